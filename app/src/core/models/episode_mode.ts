@@ -1,0 +1,42 @@
+import type { Duration } from './duration';
+
+/** One item of a feed. */
+export interface FeedEpisode {
+  /** Empty when the feed has none. */
+  guid: string;
+  title: string;
+  description: string;
+  link?: string;
+  publicationDate?: Date;
+  /** Enclosure URL of the audio. */
+  contentUrl?: string;
+  author?: string;
+  duration?: Duration;
+}
+
+/** A parsed feed. */
+export interface FeedPodcast {
+  title: string;
+  description: string;
+  episodes: FeedEpisode[];
+}
+
+/**
+ * A downloaded episode. Three FeedEpisode fields carry local values: `guid` holds the podcast's
+ * name, `link` the artwork file path and `contentUrl` the audio file path.
+ */
+export interface EpisodeModel extends FeedEpisode {
+  timeStamp: Date;
+}
+
+export function podCastName(episode: EpisodeModel): string {
+  return episode.guid;
+}
+
+export function linkThumbnail(episode: EpisodeModel): string | undefined {
+  return episode.link;
+}
+
+export function downloadedPath(episode: EpisodeModel): string | undefined {
+  return episode.contentUrl;
+}

@@ -1,0 +1,4 @@
+/** One category tile. */
+export interface GradientCategory {
+  name: string;
+}

@@ -1,0 +1,5 @@
+/** One entry of the subscription cache. */
+export interface Subscribe {
+  podcastTitle: string;
+  subscribed?: boolean;
+}

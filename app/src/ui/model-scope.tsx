@@ -1,0 +1,37 @@
+import { createContext, type ReactNode, useContext, useEffect, useReducer } from 'react';
+import type { ModelScope } from '../core/dependency_injection';
+import type { ObservableModel } from '../core/observable';
+
+/** The app-wide screen models, in scope order; each is built on its first lookup. */
+export const sharedModelTypes: (new () => ObservableModel)[] = [];
+
+const ScopeContext = createContext<ModelScope | null>(null);
+
+export function ModelScopeProvider({ scope, children }: { scope: ModelScope; children: ReactNode }) {
+  useEffect(() => () => scope.dispose(), [scope]);
+  return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
+}
+
+function useScope(): ModelScope {
+  const scope = useContext(ScopeContext);
+  if (!scope) throw new Error('no model scope above this screen');
+  return scope;
+}
+
+/** Looks a shared model up and redraws the caller whenever it notifies. */
+export function useWatchedModel<T extends ObservableModel>(type: new () => T): T {
+  const model = useScope().lookup(type);
+  useObserved(model);
+  return model;
+}
+
+/** Looks a shared model up without observing it. */
+export function useReadModel<T extends ObservableModel>(type: new () => T): T {
+  return useScope().lookup(type);
+}
+
+/** Redraws the caller whenever the model notifies. */
+export function useObserved(model: ObservableModel): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => model.addObserver(redraw), [model]);
+}

@@ -1,0 +1,69 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+
+/** Chromium named by CHROMIUM_PATH, else the first one on PATH. */
+export function findChromium(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) return named;
+  for (const candidate of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${candidate}`], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+export interface LaunchOptions {
+  /** Extra command-line flags. */
+  args?: string[];
+}
+
+/** Headless Chromium that may play sound without a gesture and stays off the network. */
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(options.args ?? []),
+    ],
+  });
+}
+
+/** A phone-sized context, as a listener would hold it. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+}
+
+export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app');
+
+/**
+ * Serves the app's sources unbundled, so a browser test can import any module by its path
+ * (e.g. `await import('/src/core/persistence/box-store.ts')`) inside a real page.
+ */
+export async function startAppDevServer(): Promise<{ url: string; close(): Promise<void>; server: ViteDevServer }> {
+  const server = await createServer({
+    root: appRoot,
+    configFile: path.join(appRoot, 'vite.config.ts'),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('dev server has no port');
+  return { url: `http://127.0.0.1:${address.port}`, server, close: () => server.close() };
+}
