@@ -1,0 +1,191 @@
+import { lookup } from 'node:dns/promises';
+import { isIP } from 'node:net';
+
+export interface ResolvedAddress {
+  address: string;
+  family: 4 | 6;
+}
+
+/** Turns a host name into every address it stands for. */
+export type HostResolver = (hostname: string) => Promise<ResolvedAddress[]>;
+
+export type AddressKind =
+  | 'public'
+  | 'loopback'
+  | 'private'
+  | 'link-local'
+  | 'unique-local'
+  | 'unspecified'
+  | 'cloud-metadata'
+  | 'multicast'
+  | 'reserved';
+
+export const systemResolver: HostResolver = async (hostname) => {
+  const found = await lookup(hostname, { all: true, verbatim: true });
+  return found.map(({ address, family }) => ({ address, family: family === 6 ? 6 : 4 }));
+};
+
+/** A target the server will not connect to. */
+export class BlockedAddressError extends Error {
+  override name = 'BlockedAddressError';
+}
+
+/** A name that gave no usable address. */
+export class UnresolvedHostError extends Error {
+  override name = 'UnresolvedHostError';
+}
+
+export interface GuardOptions {
+  allowLoopback: boolean;
+  resolveHost: HostResolver;
+}
+
+/**
+ * Resolves `hostname` once and answers the one address to connect to. Every address the name
+ * resolves to must be allowed, so that a name mixing a public and a private answer is refused
+ * whichever one a connection would have picked.
+ */
+export async function checkTarget(
+  hostname: string,
+  options: GuardOptions,
+): Promise<ResolvedAddress> {
+  const bare =
+    hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+  const literal = isIP(bare);
+  let addresses: ResolvedAddress[];
+  if (literal) {
+    addresses = [{ address: bare, family: literal === 6 ? 6 : 4 }];
+  } else {
+    try {
+      addresses = await options.resolveHost(bare);
+    } catch (error) {
+      throw new UnresolvedHostError(`Could not resolve ${bare}: ${messageOf(error)}`);
+    }
+  }
+  if (addresses.length === 0) throw new UnresolvedHostError(`Could not resolve ${bare}`);
+  for (const { address } of addresses) {
+    const kind = classifyAddress(address);
+    if (kind === 'public') continue;
+    if (kind === 'loopback' && options.allowLoopback) continue;
+    const shown = address === bare ? address : `${bare} resolves to ${address}`;
+    throw new BlockedAddressError(`Refused: ${shown}, a ${kind} address`);
+  }
+  return addresses[0]!;
+}
+
+/** What kind of network an address belongs to; anything that is not a plain IP is reserved. */
+export function classifyAddress(address: string): AddressKind {
+  const family = isIP(address);
+  if (family === 4) return classifyIPv4(parseIPv4(address));
+  if (family === 6) return classifyIPv6(parseIPv6(address));
+  return 'reserved';
+}
+
+function classifyIPv4(value: number): AddressKind {
+  const inRange = (base: string, bits: number) => {
+    const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
+    return (value & mask) >>> 0 === parseIPv4(base);
+  };
+  if (inRange('169.254.169.254', 32)) return 'cloud-metadata';
+  if (inRange('0.0.0.0', 8)) return 'unspecified';
+  if (inRange('127.0.0.0', 8)) return 'loopback';
+  if (
+    inRange('10.0.0.0', 8) ||
+    inRange('172.16.0.0', 12) ||
+    inRange('192.168.0.0', 16) ||
+    inRange('100.64.0.0', 10)
+  ) {
+    return 'private';
+  }
+  if (inRange('169.254.0.0', 16)) return 'link-local';
+  if (inRange('224.0.0.0', 4)) return 'multicast';
+  if (
+    inRange('240.0.0.0', 4) ||
+    inRange('192.0.0.0', 24) ||
+    inRange('192.0.2.0', 24) ||
+    inRange('198.18.0.0', 15) ||
+    inRange('198.51.100.0', 24) ||
+    inRange('203.0.113.0', 24)
+  ) {
+    return 'reserved';
+  }
+  return 'public';
+}
+
+function classifyIPv6(words: number[]): AddressKind {
+  const [w0, w1, w2, w3, w4, w5, w6, w7] = words as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const embedded = (high: number, low: number) => classifyIPv4(((high << 16) | low) >>> 0);
+  const firstFiveZero = w0 === 0 && w1 === 0 && w2 === 0 && w3 === 0 && w4 === 0;
+  if (firstFiveZero && w5 === 0 && w6 === 0) {
+    if (w7 === 0) return 'unspecified';
+    if (w7 === 1) return 'loopback';
+  }
+  // IPv4-mapped, the old IPv4-compatible form and NAT64 all reach the IPv4 address inside.
+  if (firstFiveZero && (w5 === 0xffff || w5 === 0)) return embedded(w6, w7);
+  if (w0 === 0x64 && w1 === 0xff9b && w2 === 0 && w3 === 0 && w4 === 0 && w5 === 0) {
+    return embedded(w6, w7);
+  }
+  if (w0 === 0x2002) return embedded(w1, w2);
+  if (
+    w0 === 0xfd00 &&
+    w1 === 0x0ec2 &&
+    w2 === 0 &&
+    w3 === 0 &&
+    w4 === 0 &&
+    w5 === 0 &&
+    w6 === 0 &&
+    w7 === 0x254
+  ) {
+    return 'cloud-metadata';
+  }
+  if ((w0 & 0xfe00) === 0xfc00) return 'unique-local';
+  if ((w0 & 0xffc0) === 0xfe80) return 'link-local';
+  if ((w0 & 0xffc0) === 0xfec0) return 'private';
+  if ((w0 & 0xff00) === 0xff00) return 'multicast';
+  // Documentation and Teredo (which hides an IPv4 address) are not places feeds live.
+  if (w0 === 0x2001 && (w1 === 0x0db8 || w1 === 0)) return 'reserved';
+  return 'public';
+}
+
+function parseIPv4(text: string): number {
+  const parts = text.split('.').map(Number);
+  return (((parts[0]! << 24) | (parts[1]! << 16) | (parts[2]! << 8) | parts[3]!) >>> 0) as number;
+}
+
+/** Eight 16-bit words; expects text that `isIP` accepted as version 6. */
+function parseIPv6(text: string): number[] {
+  let rest = text.split('%')[0]!.toLowerCase();
+  const tail: number[] = [];
+  const dotted = rest.match(/^(.*:)(\d+\.\d+\.\d+\.\d+)$/);
+  if (dotted) {
+    const v4 = parseIPv4(dotted[2]!);
+    tail.push(v4 >>> 16, v4 & 0xffff);
+    rest = dotted[1]!.endsWith('::') ? dotted[1]! : dotted[1]!.slice(0, -1);
+  }
+  const toWords = (part: string) =>
+    part === '' ? [] : part.split(':').map((w) => Number.parseInt(w, 16));
+  let words: number[];
+  const gap = rest.indexOf('::');
+  if (gap >= 0) {
+    const head = toWords(rest.slice(0, gap));
+    const after = toWords(rest.slice(gap + 2));
+    const zeros = 8 - head.length - after.length - tail.length;
+    words = [...head, ...new Array<number>(Math.max(zeros, 0)).fill(0), ...after, ...tail];
+  } else {
+    words = [...toWords(rest), ...tail];
+  }
+  return words;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,56 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { handleDirectory } from './directory-proxy.ts';
+import { handleFeed } from './feed-proxy.ts';
+import { sendError } from './responses.ts';
+import type { Settings } from './settings.ts';
+import { handleStatic } from './static-files.ts';
+
+export interface CompanionServer {
+  /** Base address without a trailing slash, e.g. http://127.0.0.1:8080 */
+  url: string;
+  server: http.Server;
+  close(): Promise<void>;
+}
+
+/** Starts the companion server and answers once it listens (port 0 picks a free port). */
+export async function createCompanionServer(settings: Settings): Promise<CompanionServer> {
+  const server = http.createServer((request, response) => {
+    route(request, response, settings).catch((error: unknown) => {
+      console.error('Error at route@CompanionServer: ', error);
+      if (response.headersSent) response.destroy();
+      else sendError(response, 500, 'Internal error');
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return {
+    url: `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}`,
+    server,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function route(
+  request: IncomingMessage,
+  response: ServerResponse,
+  settings: Settings,
+): Promise<void> {
+  const url = request.url ?? '/';
+  if (url === '/feed' || url.startsWith('/feed?')) return handleFeed(request, response, settings);
+  if (url === '/directory' || url.startsWith('/directory/') || url.startsWith('/directory?')) {
+    return handleDirectory(request, response, settings);
+  }
+  return handleStatic(request, response, settings.appDir);
+}

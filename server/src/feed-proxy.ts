@@ -1,0 +1,250 @@
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import {
+  BlockedAddressError,
+  checkTarget,
+  type ResolvedAddress,
+  systemResolver,
+  UnresolvedHostError,
+} from './address-guard.ts';
+import { sendError } from './responses.ts';
+import { type Settings, USER_AGENT } from './settings.ts';
+
+export const MAX_REDIRECTS = 10;
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** Upstream headers worth handing to the app; the rest (cookies, caching, policies) stay behind. */
+const passedHeaders = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'content-encoding',
+  'accept-ranges',
+  'last-modified',
+  'etag',
+] as const;
+
+/** A refusal or failure with the status and message the app gets. */
+class FeedError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * `GET /feed?url=...`: fetches one external http(s) resource for the app. Every hop's host is
+ * resolved and checked here, and the connection is pinned to that checked address, so a name
+ * that answers differently a moment later (DNS rebinding) cannot steer the request inside.
+ */
+export async function handleFeed(
+  request: IncomingMessage,
+  response: ServerResponse,
+  settings: Settings,
+): Promise<void> {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.setHeader('Allow', 'GET, HEAD');
+    sendError(response, 405, 'Only GET and HEAD are allowed on /feed');
+    return;
+  }
+  const abort = new AbortController();
+  // The app went away: stop the upstream transfer too.
+  response.on('close', () => abort.abort());
+  const deadline = setTimeout(
+    () =>
+      abort.abort(
+        new FeedError(504, `The feed host did not answer within ${settings.feedTimeoutMs} ms`),
+      ),
+    settings.feedTimeoutMs,
+  );
+  try {
+    const target = parseTarget(request.url ?? '');
+    const upstream = await fetchFollowingRedirects(target, request, settings, abort.signal);
+    clearTimeout(deadline);
+    relay(upstream, request, response, settings, abort.signal);
+  } catch (error) {
+    clearTimeout(deadline);
+    if (response.headersSent) {
+      response.destroy();
+      return;
+    }
+    const reason =
+      abort.signal.aborted && abort.signal.reason instanceof FeedError
+        ? abort.signal.reason
+        : error;
+    if (reason instanceof FeedError) sendError(response, reason.status, reason.message);
+    else if (reason instanceof BlockedAddressError) sendError(response, 403, reason.message);
+    else if (reason instanceof UnresolvedHostError) sendError(response, 502, reason.message);
+    else sendError(response, 502, `The feed host could not be reached: ${messageOf(reason)}`);
+  }
+}
+
+function parseTarget(requestUrl: string): URL {
+  const query = new URLSearchParams(requestUrl.split('?').slice(1).join('?'));
+  const text = query.get('url');
+  if (!text) throw new FeedError(400, 'Missing url parameter: use /feed?url=<http or https URL>');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new FeedError(400, `Not a valid URL: ${text}`);
+  }
+  checkScheme(url);
+  return url;
+}
+
+function checkScheme(url: URL): void {
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new FeedError(400, `Only http and https URLs can be fetched, not ${url.protocol}`);
+  }
+}
+
+async function fetchFollowingRedirects(
+  first: URL,
+  request: IncomingMessage,
+  settings: Settings,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
+  let url = first;
+  for (let redirects = 0; ; redirects++) {
+    const upstream = await fetchOnce(url, request, settings, signal);
+    const location = upstream.headers.location;
+    if (!redirectStatuses.has(upstream.statusCode ?? 0) || !location) return upstream;
+    upstream.destroy();
+    if (redirects >= MAX_REDIRECTS) {
+      throw new FeedError(400, `Too many redirects: more than ${MAX_REDIRECTS}`);
+    }
+    try {
+      url = new URL(location, url);
+    } catch {
+      throw new FeedError(502, `The feed host redirected to an invalid URL: ${location}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new FeedError(
+        400,
+        `Redirected to ${url.protocol}: only http and https URLs can be fetched`,
+      );
+    }
+  }
+}
+
+async function fetchOnce(
+  url: URL,
+  request: IncomingMessage,
+  settings: Settings,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
+  const checked = await untilAborted(
+    checkTarget(url.hostname, {
+      allowLoopback: settings.allowLoopbackTargets,
+      resolveHost: settings.resolveHost ?? systemResolver,
+    }),
+    signal,
+  );
+  const headers: Record<string, string> = {
+    'User-Agent': USER_AGENT,
+    Accept: request.headers.accept ?? '*/*',
+    'Accept-Encoding': 'identity',
+  };
+  const range = request.headers.range;
+  if (range) headers.Range = range;
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const outgoing = client.request(url, {
+      method: request.method === 'HEAD' ? 'HEAD' : 'GET',
+      headers,
+      // The Host header and TLS name still come from the URL; only the socket is pinned.
+      lookup: pinnedLookup(checked),
+      agent: false,
+      signal,
+    });
+    outgoing.on('response', resolve);
+    outgoing.on('error', reject);
+    outgoing.end();
+  });
+}
+
+/** A slow name look-up must not outlive the time-out. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+function pinnedLookup(checked: ResolvedAddress): LookupFunction {
+  return (_hostname, options, callback) => {
+    if (options.all) callback(null, [{ address: checked.address, family: checked.family }]);
+    else callback(null, checked.address, checked.family);
+  };
+}
+
+function relay(
+  upstream: IncomingMessage,
+  request: IncomingMessage,
+  response: ServerResponse,
+  settings: Settings,
+  signal: AbortSignal,
+): void {
+  const declared = Number(upstream.headers['content-length']);
+  if (Number.isFinite(declared) && declared > settings.feedMaxBytes) {
+    upstream.destroy();
+    sendError(
+      response,
+      413,
+      `The body is too large: ${declared} bytes, the limit is ${settings.feedMaxBytes}`,
+    );
+    return;
+  }
+  const headers: Record<string, string> = {
+    // Whatever comes back is the feed host's content on our origin: never let it run as a page.
+    'Content-Security-Policy': "default-src 'none'; sandbox",
+    'X-Content-Type-Options': 'nosniff',
+  };
+  for (const name of passedHeaders) {
+    const value = upstream.headers[name];
+    if (typeof value === 'string') headers[name] = value;
+  }
+  response.writeHead(upstream.statusCode ?? 502, headers);
+  if (request.method === 'HEAD') {
+    upstream.destroy();
+    response.end();
+    return;
+  }
+  let received = 0;
+  // Between pieces of the body the same time-out applies as for the answer itself.
+  upstream.setTimeout(settings.feedTimeoutMs, () => upstream.destroy());
+  upstream.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+    if (received > settings.feedMaxBytes) {
+      // A body without (or beyond) its declared length: cut it so the app sees a broken answer.
+      upstream.destroy();
+      response.destroy();
+      return;
+    }
+    if (!response.write(chunk)) {
+      upstream.pause();
+      response.once('drain', () => upstream.resume());
+    }
+  });
+  upstream.on('end', () => response.end());
+  upstream.on('error', () => response.destroy());
+  upstream.on('close', () => {
+    if (!upstream.complete) response.destroy();
+  });
+  signal.addEventListener('abort', () => upstream.destroy(), { once: true });
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code ? `${code} ${error.message}` : error.message;
+  }
+  return String(error);
+}

@@ -1,0 +1,149 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { sendError } from './responses.ts';
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+};
+
+/** Vite names everything under assets/ by its content hash, so a name never changes meaning. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export function contentTypeOf(filePath: string): string {
+  return contentTypes[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Serves the built app from `appDir`. A path that names no file and has no file extension is a
+ * route of the app itself, answered with index.html; anything that resolves outside `appDir`
+ * is never read.
+ */
+export async function handleStatic(
+  request: IncomingMessage,
+  response: ServerResponse,
+  appDir: string,
+): Promise<void> {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.setHeader('Allow', 'GET, HEAD');
+    sendError(response, 405, 'Only GET and HEAD are allowed here');
+    return;
+  }
+  const rawPath = (request.url ?? '/').split('?')[0]!;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    sendError(response, 400, 'Malformed path');
+    return;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\') || !decoded.startsWith('/')) {
+    sendError(response, 400, 'Malformed path');
+    return;
+  }
+  const segments = decoded.split('/');
+  if (segments.includes('..')) {
+    sendError(response, 400, 'Malformed path');
+    return;
+  }
+
+  let root: string;
+  try {
+    root = await realpath(appDir);
+  } catch {
+    sendError(response, 503, `The app is not built: no ${appDir} (run npm run build)`);
+    return;
+  }
+  const wanted = path.join(root, ...segments);
+  const file = await existingFileInside(
+    root,
+    wanted === root ? path.join(root, 'index.html') : wanted,
+  );
+  if (file) {
+    await sendFile(request, response, file, isHashedAsset(segments) ? IMMUTABLE : 'no-cache');
+    return;
+  }
+  const last = segments[segments.length - 1] ?? '';
+  if (segments[1] === 'assets' || path.extname(last) !== '') {
+    sendError(response, 404, `Not found: ${rawPath}`);
+    return;
+  }
+  const index = await existingFileInside(root, path.join(root, 'index.html'));
+  if (!index) {
+    sendError(
+      response,
+      503,
+      `The app is not built: no index.html in ${appDir} (run npm run build)`,
+    );
+    return;
+  }
+  await sendFile(request, response, index, 'no-cache');
+}
+
+function isHashedAsset(segments: string[]): boolean {
+  return segments[1] === 'assets' && segments.length > 2;
+}
+
+/** The real path of a regular file under `root`, following links only if they stay inside. */
+async function existingFileInside(root: string, candidate: string): Promise<string | undefined> {
+  try {
+    const real = await realpath(candidate);
+    if (real !== root && !real.startsWith(root + path.sep)) return undefined;
+    const info = await stat(real);
+    return info.isFile() ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  file: string,
+  cacheControl: string,
+): Promise<void> {
+  const info = await stat(file);
+  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const headers = {
+    'Content-Type': contentTypeOf(file),
+    'Cache-Control': cacheControl,
+    ETag: etag,
+    'Last-Modified': info.mtime.toUTCString(),
+    'X-Content-Type-Options': 'nosniff',
+  };
+  if (request.headers['if-none-match'] === etag) {
+    response.writeHead(304, headers);
+    response.end();
+    return;
+  }
+  response.writeHead(200, { ...headers, 'Content-Length': info.size });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on('error', () => response.destroy());
+  stream.pipe(response);
+}
