@@ -1,0 +1,146 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type CompanionServer, createCompanionServer } from './app.ts';
+import { defaultSettings } from './settings.ts';
+
+/** Sends the path byte for byte; fetch would tidy away the `..` segments this test needs. */
+function rawGet(base: string, rawPath: string, headers: Record<string, string> = {}) {
+  const { hostname, port } = new URL(base);
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      const request = http.request({ hostname, port, path: rawPath, headers }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (piece: string) => (body += piece));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
+        );
+      });
+      request.on('error', reject);
+      request.end();
+    },
+  );
+}
+
+describe('serving the built app', () => {
+  let folder: string;
+  let companion: CompanionServer;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'quillory-static-'));
+    const appDir = path.join(folder, 'dist');
+    await mkdir(path.join(appDir, 'assets'), { recursive: true });
+    await writeFile(path.join(folder, 'secret.txt'), 'SECRET');
+    await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Quillory</title>');
+    const files: Record<string, string> = {
+      'assets/index-abc123.js': 'console.log(1)',
+      'assets/index-abc123.css': 'body{}',
+      'assets/sqlite3-abc.wasm': '\0asm',
+      'manifest.webmanifest': '{}',
+      'data.json': '{}',
+      'icon.png': 'png',
+      'icon.svg': '<svg/>',
+    };
+    for (const [name, body] of Object.entries(files))
+      await writeFile(path.join(appDir, name), body);
+    await symlink(path.join(folder, 'secret.txt'), path.join(appDir, 'linked.txt'));
+    companion = await createCompanionServer({ ...defaultSettings, port: 0, appDir });
+  });
+
+  afterAll(async () => {
+    await companion?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      '/assets/index-abc123.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
+    ['/assets/index-abc123.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
+    ['/assets/sqlite3-abc.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
+    ['/data.json', 'application/json; charset=utf-8', 'no-cache'],
+    ['/icon.png', 'image/png', 'no-cache'],
+    ['/icon.svg', 'image/svg+xml', 'no-cache'],
+    ['/', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+  ])('%s is served as %s with Cache-Control %s', async (file, type, caching) => {
+    const response = await fetch(`${companion.url}${file}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(response.headers.get('cache-control')).toBe(caching);
+    expect(Number(response.headers.get('content-length'))).toBe(
+      (await response.arrayBuffer()).byteLength,
+    );
+  });
+
+  it.each(['/library', '/podcast/some-show', '/discover/extended?tab=2'])(
+    'answers the app route %s with index.html',
+    async (route) => {
+      const response = await fetch(`${companion.url}${route}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('cache-control')).toBe('no-cache');
+      expect(await response.text()).toContain('<title>Quillory</title>');
+    },
+  );
+
+  it.each(['/assets/index-gone.js', '/missing.png', '/assets/'])(
+    'answers 404 for the missing file %s',
+    async (file) => {
+      const response = await fetch(`${companion.url}${file}`);
+      expect(response.status).toBe(404);
+      expect((await response.json()).error).toMatch(/Not found/);
+    },
+  );
+
+  it('answers 304 when the copy the browser holds is current', async () => {
+    const first = await fetch(`${companion.url}/index.html`);
+    const etag = first.headers.get('etag');
+    expect(etag).toBeTruthy();
+    const again = await rawGet(companion.url, '/index.html', { 'If-None-Match': etag! });
+    expect(again.status).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/index.html%00.png',
+    '/%E0%A4%A',
+    '/linked.txt',
+  ])('never reads outside the app folder for %s', async (attack) => {
+    const response = await rawGet(companion.url, attack);
+    expect(response.body).not.toContain('SECRET');
+    expect([400, 404]).toContain(response.status);
+  });
+
+  it('refuses methods that change things', async () => {
+    const response = await fetch(`${companion.url}/index.html`, { method: 'POST', body: 'x' });
+    expect(response.status).toBe(405);
+  });
+});
+
+describe('before the app is built', () => {
+  it('says so instead of failing obscurely', async () => {
+    const companion = await createCompanionServer({
+      ...defaultSettings,
+      port: 0,
+      appDir: path.join(tmpdir(), 'quillory-no-such-build'),
+    });
+    try {
+      const response = await fetch(`${companion.url}/`);
+      expect(response.status).toBe(503);
+      expect((await response.json()).error).toMatch(/not built/);
+    } finally {
+      await companion.close();
+    }
+  });
+});
