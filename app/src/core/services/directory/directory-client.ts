@@ -1,0 +1,204 @@
+import type { PodcastEntry } from '../../models/item_model.ts';
+import { PodcastMappingError, podcastEntryFromDirectoryJson } from '../podcast-helper.ts';
+
+/** Narrows a search to the author (`authorTerm`) or the genre (`genreIndex`); undefined is none. */
+export type DirectoryAttribute = 'authorTerm' | 'genreIndex';
+/** US English; undefined is none. */
+export type DirectoryLanguage = 'en_us';
+/** The United Kingdom; undefined is none. */
+export type DirectoryCountry = 'gb';
+
+export const DIRECTORY_USER_AGENT = 'Quillory/0.1.0';
+export const DIRECTORY_TIMEOUT_MS = 20_000;
+/** Look-ups of one chart in flight at once; 1 runs them one after another. */
+export const CHART_LOOKUP_CONCURRENCY = 6;
+
+export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
+
+export interface DirectoryClientOptions {
+  fetch?: FetchFunction;
+  /** Both the wait for the answer to start and the wait for each further piece of it. */
+  timeoutMs?: number;
+  lookupConcurrency?: number;
+}
+
+/**
+ * The directory host of the running app: the build setting when given, else the companion
+ * server's directory proxy on the page's own origin.
+ */
+export function directoryHost(): string {
+  const configured = import.meta.env?.VITE_DIRECTORY_HOST as string | undefined;
+  if (configured) return configured;
+  return `${globalThis.location.origin}/directory`;
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function resultsOf(answer: JsonObject): unknown[] {
+  const results = answer.results;
+  if (results === undefined || results === null) return [];
+  if (!Array.isArray(results)) throw new PodcastMappingError('results is not a list');
+  return results;
+}
+
+/** The `im:id` of each chart entry, in chart order; entries without one have nothing to look up. */
+function chartIds(chart: unknown): string[] {
+  if (!isObject(chart) || !isObject(chart.feed)) return [];
+  const entries = chart.feed.entry;
+  // A chart of one entry arrives as that entry instead of a list of one.
+  const list = Array.isArray(entries) ? entries : isObject(entries) ? [entries] : [];
+  const ids: string[] = [];
+  for (const entry of list) {
+    const id =
+      isObject(entry) && isObject(entry.id) && isObject(entry.id.attributes)
+        ? entry.id.attributes['im:id']
+        : undefined;
+    if (typeof id === 'string' && id !== '') ids.push(id);
+    else if (typeof id === 'number') ids.push(String(id));
+  }
+  return ids;
+}
+
+/**
+ * Runs `task` over `items` with at most `concurrency` running, results in item order. After a
+ * failure nothing new starts, and the failure of the earliest item is the one thrown: the same
+ * outcome as running them one after another, which would have stopped at that item.
+ */
+async function mapInOrder<T, R>(
+  items: readonly T[],
+  concurrency: number,
+  task: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  const failures = new Map<number, unknown>();
+  let next = 0;
+  const run = async () => {
+    while (failures.size === 0 && next < items.length) {
+      const index = next++;
+      try {
+        results[index] = await task(items[index]!);
+      } catch (error) {
+        failures.set(index, error);
+      }
+    }
+  };
+  const workers = Math.max(1, Math.min(concurrency, items.length));
+  await Promise.all(Array.from({ length: workers }, run));
+  if (failures.size > 0) throw failures.get(Math.min(...failures.keys()));
+  return results;
+}
+
+/** Searches and charts of the public podcast directory. */
+export class DirectoryClient {
+  private readonly _host: string;
+  private readonly _fetch: FetchFunction;
+  private readonly _timeoutMs: number;
+  private readonly _lookupConcurrency: number;
+
+  constructor(host: string, options: DirectoryClientOptions = {}) {
+    this._host = host.replace(/\/+$/, '');
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._timeoutMs = options.timeoutMs ?? DIRECTORY_TIMEOUT_MS;
+    this._lookupConcurrency = options.lookupConcurrency ?? CHART_LOOKUP_CONCURRENCY;
+  }
+
+  /**
+   * Podcasts matching `term`, in the directory's order. A failed request gives an empty list;
+   * only a result that cannot be mapped makes the call fail.
+   */
+  async searchDirectory(
+    term: string,
+    limit: number,
+    attribute?: DirectoryAttribute,
+    language?: DirectoryLanguage,
+  ): Promise<PodcastEntry[]> {
+    const parts: string[] = [];
+    if (term !== '') parts.push(`term=${encodeURIComponent(term)}`);
+    if (attribute !== undefined) parts.push(`attribute=${encodeURIComponent(attribute)}`);
+    if (limit !== 0) parts.push(`limit=${decimal(limit)}`);
+    if (language !== undefined) parts.push(`language=${encodeURIComponent(language)}`);
+    parts.push('explicit=No', 'media=podcast&entity=podcast');
+    const answer = await this._getJson(`/search?${parts.join('&')}`);
+    if (!isObject(answer) || 'errorMessage' in answer) return [];
+    return resultsOf(answer).map(podcastEntryFromDirectoryJson);
+  }
+
+  /**
+   * The top-podcasts chart, each entry looked up in the directory, in chart order. Entries whose
+   * look-up yields no result are left out; a failed chart request gives an empty list.
+   */
+  async fetchCharts(limit: number, country?: DirectoryCountry): Promise<PodcastEntry[]> {
+    const code = country === undefined ? '' : encodeURIComponent(country);
+    // Without a country the path starts with two slashes; the directory expects exactly that.
+    const chart = await this._getJson(
+      `/${code}/rss/toppodcasts/limit=${decimal(limit)}/explicit=false/json`,
+    );
+    const entries = await mapInOrder(chartIds(chart), this._lookupConcurrency, (id) =>
+      this._lookup(id),
+    );
+    return entries.filter((entry): entry is PodcastEntry => entry !== undefined);
+  }
+
+  private async _lookup(id: string): Promise<PodcastEntry | undefined> {
+    const answer = await this._getJson(`/lookup?id=${encodeURIComponent(id)}`);
+    if (!isObject(answer)) return undefined;
+    const [first] = resultsOf(answer);
+    return first === undefined ? undefined : podcastEntryFromDirectoryJson(first);
+  }
+
+  /** The decoded JSON answer, or undefined when there is none: refused, timed out, an error status, not JSON. */
+  private async _getJson(path: string): Promise<unknown> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = (what: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => controller.abort(new Error(`${what} time-out after ${this._timeoutMs} ms`)),
+        this._timeoutMs,
+      );
+    };
+    try {
+      arm('connect');
+      const response = await this._fetch(this._host + path, {
+        headers: { 'User-Agent': DIRECTORY_USER_AGENT },
+        signal: controller.signal,
+      });
+      if (!response.ok) {
+        await response.body?.cancel();
+        console.log(`Error at _getJson@DirectoryClient: status ${response.status} for ${path}`);
+        return undefined;
+      }
+      return JSON.parse(await readBody(response, () => arm('receive')));
+    } catch (error) {
+      console.log(`Error at _getJson@DirectoryClient: ${String(error)}`);
+      return undefined;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function decimal(limit: number): string {
+  if (!Number.isSafeInteger(limit) || limit < 0)
+    throw new RangeError(`limit must be a whole number: ${limit}`);
+  return String(limit);
+}
+
+/** The body as text; `beforeEachRead` restarts the receive time-out for every piece. */
+async function readBody(response: Response, beforeEachRead: () => void): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    beforeEachRead();
+    const { done, value } = await reader.read();
+    if (done) break;
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
