@@ -1,0 +1,109 @@
+// Request handling over one SQLite connection, shared by the browser worker and the Node backend so
+// both run exactly the same code against the real engine.
+import type { Database } from '@sqlite.org/sqlite-wasm';
+import type {
+  OpenedDatabase,
+  SqliteArgument,
+  SqliteRequest,
+  SqliteRequestName,
+  SqliteReplyValue,
+  SqliteSchema,
+  SqlRow,
+  Statement,
+} from './messages';
+
+export type DatabaseOpener = (filename: string) => Promise<Database>;
+
+export type RequestHandler = <K extends SqliteRequestName>(
+  name: K,
+  argument: SqliteArgument<K>,
+) => Promise<SqliteReplyValue<K>>;
+
+/** Brings the file to the schema's version in one transaction, so a failed step changes nothing. */
+export function migrate(db: Database, filename: string, schema: SqliteSchema): OpenedDatabase {
+  if (!Number.isInteger(schema.version) || schema.version < 1) {
+    throw new RangeError(`schema version must be a positive integer, got ${schema.version}`);
+  }
+  const previousVersion = Number(db.selectValue('PRAGMA user_version') ?? 0);
+  if (previousVersion >= schema.version) {
+    // A newer file is opened as it is: its tables are a superset of what this version reads.
+    return { filename, previousVersion, version: previousVersion };
+  }
+  db.transaction((tx) => {
+    const steps = previousVersion === 0 ? schema.create : schema.upgrade;
+    for (const step of steps) tx.exec(step);
+    // PRAGMA takes no parameters; the version is a checked integer from the app's own schema.
+    tx.exec(`PRAGMA user_version = ${schema.version}`);
+  });
+  return { filename, previousVersion, version: schema.version };
+}
+
+function select(db: Database, statement: Statement): SqlRow[] {
+  return db.selectObjects(statement.sql, [...statement.bind]) as SqlRow[];
+}
+
+function insert(db: Database, statement: Statement): number {
+  return db.transaction((tx) => {
+    tx.exec({ sql: statement.sql, bind: [...statement.bind] });
+    return Number(tx.selectValue('SELECT last_insert_rowid()'));
+  });
+}
+
+function run(db: Database, statement: Statement): number {
+  db.exec({ sql: statement.sql, bind: [...statement.bind] });
+  return Number(db.changes());
+}
+
+/**
+ * One handler serves one database file. Requests arrive one at a time from a single event loop
+ * and each runs to completion, which serialises access to the connection.
+ */
+export function createRequestHandler(openDatabase: DatabaseOpener): RequestHandler {
+  let opened: Promise<{ db: Database; info: OpenedDatabase }> | undefined;
+  let openedName: string | undefined;
+
+  async function connection(): Promise<Database> {
+    if (!opened) throw new Error('database is not open');
+    return (await opened).db;
+  }
+
+  async function handle(request: SqliteRequest): Promise<unknown> {
+    switch (request.name) {
+      case 'open': {
+        const { filename, schema } = request.argument;
+        if (opened) {
+          if (filename !== openedName) {
+            throw new Error(`this connection serves ${openedName}, not ${filename}`);
+          }
+          return (await opened).info;
+        }
+        openedName = filename;
+        const attempt = openDatabase(filename).then((db) => {
+          try {
+            return { db, info: migrate(db, filename, schema) };
+          } catch (error) {
+            db.close();
+            throw error;
+          }
+        });
+        opened = attempt;
+        // A failed open may be tried again.
+        attempt.catch(() => {
+          if (opened === attempt) {
+            opened = undefined;
+            openedName = undefined;
+          }
+        });
+        return (await attempt).info;
+      }
+      case 'select':
+        return select(await connection(), request.argument);
+      case 'insert':
+        return insert(await connection(), request.argument);
+      case 'run':
+        return run(await connection(), request.argument);
+    }
+  }
+
+  return ((name, argument) => handle({ id: 0, name, argument } as SqliteRequest)) as RequestHandler;
+}

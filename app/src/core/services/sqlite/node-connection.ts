@@ -1,0 +1,77 @@
+// Real SQLite in Node for tests and tools: the same engine build and the same request handling
+// as the worker, with database files kept as in-memory images.
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { SqliteConnection, type SqliteConnectionFactory } from './connection';
+import { createRequestHandler } from './engine';
+
+let engine: Promise<Sqlite3Static> | undefined;
+
+export function loadNodeSqlite(): Promise<Sqlite3Static> {
+  engine ??= sqlite3InitModule();
+  return engine;
+}
+
+export interface NodeSqliteBackend {
+  factory: SqliteConnectionFactory;
+  /** The current bytes of an open file, as a database file on disk would hold them. */
+  exportImage(filename: string): Promise<Uint8Array>;
+}
+
+let backendCount = 0;
+
+/**
+ * `images` are files that exist before the first open (e.g. one written by an older version).
+ * Each backend has its own files; a file is created empty on first open when it has no image.
+ */
+export function createNodeSqliteBackend(
+  images: Record<string, Uint8Array> = {},
+): NodeSqliteBackend {
+  const prefix = `/quillory-node-${++backendCount}`;
+  const sqlite3Files = new Map<string, string>();
+  const handlers = new Map<string, ReturnType<typeof createRequestHandler>>();
+
+  const pathOf = (filename: string) => {
+    let path = sqlite3Files.get(filename);
+    if (!path) {
+      path = `${prefix}-${sqlite3Files.size}.db`;
+      sqlite3Files.set(filename, path);
+    }
+    return path;
+  };
+
+  const openDatabase = async (filename: string) => {
+    const sqlite3 = await loadNodeSqlite();
+    const path = pathOf(filename);
+    const image = images[filename];
+    if (image) {
+      sqlite3.capi.sqlite3_js_posix_create_file(path, image);
+      delete images[filename];
+    }
+    return new sqlite3.oo1.DB(path, 'c');
+  };
+
+  return {
+    factory: async (filename, schema) => {
+      let handler = handlers.get(filename);
+      if (!handler) {
+        handler = createRequestHandler(openDatabase);
+        handlers.set(filename, handler);
+      }
+      const transport = handler;
+      const info = await transport('open', { filename, schema });
+      // Copies every message the way the worker boundary would, so nothing passes by reference.
+      const cloned: typeof transport = async (name, argument) =>
+        structuredClone(await transport(name, structuredClone(argument)));
+      return new SqliteConnection(info, cloned);
+    },
+    async exportImage(filename) {
+      const sqlite3 = await loadNodeSqlite();
+      const db = new sqlite3.oo1.DB(pathOf(filename), 'r');
+      try {
+        return sqlite3.capi.sqlite3_js_db_export(db);
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
