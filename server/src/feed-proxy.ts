@@ -211,32 +211,49 @@ function relay(
     const value = upstream.headers[name];
     if (typeof value === 'string') headers[name] = value;
   }
-  response.writeHead(upstream.statusCode ?? 502, headers);
   if (request.method === 'HEAD') {
     upstream.destroy();
+    response.writeHead(upstream.statusCode ?? 502, headers);
     response.end();
     return;
   }
+  // The answer starts with the first piece of body, so a body whose very first piece is over
+  // the cap still gets a proper 413.
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    response.writeHead(upstream.statusCode ?? 502, headers);
+  };
   let received = 0;
   // Between pieces of the body the same time-out applies as for the answer itself.
   upstream.setTimeout(settings.feedTimeoutMs, () => upstream.destroy());
   upstream.on('data', (chunk: Buffer) => {
     received += chunk.length;
     if (received > settings.feedMaxBytes) {
-      // A body without (or beyond) its declared length: cut it so the app sees a broken answer.
       upstream.destroy();
-      response.destroy();
+      const message = `The body is too large: over the limit of ${settings.feedMaxBytes} bytes`;
+      if (!started) sendError(response, 413, message);
+      // Already under way: cut it, so the app sees a broken answer rather than a short one.
+      else response.destroy();
       return;
     }
+    start();
     if (!response.write(chunk)) {
       upstream.pause();
       response.once('drain', () => upstream.resume());
     }
   });
-  upstream.on('end', () => response.end());
-  upstream.on('error', () => response.destroy());
+  upstream.on('end', () => {
+    start();
+    response.end();
+  });
+  // A cut or failed upstream must not look like a complete answer to the app.
+  upstream.on('error', () => {
+    if (!response.writableEnded) response.destroy();
+  });
   upstream.on('close', () => {
-    if (!upstream.complete) response.destroy();
+    if (!upstream.complete && !response.writableEnded) response.destroy();
   });
   signal.addEventListener('abort', () => upstream.destroy(), { once: true });
 }

@@ -1,29 +1,10 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CompanionServer, createCompanionServer } from './app.ts';
+import { rawGet } from './raw-get.ts';
 import { defaultSettings } from './settings.ts';
-
-/** Sends the path byte for byte; fetch would tidy away the `..` segments this test needs. */
-function rawGet(base: string, rawPath: string, headers: Record<string, string> = {}) {
-  const { hostname, port } = new URL(base);
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
-    (resolve, reject) => {
-      const request = http.request({ hostname, port, path: rawPath, headers }, (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (piece: string) => (body += piece));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-        );
-      });
-      request.on('error', reject);
-      request.end();
-    },
-  );
-}
 
 describe('serving the built app', () => {
   let folder: string;
