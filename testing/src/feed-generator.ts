@@ -162,9 +162,9 @@ export function generateFeed(options: FeedOptions): string {
   );
   for (let index = 0; index < options.items; index++) {
     const number = options.items - index;
-    const published = new Date(
-      newest.getTime() - index * 3.5 * 86_400_000 - Math.floor(random() * 7200) * 1000,
-    );
+    // The newest item carries exactly `newest`, the directory's release date.
+    const jitter = index === 0 ? 0 : Math.floor(random() * 7200) * 1000;
+    const published = new Date(newest.getTime() - index * 3.5 * 86_400_000 - jitter);
     const [zone, offset] = pick(random, ZONES);
     const seconds = 600 + Math.floor(random() * 6000);
     const durationForm = pick(random, ['seconds', 'minutes', 'hours'] as const);

@@ -504,7 +504,7 @@ export async function startTestWorld(options: TestWorldOptions = {}): Promise<Te
     }
 
     if (pathname === '/misbehave/latin1') return latin1Feed(base);
-    match = /^\/misbehave\/status\/(\d{3})$/.exec(pathname);
+    match = /^\/misbehave\/status\/(\d+)$/.exec(pathname);
     if (match) {
       const code = Number(match[1]);
       if (code < 200 || code > 599) return text(400, 'status must be 200 to 599');
