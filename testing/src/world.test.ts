@@ -216,7 +216,12 @@ describe('feeds', () => {
 });
 
 describe('generated feeds', () => {
-  const parser = new Parser({ customFields: { item: ['dc:creator', 'author'] } });
+  const parser = new Parser<
+    object,
+    { 'dc:creator'?: string; author?: string; itunes?: { duration?: string } }
+  >({
+    customFields: { item: ['dc:creator', 'author'] },
+  });
 
   it('is deterministic for a seed and differs between seeds', () => {
     const options = { items: 20, seed: 7, baseUrl: 'http://127.0.0.1:1' };
@@ -241,8 +246,8 @@ describe('generated feeds', () => {
     // Entities decode to plain characters; no item keeps a raw entity in its title.
     expect(feed.items.some((item) => item.title!.includes('Q&A'))).toBe(true);
     expect(feed.items.every((item) => !/&(amp|quot|lt|gt|#\d+);/.test(item.title!))).toBe(true);
-    const only = (key: string) => feed.items.some((item) => (item as Record<string, unknown>)[key]);
-    expect(only('dc:creator') && only('author')).toBe(true);
+    expect(feed.items.some((item) => item['dc:creator'] && !item.author)).toBe(true);
+    expect(feed.items.some((item) => item.author && !item['dc:creator'])).toBe(true);
     expect(feed.items.every((item) => item.content?.includes('<p>'))).toBe(true);
     const raw = bytes.toString('utf8');
     expect(raw).toContain('<description><![CDATA[<p>');
@@ -423,8 +428,10 @@ describe('misbehaviour', () => {
   it('big streams a body of that many megabytes', async () => {
     const response = await fetch(`${world.url}/misbehave/big?mb=3`);
     expect(response.headers.get('content-length')).toBe(String(3 * 1024 * 1024));
+    const reader = response.body!.getReader();
     let total = 0;
-    for await (const part of response.body!) total += part.length;
+    for (let part = await reader.read(); !part.done; part = await reader.read())
+      total += part.value.length;
     expect(total).toBe(3 * 1024 * 1024);
   });
 
