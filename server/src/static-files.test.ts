@@ -75,7 +75,7 @@ describe('serving the built app', () => {
     async (file) => {
       const response = await fetch(`${companion.url}${file}`);
       expect(response.status).toBe(404);
-      expect((await response.json()).error).toMatch(/Not found/);
+      expect(((await response.json()) as { error: string }).error).toMatch(/Not found/);
     },
   );
 
@@ -119,7 +119,7 @@ describe('before the app is built', () => {
     try {
       const response = await fetch(`${companion.url}/`);
       expect(response.status).toBe(503);
-      expect((await response.json()).error).toMatch(/not built/);
+      expect(((await response.json()) as { error: string }).error).toMatch(/not built/);
     } finally {
       await companion.close();
     }

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestWorld, type TestWorld } from '../../testing/src/world.ts';
+import { type CompanionServer, createCompanionServer } from './app.ts';
+import { rawGet } from './raw-get.ts';
+import { defaultSettings, USER_AGENT } from './settings.ts';
+
+let world: TestWorld;
+let server: CompanionServer;
+
+beforeAll(async () => {
+  world = await startTestWorld();
+  server = await createCompanionServer({ ...defaultSettings, port: 0, directoryHost: world.url });
+});
+
+afterAll(async () => {
+  await server?.close();
+  await world?.close();
+});
+
+describe('forwarding directory requests', () => {
+  const chartId = () => world.chart.charts['']![0]!;
+
+  it.each([
+    ['a search', () => '/search?term=morning%20news&explicit=No&media=podcast&entity=podcast'],
+    ['a search by genre', () => '/search?term=News&attribute=genreIndex&limit=100&language=en_us'],
+    ['a lookup', () => `/lookup?id=${chartId()}`],
+    ['the default chart', () => '//rss/toppodcasts/limit=37/explicit=false/json'],
+    ['a country chart', () => '/gb/rss/toppodcasts/limit=16/explicit=false/json'],
+  ])('passes %s on with its path, query and our User-Agent', async (_case, upstreamPath) => {
+    const path = upstreamPath();
+    const response = await fetch(`${server.url}/directory${path}`);
+    expect(response.status).toBe(200);
+    const forwarded = world.requests.at(-1)!;
+    expect(forwarded.path).toBe(path);
+    expect(forwarded.headers['user-agent']).toBe(USER_AGENT);
+
+    const direct = await fetch(`${world.url}${path}`);
+    expect(await response.json()).toEqual(await direct.json());
+  });
+
+  it('passes the directory status and error body on as they are', async () => {
+    const response = await fetch(`${server.url}/directory/search?term=x&attribute=nonsense`);
+    expect(response.status).toBe(400);
+    expect(((await response.json()) as { errorMessage: string }).errorMessage).toMatch(
+      /Invalid value/,
+    );
+  });
+
+  it.each([
+    '/directory',
+    '/directory/',
+    '/directory/feeds/morning-news-roundup.xml',
+    '/directory/misbehave/status/500',
+    '/directory/search/more',
+    '/directory/gb/rss/topsongs/limit=5/explicit=false/json',
+    '/directory/usa/rss/toppodcasts/limit=5/explicit=false/json',
+    '/directory/gb/rss/toppodcasts/limit=5/explicit=true/json',
+    '/directory/../feeds/morning-news-roundup.xml',
+    '/directory/search/../../feeds/morning-news-roundup.xml',
+    '/directory/%2e%2e/feeds/morning-news-roundup.xml',
+  ])('answers 404 for %s without asking the directory', async (path) => {
+    const before = world.requests.length;
+    const response = await rawGet(server.url, path);
+    expect(response.status).toBe(404);
+    expect(JSON.parse(response.body).error).toMatch(/Not a directory request/);
+    expect(world.requests.length).toBe(before);
+  });
+
+  it('answers 405 for anything but GET', async () => {
+    const response = await fetch(`${server.url}/directory/search?term=x`, { method: 'POST' });
+    expect(response.status).toBe(405);
+  });
+});
+
+describe('when the directory is down', () => {
+  it('answers 502 with a message', async () => {
+    const gone = await startTestWorld();
+    const host = gone.url;
+    await gone.close();
+    const lonely = await createCompanionServer({
+      ...defaultSettings,
+      port: 0,
+      directoryHost: host,
+    });
+    try {
+      const response = await fetch(`${lonely.url}/directory/search?term=news`);
+      expect(response.status).toBe(502);
+      expect(((await response.json()) as { error: string }).error).toMatch(
+        /directory could not be reached/,
+      );
+    } finally {
+      await lonely.close();
+    }
+  });
+});
