@@ -22,13 +22,8 @@ export interface DirectoryClientOptions {
   lookupConcurrency?: number;
 }
 
-/**
- * The directory host of the running app: the build setting when given, else the companion
- * server's directory proxy on the page's own origin.
- */
+/** The directory host of the running app: the companion server's directory proxy on the page's origin. */
 export function directoryHost(): string {
-  const configured = import.meta.env?.VITE_DIRECTORY_HOST as string | undefined;
-  if (configured) return configured;
   return `${globalThis.location.origin}/directory`;
 }
 
