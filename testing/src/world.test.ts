@@ -193,6 +193,26 @@ describe('feeds', () => {
     expect(bytes.length).toBe(Number(enclosure.length));
   });
 
+  it.each([
+    ['odd-items', '<title>  Odd Items Hour  </title>'],
+    ['empty-channel', '<title>Nothing Yet</title>'],
+    ['no-channel', '<item>'],
+    ['not-xml', 'this is not a feed'],
+  ])('serves the case feed %s with its links filled in', async (name, expected) => {
+    const { response, bytes } = await getBytes(`/feeds/cases/${name}.xml`);
+    expect(response.status).toBe(200);
+    expect(bytes.toString()).toContain(expected);
+    expect(bytes.toString()).not.toContain('{{world}}');
+  });
+
+  it('keeps the byte-order mark of its case feed and misses unknown cases', async () => {
+    const { bytes } = await getBytes('/feeds/cases/byte-order-mark.xml');
+    expect(bytes.subarray(0, 4).toString('hex')).toBe('efbbbf3c');
+    expect(bytes.toString()).toContain(`${world.url}/audio/bom-1.wav`);
+    expect((await getBytes('/feeds/cases/nope.xml')).response.status).toBe(404);
+    expect((await getBytes('/feeds/no-such-show.xml')).response.status).toBe(404);
+  });
+
   it('serves added feeds and routes before the built-in ones', async () => {
     world.addFeed('/feeds/tiny.xml', '<rss><channel><title>Tiny</title></channel></rss>', {
       'Content-Type': 'text/xml',
@@ -450,6 +470,28 @@ describe('misbehaviour', () => {
     '/misbehave/status/99',
   ])('%s is refused', async (path) => {
     expect((await getBytes(path)).response.status).toBe(400);
+  });
+});
+
+describe('transport', () => {
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const response = await fetch(`${world.url}/audio/head.wav?seconds=1`, { method: 'HEAD' });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe(String(wavByteLength(1)));
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect((await response.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('lets pages on other origins read answers', async () => {
+    const preflight = await fetch(`${world.url}/search?term=news`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-headers': 'range' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-headers')).toBe('range');
+    const post = await fetch(`${world.url}/search?term=news`, { method: 'POST' });
+    expect(post.status).toBe(405);
   });
 });
 

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import {
   createServer,
   type IncomingHttpHeaders,
@@ -403,6 +403,11 @@ export async function startTestWorld(options: TestWorldOptions = {}): Promise<Te
   let podcasts: DirectoryPodcast[] = [];
   const chartFixture = loadCharts();
   const slugs = new Map<string, DirectoryPodcast>();
+  const caseFeeds = new Set(
+    readdirSync(`${fixtures}feeds`)
+      .filter((file) => file.endsWith('.xml'))
+      .map((file) => file.slice(0, -4)),
+  );
 
   const cached = (key: string, make: () => Reply): Reply => {
     let reply = cache.get(key);
@@ -456,6 +461,19 @@ export async function startTestWorld(options: TestWorldOptions = {}): Promise<Te
         headers: { 'content-type': RSS_TYPE },
         ranges: true,
         body: Buffer.from(generateFeed({ items, seed, baseUrl: base, slug: `generated-${seed}` })),
+      }));
+    }
+    match = /^\/feeds\/cases\/([a-z0-9-]+)\.xml$/.exec(pathname);
+    if (match) {
+      const name = match[1]!;
+      if (!caseFeeds.has(name)) return text(404, 'No such case feed');
+      return cached(`case:${name}`, () => ({
+        status: 200,
+        headers: { 'content-type': RSS_TYPE },
+        ranges: true,
+        body: Buffer.from(
+          readFileSync(`${fixtures}feeds/${name}.xml`, 'utf8').replaceAll(WORLD_TOKEN, base),
+        ),
       }));
     }
     match = /^\/feeds\/([a-z0-9-]+)\.xml$/.exec(pathname);
