@@ -96,6 +96,37 @@ describe('passing a feed on', () => {
     expect(await response.text()).toBe(`Status ${status}\n`);
   });
 
+  it('answers HEAD with the headers only', async () => {
+    const server = await companion();
+    const feed = world.podcasts[0]!.feedUrl;
+    const direct = await fetch(feed, { method: 'HEAD' });
+    const response = await fetch(feedPath(server, feed), { method: 'HEAD' });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe(direct.headers.get('content-length'));
+    expect(world.requests.at(-1)?.method).toBe('HEAD');
+  });
+
+  it('stops the upstream transfer when the app goes away', async () => {
+    let upstreamClosed!: () => void;
+    const closed = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    world.addRoute('/endless', (request, response) => {
+      response.writeHead(200, { 'content-type': 'audio/wav' });
+      const timer = setInterval(() => response.write('x'.repeat(1000)), 20);
+      request.on('close', () => {
+        clearInterval(timer);
+        upstreamClosed();
+      });
+    });
+    const server = await companion();
+    const leaving = new AbortController();
+    const response = await fetch(feedPath(server, `${world.url}/endless`), {
+      signal: leaving.signal,
+    });
+    expect(response.status).toBe(200);
+    leaving.abort();
+    await closed;
+  });
+
   it('connects to the address it checked, whatever the name answers later', async () => {
     // First answer loopback (allowed here); any later look-up would give an address where
     // nothing listens, so a second look-up before connecting would fail the request.
