@@ -78,6 +78,14 @@ describe('searchDirectory', () => {
       '/search?term=Caf%C3%A9&explicit=No&media=podcast&entity=podcast',
     ],
     [
+      'a cut emoji as a replacement character',
+      'Pod\uD83D',
+      16,
+      undefined,
+      undefined,
+      '/search?term=Pod%EF%BF%BD&limit=16&explicit=No&media=podcast&entity=podcast',
+    ],
+    [
       'empty term left out',
       '',
       5,

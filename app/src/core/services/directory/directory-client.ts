@@ -112,7 +112,7 @@ export class DirectoryClient {
     language?: DirectoryLanguage,
   ): Promise<PodcastEntry[]> {
     const parts: string[] = [];
-    if (term !== '') parts.push(`term=${encodeURIComponent(term)}`);
+    if (term !== '') parts.push(`term=${encodeURIComponent(wellFormed(term))}`);
     if (attribute !== undefined) parts.push(`attribute=${encodeURIComponent(attribute)}`);
     if (limit !== 0) parts.push(`limit=${decimal(limit)}`);
     if (language !== undefined) parts.push(`language=${encodeURIComponent(language)}`);
@@ -175,6 +175,14 @@ export class DirectoryClient {
       clearTimeout(timer);
     }
   }
+}
+
+/** A half of a surrogate pair on its own (a cut emoji) would make the percent-encoding throw. */
+function wellFormed(text: string): string {
+  return text.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    '\uFFFD',
+  );
 }
 
 function decimal(limit: number): string {
