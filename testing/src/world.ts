@@ -112,7 +112,8 @@ interface Reply {
 
 type Resolved = Reply | RouteHandler;
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+// Unref'd, so a pending delay never keeps a finished process alive.
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 function json(value: unknown, status = 200): Reply {
   return {
