@@ -500,12 +500,14 @@ export async function startTestWorld(options: TestWorldOptions = {}): Promise<Te
       if (!Number.isFinite(seconds) || seconds <= 0 || seconds > 3600) {
         return text(400, 'seconds must be above 0 and at most 3600');
       }
-      return cached(`audio:${name}:${seconds}`, () => ({
+      const tone = (): Reply => ({
         status: 200,
         headers: { 'content-type': 'audio/wav' },
         ranges: true,
         body: wavTone(seconds, toneFrequency(name)),
-      }));
+      });
+      // Long tones run to tens of megabytes; build those afresh rather than keep them.
+      return seconds > 60 ? tone() : cached(`audio:${name}:${seconds}`, tone);
     }
 
     match = /^\/art\/([a-z0-9-]+)\.png$/.exec(pathname);
@@ -545,6 +547,8 @@ export async function startTestWorld(options: TestWorldOptions = {}): Promise<Te
     target: string,
   ): Promise<void> => {
     const { pathname, query } = splitTarget(target);
+    const custom = routes.get(pathname);
+    if (custom) return custom(request, response);
 
     if (pathname === '/misbehave/slow') {
       const ms = wholeNumber(query.get('ms')) ?? 1000;
