@@ -1,9 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ModelScope } from './core/dependency_injection';
+import { ControllerRegistry, ModelScope } from './core/dependency_injection';
+import { initPersistence } from './core/persistence/persistence-init';
 import { runStartUp, type StartUpReport } from './core/start-up';
+import { browserFileSystemInstance } from './platform/file-system';
 import { MyApp } from './ui/my-app';
 import { ModelScopeProvider, sharedModelTypes } from './ui/model-scope';
+import { RecentPodcastController } from './ui/screens/recent_podcast/recent_podcast_controller';
+import './ui/theme/theme.css';
 
 declare global {
   interface Window {
@@ -18,7 +22,21 @@ export async function main(): Promise<void> {
   let root: ReturnType<typeof createRoot> | undefined;
   const report = await runStartUp([
     { name: 'bindUserInterface', wait: true, run: () => (root = createRoot(container)) },
+    {
+      // Statistics, recent podcasts and positions, strictly one after another.
+      name: 'initPersistence',
+      wait: true,
+      run: async () =>
+        initPersistence(await browserFileSystemInstance(), {
+          onBlocked: () => root?.render(<OpenElsewhereNotice />),
+        }),
+    },
     { name: 'setSystemBars', wait: true, run: setLightSystemBars },
+    {
+      name: 'registerRecentPodcastController',
+      wait: true,
+      run: () => ControllerRegistry.instance.put(new RecentPodcastController()),
+    },
     {
       name: 'showRoot',
       wait: true,
@@ -35,10 +53,30 @@ export async function main(): Promise<void> {
   window.__quilloryStartUp = report;
 }
 
-/** Light icons over the app's dark backgrounds. */
+/** Shown while another tab of Quillory holds the on-device stores; start-up goes on once it lets go. */
+function OpenElsewhereNotice() {
+  return (
+    <div className="unknown-route" role="alert">
+      <p>Quillory is open in another tab or window. Close it to continue here.</p>
+    </div>
+  );
+}
+
+/** Light icons over the app's dark backgrounds; the manifest makes the app installable. */
 function setLightSystemBars(): void {
   document.documentElement.style.colorScheme = 'dark';
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#190A05');
+  addHeadLink('manifest', 'manifest.webmanifest');
+  addHeadLink('icon', 'icons/favicon.svg');
+  addHeadLink('apple-touch-icon', 'icons/apple-touch-icon.png');
+}
+
+function addHeadLink(rel: string, href: string): void {
+  if (document.head.querySelector(`link[rel="${rel}"]`)) return;
+  const link = document.createElement('link');
+  link.rel = rel;
+  link.href = `${import.meta.env.BASE_URL}${href}`;
+  document.head.append(link);
 }
 
 void main();

@@ -1,13 +1,36 @@
-import { createContext, type ReactNode, useContext, useEffect, useReducer } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useReducer,
+  useSyncExternalStore,
+} from 'react';
 import type { ModelScope } from '../core/dependency_injection';
-import type { ObservableModel } from '../core/observable';
+import type { ObservableModel, ObservableValue } from '../core/observable';
+import { DiscoverProvider } from './screens/discover/discover-provider';
+import { RandomPodcastService } from './screens/random-podcast/random-podcast-service';
+import { TrendingPodcastService } from './screens/trending/trending-podcast-service';
 
-/** The app-wide screen models, in scope order; each is built on its first lookup. */
-export const sharedModelTypes: (new () => ObservableModel)[] = [];
+/**
+ * The app-wide screen models, in scope order; each is built on its first lookup. The
+ * description and player-card models join here when their screens are built.
+ */
+export const sharedModelTypes: (new () => ObservableModel)[] = [
+  TrendingPodcastService,
+  DiscoverProvider,
+  RandomPodcastService,
+];
 
 const ScopeContext = createContext<ModelScope | null>(null);
 
-export function ModelScopeProvider({ scope, children }: { scope: ModelScope; children: ReactNode }) {
+export function ModelScopeProvider({
+  scope,
+  children,
+}: {
+  scope: ModelScope;
+  children: ReactNode;
+}) {
   useEffect(() => () => scope.dispose(), [scope]);
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
@@ -34,4 +57,12 @@ export function useReadModel<T extends ObservableModel>(type: new () => T): T {
 export function useObserved(model: ObservableModel): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => model.addObserver(redraw), [model]);
+}
+
+/** The current value of an ObservableValue; redraws the caller when it changes. */
+export function useValue<T>(value: ObservableValue<T>): T {
+  return useSyncExternalStore(
+    (listener) => value.addObserver(listener),
+    () => value.value,
+  );
 }

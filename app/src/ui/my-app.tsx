@@ -1,10 +1,28 @@
+import { useState } from 'react';
+import { Routes } from '../core/routes';
+import { Navigator, NavigatorView, pageRoute } from '../platform/navigation';
+import { SnackBarHost } from './custom-widgets/snack-bar';
 import { SplashScreen } from './screens/splash-screen/splash-screen';
 
-/** The root of the user interface. */
+/** The app's root navigator, for work that opens pages from outside any screen. */
+export const rootNavigator: { current?: Navigator } = {};
+
+function createRootNavigator(): Navigator {
+  const navigator = new Navigator(
+    (name, argument) => Routes.generateRoute({ name, arguments: argument }),
+    pageRoute(() => <SplashScreen />, { label: 'splash' }),
+  );
+  rootNavigator.current = navigator;
+  return navigator;
+}
+
+/** The root of the user interface: every named route goes through Routes.generateRoute. */
 export function MyApp() {
+  const [navigator] = useState(createRootNavigator);
   return (
     <div className="app" lang="en-US">
-      <SplashScreen />
+      <NavigatorView navigator={navigator} />
+      <SnackBarHost />
     </div>
   );
 }

@@ -1,0 +1,141 @@
+import { lazy, type ReactNode, Suspense } from 'react';
+import { PAGE_TRANSITION_MS, pageRoute, type Route } from '../platform/navigation';
+import { SplashScreen } from '../ui/screens/splash-screen/splash-screen';
+import type { DiscoverExtended } from './models/discover-extended';
+import type { GradientCategory } from './models/gardient-category';
+import type { PodcastEntry } from './models/item_model';
+
+// The screens after the splash live in their own chunks, so the first screen stays light.
+const BaseScreen = lazy(() => import('../ui/custom-widgets/base-screen'));
+const DiscoverPage = lazy(() => import('../ui/screens/discover/discover-page'));
+const SearchScreen = lazy(() => import('../ui/screens/search/search-screen'));
+
+/** Starts loading the base screen's chunk ahead of the hand-over. */
+export function preloadBaseScreen(): void {
+  void import('../ui/custom-widgets/base-screen');
+}
+
+export interface RouteSettings {
+  name: string;
+  arguments?: unknown;
+}
+
+function lazyPage(node: ReactNode): ReactNode {
+  return <Suspense fallback={null}>{node}</Suspense>;
+}
+
+export function UnknownRoutePage({ name }: { name: string }) {
+  return (
+    <div className="unknown-route" data-testid="unknown-route">
+      <p>{`No route defined for ${name}`}</p>
+    </div>
+  );
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Fails the navigation when a route gets an argument it cannot take. */
+function expectArgument<T>(name: string, argument: unknown, ok: (a: unknown) => boolean): T {
+  if (!ok(argument)) {
+    throw new TypeError(`Route "${name}" got an argument of the wrong type: ${describe(argument)}`);
+  }
+  return argument as T;
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+const isAbsent = (a: unknown) => a === undefined;
+const isPodcastEntry = (a: unknown) => isObject(a);
+const isDiscoverExtended = (a: unknown) =>
+  isObject(a) && typeof a.title === 'string' && Array.isArray(a.podcasts);
+const isGradientCategory = (a: unknown) => isObject(a) && typeof a.name === 'string';
+const isTextOrAbsent = (a: unknown) => a === undefined || typeof a === 'string';
+
+/**
+ * A route a screen of its own will fill; until that screen exists the listener lands on the
+ * unknown-route page, with the argument already checked.
+ */
+function notYetBuilt(name: string): Route {
+  return pageRoute(() => <UnknownRoutePage name={name} />, { label: name });
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the route table is reached as Routes.generateRoute
+export class Routes {
+  /** Turns a route name and its argument into the route to push. */
+  static generateRoute(settings: RouteSettings): Route {
+    const { name, arguments: argument } = settings;
+    switch (name) {
+      case '/base':
+        expectArgument(name, argument, isAbsent);
+        return pageRoute(() => lazyPage(<BaseScreen />), { label: 'base' });
+      case '/':
+        expectArgument(name, argument, isAbsent);
+        return pageRoute(() => <SplashScreen />, { label: 'splash' });
+      case 'discover':
+        expectArgument(name, argument, isAbsent);
+        return pageRoute(() => lazyPage(<DiscoverPage />), { label: name });
+      case 'discover-extended':
+        expectArgument<DiscoverExtended>(name, argument, isDiscoverExtended);
+        return notYetBuilt(name);
+      case 'search':
+        expectArgument(name, argument, isAbsent);
+        return pageRoute(() => lazyPage(<SearchScreen />), { label: name });
+      case 'category':
+        expectArgument(name, argument, isAbsent);
+        return notYetBuilt(name);
+      case 'category-podcasts':
+        expectArgument<GradientCategory>(name, argument, isGradientCategory);
+        return notYetBuilt(name);
+      case 'episode':
+        expectArgument<PodcastEntry>(name, argument, isPodcastEntry);
+        return notYetBuilt(name);
+      case 'my-library':
+      case 'community':
+      case 'favoriteShows':
+      case 'downloadedPodCastScreen':
+      case 'settings':
+      case 'dialog-category':
+      case 'random-podcast':
+        expectArgument(name, argument, isAbsent);
+        return notYetBuilt(name);
+      case 'downloadedShows':
+        expectArgument<string | undefined>(name, argument, isTextOrAbsent);
+        return notYetBuilt(name);
+      default:
+        return pageRoute(() => <UnknownRoutePage name={name} />, { label: 'unknown' });
+    }
+  }
+
+  /** The player screen, pushed as a plain page by the mini player and the recent list. */
+  static playerScreen(): Route {
+    return notYetBuilt('player');
+  }
+}
+
+/** A route whose page fades in, its opacity following the animation value without a curve. */
+export function FadeRoute(page: ReactNode, label = 'base'): Route {
+  return {
+    build: () => lazyPage(page),
+    opaque: true,
+    transition: {
+      durationMs: PAGE_TRANSITION_MS,
+      reverseDurationMs: PAGE_TRANSITION_MS,
+      easing: 'linear',
+      hidden: { opacity: 0 },
+      shown: { opacity: 1 },
+    },
+    refusesBack: false,
+    label,
+  };
+}
+
+/** The base screen inside the fading route, as the splash screen hands over. */
+export function fadeToBaseScreen(): Route {
+  return FadeRoute(<BaseScreen />);
+}

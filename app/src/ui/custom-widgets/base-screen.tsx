@@ -1,0 +1,64 @@
+import { type ReactNode, useState } from 'react';
+import { DiscoverScreen } from '../screens/discover/discover-screen';
+import SearchScreen from '../screens/search/search-screen';
+import { BottomNavItem, CustomNavBar, type NavBarItem, SearchIcon } from './custom-nav-bar';
+import { KeepAlivePage } from './keep-alive-page';
+import { PageController } from './page-controller';
+import { TabPages } from './tab-pages';
+import './base-screen.css';
+
+const items: readonly NavBarItem[] = [
+  { label: 'Discover', icon: <BottomNavItem asset="assets/static_assets/discover-icon.png" /> },
+  { label: 'Search', icon: <SearchIcon size={38} /> },
+  {
+    label: 'Random',
+    icon: <BottomNavItem asset="assets/static_assets/logo.png" size={70} />,
+    raised: true,
+  },
+  { label: 'Library', icon: <BottomNavItem asset="assets/static_assets/category-icon.png" /> },
+  { label: 'Community', icon: <BottomNavItem asset="assets/static_assets/community-icon.png" /> },
+];
+
+function VerticalScroll({ children }: { children?: ReactNode }) {
+  return <div className="vertical-scroll">{children}</div>;
+}
+
+/** A tab whose screen is still to come. */
+function EmptyPage() {
+  return <div className="empty-tab-page" />;
+}
+
+/** The tab shown by every base screen when it opens; kept for the life of the page. */
+export const baseScreenTab = { current: 0 };
+
+/** The main screen: five tab pages, the mini player and the bottom navigation bar. */
+export function BaseScreen() {
+  const [controller] = useState(() => new PageController(baseScreenTab.current));
+  const pages = [
+    <KeepAlivePage key="discover">
+      <VerticalScroll>
+        <DiscoverScreen />
+      </VerticalScroll>
+    </KeepAlivePage>,
+    <KeepAlivePage key="search">
+      <SearchScreen />
+    </KeepAlivePage>,
+    <EmptyPage key="random" />,
+    <EmptyPage key="library" />,
+    <KeepAlivePage key="community">
+      <VerticalScroll />
+    </KeepAlivePage>,
+  ];
+  const onTap = (index: number) => {
+    baseScreenTab.current = index;
+    controller.jumpToPage(index);
+  };
+  return (
+    <div className="base-screen" data-testid="base-screen">
+      <TabPages controller={controller} pages={pages} />
+      <CustomNavBar controller={controller} items={items} onTap={onTap} />
+    </div>
+  );
+}
+
+export default BaseScreen;

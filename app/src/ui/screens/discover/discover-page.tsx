@@ -1,0 +1,10 @@
+import { DiscoverScreen } from './discover-screen';
+
+/** The discover screen as a page of its own (the route "discover"). */
+export default function DiscoverPage() {
+  return (
+    <div className="discover-page">
+      <DiscoverScreen />
+    </div>
+  );
+}

@@ -1,0 +1,69 @@
+import { useCallback, useEffect, useState } from 'react';
+import type { PodcastEntry } from '../../../core/models/item_model';
+import { useNavigator } from '../../../platform/navigation';
+import { useWatchedModel } from '../../model-scope';
+import { RecentPodcast } from '../recent_podcast/recent-podcast';
+import { DiscoverProvider } from './discover-provider';
+import { PodcastSection } from './podcast-section';
+import './discover-screen.css';
+
+/** The "Categories" button comes in this long after the screen is first shown. */
+const CATEGORIES_DELAY_MS = 2000;
+
+function CategoriesButton({ onTap }: { onTap: () => void }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setShown(true), CATEGORIES_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <button
+      type="button"
+      className={shown ? 'categories-button is-shown' : 'categories-button'}
+      onClick={onTap}
+      data-testid="categories-button"
+    >
+      Categories
+      <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+        <path fill="currentColor" d="M7 10l5 5 5-5z" />
+      </svg>
+    </button>
+  );
+}
+
+/** The first tab: the chart as "Top Shows" and the recently played podcasts. */
+export function DiscoverScreen() {
+  const navigator = useNavigator();
+  const provider = useWatchedModel(DiscoverProvider);
+  const open = useCallback(
+    (entry: PodcastEntry) => void navigator.pushNamed('episode', entry),
+    [navigator],
+  );
+  const onPageChanged = useCallback(
+    (index: number) => {
+      provider.currentIndex = index;
+    },
+    [provider],
+  );
+  return (
+    <div className="discover-screen" data-testid="discover-screen">
+      {provider.noData && <p className="no-data">No Podcasts Available :(</p>}
+      <CategoriesButton onTap={() => void navigator.pushNamed('dialog-category')} />
+      <PodcastSection
+        heading="Top Shows"
+        podcasts={provider.podcasts}
+        isLoading={provider.isLoading}
+        startIndex={provider.currentIndex}
+        onPageChanged={onPageChanged}
+        onViewAll={() =>
+          void navigator.pushNamed('discover-extended', {
+            title: 'Top Shows',
+            podcasts: provider.chartPodcasts ?? [],
+          })
+        }
+        onOpen={open}
+      />
+      <RecentPodcast heading="Keep Listening" />
+    </div>
+  );
+}

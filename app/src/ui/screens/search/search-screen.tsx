@@ -1,0 +1,67 @@
+import { useState } from 'react';
+import type { PodcastEntry } from '../../../core/models/item_model';
+import { useNavigator } from '../../../platform/navigation';
+import { NetworkImage } from '../../custom-widgets/network-image';
+import { SearchBar } from '../../custom-widgets/search-bar';
+import { useObserved } from '../../model-scope';
+import { Colors } from '../../theme/colors';
+import { SearchProvider } from './search-provider';
+import './search-screen.css';
+
+const chips = ['Top', 'Host', 'Category'] as const;
+
+function SearchResultRow({ entry, onTap }: { entry: PodcastEntry; onTap: () => void }) {
+  return (
+    <li>
+      <button type="button" className="search-result" onClick={onTap} data-testid="search-result">
+        <NetworkImage
+          className="search-result-art"
+          src={entry.artworkUrl600}
+          placeholderSize={30}
+        />
+        <span className="search-result-text">
+          <span className="search-result-title">{entry.collectionName ?? ''}</span>
+          <span className="search-result-artist">{entry.artistName ?? ''}</span>
+        </span>
+      </button>
+    </li>
+  );
+}
+
+/** Searches the directory as the listener types, by title, host or category. */
+export function SearchScreen() {
+  const navigator = useNavigator();
+  const [provider] = useState(() => new SearchProvider());
+  useObserved(provider);
+  return (
+    <div className="search-screen" data-testid="search-screen">
+      <SearchBar onChanged={(text) => provider.setSearchTerm(text)} />
+      <div className="search-chips">
+        {chips.map((label, id) => (
+          <button
+            key={label}
+            type="button"
+            aria-pressed={provider.filterId === id}
+            className="search-chip"
+            style={{ background: provider.filterId === id ? Colors.selectedChip : Colors.chip }}
+            onClick={() => provider.setFilterId(id)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <ul className="search-results">
+        {(provider.podcasts ?? []).map((entry, index) => (
+          <SearchResultRow
+            // biome-ignore lint/suspicious/noArrayIndexKey: the directory may list a podcast twice
+            key={`${entry.collectionId ?? ''}-${index}`}
+            entry={entry}
+            onTap={() => void navigator.pushNamed('episode', entry)}
+          />
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+export default SearchScreen;
