@@ -1,6 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { LookupFunction } from 'node:net';
+import { rootCertificates } from 'node:tls';
 import {
   BlockedAddressError,
   checkTarget,
@@ -161,6 +162,9 @@ async function fetchOnce(
       lookup: pinnedLookup(checked),
       agent: false,
       signal,
+      ...(settings.extraCertificateAuthorities && url.protocol === 'https:'
+        ? { ca: [...rootCertificates, ...settings.extraCertificateAuthorities] }
+        : {}),
     });
     outgoing.on('response', resolve);
     outgoing.on('error', reject);

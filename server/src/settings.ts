@@ -23,6 +23,8 @@ export interface Settings {
   feedTimeoutMs: number;
   /** Name resolution for `/feed` targets; tests hand in their own, everyone else uses DNS. */
   resolveHost?: HostResolver;
+  /** Certificate authorities trusted for https targets beside the usual roots (tests' own hosts). */
+  extraCertificateAuthorities?: string[];
 }
 
 export const defaultSettings: Readonly<Settings> = {
