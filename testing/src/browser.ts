@@ -11,7 +11,9 @@ export function findChromium(): string {
   if (named) return named;
   for (const candidate of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
-      const found = execFileSync('sh', ['-c', `command -v ${candidate}`], { encoding: 'utf8' }).trim();
+      const found = execFileSync('sh', ['-c', `command -v ${candidate}`], {
+        encoding: 'utf8',
+      }).trim();
       if (found && existsSync(found)) return found;
     } catch {
       // not on PATH; try the next name
@@ -45,7 +47,11 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
 
 /** A phone-sized context, as a listener would hold it. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+  });
 }
 
 export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app');
@@ -54,7 +60,11 @@ export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url))
  * Serves the app's sources unbundled, so a browser test can import any module by its path
  * (e.g. `await import('/src/core/persistence/box-store.ts')`) inside a real page.
  */
-export async function startAppDevServer(): Promise<{ url: string; close(): Promise<void>; server: ViteDevServer }> {
+export async function startAppDevServer(): Promise<{
+  url: string;
+  close(): Promise<void>;
+  server: ViteDevServer;
+}> {
   const server = await createServer({
     root: appRoot,
     configFile: path.join(appRoot, 'vite.config.ts'),
