@@ -1,9 +1,9 @@
-import { decodeHTMLStrict } from 'entities/decode';
 import { type QuoteType, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 import type { FeedEpisode, FeedPodcast } from '../../models/episode_mode';
 import { parseItunesDuration } from './itunes-duration';
 import { parseRfc2822Date } from './rfc2822-date';
 import { decodeFeedBytes } from './text-decoding';
+import { decodeXmlText } from './xml-entities';
 
 /** The body is not an RSS feed: it has no `channel` element. */
 export class FeedFormatError extends Error {
@@ -184,7 +184,7 @@ class FeedReader implements TokenizerCallbacks {
     if (this.tagAttribute === 0) return;
     const raw =
       this.attributeStart < 0 ? '' : this.text.slice(this.attributeStart, this.attributeEnd);
-    const value = raw.includes('&') ? decodeHTMLStrict(raw) : raw;
+    const value = decodeXmlText(raw);
     if (this.tagAttribute === 1) this.tagUrl ??= value;
     else this.tagDeclarations![this.tagDeclarations!.length - 1]![1] = value;
     this.tagAttribute = 0;
@@ -219,7 +219,7 @@ class FeedReader implements TokenizerCallbacks {
   ontext(start: number, endIndex: number): void {
     if (this.captureRole === Role.Ignored) return;
     const raw = this.text.slice(start, endIndex);
-    this.appendCapture(raw.includes('&') ? decodeHTMLStrict(raw) : raw);
+    this.appendCapture(decodeXmlText(raw));
   }
 
   oncdata(start: number, endIndex: number, endOffset: number): void {

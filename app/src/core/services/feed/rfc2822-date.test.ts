@@ -1,0 +1,90 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseRfc2822Date } from './rfc2822-date';
+
+describe('parseRfc2822Date', () => {
+  it.each([
+    ['Sat, 07 Sep 2002 00:00:01 GMT', '2002-09-07T00:00:01Z'],
+    ['Sat, 07 Sep 2002 00:00:01 UT', '2002-09-07T00:00:01Z'],
+    ['Sat, 07 Sep 2002 00:00:01 UTC', '2002-09-07T00:00:01Z'],
+    ['Sat, 07 Sep 2002 00:00:01 Z', '2002-09-07T00:00:01Z'],
+    ['Sat, 07 Sep 2002 00:00:01 EST', '2002-09-07T05:00:01Z'],
+    ['Sat, 07 Sep 2002 00:00:01 EDT', '2002-09-07T04:00:01Z'],
+    ['Sat, 07 Sep 2002 00:00:01 CST', '2002-09-07T06:00:01Z'],
+    ['Sat, 07 Sep 2002 00:00:01 CDT', '2002-09-07T05:00:01Z'],
+    ['Sat, 07 Sep 2002 00:00:01 MST', '2002-09-07T07:00:01Z'],
+    ['Sat, 07 Sep 2002 00:00:01 MDT', '2002-09-07T06:00:01Z'],
+    ['Sat, 07 Sep 2002 00:00:01 PST', '2002-09-07T08:00:01Z'],
+    ['Sat, 07 Sep 2002 00:00:01 PDT', '2002-09-07T07:00:01Z'],
+    // military letters count as an unknown zone, read as UTC
+    ['Sat, 07 Sep 2002 00:00:01 A', '2002-09-07T00:00:01Z'],
+    ['Sat, 07 Sep 2002 00:00:01 +0200', '2002-09-06T22:00:01Z'],
+    ['Sat, 07 Sep 2002 00:00:01 -0930', '2002-09-07T09:30:01Z'],
+    ['7 Sep 02 13:05 GMT', '2002-09-07T13:05:00Z'],
+    ['Mon, 29 Feb 2016 10:00:00 +0000', '2016-02-29T10:00:00Z'],
+    ['Mon, 03 Nov 2014 11:57:49 AEDT', '2014-11-03T00:57:49Z'],
+  ])('RFC 2822: %s', (text, iso) => {
+    expect(parseRfc2822Date(text)).toEqual(new Date(iso));
+  });
+
+  it.each([
+    ['Tue, 07 Sept 2010 10:12:29 PST', '2010-09-07T18:12:29Z'],
+    ['Thursday, 04 August 2005 13:07:00 GMT', '2005-08-04T13:07:00Z'],
+    ['Thur, 04 Aug 2005 13:07:00 GMT', '2005-08-04T13:07:00Z'],
+    ['Tue, 16Jun 2009 14:10:00 GMT', '2009-06-16T14:10:00Z'],
+    ['Sat, 14-Aug-2010 09:04:38 GMT', '2010-08-14T09:04:38Z'],
+    ['Fri, 14 Aug 2010 9:4:38 +0900', '2010-08-14T00:04:38Z'],
+    ['Fri. 08 Nov 2013 18:00:', '2013-11-08T18:00:00Z'],
+    ['Sun, January 1st, 2017 10:30:00 +0900', '2017-01-01T01:30:00Z'],
+    ['Aug. 24, 2010, 3:42 p.m.', '2010-08-24T15:42:00Z'],
+    ['2/26/2014 12:00:00 AM', '2014-02-26T00:00:00Z'],
+    ['10/21/2016 11:00:00 CST', '2016-10-21T17:00:00Z'],
+    ['25/09/2011', '2011-09-25T00:00:00Z'],
+    ['29.05.2016', '2016-05-29T00:00:00Z'],
+    ['jue, 13 abr 2017 07:35:00 GMT', '2017-04-13T07:35:00Z'],
+    ['Thu, 9 mars 2017 10:00:00 +0100', '2017-03-09T09:00:00Z'],
+    ['Jeu, 12 août 2016 10:00:00 +0200', '2016-08-12T08:00:00Z'],
+    ['Sábado 14 de julio de 2012 10:00:00 -0500', '2012-07-14T15:00:00Z'],
+    ['2016-07-14T00:27:00Z', '2016-07-14T00:27:00Z'],
+    ['2016-07-14T02:27:00+02:00', '2016-07-14T00:27:00Z'],
+    ['20161007T14:51:44+0000', '2016-10-07T14:51:44Z'],
+    ['<span content="2017-03-12T00:00:00-05:00">Mar, 2017</span>', '2017-03-12T05:00:00Z'],
+  ])('real-world deviation: %s', (text, iso) => {
+    expect(parseRfc2822Date(text)).toEqual(new Date(iso));
+  });
+
+  it.each([
+    [''],
+    ['2016'],
+    ['EST'],
+    ['+0000'],
+    ['07/2016'],
+    ['Sat, 31 Feb 2016 10:00:00 GMT'],
+    ['Sun, 13 Dec 2009 24:30:00 GMT'],
+    ['Tue, 99 Ju9 2016 10:00:00 EST'],
+    ['sometime next week'],
+    ['\u00ef\u061f\u00bd\u00ef\u061f\u00bd : 123'],
+  ])('%j is unreadable, so absent', (text) => {
+    expect(parseRfc2822Date(text)).toBeUndefined();
+  });
+});
+
+const PUBDATES = path.resolve(
+  __dirname,
+  '../../../../../../shared/fixtures/realworld/strings/real-pubdate-strings-4k.txt',
+);
+
+describe.skipIf(!existsSync(PUBDATES))('real pubDate values that strict readers reject', () => {
+  it('reads most of them, and only as dates a feed could carry', () => {
+    const values = readFileSync(PUBDATES, 'utf8')
+      .split('\n')
+      .filter((value) => value.trim().length > 0);
+    const dates = values.map(parseRfc2822Date).filter((date) => date !== undefined);
+    // 3,452 of 4,345 when this was written; bare years, lone zones and mojibake stay absent
+    expect(dates.length).toBeGreaterThan(3_400);
+    const years = dates.map((date) => date.getUTCFullYear());
+    expect(Math.min(...years)).toBeGreaterThanOrEqual(1990);
+    expect(Math.max(...years)).toBeLessThanOrEqual(2030);
+  });
+});

@@ -1,0 +1,80 @@
+import { decodeHTMLStrict } from 'entities/decode';
+
+/**
+ * Decodes the character references of XML text. The five XML entities and numeric references
+ * are handled here, since escaped HTML descriptions are full of them; any other named entity
+ * (feeds use HTML ones such as &nbsp; although XML has none) goes to the HTML decoder.
+ */
+export function decodeXmlText(text: string): string {
+  let ampersand = text.indexOf('&');
+  if (ampersand < 0) return text;
+  let out = '';
+  let copied = 0;
+  while (ampersand >= 0) {
+    const semicolon = text.indexOf(';', ampersand + 2);
+    if (semicolon < 0) break;
+    const replacement =
+      semicolon - ampersand <= 10 ? knownReference(text, ampersand + 1, semicolon) : undefined;
+    if (replacement === undefined) {
+      if (semicolon - ampersand <= 40 && isNamed(text, ampersand + 1, semicolon)) {
+        return out + text.slice(copied, ampersand) + decodeHTMLStrict(text.slice(ampersand));
+      }
+      ampersand = text.indexOf('&', ampersand + 1);
+      continue;
+    }
+    out += text.slice(copied, ampersand) + replacement;
+    copied = semicolon + 1;
+    ampersand = text.indexOf('&', copied);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+function knownReference(text: string, start: number, end: number): string | undefined {
+  const first = text.charCodeAt(start);
+  if (first === 35 /* # */) return numericReference(text, start + 1, end);
+  switch (end - start) {
+    case 2:
+      if (text.charCodeAt(start + 1) !== 116 /* t */) return undefined;
+      if (first === 108 /* l */) return '<';
+      if (first === 103 /* g */) return '>';
+      return undefined;
+    case 3:
+      return text.startsWith('amp', start) ? '&' : undefined;
+    case 4:
+      if (text.startsWith('quot', start)) return '"';
+      if (text.startsWith('apos', start)) return "'";
+      return undefined;
+    default:
+      return undefined;
+  }
+}
+
+function numericReference(text: string, start: number, end: number): string | undefined {
+  const hex = text.charCodeAt(start) === 120 || text.charCodeAt(start) === 88;
+  const digitsStart = hex ? start + 1 : start;
+  if (digitsStart >= end) return undefined;
+  let value = 0;
+  for (let index = digitsStart; index < end; index++) {
+    const code = text.charCodeAt(index);
+    let digit: number;
+    if (code >= 48 && code <= 57) digit = code - 48;
+    else if (hex && code >= 97 && code <= 102) digit = code - 87;
+    else if (hex && code >= 65 && code <= 70) digit = code - 55;
+    else return undefined;
+    value = value * (hex ? 16 : 10) + digit;
+    if (value > 0x10ffff) return '\ufffd';
+  }
+  if (value === 0 || (value >= 0xd800 && value <= 0xdfff)) return '\ufffd';
+  return String.fromCodePoint(value);
+}
+
+function isNamed(text: string, start: number, end: number): boolean {
+  if (start >= end) return false;
+  for (let index = start; index < end; index++) {
+    const code = text.charCodeAt(index);
+    const letterOrDigit =
+      (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+    if (!letterOrDigit) return false;
+  }
+  return true;
+}
