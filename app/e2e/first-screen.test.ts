@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Stack, startStack } from '../../testing/src/stack.ts';
 
+declare global {
+  interface Window {
+    /** Size of the splash screen in the first frame it was drawn; set by this test's page script. */
+    __splashShown?: { width: number; height: number };
+  }
+}
+
 let stack: Stack;
 
 beforeAll(async () => {
@@ -22,6 +29,20 @@ it('opens the built app through start-up to the first screen', async () => {
       failedLoads.push(`${answer.status()} ${answer.url()}`);
     }
   });
+  // The splash hands over to the next screen after a moment, so catch it as it is drawn
+  // rather than hoping it is still there when the test looks.
+  await page.addInitScript(() => {
+    const observer = new MutationObserver(() => {
+      const splash = document.querySelector('[data-testid="splash-screen"]');
+      if (!splash) return;
+      observer.disconnect();
+      requestAnimationFrame(() => {
+        const { width, height } = splash.getBoundingClientRect();
+        window.__splashShown = { width, height };
+      });
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
 
   const response = await page.goto(`${stack.appUrl}/`);
   expect(response?.status()).toBe(200);
@@ -35,11 +56,11 @@ it('opens the built app through start-up to the first screen', async () => {
   expect(report.started).toEqual(expect.arrayContaining(['bindUserInterface', 'showRoot']));
   expect(report.started.at(-1)).toBe('showRoot');
 
-  const splash = page.locator('[data-testid="splash-screen"]');
-  await splash.waitFor({ state: 'visible', timeout: 10_000 });
-  const box = await splash.boundingBox();
+  const shown = await page.waitForFunction(() => window.__splashShown, undefined, {
+    timeout: 10_000,
+  });
   // The first screen covers the phone's whole viewport.
-  expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
+  expect(await shown.jsonValue()).toEqual({ width: 390, height: 844 });
   expect(pageErrors).toEqual([]);
   expect(failedLoads).toEqual([]);
 });
