@@ -1,0 +1,443 @@
+import { mkdtemp, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FileSystem, OpenFile } from '../../platform/file-system/index.ts';
+import { NodeFileSystem } from '../../platform/file-system/node.ts';
+import { type Box, BoxLockedError, BoxStore } from './box-store.ts';
+import { crc32 } from './crc32.ts';
+import { HiveGenre, HiveGenreAdapter } from './statistics.g.ts';
+
+let root: string;
+let fileSystem: NodeFileSystem;
+const opened: BoxStore[] = [];
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'boxes-'));
+  fileSystem = new NodeFileSystem(root);
+});
+
+afterEach(async () => {
+  for (const store of opened.splice(0)) await store.closeAll();
+  vi.restoreAllMocks();
+  await rm(root, { recursive: true, force: true });
+});
+
+/** A fresh store on the file system, as a new start of the app would make. */
+function newStore(on: FileSystem = fileSystem): BoxStore {
+  const store = new BoxStore(on);
+  store.registerAdapter(HiveGenreAdapter);
+  store.init('/boxes');
+  opened.push(store);
+  return store;
+}
+
+const dataFile = (name = 'test') => path.join(root, 'boxes', `${name}.box`);
+
+/** Frame bytes built by hand: length, key and value bytes, then zlib's CRC-32. */
+function frame(...parts: number[][]): number[] {
+  const body = parts.flat();
+  const length = 4 + body.length + 4;
+  const head = [...u32(length), ...body];
+  return [...head, ...u32(zlibCrc32(Uint8Array.from(head)))];
+}
+const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
+const f64 = (n: number) => [...new Uint8Array(new Float64Array([n]).buffer)];
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+async function reopen(store: BoxStore, name = 'test'): Promise<Box> {
+  await store.closeAll();
+  return newStore().openBox(name);
+}
+
+describe('frames on disk', () => {
+  it('writes a genre record under an integer key as the format lays it out', async () => {
+    const box = await newStore().openBox('test');
+    await box.put(1303, new HiveGenre({ name: 'Arts', count: 3, id: 1303 }));
+    const expected = frame(
+      [0, ...u32(1303)],
+      [33, 3],
+      [0, 4, ...u32(4), ...ascii('Arts')],
+      [1, 1, ...f64(3)],
+      [2, 1, ...f64(1303)],
+    );
+    expect([...(await readFile(dataFile()))]).toEqual(expected);
+  });
+
+  it('reads hand-made frames: text keys, every value kind, replacement and deletion', async () => {
+    const bytes = [
+      ...frame([1, 1, ...ascii('a')], [4, ...u32(2), ...ascii('hi')]),
+      ...frame([0, ...u32(7)], [1, ...f64(-2.9)]),
+      ...frame([1, 1, ...ascii('l')], [10, ...u32(3), 1, ...f64(5), 0, 4, ...u32(0)]),
+      ...frame([1, 1, ...ascii('a')], [3, 1]),
+      ...frame([1, 4, ...ascii('gone')], [0]),
+      ...frame([1, 4, ...ascii('gone')]),
+    ];
+    await newStore()
+      .openBox('test')
+      .then((box) => box.close());
+    await writeFile(dataFile(), Uint8Array.from(bytes));
+    const box = await newStore().openBox('test');
+    expect(box.get('a')).toBe(true);
+    expect(box.get(7)).toBe(-2);
+    expect(box.get('l')).toEqual([5, undefined, '']);
+    expect(box.containsKey('gone')).toBe(false);
+    expect(box.supersededCount).toBe(2);
+    expect(box.keys()).toEqual([7, 'a', 'l']);
+  });
+
+  it.each([
+    ['integer', 42],
+    ['negative integer', -5],
+    ['integer past 2^53 loses precision', 2 ** 53 + 1, 2 ** 53],
+    ['real number', 1.5],
+    ['text', 'ünï©ødé 🎧'],
+    ['empty text', ''],
+    ['nested list', [1, 'a', [2, null]], [1, 'a', [2, undefined]]],
+    ['absent', null, undefined],
+    ['boolean', false],
+  ])('round-trips %s', async (_kind, value, ...readBack) => {
+    const store = newStore();
+    const box = await store.openBox('test');
+    await box.put('k', value);
+    const again = await reopen(store);
+    expect(again.containsKey('k')).toBe(true);
+    expect(again.get('k')).toEqual(readBack.length > 0 ? readBack[0] : value);
+  });
+
+  it('keeps keys in box order: integers ascending, then texts by code unit', async () => {
+    const store = newStore();
+    const box = await store.openBox('test');
+    for (const key of ['b', 1303, 'B', 26, 'a', 0, 'Z', 4_294_967_295]) await box.put(key, 1);
+    const order = [0, 26, 1303, 4_294_967_295, 'B', 'Z', 'a', 'b'];
+    expect(box.keys()).toEqual(order);
+    await box.delete(26);
+    expect((await reopen(store)).keys()).toEqual(order.filter((key) => key !== 26));
+  });
+
+  it.each([
+    ['a negative integer key', -1],
+    ['an integer key past 32 bits', 2 ** 32],
+    ['a fractional key', 1.5],
+    ['a text key of 256 bytes', 'é'.repeat(128)],
+  ])('refuses %s and writes nothing', async (_case, key) => {
+    const box = await newStore().openBox('test');
+    await expect(box.put(key, 1)).rejects.toThrow();
+    expect(box.length).toBe(0);
+    expect((await stat(dataFile())).size).toBe(0);
+  });
+
+  it('takes a text key of exactly 255 bytes', async () => {
+    const store = newStore();
+    const key = `${'é'.repeat(127)}x`;
+    await (await store.openBox('test')).put(key, 9);
+    expect((await reopen(store)).get(key)).toBe(9);
+  });
+});
+
+describe('damaged files', () => {
+  async function threeFrames(): Promise<number[]> {
+    const store = newStore();
+    const box = await store.openBox('test');
+    const ends: number[] = [];
+    for (const [key, value] of [
+      ['one', 1],
+      ['two', 2],
+      ['three', 3],
+    ] as const) {
+      await box.put(key, value);
+      ends.push((await stat(dataFile())).size);
+    }
+    await store.closeAll();
+    return ends;
+  }
+
+  it('cuts a torn last frame and writes the next frame at the cut', async () => {
+    const [, twoEnd, threeEnd] = await threeFrames();
+    await truncate(dataFile(), threeEnd! - 3);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const box = await newStore().openBox('test');
+    expect(log).toHaveBeenCalledWith('Recovering corrupted box.');
+    expect([box.get('one'), box.get('two'), box.get('three')]).toEqual([1, 2, undefined]);
+    expect((await stat(dataFile())).size).toBe(twoEnd);
+    await box.put('four', 4);
+    const again = await reopen(opened.at(-1)!);
+    expect(again.keys()).toEqual(['four', 'one', 'two']);
+  });
+
+  it('drops a frame with one flipped byte and every frame after it', async () => {
+    const [oneEnd] = await threeFrames();
+    const bytes = await readFile(dataFile());
+    bytes[oneEnd! + 7]! ^= 0x10;
+    await writeFile(dataFile(), bytes);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const box = await newStore().openBox('test');
+    expect(box.keys()).toEqual(['one']);
+    expect((await stat(dataFile())).size).toBe(oneEnd);
+  });
+
+  it.each([
+    ['fewer than 4 bytes left', [1, 2]],
+    ['a length below 8', [...u32(7), 0, 0, 0]],
+    ['a length past the end', [...u32(200), 0, 0, 0, 0, 0]],
+  ])('stops at %s', async (_case, tail) => {
+    const [, , threeEnd] = await threeFrames();
+    const bytes = await readFile(dataFile());
+    await writeFile(dataFile(), Uint8Array.from([...bytes, ...tail]));
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const box = await newStore().openBox('test');
+    expect(box.length).toBe(3);
+    expect((await stat(dataFile())).size).toBe(threeEnd);
+  });
+
+  it.each([
+    [
+      'a key type other than 0 and 1',
+      frame([2, 0, 0, 0, 0], [1, ...f64(1)]),
+      'Unsupported key type. Frame might be corrupted.',
+    ],
+    [
+      'an unregistered record type',
+      frame([0, ...u32(1)], [40, 0]),
+      'Cannot read, unknown typeId: 40. Did you forget to register an adapter?',
+    ],
+  ])(
+    'refuses to open a box with %s and leaves the file as it was',
+    async (_case, bytes, message) => {
+      await newStore()
+        .openBox('test')
+        .then((box) => box.close());
+      await writeFile(dataFile(), Uint8Array.from(bytes));
+      await expect(newStore().openBox('test')).rejects.toThrow(message);
+      expect((await stat(dataFile())).size).toBe(bytes.length);
+      // The failed open let go of the lock.
+      await writeFile(dataFile(), new Uint8Array(0));
+      await expect(newStore().openBox('test')).resolves.toBeDefined();
+    },
+  );
+
+  it('refuses to write a value it has no type for', async () => {
+    const box = await newStore().openBox('test');
+    await expect(box.put('k', new Map())).rejects.toThrow(
+      'Cannot write, unknown type: Map. Did you forget to register an adapter?',
+    );
+    expect(box.containsKey('k')).toBe(false);
+  });
+});
+
+describe('compaction', () => {
+  it('compacts on the 61st replacement of the one key to a single frame', async () => {
+    const store = newStore();
+    const box = await store.openBox('test');
+    for (let i = 0; i <= 60; i++) await box.put(5, i);
+    const frameSize = (await stat(dataFile())).size / 61;
+    expect(box.supersededCount).toBe(60);
+    await box.put(5, 61);
+    expect(box.supersededCount).toBe(0);
+    expect((await stat(dataFile())).size).toBe(frameSize);
+    await box.put(5, 62);
+    expect((await reopen(store)).get(5)).toBe(62);
+  });
+
+  it('keeps every live value and file order through a compaction', async () => {
+    const store = newStore();
+    const box = await store.openBox('test');
+    for (let round = 0; round < 20; round++) {
+      for (let key = 0; key < 10; key++) await box.put(`k${key}`, round * 100 + key);
+    }
+    // 190 replacements of 10 keys has compacted along the way.
+    expect(box.supersededCount).toBeLessThan(61);
+    await box.compact();
+    const frames = (await readFile(dataFile())).length;
+    const again = await reopen(store);
+    expect(again.values()).toEqual(Array.from({ length: 10 }, (_, key) => 1900 + key));
+    expect(again.supersededCount).toBe(0);
+    expect((await readFile(dataFile())).length).toBe(frames);
+  });
+
+  it('fails with Unexpected EOF when the file is shorter than the index expects', async () => {
+    const box = await newStore().openBox('test');
+    await box.put('a', 'x'.repeat(100));
+    await truncate(dataFile(), 50);
+    await expect(box.compact()).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    expect(box.get('a')).toBe('x'.repeat(100));
+  });
+
+  describe('what a crash during compaction leaves', () => {
+    /** The data file of two frames for 'a' (old then new) and its compacted form. */
+    async function files(): Promise<{ old: Buffer; compacted: Buffer }> {
+      const store = newStore();
+      const box = await store.openBox('test');
+      await box.put('a', 1);
+      await box.put('a', 2);
+      const old = await readFile(dataFile());
+      await box.compact();
+      const compacted = await readFile(dataFile());
+      await store.closeAll();
+      return { old, compacted };
+    }
+
+    it.each([
+      ['the old data file and a half-written compaction file', 'both', 'deleted'],
+      ['only the compaction file, renamed half way', 'compaction', 'restored'],
+      ['only the new data file', 'data', 'none'],
+    ])('%s', async (_state, left, outcome) => {
+      const { old, compacted } = await files();
+      await rm(dataFile(), { force: true });
+      if (left === 'both') {
+        await writeFile(dataFile(), old);
+        await writeFile(`${dataFile()}c`, compacted.subarray(0, 5));
+      } else if (left === 'compaction') {
+        await writeFile(`${dataFile()}c`, compacted);
+      } else {
+        await writeFile(dataFile(), compacted);
+      }
+      const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const box = await newStore().openBox('test');
+      expect(box.get('a')).toBe(2);
+      await expect(stat(`${dataFile()}c`)).rejects.toThrow();
+      expect(log.mock.calls.some(([line]) => line === 'Restoring compacted file.')).toBe(
+        outcome === 'restored',
+      );
+      expect(log.mock.calls.some(([line]) => line === 'Recovering corrupted box.')).toBe(false);
+    });
+  });
+});
+
+describe('writes', () => {
+  it('serialises writes in call order and shows each value at once', async () => {
+    const store = newStore();
+    const box = await store.openBox('test');
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 200; i++) {
+      writes.push(box.put(i % 3, i));
+      expect(box.get(i % 3)).toBe(i);
+    }
+    writes.push(box.delete(1));
+    await Promise.all(writes);
+    const again = await reopen(store);
+    expect(again.keys()).toEqual([0, 2]);
+    expect([again.get(0), again.get(2)]).toEqual([198, 197]);
+  });
+
+  it('keeps writes made while a compaction runs', async () => {
+    let duringCompaction: (() => void) | undefined;
+    const hooked = new Proxy(fileSystem, {
+      get(target, property) {
+        const member = Reflect.get(target, property).bind(target);
+        if (property !== 'replace') return member;
+        return (from: string, to: string) => {
+          duringCompaction?.();
+          return member(from, to);
+        };
+      },
+    });
+    const store = newStore(hooked);
+    const box = await store.openBox('test');
+    for (let i = 0; i <= 60; i++) await box.put('a', i);
+    const late: Promise<void>[] = [];
+    duringCompaction = () => {
+      duringCompaction = undefined;
+      late.push(box.put('a', 100), box.put('b', 1));
+    };
+    await box.put('a', 61);
+    expect(late).toHaveLength(2);
+    await Promise.all(late);
+    expect((await reopen(store)).values()).toEqual([100, 1]);
+  });
+
+  it('tells watchers after a write reaches the file', async () => {
+    const box = await newStore().openBox('test');
+    const seen: unknown[] = [];
+    const stop = box.watch((key) => seen.push([key, box.get(key)]));
+    await box.put('a', 1);
+    stop();
+    await box.put('a', 2);
+    expect(seen).toEqual([['a', 1]]);
+  });
+
+  /** A file system whose next appends write half their bytes and then fail. */
+  function failingAppends(failures: number): FileSystem {
+    let left = failures;
+    return new Proxy(fileSystem, {
+      get(target, property) {
+        if (property !== 'openFile') return Reflect.get(target, property).bind(target);
+        return async (filePath: string, options?: { create?: boolean }) => {
+          const file = await target.openFile(filePath, options);
+          const wrapped: OpenFile = {
+            size: () => file.size(),
+            read: (offset, length) => file.read(offset, length),
+            truncate: (size) => file.truncate(size),
+            flush: () => file.flush(),
+            close: () => file.close(),
+            append: async (bytes, appendOptions) => {
+              if (left-- > 0) {
+                await file.append(bytes.subarray(0, bytes.length >> 1));
+                throw new Error('disk full');
+              }
+              return file.append(bytes, appendOptions);
+            },
+          };
+          return wrapped;
+        };
+      },
+    });
+  }
+
+  it('after a failed write shows the stored value again and leaves no torn bytes', async () => {
+    const store = newStore(failingAppends(0));
+    const box = await store.openBox('test');
+    await box.put('a', 1);
+    await store.closeAll();
+
+    const failing = newStore(failingAppends(1));
+    const again = await failing.openBox('test');
+    await expect(again.put('a', 2)).rejects.toThrow('disk full');
+    expect(again.get('a')).toBe(1);
+    await again.put('b', 3);
+    await failing.closeAll();
+
+    const log = vi.spyOn(console, 'log');
+    const last = await newStore().openBox('test');
+    expect([last.get('a'), last.get('b')]).toEqual([1, 3]);
+    expect(log).not.toHaveBeenCalledWith('Recovering corrupted box.');
+  });
+});
+
+describe('lock', () => {
+  it('makes a second opener wait until the first lets go, then see its data', async () => {
+    const first = await newStore().openBox('test');
+    await first.put('a', 1);
+    const blocked = vi.fn();
+    const second = newStore().openBox('test', { onBlocked: blocked, blockedNoticeMs: 20 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(blocked).toHaveBeenCalledWith('test');
+    await first.close();
+    expect((await second).get('a')).toBe(1);
+  });
+
+  it('gives up with BoxLockedError after the timeout and leaves the first box working', async () => {
+    const first = await newStore().openBox('test');
+    await expect(newStore().openBox('test', { lockTimeoutMs: 50 })).rejects.toBeInstanceOf(
+      BoxLockedError,
+    );
+    await first.put('a', 1);
+    expect((await reopen(opened[0]!)).get('a')).toBe(1);
+  });
+
+  it('hands an open box back to a second open in the same store', async () => {
+    const store = newStore();
+    const [a, b] = await Promise.all([store.openBox('Test'), store.openBox('test')]);
+    expect(a).toBe(b);
+    expect(a.name).toBe('test');
+  });
+});
+
+describe('crc32', () => {
+  it.each([0, 1, 7, 8, 9, 64, 1000])('matches zlib on %i bytes and on a range', (size) => {
+    const bytes = Uint8Array.from({ length: size + 6 }, (_, i) => (i * 151 + 3) & 0xff);
+    expect(crc32(bytes)).toBe(zlibCrc32(bytes));
+    expect(crc32(bytes, 3, 3 + size)).toBe(zlibCrc32(bytes.subarray(3, 3 + size)));
+  });
+});

@@ -1,0 +1,683 @@
+import {
+  type FileLock,
+  FileLockedError,
+  type FileSystem,
+  joinPath,
+  type OpenFile,
+} from '../../platform/file-system/index.ts';
+import {
+  AdapterRegistry,
+  BinaryReader,
+  BinaryWriter,
+  BoxError,
+  type BoxKey,
+  KEY_INTEGER,
+  KEY_TEXT,
+  type RecordAdapter,
+} from './box-codec.ts';
+import { crc32 } from './crc32.ts';
+
+export { BoxError, type BoxKey, type RecordAdapter } from './box-codec.ts';
+
+/**
+ * A box is one append-only file of frames:
+ *   u32 length L (whole frame) | key | value (absent in a deletion) | u32 CRC-32 of the first L-4 bytes
+ * A key is 0 + u32, or 1 + u8 n + n bytes of UTF-8. Every value lives in memory, so reads never
+ * touch the file; the file is only appended to, cut back after damage, and compacted when
+ * superseded frames pile up.
+ */
+
+export const DATA_EXTENSION = '.box';
+const COMPACTION_SUFFIX = 'c';
+const LOCK_EXTENSION = '.lock';
+const COMPACTION_CHUNK = 64_000;
+const MIN_FRAME_LENGTH = 8;
+const MAX_INTEGER_KEY = 0xffff_ffff;
+
+/** Another instance of the app holds the box. */
+export class BoxLockedError extends BoxError {
+  constructor(readonly boxName: string) {
+    super('Quillory is open elsewhere. Close it there to continue here.');
+    this.name = 'BoxLockedError';
+  }
+}
+
+export interface LockWaitOptions {
+  /** How long to keep asking for a lock someone else holds; Infinity waits until it is let go. */
+  lockTimeoutMs?: number;
+  /** Told once when the lock has been refused for `blockedNoticeMs`; the wait goes on. */
+  onBlocked?: (boxName: string) => void;
+  /** A reload lets go of the old page's locks a moment late, so short refusals are not reported. */
+  blockedNoticeMs?: number;
+  retryMs?: number;
+}
+
+interface Entry {
+  key: BoxKey;
+  value: unknown;
+  /** Offset of the entry's frame in the data file; -1 until the frame is written. */
+  offset: number;
+  length: number;
+  previous: Entry | undefined;
+  failed: boolean;
+}
+
+interface PendingFrame {
+  key: BoxKey;
+  bytes: Uint8Array;
+  /** The entry the frame writes, or undefined for a deletion. */
+  entry: Entry | undefined;
+  previous: Entry | undefined;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
+type Job =
+  | { kind: 'frame'; frame: PendingFrame }
+  | { kind: 'task'; run: () => Promise<void>; resolve: () => void; reject: (e: unknown) => void };
+
+export type BoxListener = (key: BoxKey) => void;
+
+function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function searchSorted(keys: BoxKey[], key: BoxKey): number {
+  let low = 0;
+  let high = keys.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareKeys(keys[middle]!, key) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function checkKey(key: BoxKey): void {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_INTEGER_KEY) {
+      throw new BoxError('Integer keys need to be in the range 0 - 0xFFFFFFFF');
+    }
+  } else if (typeof key !== 'string') {
+    throw new BoxError('Keys need to be integers or texts');
+  }
+}
+
+const DELETED = Symbol('deleted');
+
+/** Encodes frames; one per store, reused for every frame. */
+class FrameEncoder {
+  private readonly writer: BinaryWriter;
+
+  constructor(adapters: AdapterRegistry) {
+    this.writer = new BinaryWriter(adapters);
+  }
+
+  encode(key: BoxKey, value: unknown): Uint8Array {
+    const writer = this.writer;
+    writer.reset();
+    writer.writeUint32(0);
+    if (typeof key === 'number') {
+      writer.writeByte(KEY_INTEGER);
+      writer.writeUint32(key);
+    } else {
+      writer.writeByte(KEY_TEXT);
+      const written = writer.writeUtf8(key, 1);
+      if (written > 255) throw new BoxError('Text keys can be at most 255 bytes in UTF-8');
+    }
+    if (value !== DELETED) writer.writeValue(value);
+    const length = writer.length + 4;
+    writer.setUint32(0, length);
+    writer.writeUint32(crc32(writer.buffer, 0, length - 4));
+    return writer.toBytes();
+  }
+}
+
+/** A named map from keys to typed values, kept in memory and in one file. */
+export class Box<V = unknown> {
+  private readonly integerKeys = new Map<number, Entry>();
+  private readonly textKeys = new Map<string, Entry>();
+  /** Live keys in box order, or undefined until asked for after a change of the key set. */
+  private sortedKeys: BoxKey[] | undefined = [];
+  private superseded = 0;
+  private readonly queue: Job[] = [];
+  private draining = false;
+  private fileEnd = 0;
+  /** Bytes past fileEnd may be a half-written frame; cut them before the next write. */
+  private tailInDoubt = false;
+  private closed = false;
+  private broken: unknown;
+  private readonly listeners = new Set<BoxListener>();
+
+  /** @internal made by BoxStore.openBox */
+  constructor(
+    readonly name: string,
+    readonly directory: string,
+    private readonly fileSystem: FileSystem,
+    private file: OpenFile,
+    private readonly lock: FileLock,
+    private readonly encoder: FrameEncoder,
+    private readonly onClose: () => void,
+  ) {}
+
+  get dataPath(): string {
+    return joinPath(this.directory, `${this.name}${DATA_EXTENSION}`);
+  }
+
+  get compactionPath(): string {
+    return `${this.dataPath}${COMPACTION_SUFFIX}`;
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  /** Number of live keys. */
+  get length(): number {
+    return this.integerKeys.size + this.textKeys.size;
+  }
+
+  /** Frames in the file that a later frame replaced or deleted. */
+  get supersededCount(): number {
+    return this.superseded;
+  }
+
+  private entry(key: BoxKey): Entry | undefined {
+    return typeof key === 'number' ? this.integerKeys.get(key) : this.textKeys.get(key);
+  }
+
+  private setEntry(key: BoxKey, entry: Entry | undefined): void {
+    const map = (typeof key === 'number' ? this.integerKeys : this.textKeys) as Map<BoxKey, Entry>;
+    const had = map.has(key);
+    if (entry) map.set(key, entry);
+    else map.delete(key);
+    if (had === (entry !== undefined) || !this.sortedKeys) return;
+    const at = searchSorted(this.sortedKeys, key);
+    if (entry) this.sortedKeys.splice(at, 0, key);
+    else this.sortedKeys.splice(at, 1);
+  }
+
+  get(key: BoxKey): V | undefined;
+  get(key: BoxKey, defaultValue: V): V;
+  get(key: BoxKey, defaultValue?: V): V | undefined {
+    const entry = this.entry(key);
+    return entry ? (entry.value as V) : defaultValue;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.entry(key) !== undefined;
+  }
+
+  /** Live keys: integer keys ascending, then text keys in code-unit order. */
+  keys(): BoxKey[] {
+    if (!this.sortedKeys) {
+      const integers = [...this.integerKeys.keys()].sort((a, b) => a - b);
+      const texts = [...this.textKeys.keys()].sort();
+      this.sortedKeys = [...integers, ...texts];
+    }
+    return [...this.sortedKeys];
+  }
+
+  values(): V[] {
+    return this.keys().map((key) => this.entry(key)!.value as V);
+  }
+
+  /** Stores the value; reads see it at once, the promise settles when it is in the file. */
+  put(key: BoxKey, value: V): Promise<void> {
+    return this.write(key, value);
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.write(key, DELETED);
+  }
+
+  private write(key: BoxKey, value: unknown): Promise<void> {
+    try {
+      this.checkUsable();
+      checkKey(key);
+      const bytes = this.encoder.encode(key, value);
+      const previous = this.entry(key);
+      if (value === DELETED && !previous) return Promise.resolve();
+      const entry: Entry | undefined =
+        value === DELETED
+          ? undefined
+          : { key, value, offset: -1, length: bytes.length, previous, failed: false };
+      this.setEntry(key, entry);
+      if (previous) this.superseded++;
+      return new Promise((resolve, reject) => {
+        this.schedule({ kind: 'frame', frame: { key, bytes, entry, previous, resolve, reject } });
+      });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /** Rewrites the file with only the live frames. */
+  compact(): Promise<void> {
+    return this.task(() => this.compactNow());
+  }
+
+  /** Waits for the pending writes, then lets go of the file and the lock. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.task(async () => {
+      this.closed = true;
+      this.onClose();
+      try {
+        await this.file.close();
+      } finally {
+        await this.lock.release();
+      }
+    });
+  }
+
+  /** Called after each write reaches the file, with the key written. */
+  watch(listener: BoxListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private checkUsable(): void {
+    if (this.closed) throw new BoxError('Box has already been closed.');
+    if (this.broken) throw this.broken;
+  }
+
+  private task(run: () => Promise<void>): Promise<void> {
+    try {
+      this.checkUsable();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve, reject) => this.schedule({ kind: 'task', run, resolve, reject }));
+  }
+
+  private schedule(job: Job): void {
+    this.queue.push(job);
+    if (this.draining) return;
+    this.draining = true;
+    void this.drain();
+  }
+
+  /** Runs the jobs in call order; frames queued together go to the file in one write. */
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length > 0) {
+        const job = this.queue[0]!;
+        if (job.kind === 'task') {
+          this.queue.shift();
+          try {
+            await job.run();
+            job.resolve();
+          } catch (error) {
+            job.reject(error);
+          }
+          continue;
+        }
+        const batch: PendingFrame[] = [];
+        while (this.queue[0]?.kind === 'frame') {
+          batch.push((this.queue.shift() as { frame: PendingFrame }).frame);
+        }
+        if (!(await this.writeFrames(batch))) continue;
+        if (this.needsCompaction()) {
+          try {
+            await this.compactNow();
+          } catch (error) {
+            // The frames are safely written; the superseded ones only cost space until next time.
+            console.log('Compaction failed: ', error);
+          }
+        }
+        for (const frame of batch) frame.resolve();
+        for (const frame of batch) this.notify(frame.key);
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async writeFrames(batch: PendingFrame[]): Promise<boolean> {
+    let total = 0;
+    for (const frame of batch) total += frame.bytes.length;
+    const bytes = new Uint8Array(total);
+    let at = 0;
+    for (const frame of batch) {
+      bytes.set(frame.bytes, at);
+      if (frame.entry) frame.entry.offset = this.fileEnd + at;
+      at += frame.bytes.length;
+    }
+    try {
+      if (this.broken) throw this.broken;
+      if (this.tailInDoubt) {
+        await this.file.truncate(this.fileEnd);
+        this.tailInDoubt = false;
+      }
+      this.tailInDoubt = true;
+      await this.file.append(bytes, { flush: true });
+      this.tailInDoubt = false;
+      this.fileEnd += total;
+      // Written values no longer need what they replaced.
+      for (const frame of batch) if (frame.entry) frame.entry.previous = undefined;
+    } catch (error) {
+      this.rollBack(batch);
+      try {
+        if (this.tailInDoubt && !this.broken) {
+          await this.file.truncate(this.fileEnd);
+          this.tailInDoubt = false;
+        }
+      } catch {
+        // Tried again before the next write.
+      }
+      for (const frame of batch) frame.reject(error);
+      return false;
+    }
+    return true;
+  }
+
+  /** Memory must not show values the file does not hold. */
+  private rollBack(batch: PendingFrame[]): void {
+    for (const frame of batch) if (frame.entry) frame.entry.failed = true;
+    for (let i = batch.length - 1; i >= 0; i--) {
+      const frame = batch[i]!;
+      if (this.entry(frame.key) !== frame.entry) continue;
+      let restore = frame.previous;
+      while (restore?.failed) restore = restore.previous;
+      this.setEntry(frame.key, restore);
+      if (frame.previous) this.superseded--;
+    }
+  }
+
+  private notify(key: BoxKey): void {
+    for (const listener of this.listeners) {
+      try {
+        listener(key);
+      } catch (error) {
+        console.log('Error in box listener: ', error);
+      }
+    }
+  }
+
+  private needsCompaction(): boolean {
+    return this.superseded > 60 && this.superseded / this.length > 0.15;
+  }
+
+  /**
+   * The frame in the file of each live key. A key whose newest value is still queued keeps its
+   * last written frame, so the compacted file holds what the old one did even if that write fails.
+   */
+  private writtenEntriesInFileOrder(): Entry[] {
+    const entries: Entry[] = [];
+    for (const map of [this.integerKeys, this.textKeys] as Map<BoxKey, Entry>[]) {
+      for (const entry of map.values()) {
+        let written: Entry | undefined = entry;
+        while (written && (written.offset < 0 || written.failed)) written = written.previous;
+        if (written) entries.push(written);
+      }
+    }
+    return entries.sort((a, b) => a.offset - b.offset);
+  }
+
+  private async compactNow(): Promise<void> {
+    const entries = this.writtenEntriesInFileOrder();
+    // Writes made while copying are counted from here on.
+    const supersededBefore = this.superseded;
+    const compactionPath = this.compactionPath;
+    const dataPath = this.dataPath;
+    await this.fileSystem.delete(compactionPath);
+    const output = await this.fileSystem.openFile(compactionPath, { create: true });
+    const offsets: number[] = [];
+    try {
+      let chunk: Uint8Array = new Uint8Array(0);
+      let chunkStart = 0;
+      let pending: Uint8Array[] = [];
+      let pendingBytes = 0;
+      let written = 0;
+      for (const entry of entries) {
+        const end = entry.offset + entry.length;
+        if (entry.offset < chunkStart || end > chunkStart + chunk.length) {
+          chunkStart = entry.offset;
+          chunk = await this.file.read(chunkStart, Math.max(COMPACTION_CHUNK, entry.length));
+          if (chunk.length < entry.length) {
+            throw new BoxError('Could not compact box: Unexpected EOF.');
+          }
+        }
+        pending.push(chunk.subarray(entry.offset - chunkStart, end - chunkStart));
+        pendingBytes += entry.length;
+        offsets.push(written);
+        written += entry.length;
+        if (pendingBytes >= COMPACTION_CHUNK) {
+          await output.append(concat(pending, pendingBytes));
+          pending = [];
+          pendingBytes = 0;
+        }
+      }
+      if (pendingBytes > 0) await output.append(concat(pending, pendingBytes));
+      await output.flush();
+    } catch (error) {
+      await output.close().catch(() => undefined);
+      await this.fileSystem.delete(compactionPath).catch(() => undefined);
+      throw error;
+    }
+    await output.close();
+    await this.file.close();
+    try {
+      await this.fileSystem.replace(compactionPath, dataPath);
+      this.file = await this.fileSystem.openFile(dataPath);
+    } catch (error) {
+      await this.reopenAfterFailedCompaction();
+      throw error;
+    }
+    entries.forEach((entry, i) => {
+      entry.offset = offsets[i]!;
+    });
+    this.fileEnd = await this.file.size();
+    this.superseded -= supersededBefore;
+  }
+
+  /** The data file or, when the rename got half way, the compaction file holds every frame. */
+  private async reopenAfterFailedCompaction(): Promise<void> {
+    try {
+      if (!(await this.fileSystem.exists(this.dataPath))) {
+        await this.fileSystem.replace(this.compactionPath, this.dataPath);
+      }
+      this.file = await this.fileSystem.openFile(this.dataPath);
+      // Offsets may now be those of the compacted file; refuse writes until the box is reopened.
+      if ((await this.file.size()) !== this.fileEnd) {
+        this.broken = new BoxError('Box file changed during compaction. Reopen the box.');
+      }
+    } catch (error) {
+      this.broken = error;
+    }
+  }
+
+  /** @internal fills the index from the file's bytes; returns where the usable frames end. */
+  load(bytes: Uint8Array, reader: BinaryReader): number {
+    this.sortedKeys = undefined;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const size = bytes.length;
+    let offset = 0;
+    while (offset < size) {
+      if (size - offset < 4) break;
+      const length = view.getUint32(offset, true);
+      if (length < MIN_FRAME_LENGTH || length > size - offset) break;
+      const checksumAt = offset + length - 4;
+      if (crc32(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) break;
+      reader.position = offset + 4;
+      reader.end = checksumAt;
+      const keyType = reader.readByte();
+      let key: BoxKey;
+      if (keyType === KEY_INTEGER) key = reader.readUint32();
+      else if (keyType === KEY_TEXT) key = reader.readUtf8(reader.readByte());
+      else throw new BoxError('Unsupported key type. Frame might be corrupted.');
+      const map = (typeof key === 'number' ? this.integerKeys : this.textKeys) as Map<
+        BoxKey,
+        Entry
+      >;
+      const had = map.has(key);
+      if (reader.position === checksumAt) {
+        if (had) {
+          map.delete(key);
+          this.superseded++;
+        }
+      } else {
+        const value = reader.readValue();
+        map.set(key, { key, value, offset, length, previous: undefined, failed: false });
+        if (had) this.superseded++;
+      }
+      offset += length;
+    }
+    this.fileEnd = offset;
+    return offset;
+  }
+}
+
+function concat(parts: Uint8Array[], total: number): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const stores = new WeakMap<FileSystem, BoxStore>();
+
+/** Opens boxes on one file system; keeps the record types and the open boxes. */
+export class BoxStore {
+  private readonly adapters = new AdapterRegistry();
+  private readonly encoder = new FrameEncoder(this.adapters);
+  private readonly boxes = new Map<string, Promise<Box<unknown>>>();
+  /** Directory that boxes open in when no directory is given. */
+  homePath = '/';
+  lockWait: LockWaitOptions = {};
+
+  constructor(readonly fileSystem: FileSystem) {}
+
+  /** The one store of a file system, so that every part of the app shares its open boxes. */
+  static forFileSystem(fileSystem: FileSystem): BoxStore {
+    let store = stores.get(fileSystem);
+    if (!store) {
+      store = new BoxStore(fileSystem);
+      stores.set(fileSystem, store);
+    }
+    return store;
+  }
+
+  init(homePath: string): void {
+    this.homePath = homePath;
+  }
+
+  registerAdapter<T extends object>(adapter: RecordAdapter<T>): void {
+    this.adapters.register(adapter);
+  }
+
+  isAdapterRegistered(typeId: number): boolean {
+    return this.adapters.isRegistered(typeId);
+  }
+
+  /** Opens the box (name lower-cased) in the home directory; an open box is returned as it is. */
+  openBox<V = unknown>(
+    name: string,
+    options: LockWaitOptions & { directory?: string } = {},
+  ): Promise<Box<V>> {
+    const boxName = name.toLowerCase();
+    const directory = joinPath(options.directory ?? this.homePath);
+    const id = joinPath(directory, boxName);
+    let opening = this.boxes.get(id);
+    if (!opening) {
+      opening = this.open(boxName, directory, id, { ...this.lockWait, ...options });
+      this.boxes.set(id, opening);
+      opening.catch(() => this.boxes.delete(id));
+    }
+    return opening as Promise<Box<V>>;
+  }
+
+  /** A box opened before, found by name. */
+  box<V = unknown>(name: string): Promise<Box<V>> | undefined {
+    const boxName = name.toLowerCase();
+    for (const [id, box] of this.boxes) {
+      if (id.endsWith(`/${boxName}`)) return box as Promise<Box<V>>;
+    }
+    return undefined;
+  }
+
+  async closeAll(): Promise<void> {
+    const boxes = await Promise.allSettled([...this.boxes.values()]);
+    for (const box of boxes) if (box.status === 'fulfilled') await box.value.close();
+  }
+
+  private async open(
+    name: string,
+    directory: string,
+    id: string,
+    options: LockWaitOptions,
+  ): Promise<Box<unknown>> {
+    const fileSystem = this.fileSystem;
+    await fileSystem.createDirectory(directory);
+    // The lock comes first: a second opener must not delete or restore files under a box in use.
+    const lock = await this.acquireLock(
+      name,
+      joinPath(directory, `${name}${LOCK_EXTENSION}`),
+      options,
+    );
+    let file: OpenFile | undefined;
+    try {
+      const dataPath = joinPath(directory, `${name}${DATA_EXTENSION}`);
+      const compactionPath = `${dataPath}${COMPACTION_SUFFIX}`;
+      if (await fileSystem.exists(dataPath)) {
+        await fileSystem.delete(compactionPath);
+      } else if (await fileSystem.exists(compactionPath)) {
+        console.log('Restoring compacted file.');
+        await fileSystem.replace(compactionPath, dataPath);
+      }
+      file = await fileSystem.openFile(dataPath, { create: true });
+      const size = await file.size();
+      const bytes = await file.read(0, size);
+      const box = new Box(name, directory, fileSystem, file, lock, this.encoder, () =>
+        this.boxes.delete(id),
+      );
+      const usableEnd = box.load(bytes, new BinaryReader(bytes, this.adapters));
+      if (usableEnd < size) {
+        console.log('Recovering corrupted box.');
+        await file.truncate(usableEnd);
+        await file.flush();
+      }
+      return box;
+    } catch (error) {
+      await file?.close().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async acquireLock(
+    name: string,
+    path: string,
+    options: LockWaitOptions,
+  ): Promise<FileLock> {
+    const { lockTimeoutMs = 5_000, onBlocked, blockedNoticeMs = 1_000, retryMs = 100 } = options;
+    const started = Date.now();
+    let told = false;
+    for (;;) {
+      try {
+        return await this.fileSystem.lock(path);
+      } catch (error) {
+        if (!(error instanceof FileLockedError || (error as Error)?.name === 'FileLockedError')) {
+          throw error;
+        }
+      }
+      const waited = Date.now() - started;
+      if (waited >= lockTimeoutMs) throw new BoxLockedError(name);
+      if (!told && onBlocked && waited >= blockedNoticeMs) {
+        told = true;
+        onBlocked(name);
+      }
+      const untilNotice = !told && onBlocked ? blockedNoticeMs - waited : retryMs;
+      await sleep(Math.max(1, Math.min(retryMs, lockTimeoutMs - waited, untilNotice)));
+    }
+  }
+}
