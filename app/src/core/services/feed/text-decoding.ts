@@ -6,7 +6,25 @@
 export function decodeFeedBytes(bytes: Uint8Array, contentType?: string): string {
   const encoding = detectFeedEncoding(bytes, contentType);
   // A label TextDecoder knows was checked on the way; replacement characters beat failing.
-  return new TextDecoder(encoding).decode(bytes);
+  const text = new TextDecoder(encoding).decode(bytes);
+  return encoding === 'windows-1252' && !decodesWindows1252() ? repairWindows1252(text) : text;
+}
+
+/** Windows-1252's printable characters at 0x80-0x9F; the five unassigned bytes map to themselves. */
+const WINDOWS_1252_HIGH =
+  '\u20ac\u0081\u201a\u0192\u201e\u2026\u2020\u2021\u02c6\u2030\u0160\u2039\u0152\u008d\u017d\u008f' +
+  '\u0090\u2018\u2019\u201c\u201d\u2022\u2013\u2014\u02dc\u2122\u0161\u203a\u0153\u009d\u017e\u0178';
+
+let windows1252Works: boolean | undefined;
+
+/** Node 20's decoder reads windows-1252 (and so "iso-8859-1") as Latin-1; browsers do not. */
+function decodesWindows1252(): boolean {
+  windows1252Works ??= new TextDecoder('windows-1252').decode(Uint8Array.of(0x80)) === '\u20ac';
+  return windows1252Works;
+}
+
+function repairWindows1252(text: string): string {
+  return text.replace(/[\u0080-\u009f]/g, (char) => WINDOWS_1252_HIGH[char.charCodeAt(0) - 0x80]!);
 }
 
 /** The encoding label the bytes will be decoded with, as TextDecoder names it. */
