@@ -13,7 +13,12 @@ const scope = globalThis as unknown as WorkerScope;
 const handle = createRequestHandler(async (filename) => {
   const sqlite3 = await loadSqlite();
   const pool = await openPool(sqlite3);
-  return new pool.OpfsSAHPoolDb(poolPath(filename));
+  const db = new pool.OpfsSAHPoolDb(poolPath(filename));
+  // No other connection can reach the file (the pool's handles are this worker's alone, and the
+  // page holds the file's Web Lock), so keeping the lock between transactions is free and spares
+  // the journal's set-up on every commit: about half the time of each insert on OPFS.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  return db;
 });
 
 scope.addEventListener('message', async (event) => {
