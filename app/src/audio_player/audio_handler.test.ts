@@ -281,7 +281,7 @@ describe('MyAudioHandler', () => {
   });
 
   it('a sequence change to an empty sequence publishes no queue', async () => {
-    const { handler, player } = makeHandler();
+    const { handler } = makeHandler();
     await handler.addQueueItems([entry('keep')]);
     await settle();
     const published: number[] = [];
