@@ -2,7 +2,12 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['app/src/**/*.test.ts', 'app/e2e/**/*.test.ts', 'server/src/**/*.test.ts', 'testing/**/*.test.ts'],
+    include: [
+      'app/src/**/*.test.ts',
+      'app/e2e/**/*.test.ts',
+      'server/src/**/*.test.ts',
+      'testing/**/*.test.ts',
+    ],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',

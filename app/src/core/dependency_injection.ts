@@ -1,7 +1,9 @@
 // biome-ignore lint/suspicious/noExplicitAny: registry keys are constructors of any shape
 export type TypeKey<T> = abstract new (...args: any[]) => T;
 
-type Registration = { kind: 'singleton'; value: unknown } | { kind: 'lazy'; factory: () => unknown; value?: unknown; built: boolean };
+type Registration =
+  | { kind: 'singleton'; value: unknown }
+  | { kind: 'lazy'; factory: () => unknown; value?: unknown; built: boolean };
 
 /** Process-wide map from a type to a ready instance or a factory called once on first request. */
 export class ServiceRegistry {
