@@ -242,3 +242,48 @@ it('a second tab waits until the first lets go, and says so meanwhile', async ()
   ).toBe('open');
   expect(second.logs).toContain('Database initiated');
 });
+
+it('logs a failed open while the storage is held, and opens on a later try in the same page', async () => {
+  const { page, logs } = await openPage();
+  const outcome = await page.evaluate(async () => {
+    // Something outside the app holds the storage's handles (not its lock) for the whole first try.
+    const source = `
+      import { loadSqlite, openPool } from '${location.origin}/src/core/services/sqlite/opfs-pool.ts';
+      await openPool(await loadSqlite());
+      postMessage('held');
+    `;
+    const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+    const holder = new Worker(url, { type: 'module' });
+    await new Promise<void>((resolve, reject) => {
+      holder.onmessage = () => resolve();
+      holder.onerror = (event) => reject(new Error(event.message));
+    });
+    const { database, connection } = window.sqliteModules!;
+    const first = new database.SqliteDatabase();
+    await first.initDatabase();
+    const afterFailure = {
+      opened: first.db !== undefined,
+      state: connection.sqliteAvailability.value,
+    };
+
+    holder.terminate();
+    const second = new database.SqliteDatabase();
+    await second.initDatabase();
+    return {
+      afterFailure,
+      opened: second.db !== undefined,
+      state: connection.sqliteAvailability.value,
+      added: await second.addToSubscribedPodcasts({ trackName: 'After the retry' }),
+    };
+  });
+  expect(outcome).toEqual({
+    afterFailure: { opened: false, state: 'failed' },
+    opened: true,
+    state: 'open',
+    added: true,
+  });
+  expect(
+    logs.filter((line) => line.startsWith('Error at initDatabase@SqliteDatabase: ')),
+  ).toHaveLength(1);
+  expect(logs).toContain('Database initiated');
+});
