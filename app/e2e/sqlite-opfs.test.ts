@@ -11,6 +11,7 @@ declare global {
   interface Window {
     sqliteModules?: { database: DatabaseModule; connection: ConnectionModule };
     pendingSubscriptions?: Promise<unknown>;
+    unopened?: InstanceType<DatabaseModule['SqliteDatabase']>;
   }
 }
 
@@ -57,6 +58,26 @@ async function loadModules(page: Page): Promise<void> {
     };
   });
 }
+
+it('loads no SQLite engine until the database is first opened', async () => {
+  const page = await context.newPage();
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  await page.goto(`${server.url}/e2e/blank.html`);
+  await loadModules(page);
+  await page.evaluate(() => {
+    const database = new window.sqliteModules!.database.SqliteDatabase();
+    window.unopened = database;
+    window.pendingSubscriptions = database.getSubscribedPodcasts();
+  });
+  const engine = (paths: string[]) =>
+    paths.filter((path) => /sqlite3\.wasm|sqlite\.worker/.test(path));
+  expect(engine(requested)).toEqual([]);
+
+  await page.evaluate(() => window.unopened!.initDatabase());
+  expect(await page.evaluate(() => window.pendingSubscriptions)).toEqual([]);
+  expect(engine(requested).length).toBeGreaterThan(0);
+});
 
 const tricky = `Bobby's "Late" Show; DROP TABLE subscribed_podcasts; --`;
 

@@ -372,6 +372,22 @@ describe('schema versions', () => {
     ]);
   });
 
+  it('opens a file of a newer version as it is, without lowering its version', async () => {
+    const newer = [
+      ...DATABASE_SCHEMA.create,
+      'ALTER TABLE subscribed_podcasts ADD COLUMN rating INTEGER',
+      "INSERT INTO subscribed_podcasts (trackName, timeStamp, rating) VALUES ('Kept', 5, 4)",
+      'PRAGMA user_version = 3',
+    ].join(';\n');
+    useSqliteConnectionFactory(
+      createNodeSqliteBackend({ [DATABASE_NAME]: await fileImage(newer) }).factory,
+    );
+    const database = await openedDatabase();
+    expect(database.db?.info).toMatchObject({ previousVersion: 3, version: 3 });
+    const [kept] = await database.getSubscribedPodcasts();
+    expect(kept).toMatchObject({ trackName: 'Kept', timeStamp: new Date(5) });
+  });
+
   it('creates version 2 on a new file', async () => {
     await openedDatabase();
     const [version] = await (await rawConnection()).select('PRAGMA user_version');
