@@ -228,12 +228,22 @@ describe('downloaded episodes', () => {
     expect(list.map((item) => item.contentUrl)).toEqual(['/a']);
   });
 
-  it('keeps an episode without duration, date or author, and reads them back absent', async () => {
+  it.each([
+    ['without duration, date or author', {}],
+    [
+      'with an unusable duration and date',
+      { duration: Number.NaN, publicationDate: new Date('?') },
+    ],
+  ])('keeps an episode %s, reading them back absent', async (_, fields) => {
     const database = await openedDatabase();
-    const bare: FeedEpisode = { guid: '', title: 'Bare episode', description: '' };
+    const bare: FeedEpisode = { guid: '', title: 'Bare episode', description: '', ...fields };
     expect(await database.addDownloadedEpisode('/bare.mp3', '/bare.jpg', bare, 'Show', '')).toBe(
       true,
     );
+    const [row] = await (await rawConnection()).select(
+      'SELECT duration, publicationDate, author FROM downloaded_episode',
+    );
+    expect(row).toEqual({ duration: null, publicationDate: null, author: '' });
     const [read] = await database.getDownloadedEpisode();
     expect(read?.title).toBe('Bare episode');
     expect(read?.duration).toBeUndefined();

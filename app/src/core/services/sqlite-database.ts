@@ -120,8 +120,8 @@ export class SqliteDatabase {
     try {
       const rowId = await db.insert(INSERT_DOWNLOAD, [
         title,
-        episode.duration === undefined ? null : formatDuration(episode.duration),
-        episode.publicationDate === undefined ? null : formatStoredDate(episode.publicationDate),
+        storedDuration(episode.duration),
+        storedDate(episode.publicationDate),
         episode.author ?? '',
         podCastName,
         downloadedPath,
@@ -159,6 +159,16 @@ export class SqliteDatabase {
     const micros = secondsToMicros(parts[n - 1]!);
     return hours * 3_600_000_000 + minutes * 60_000_000 + micros;
   }
+}
+
+// A value the feed gave but that cannot be read (NaN) is kept as absent: the download is still
+// recorded rather than lost over one field.
+function storedDuration(duration: Duration | undefined): string | null {
+  return duration !== undefined && Number.isFinite(duration) ? formatDuration(duration) : null;
+}
+
+function storedDate(date: Date | undefined): string | null {
+  return date !== undefined && Number.isFinite(date.getTime()) ? formatStoredDate(date) : null;
 }
 
 function readRows<T>(rows: SqlRow[], table: string, read: (row: SqlRow) => T): T[] {
