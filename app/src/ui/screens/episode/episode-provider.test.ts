@@ -1,0 +1,309 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestWorld } from '../../../../../testing/src/world.ts';
+import type { FeedEpisode, FeedPodcast } from '../../../core/models/episode_mode';
+import type { PodcastEntry } from '../../../core/models/item_model';
+import { FeedClient } from '../../../core/services/feed/feed-client';
+import { SqliteDatabase } from '../../../core/services/sqlite-database';
+import { useSqliteConnectionFactory } from '../../../core/services/sqlite/connection';
+import { createNodeSqliteBackend } from '../../../core/services/sqlite/node-connection';
+import { EpisodeProvider, matchDownloads } from './episode-provider';
+
+type World = Awaited<ReturnType<typeof startTestWorld>>;
+let world: World;
+
+beforeAll(async () => {
+  world = await startTestWorld();
+});
+afterAll(async () => {
+  await world.close();
+});
+
+beforeEach(() => {
+  useSqliteConnectionFactory(createNodeSqliteBackend().factory);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  EpisodeProvider.currentFeed = undefined;
+  EpisodeProvider.downloaded = [];
+  EpisodeProvider.downloading = [];
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  useSqliteConnectionFactory(undefined);
+});
+
+const day = (d: number) => new Date(Date.UTC(2024, 0, d, 12));
+
+function episode(title: string, date: Date | undefined): FeedEpisode {
+  return {
+    guid: `g-${title}`,
+    title,
+    description: '',
+    publicationDate: date,
+    duration: 60_000_000,
+  };
+}
+
+/** In feed order: neither newest nor oldest first, with a repeated title and an undated item. */
+function smallFeed(): FeedPodcast {
+  return {
+    title: 'Small Show',
+    description: '<p>About</p>',
+    episodes: [
+      episode('B', day(2)),
+      episode('D', day(4)),
+      episode('Undated', undefined),
+      episode('A', day(1)),
+      episode('C', day(3)),
+    ],
+  };
+}
+
+const podcast: PodcastEntry = {
+  trackName: 'Small Show',
+  artistName: 'Host',
+  artworkUrl600: 'http://art.test/small.png',
+  feedUrl: 'http://feeds.test/small.xml',
+};
+
+async function openedDatabase(): Promise<SqliteDatabase> {
+  const database = new SqliteDatabase();
+  await database.initDatabase();
+  return database;
+}
+
+async function recordDownload(database: SqliteDatabase, title: string, podcastName = 'Small Show') {
+  await database.addDownloadedEpisode('/a.mp3', '/a.png', episode(title, day(9)), podcastName, '');
+}
+
+/** Resolves once the provider has finished both of its start-up reads. */
+function ready(provider: EpisodeProvider): Promise<void> {
+  return vi.waitFor(() => {
+    if (provider.loadError !== undefined) throw new Error('load failed');
+    expect(provider.isLoading).toBe(false);
+    expect(provider.isSubscribed).toBeDefined();
+  });
+}
+
+const titles = (provider: EpisodeProvider) => provider.episodes.map((e) => e.title);
+const downloadedTitles = (provider: EpisodeProvider) =>
+  EpisodeProvider.downloaded.map((i) => provider.episodes[i]!.title);
+
+describe('loading a podcast', () => {
+  it('reads the feed from the podcast address and shares its very list as the current feed', async () => {
+    const entry = world.podcasts[0]!;
+    const provider = new EpisodeProvider(
+      { ...entry, releaseDate: undefined },
+      { feedClient: new FeedClient(), database: await openedDatabase() },
+    );
+    await ready(provider);
+    expect(provider.episodes.length).toBe(entry.trackCount);
+    expect(provider.episodes).toBe(EpisodeProvider.currentFeed?.episodes);
+    expect(provider.isSubscribed).toBe(false);
+    expect(provider.newestFirst).toBe(true);
+  });
+
+  it('makes no request when it is handed a loaded feed', async () => {
+    const feed = smallFeed();
+    const before = world.requests.length;
+    const fetchFeed = vi.fn();
+    const provider = new EpisodeProvider(podcast, {
+      data: feed,
+      feedClient: { fetchFeed },
+      database: await openedDatabase(),
+    });
+    await ready(provider);
+    expect(fetchFeed).not.toHaveBeenCalled();
+    expect(world.requests.length).toBe(before);
+    expect(EpisodeProvider.currentFeed).toBe(feed);
+    expect(titles(provider)).toEqual(['B', 'D', 'Undated', 'A', 'C']);
+  });
+
+  it('ends loading with nothing listed for a feed without episodes', async () => {
+    EpisodeProvider.downloaded = [7];
+    const provider = new EpisodeProvider(
+      { ...podcast, feedUrl: `${world.url}/feeds/cases/empty-channel.xml` },
+      { feedClient: new FeedClient(), database: await openedDatabase() },
+    );
+    await ready(provider);
+    expect(provider.episodes).toEqual([]);
+    expect(EpisodeProvider.downloaded).toEqual([]);
+  });
+
+  it('waits for a store that is still opening instead of failing', async () => {
+    const database = new SqliteDatabase();
+    const provider = new EpisodeProvider(podcast, { data: smallFeed(), database });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(provider.isSubscribed).toBeUndefined();
+    await database.initDatabase();
+    await ready(provider);
+    expect(provider.isSubscribed).toBe(false);
+  });
+});
+
+describe('a feed that cannot be loaded', () => {
+  it('reports the failure instead of loading for ever, and a retry loads it', async () => {
+    const path = '/feeds/late-arrival.xml';
+    const provider = new EpisodeProvider(
+      { ...podcast, feedUrl: `${world.url}${path}` },
+      { feedClient: new FeedClient(), database: await openedDatabase() },
+    );
+    const notified = vi.fn();
+    provider.addObserver(notified);
+    await vi.waitFor(() => expect(provider.loadError).toBeDefined());
+    expect(provider.isLoading).toBe(true);
+    expect(notified).toHaveBeenCalled();
+
+    world.addFeed(
+      path,
+      `<?xml version="1.0"?><rss version="2.0"><channel><title>Late</title><item><title>Only one</title><guid>x</guid></item></channel></rss>`,
+    );
+    provider.retry();
+    expect(provider.loadError).toBeUndefined();
+    await ready(provider);
+    expect(titles(provider)).toEqual(['Only one']);
+    expect(EpisodeProvider.currentFeed?.title).toBe('Late');
+  });
+
+  it('reports a subscription check that fails, and keeps the feed it already has on retry', async () => {
+    const database = await openedDatabase();
+    const check = vi
+      .spyOn(database, 'checkIfPodcastIsSubscribed')
+      .mockRejectedValueOnce(new Error('disk gone'));
+    const fetchFeed = vi.fn(async () => smallFeed());
+    const provider = new EpisodeProvider(podcast, { feedClient: { fetchFeed }, database });
+    await vi.waitFor(() => expect(provider.loadError).toBeDefined());
+    await vi.waitFor(() => expect(provider.isLoading).toBe(false));
+    expect(provider.isSubscribed).toBeUndefined();
+
+    provider.retry();
+    await ready(provider);
+    expect(check).toHaveBeenCalledTimes(2);
+    expect(fetchFeed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('downloaded episodes', () => {
+  it.each([
+    ['no records', [], []],
+    ['a title of this feed', ['C'], [4]],
+    ['a title that is in no episode', ['Z'], []],
+    ['records in store order', ['A', 'B'], [3, 0]],
+    ['the same title twice', ['B', 'B'], [0, 0]],
+    ['case differs', ['b'], []],
+  ])('%s', (_name, recordTitles, positions) => {
+    const records = recordTitles.map((title) => ({ ...episode(title, day(1)), timeStamp: day(1) }));
+    expect(matchDownloads(records, smallFeed().episodes)).toEqual(positions);
+  });
+
+  it('marks the first of two episodes with the same title', () => {
+    const episodes = [episode('X', day(1)), episode('Same', day(2)), episode('Same', day(3))];
+    const records = [{ ...episode('Same', day(1)), timeStamp: day(1) }];
+    expect(matchDownloads(records, episodes)).toEqual([1]);
+  });
+
+  it('marks stored downloads, of other podcasts too, when the titles match', async () => {
+    const database = await openedDatabase();
+    await recordDownload(database, 'D');
+    await recordDownload(database, 'A', 'Another Show');
+    await recordDownload(database, 'Gone from the feed');
+    const provider = new EpisodeProvider(podcast, { data: smallFeed(), database });
+    await ready(provider);
+    expect(downloadedTitles(provider)).toEqual(['D', 'A']);
+  });
+
+  it('treats a store that cannot be read as no downloads', async () => {
+    const database = await openedDatabase();
+    await recordDownload(database, 'D');
+    vi.spyOn(database, 'getDownloadedEpisode').mockRejectedValue(new Error('broken table'));
+    const provider = new EpisodeProvider(podcast, { data: smallFeed(), database });
+    await ready(provider);
+    expect(provider.loadError).toBeUndefined();
+    expect(EpisodeProvider.downloaded).toEqual([]);
+  });
+
+  it('keeps downloads in progress when another podcast is opened', async () => {
+    EpisodeProvider.downloading.push({ index: 1, id: 'D', title: 'D' });
+    const provider = new EpisodeProvider(podcast, {
+      data: { ...smallFeed(), title: 'Other' },
+      database: await openedDatabase(),
+    });
+    await ready(provider);
+    expect(EpisodeProvider.downloading).toEqual([{ index: 1, id: 'D', title: 'D' }]);
+  });
+});
+
+describe('sorting', () => {
+  it('orders by date both ways, undated last, and the check marks follow their episodes', async () => {
+    const database = await openedDatabase();
+    await recordDownload(database, 'B');
+    const feed = smallFeed();
+    const provider = new EpisodeProvider(podcast, { data: feed, database });
+    await ready(provider);
+    expect(downloadedTitles(provider)).toEqual(['B']);
+    const notified = vi.fn();
+    provider.addObserver(notified);
+
+    await provider.sortByOldest();
+    expect(titles(provider)).toEqual(['A', 'B', 'C', 'D', 'Undated']);
+    expect(provider.newestFirst).toBe(false);
+    expect(EpisodeProvider.downloaded).toEqual([1]);
+
+    await provider.sortByNewest();
+    expect(titles(provider)).toEqual(['D', 'C', 'B', 'A', 'Undated']);
+    expect(provider.newestFirst).toBe(true);
+    expect(EpisodeProvider.downloaded).toEqual([2]);
+    expect(notified).toHaveBeenCalledTimes(2);
+    // The current feed is the same list, so it is reordered with it.
+    expect(EpisodeProvider.currentFeed?.episodes.map((e) => e.title)).toEqual(titles(provider));
+  });
+
+  it('compares instants, not the text of the dates', async () => {
+    const feed: FeedPodcast = {
+      title: 'Zones',
+      description: '',
+      episodes: [
+        // 04:30 UTC on the 2nd, though its day reads as the 1st.
+        episode('New York night', new Date('2024-01-01T23:30:00-05:00')),
+        episode('London early', new Date('2024-01-02T01:00:00+00:00')),
+      ],
+    };
+    const provider = new EpisodeProvider(podcast, { data: feed, database: await openedDatabase() });
+    await ready(provider);
+    await provider.sortByNewest();
+    expect(titles(provider)).toEqual(['New York night', 'London early']);
+  });
+});
+
+describe('subscribing', () => {
+  it('keeps one row after subscribing and none after unsubscribing, flipping the flag', async () => {
+    const database = await openedDatabase();
+    const provider = new EpisodeProvider(podcast, { data: smallFeed(), database });
+    await ready(provider);
+
+    await provider.subscribePodcast();
+    expect(provider.isSubscribed).toBe(true);
+    await provider.subscribePodcast();
+    expect(await database.getSubscribedPodcasts()).toHaveLength(1);
+
+    await provider.unSubPodcast();
+    expect(provider.isSubscribed).toBe(false);
+    expect(await database.getSubscribedPodcasts()).toHaveLength(0);
+  });
+
+  it('finds an earlier subscription when the screen opens again', async () => {
+    const database = await openedDatabase();
+    await database.addToSubscribedPodcasts(podcast);
+    const provider = new EpisodeProvider(podcast, { data: smallFeed(), database });
+    await ready(provider);
+    expect(provider.isSubscribed).toBe(true);
+  });
+
+  it('leaves the flag alone when the store fails to delete', async () => {
+    const database = await openedDatabase();
+    const provider = new EpisodeProvider(podcast, { data: smallFeed(), database });
+    await ready(provider);
+    await provider.subscribePodcast();
+    vi.spyOn(database, 'deletePodcast').mockRejectedValue(new Error('read-only'));
+    await expect(provider.unSubPodcast()).rejects.toThrow('read-only');
+    expect(provider.isSubscribed).toBe(true);
+  });
+});
