@@ -34,6 +34,8 @@ export interface AudioHandlerOptions {
   /** Opens downloaded episodes when the default player is made. */
   fileSystem?: Pick<FileSystem, 'readBlob'>;
   positions?: PositionStore;
+  /** For the default player: how long a source may stall before it counts as failed. */
+  stallTimeoutMs?: number;
 }
 
 const repeatModeOf: Record<LoopMode, RepeatMode> = { off: 'none', one: 'one', all: 'all' };
@@ -52,7 +54,9 @@ export class MyAudioHandler extends MyBaseAudioHandler {
   constructor(options: AudioHandlerOptions = {}) {
     const player =
       options.player ??
-      createBrowserAudioPlayer<MediaEntry>(options.fileSystem ?? lazyBrowserFiles());
+      createBrowserAudioPlayer<MediaEntry>(options.fileSystem ?? lazyBrowserFiles(), {
+        stallTimeoutMs: options.stallTimeoutMs,
+      });
     const playlist = player.createPlaylist();
     super();
     this.player = player;

@@ -5,8 +5,11 @@ import { PlaylistPlayer } from './playlist-player';
 /** The playlist player over a fresh `HTMLAudioElement` of the page. */
 export function createBrowserAudioPlayer<T>(
   fileSystem?: Pick<FileSystem, 'readBlob'>,
+  options: { stallTimeoutMs?: number } = {},
 ): AudioPlayer<T> {
-  const element = new Audio();
-  element.crossOrigin = null;
-  return new PlaylistPlayer<T>({ element, fileSystem });
+  return new PlaylistPlayer<T>({
+    element: new Audio(),
+    fileSystem,
+    stallTimeoutMs: options.stallTimeoutMs,
+  });
 }

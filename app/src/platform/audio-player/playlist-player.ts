@@ -19,7 +19,14 @@ export interface PlaylistPlayerOptions {
   fileSystem?: Pick<FileSystem, 'readBlob'>;
   /** Source of randomness for shuffle orders; Math.random by default. */
   random?: () => number;
+  /**
+   * How long loading or buffering may go on without a byte arriving before the source counts
+   * as failed. Chromium retries a cut connection for ever without reporting an error.
+   */
+  stallTimeoutMs?: number;
 }
+
+export const DEFAULT_STALL_TIMEOUT_MS = 10_000;
 
 interface LoadedSource<T> {
   index: number;
@@ -104,12 +111,15 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
   private _emittedDuration: Duration | undefined;
   private _seekWaiters: (() => void)[] = [];
   private _disposed = false;
+  private readonly _stallTimeoutMs: number;
+  private _stallTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _listeners: [string, () => void][];
 
   constructor(options: PlaylistPlayerOptions) {
     this._element = options.element;
     this._fileSystem = options.fileSystem;
     this._random = options.random ?? Math.random;
+    this._stallTimeoutMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
     this._element.preload = 'auto';
     this._listeners = [
       ['loadstart', () => this._onLoadStart()],
@@ -120,7 +130,7 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
       ['playing', () => this._onCanPlay()],
       ['waiting', () => this._onWaiting()],
       ['seeked', () => this._onSeeked()],
-      ['progress', () => this._onProgress()],
+      ['progress', () => this._onBytes()],
       ['ratechange', () => this._onProgress()],
       ['pause', () => this._onPause()],
       ['ended', () => this._onEnded()],
@@ -544,6 +554,8 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
 
   private _fail(error: Error): void {
     if (this._loaded && this._hasMetadata) this._pending = toDuration(this._element.currentTime);
+    // Stops the element's own retries; the listener's play tries the source again.
+    this._silence();
     this._generation++;
     this._releaseSeekWaiters();
     this._loaded = undefined;
@@ -568,6 +580,7 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
   }
 
   private _emitEvent(): void {
+    this._watchForStall(false);
     this.playbackEventStream.emit({
       processingState: this._state,
       updatePosition: this.position,
@@ -578,7 +591,32 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
     });
   }
 
+  /** Arms the stall timer while loading or buffering; `rearm` when bytes have just arrived. */
+  private _watchForStall(rearm: boolean): void {
+    const waiting =
+      this._loaded !== undefined && (this._state === 'loading' || this._state === 'buffering');
+    if (!waiting || rearm) {
+      if (this._stallTimer !== undefined) clearTimeout(this._stallTimer);
+      this._stallTimer = undefined;
+    }
+    if (!waiting || this._stallTimer !== undefined) return;
+    const generation = this._generation;
+    this._stallTimer = setTimeout(() => {
+      this._stallTimer = undefined;
+      const stillWaiting = this._state === 'loading' || this._state === 'buffering';
+      if (generation === this._generation && this._live() && stillWaiting) {
+        this._fail(new Error('The audio stopped arriving'));
+      }
+    }, this._stallTimeoutMs);
+  }
+
   // ---- element events; each belongs to the loaded source or is stale
+
+  private _onBytes(): void {
+    if (!this._live()) return;
+    this._watchForStall(true);
+    this._emitEvent();
+  }
 
   private _live(): boolean {
     return this._loaded !== undefined && !this._disposed;
