@@ -77,12 +77,8 @@ function conventionalSpace(prefix: string): Space {
   return Space.Other;
 }
 
-interface Frame {
-  name: string;
-  depth: number;
-  /** Prefix bindings this element declared, with the binding each replaced. */
-  restore: [string, Space | undefined][] | undefined;
-}
+/** Prefix bindings an element declared, with the binding each replaced. */
+type Restore = [string, Space | undefined][];
 
 interface EpisodeFields {
   guid?: string;
@@ -102,7 +98,10 @@ const DONE = 1;
 class FeedReader implements TokenizerCallbacks {
   private readonly text: string;
   private readonly tokenizer: Tokenizer;
-  private readonly stack: Frame[] = [];
+  /** Names of the open elements; an element's depth is its index plus one. */
+  private readonly names: string[] = [];
+  /** Bindings to undo per open element, kept only from the first element that declares any. */
+  private readonly restores: (Restore | undefined)[] = [];
   private readonly prefixes = new Map<string, Space>();
 
   private channelDepth = -1;
@@ -137,7 +136,7 @@ class FeedReader implements TokenizerCallbacks {
     this.tokenizer.write(this.text);
     if (this.state !== DONE) this.tokenizer.end();
     // a cut-off document: close what is still open so the items read so far count
-    while (this.stack.length > 0) this.closeFrame(this.stack.pop()!);
+    while (this.names.length > 0) this.closeTop(this.text.length);
     if (this.channelDepth < 0) {
       throw new FeedFormatError('Not an RSS feed: the document has no <channel> element');
     }
@@ -196,24 +195,22 @@ class FeedReader implements TokenizerCallbacks {
 
   onselfclosingtag(endIndex: number): void {
     this.openElement(endIndex + 1);
-    this.closeFrame(this.stack.pop()!);
+    this.closeTop(this.text.length);
   }
 
   onclosetag(start: number, endIndex: number): void {
-    const stack = this.stack;
-    const top = stack[stack.length - 1];
+    const names = this.names;
+    const top = names[names.length - 1];
     const text = this.text;
     // the usual case: the close tag matches the open element
-    if (top && endIndex - start === top.name.length && text.startsWith(top.name, start)) {
-      stack.pop();
-      this.closeFrame(top, start - 2);
+    if (top !== undefined && endIndex - start === top.length && text.startsWith(top, start)) {
+      this.closeTop(start - 2);
       return;
     }
     const name = text.slice(start, endIndex);
-    let index = stack.length - 1;
-    while (index >= 0 && stack[index]!.name !== name) index--;
+    const index = names.lastIndexOf(name);
     if (index < 0) return; // a stray close tag
-    while (stack.length > index) this.closeFrame(stack.pop()!, start - 2);
+    while (names.length > index) this.closeTop(start - 2);
   }
 
   ontext(start: number, endIndex: number): void {
@@ -242,10 +239,8 @@ class FeedReader implements TokenizerCallbacks {
 
   private openElement(contentStart: number): void {
     const name = this.tagName;
-    const depth = this.stack.length + 1;
-    const frame: Frame = { name, depth, restore: undefined };
-    this.stack.push(frame);
-    if (this.tagDeclarations) this.declare(frame, this.tagDeclarations);
+    const depth = this.names.push(name);
+    if (this.tagDeclarations) this.declare(depth, this.tagDeclarations);
     if (this.state === DONE) return;
 
     if (this.captureRole !== Role.Ignored) {
@@ -281,10 +276,11 @@ class FeedReader implements TokenizerCallbacks {
     }
   }
 
-  private declare(frame: Frame, declarations: [string, string][]): void {
-    frame.restore = [];
+  private declare(depth: number, declarations: [string, string][]): void {
+    const restore: Restore = [];
+    this.restores[depth - 1] = restore;
     for (const [prefix, uri] of declarations) {
-      frame.restore.push([prefix, this.prefixes.get(prefix)]);
+      restore.push([prefix, this.prefixes.get(prefix)]);
       this.prefixes.set(prefix, spaceOfUri(uri));
     }
   }
@@ -358,17 +354,20 @@ class FeedReader implements TokenizerCallbacks {
     this.captureNested = false;
   }
 
-  /** `contentEnd` is where the close tag begins; absent when the element was never closed. */
-  private closeFrame(frame: Frame, contentEnd = this.text.length): void {
-    if (frame.restore) {
-      for (let index = frame.restore.length - 1; index >= 0; index--) {
-        const [prefix, previous] = frame.restore[index]!;
+  /** Closes the innermost open element; `contentEnd` is where its close tag begins. */
+  private closeTop(contentEnd: number): void {
+    const depth = this.names.length;
+    this.names.pop();
+    const restore = this.restores.length >= depth ? this.restores[depth - 1] : undefined;
+    if (restore) {
+      this.restores[depth - 1] = undefined;
+      for (let index = restore.length - 1; index >= 0; index--) {
+        const [prefix, previous] = restore[index]!;
         if (previous === undefined) this.prefixes.delete(prefix);
         else this.prefixes.set(prefix, previous);
       }
     }
     if (this.state === DONE) return;
-    const depth = frame.depth;
     if (depth === this.captureDepth) {
       this.finishCapture(contentEnd);
     } else if (depth === this.itemDepth) {
