@@ -4,13 +4,16 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import type {
   OpenedDatabase,
   SqliteArgument,
-  SqliteRequest,
   SqliteRequestName,
   SqliteReplyValue,
   SqliteSchema,
   SqlRow,
   Statement,
 } from './messages';
+
+type SqliteCall = {
+  [K in SqliteRequestName]: { name: K; argument: SqliteArgument<K> };
+}[SqliteRequestName];
 
 export type DatabaseOpener = (filename: string) => Promise<Database>;
 
@@ -67,7 +70,7 @@ export function createRequestHandler(openDatabase: DatabaseOpener): RequestHandl
     return (await opened).db;
   }
 
-  async function handle(request: SqliteRequest): Promise<unknown> {
+  async function handle(request: SqliteCall): Promise<unknown> {
     switch (request.name) {
       case 'open': {
         const { filename, schema } = request.argument;
@@ -105,5 +108,5 @@ export function createRequestHandler(openDatabase: DatabaseOpener): RequestHandl
     }
   }
 
-  return ((name, argument) => handle({ id: 0, name, argument } as SqliteRequest)) as RequestHandler;
+  return ((name, argument) => handle({ name, argument } as SqliteCall)) as RequestHandler;
 }

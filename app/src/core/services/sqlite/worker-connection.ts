@@ -22,12 +22,12 @@ function never(): Promise<void> {
   return new Promise(() => {});
 }
 
+const heldLocks = new Map<string, Promise<void>>();
+
 /**
  * Resolves once this page holds the file's lock. The lock is kept until the page goes away, as the
  * connection is. While another tab holds it, availability says so and the request waits in line.
  */
-const heldLocks = new Map<string, Promise<void>>();
-
 function holdDatabaseLock(filename: string): Promise<void> {
   // A page asks once: a second request for a lock it already holds would wait for itself.
   let held = heldLocks.get(filename);
