@@ -27,10 +27,11 @@ export class FakeMediaElement implements MediaElementLike {
   private readonly _listeners = new Map<string, Set<() => void>>();
 
   /**
-   * `lengthOf` gives a URL's length in seconds, or undefined for a source that fails to load.
-   * By default the `seconds` query parameter (5 when absent); "missing" or "broken" in the URL fail.
+   * `lengthOf` gives a URL's length in seconds, undefined for a source that fails to load, or
+   * 'stall' for one that never answers (as Chromium does with a cut connection). By default the
+   * `seconds` query parameter (5 when absent); "missing" or "broken" in the URL fail.
    */
-  constructor(private readonly _lengthOf: (url: string) => number | undefined = defaultLength) {}
+  constructor(private readonly _lengthOf: (url: string) => SourceLength = defaultLength) {}
 
   get src(): string {
     return this._src;
@@ -173,8 +174,9 @@ export class FakeMediaElement implements MediaElementLike {
     this.error = null;
     this._paused = true;
     this._task(generation, () => this._fire('loadstart'));
+    const length = this._lengthOf(url);
+    if (length === 'stall') return;
     this._task(generation, () => {
-      const length = this._lengthOf(url);
       if (length === undefined) {
         this.error = { code: 4, message: 'MEDIA_ELEMENT_ERROR: Format error' };
         this._fire('error');
@@ -206,7 +208,9 @@ export class FakeMediaElement implements MediaElementLike {
   }
 }
 
-function defaultLength(url: string): number | undefined {
+export type SourceLength = number | undefined | 'stall';
+
+function defaultLength(url: string): SourceLength {
   if (url.includes('missing') || url.includes('broken')) return undefined;
   const seconds = /[?&]seconds=([0-9.]+)/.exec(url)?.[1];
   return seconds === undefined ? 5 : Number(seconds);
@@ -221,17 +225,15 @@ function namedError(name: string): Error {
 /** TEST DOUBLE: the real playlist player on a `FakeMediaElement`. */
 export function createFakePlayer<T>(
   options: {
-    lengthOf?: (url: string) => number | undefined;
+    lengthOf?: (url: string) => SourceLength;
     fileSystem?: Pick<FileSystem, 'readBlob'>;
     random?: () => number;
+    stallTimeoutMs?: number;
   } = {},
 ): { player: PlaylistPlayer<T>; element: FakeMediaElement } {
-  const element = new FakeMediaElement(options.lengthOf);
-  const player = new PlaylistPlayer<T>({
-    element,
-    fileSystem: options.fileSystem,
-    random: options.random,
-  });
+  const { lengthOf, ...playerOptions } = options;
+  const element = new FakeMediaElement(lengthOf);
+  const player = new PlaylistPlayer<T>({ element, ...playerOptions });
   return { player, element };
 }
 

@@ -77,9 +77,15 @@ export type SessionAction =
   | 'seekforward'
   | 'seekto';
 
+/** What the system sends with an action: the target of a seek, the suggested skip length. */
+export interface SessionActionDetails {
+  seekTime?: number;
+  seekOffset?: number;
+}
+
 export type SessionActionTable = Record<
   SessionAction,
-  (details: { seekTime?: number }) => Promise<void>
+  (details: SessionActionDetails) => Promise<void>
 >;
 
 /** The part of `navigator.mediaSession` the service uses; absent outside a browser. */
@@ -88,7 +94,7 @@ export interface MediaSessionLike {
   playbackState: 'none' | 'paused' | 'playing';
   setActionHandler(
     action: SessionAction,
-    handler: ((details: { seekTime?: number }) => void) | null,
+    handler: ((details: SessionActionDetails) => void) | null,
   ): void;
   setPositionState?(state?: { duration: number; playbackRate: number; position: number }): void;
 }

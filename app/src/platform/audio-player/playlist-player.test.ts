@@ -1,0 +1,193 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NodeFileSystem } from '../file-system/node';
+import { createFakePlayer, settle } from './fake-player';
+import type { AudioSource, ProcessingState } from './index';
+
+const source = (name: string, seconds = 5): AudioSource<string> => ({
+  uri: `https://audio.test/${name}.wav?seconds=${seconds}`,
+  tag: name,
+});
+
+async function playerWith(names: string[], options: Parameters<typeof createFakePlayer>[0] = {}) {
+  const made = createFakePlayer<string>(options);
+  const playlist = made.player.createPlaylist();
+  await made.player.setAudioSource(playlist);
+  await playlist.addAll(names.map((name) => source(name)));
+  return { ...made, playlist };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('PlaylistPlayer', () => {
+  it('derives idle, loading, ready and completed from the element, staying "playing" at the end', async () => {
+    const { player, element } = await playerWith(['only']);
+    const states: ProcessingState[] = [];
+    player.playbackEventStream.listen((event) => {
+      if (states.at(-1) !== event.processingState) states.push(event.processingState);
+    });
+    expect(player.processingState).toBe('idle');
+    await player.play();
+    await settle();
+    element.advance(5);
+    await settle();
+    expect(states).toEqual(['loading', 'ready', 'completed']);
+    expect(player.playing).toBe(true);
+    expect(player.position).toBe(5_000_000);
+  });
+
+  it('applies requests in the order they were made, without waiting between them', async () => {
+    const { player, element } = await playerWith(['a', 'b', 'c']);
+    void player.seek(0, 2);
+    void player.seek(1_500_000);
+    void player.setSpeed(1.25);
+    await player.play();
+    await settle();
+    expect(player.currentIndex).toBe(2);
+    expect(player.position).toBe(1_500_000);
+    expect(element.playbackRate).toBe(1.25);
+    expect(element.loads).toEqual([source('c').uri]);
+  });
+
+  it.each([
+    ['off', 'forward at the end', 2, 1, 2],
+    ['all', 'forward at the end', 2, 1, 0],
+    ['off', 'back at the start', 0, -1, 0],
+    ['all', 'back at the start', 0, -1, 2],
+    ['one', 'forward in the middle', 1, 1, 2],
+  ] as const)('loop %s, %s', async (loop, _name, start, step, expected) => {
+    const { player } = await playerWith(['a', 'b', 'c']);
+    await player.setLoopMode(loop);
+    await player.seek(0, start);
+    await (step === 1 ? player.seekToNext() : player.seekToPrevious());
+    expect(player.currentIndex).toBe(expected);
+  });
+
+  it('plays on into the next source when one ends, and loops the one source in loop one', async () => {
+    const { player, element } = await playerWith(['a', 'b']);
+    await player.play();
+    await settle();
+    element.advance(5);
+    await settle();
+    expect(player.currentIndex).toBe(1);
+    expect(player.processingState).toBe('ready');
+    await player.setLoopMode('one');
+    element.advance(6);
+    await settle();
+    expect(player.currentIndex).toBe(1);
+    expect(player.position).toBe(1_000_000);
+  });
+
+  it('draws a fresh permutation for shuffle, with the source playing first, and plays in that order', async () => {
+    const { player, element } = await playerWith(['a', 'b', 'c', 'd', 'e', 'f']);
+    await player.seek(0, 3);
+    const orders = new Set<string>();
+    for (let draw = 0; draw < 8; draw++) {
+      await player.shuffle();
+      const order = [...player.shuffleIndices];
+      expect([...order].sort()).toEqual([0, 1, 2, 3, 4, 5]);
+      expect(order[0]).toBe(3);
+      orders.add(order.join());
+    }
+    expect(orders.size).toBeGreaterThan(1);
+    await player.setShuffleModeEnabled(true);
+    const order = [...player.shuffleIndices];
+    expect(player.sequenceState.effectiveSequence.map((item) => item.tag)).toEqual(
+      order.map((index) => 'abcdef'[index]),
+    );
+    await player.play();
+    await settle();
+    element.advance(5);
+    await settle();
+    expect(player.currentIndex).toBe(order[1]);
+  });
+
+  it('removing the source playing moves to the one after it; removing before it keeps it', async () => {
+    const { player, playlist } = await playerWith(['a', 'b', 'c', 'd']);
+    await player.seek(0, 2);
+    await player.play();
+    await settle();
+    const indices: (number | undefined)[] = [];
+    player.currentIndexStream.listen((index) => indices.push(index));
+    await playlist.removeAt(0);
+    expect(player.currentIndex).toBe(1);
+    expect(player.sequenceState.sequence[1]?.tag).toBe('c');
+    await playlist.removeAt(1);
+    await settle();
+    expect(player.sequenceState.sequence[player.currentIndex!]?.tag).toBe('d');
+    expect(player.playing).toBe(true);
+    expect(indices).toEqual([1, 1]);
+    await playlist.clear();
+    expect(player.currentIndex).toBeUndefined();
+    expect(player.processingState).toBe('idle');
+  });
+
+  it('opens a plain file path through the file system as an object URL', async () => {
+    const root = await mkdtemp(path.join(tmpdir(), 'quillory-player-'));
+    try {
+      const files = new NodeFileSystem(root);
+      await files.createDirectory('/documents/PodCast/.Show');
+      await files.writeFile('/documents/PodCast/.Show/one.wav', new Uint8Array([82, 73, 70, 70]));
+      const { player, element, playlist } = await playerWith([], {
+        fileSystem: files,
+        lengthOf: (url) => (url.startsWith('blob:') ? 4 : undefined),
+      });
+      await playlist.add({ uri: '/documents/PodCast/.Show/one.wav', tag: 'local' });
+      await player.play();
+      await settle();
+      expect(element.loads).toHaveLength(1);
+      expect(element.loads[0]).toMatch(/^blob:/);
+      expect(player.processingState).toBe('ready');
+      expect(player.duration).toBe(4_000_000);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('a local file that cannot be read fails the source without touching the position', async () => {
+    const errors: string[] = [];
+    const { player, playlist } = await playerWith([], { fileSystem: new NodeFileSystem(tmpdir()) });
+    player.errorStream.listen((error) => errors.push(error.message));
+    await playlist.add({ uri: '/no/such/file.wav', tag: 'gone' });
+    await player.seek(2_000_000);
+    await player.play();
+    await settle();
+    expect(player.processingState).toBe('idle');
+    expect(player.playing).toBe(false);
+    expect(player.position).toBe(2_000_000);
+    expect(errors).toHaveLength(1);
+  });
+
+  it('gives up on a source that stalls while loading, and play tries it again', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answer = false;
+    const { player } = await playerWith(['slow'], { lengthOf: () => (answer ? 5 : 'stall') });
+    const errors: string[] = [];
+    player.errorStream.listen((error) => errors.push(error.message));
+    await player.play();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(player.processingState).toBe('loading');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(errors).toEqual(['The audio stopped arriving']);
+    expect(player.processingState).toBe('idle');
+    answer = true;
+    await player.play();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(player.processingState).toBe('ready');
+  });
+
+  it('drops the events of a source it has moved away from', async () => {
+    const { player } = await playerWith(['first', 'second']);
+    await player.play();
+    // Switch before the first source has reported anything.
+    await player.seekToNext();
+    await settle();
+    expect(player.currentIndex).toBe(1);
+    expect(player.duration).toBe(5_000_000);
+    expect(player.processingState).toBe('ready');
+  });
+});
