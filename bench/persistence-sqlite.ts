@@ -118,9 +118,9 @@ export async function runSqliteBench(): Promise<void> {
       throw new Error(`${name}: read ${timings.rowsRead} of ${ROWS} rows`);
   }
   const row = (label: string, a: number, b: number) =>
-    console.log(`${label.padEnd(34)}| ${a.toFixed(3).padStart(9)} | ${b.toFixed(3).padStart(9)}`);
+    console.log(`${label.padEnd(40)}| ${a.toFixed(3).padStart(9)} | ${b.toFixed(3).padStart(9)}`);
   console.log(`SQLite, ${ROWS} downloaded episodes, ${READS} full reads`);
-  console.log(`${'operation (ms)'.padEnd(34)}| ${'OPFS'.padStart(9)} | ${'memory'.padStart(9)}`);
+  console.log(`${'operation (ms)'.padEnd(40)}| ${'OPFS'.padStart(9)} | ${'memory'.padStart(9)}`);
   row('addDownloadedEpisode mean', mean(opfs.insertMs), mean(memory.insertMs));
   row('addDownloadedEpisode median', median(opfs.insertMs), median(memory.insertMs));
   row(
