@@ -5,6 +5,7 @@ import {
   BaseAudioHandler,
   type MediaSessionLike,
   type SessionAction,
+  type SessionActionDetails,
 } from './index';
 
 /** A stand-in for `navigator.mediaSession` that keeps what is set on it. */
