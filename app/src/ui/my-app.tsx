@@ -7,13 +7,13 @@ import { SplashScreen } from './screens/splash-screen/splash-screen';
 /** The app's root navigator, for work that opens pages from outside any screen. */
 export const rootNavigator: { current?: Navigator } = {};
 
+/** One per page: a second build of the root (the development double render) gets the same one. */
 function createRootNavigator(): Navigator {
-  const navigator = new Navigator(
+  rootNavigator.current ??= new Navigator(
     (name, argument) => Routes.generateRoute({ name, arguments: argument }),
     pageRoute(() => <SplashScreen />, { label: 'splash' }),
   );
-  rootNavigator.current = navigator;
-  return navigator;
+  return rootNavigator.current;
 }
 
 /** The root of the user interface: every named route goes through Routes.generateRoute. */

@@ -1,0 +1,136 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Stack, startStack } from '../../testing/src/stack.ts';
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+/** The built app on a phone, past the splash screen, on the discover tab. */
+async function openApp(): Promise<Page> {
+  const page = await stack.newPhonePage();
+  await page.goto(`${stack.appUrl}/`);
+  await page.locator('[data-testid="base-screen"]').waitFor({ state: 'visible', timeout: 15_000 });
+  return page;
+}
+
+/** Fixture podcasts a directory search would return, in fixture order (clean ones only). */
+function expectedNames(
+  field: (p: Stack['world']['podcasts'][number]) => string[],
+  term: string,
+): string[] {
+  const wanted = term.toLowerCase();
+  return stack.world.podcasts
+    .filter((p) => p.collectionExplicitness !== 'explicit')
+    .filter((p) => field(p).some((value) => value.toLowerCase().includes(wanted)))
+    .map((p) => p.collectionName);
+}
+
+describe('discover tab', () => {
+  it('fills "Top Shows" with the first ten of the gb chart, in chart order, after the ripple', async () => {
+    stack.world.setLatency(250);
+    try {
+      const page = await openApp();
+      await page.locator('[data-testid="top-shows-loading"]').waitFor({ state: 'visible' });
+      const titles = page.locator('[data-testid="top-shows-carousel"] .podcast-item-title');
+      await expect.poll(() => titles.count(), { timeout: 20_000 }).toBe(10);
+
+      const { charts, unknownIds, noResultsId } = stack.world.chart;
+      const expected = charts
+        .gb!.slice(0, 16)
+        .filter((id) => !unknownIds.includes(id) && id !== noResultsId)
+        .slice(0, 10)
+        .map((id) => stack.world.podcasts.find((p) => p.collectionId === id)!.trackName);
+      expect(await titles.allInnerTexts()).toEqual(expected);
+      expect(await page.locator('[data-testid="top-shows-loading"]').count()).toBe(0);
+      expect(await page.getByText('No Podcasts Available :(').count()).toBe(0);
+      const paths = stack.world.requests.map((r) => r.path);
+      expect(paths).toContain('/gb/rss/toppodcasts/limit=16/explicit=false/json');
+      // The "Categories" button slides in two seconds after the screen shows.
+      await expect
+        .poll(
+          () =>
+            page
+              .locator('[data-testid="categories-button"]')
+              .evaluate((b) => getComputedStyle(b).opacity),
+          { timeout: 5_000 },
+        )
+        .toBe('1');
+    } finally {
+      stack.world.setLatency(0);
+    }
+  });
+});
+
+describe('search tab', () => {
+  const chip = (page: Page, label: string) => page.locator('.search-chip', { hasText: label });
+  const chipColour = (page: Page, label: string) =>
+    chip(page, label).evaluate((c) => getComputedStyle(c).backgroundColor);
+  const rowTitles = (page: Page) => page.locator('.search-result-title').allInnerTexts();
+  const selected = 'rgb(161, 145, 144)';
+  const other = 'rgb(87, 68, 79)';
+
+  it('opens focused with "Top" selected and no rows, then searches as the listener types', async () => {
+    const page = await openApp();
+    await page.click('[data-tab="1"]');
+    const field = page.locator('input[type="search"]');
+    await expect.poll(() => field.evaluate((input) => document.activeElement === input)).toBe(true);
+    expect(await field.getAttribute('placeholder')).toBe('Search');
+    expect(await chipColour(page, 'Top')).toBe(selected);
+    expect(await chipColour(page, 'Host')).toBe(other);
+    expect(await chipColour(page, 'Category')).toBe(other);
+    expect(await page.locator('[data-testid="search-result"]').count()).toBe(0);
+
+    await page.keyboard.type('sports', { delay: 40 });
+    const byTitle = expectedNames((p) => [p.trackName, p.collectionName], 'sports');
+    expect(byTitle.length).toBeGreaterThan(0);
+    await expect.poll(() => rowTitles(page)).toEqual(byTitle);
+
+    await chip(page, 'Category').click();
+    const byGenre = expectedNames((p) => [p.primaryGenreName, ...p.genres], 'sports');
+    expect(byGenre.length).toBeGreaterThan(byTitle.length);
+    await expect.poll(() => rowTitles(page)).toEqual(byGenre);
+    expect(await chipColour(page, 'Category')).toBe(selected);
+    expect(await chipColour(page, 'Top')).toBe(other);
+  });
+
+  it('searches again by host when chosen with text in the field, and keeps the rows when the field is emptied', async () => {
+    const page = await openApp();
+    await page.click('[data-tab="1"]');
+    const field = page.locator('input[type="search"]');
+    await field.pressSequentially('harbor', { delay: 40 });
+    // No title holds the word, so "Top" finds nothing.
+    expect(expectedNames((p) => [p.trackName, p.collectionName], 'harbor')).toEqual([]);
+    await expect
+      .poll(() => stack.world.requests.some((r) => r.path.includes('term=harbor')))
+      .toBe(true);
+    await page.waitForTimeout(200);
+    expect(await rowTitles(page)).toEqual([]);
+
+    await chip(page, 'Host').click();
+    const byHost = expectedNames((p) => [p.artistName], 'harbor');
+    expect(byHost.length).toBeGreaterThan(1);
+    await expect.poll(() => rowTitles(page)).toEqual(byHost);
+    const artists = await page.locator('.search-result-artist').allInnerTexts();
+    for (const artist of artists) expect(artist.toLowerCase()).toContain('harbor');
+
+    const before = stack.world.requests.length;
+    await field.press('ControlOrMeta+A');
+    await field.press('Backspace');
+    expect(await field.inputValue()).toBe('');
+    await chip(page, 'Top').click();
+    expect(await chipColour(page, 'Top')).toBe(selected);
+    // Give a search that should not happen the time to land, then check nothing changed.
+    await page.waitForTimeout(300);
+    expect(await rowTitles(page)).toEqual(byHost);
+    expect(stack.world.requests.slice(before).filter((r) => r.path.startsWith('/search'))).toEqual(
+      [],
+    );
+  });
+});
