@@ -164,6 +164,14 @@ describe('parseFeedText structure and malformed input', () => {
     );
   });
 
+  it('never expands entities a document defines for itself', () => {
+    const text = `<?xml version="1.0"?><!DOCTYPE rss [<!ENTITY boom "&#x41;&#x41;&#x41;&#x41;"><!ENTITY file SYSTEM "file:///etc/passwd">]>
+      <rss><channel><title>&boom;&file;</title><item><title>ok</title></item></channel></rss>`;
+    const feed = parseFeedText(text);
+    expect(feed.title).toBe('&boom;&file;');
+    expect(feed.episodes.map((episode) => episode.title)).toEqual(['ok']);
+  });
+
   it('keeps the items read before a document is cut off', () => {
     const text = rss('<title>T</title><item><title>whole</title></item><item><title>half').slice(
       0,

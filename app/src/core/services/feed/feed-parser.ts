@@ -77,8 +77,8 @@ function conventionalSpace(prefix: string): Space {
   return Space.Other;
 }
 
-/** Prefix bindings an element declared, with the binding each replaced. */
-type Restore = [string, Space | undefined][];
+/** Prefix bindings an element declared, with the URI each replaced. */
+type Restore = [string, string | undefined][];
 
 interface EpisodeFields {
   guid?: string;
@@ -103,6 +103,11 @@ class FeedReader implements TokenizerCallbacks {
   /** Bindings to undo per open element, kept only from the first element that declares any. */
   private readonly restores: (Restore | undefined)[] = [];
   private readonly prefixes = new Map<string, Space>();
+  private readonly prefixUris = new Map<string, string>();
+  // the last declaration read, so that re-declaring it on every element costs no allocation
+  private lastPrefix = '';
+  private lastUriText = '';
+  private lastUri = '';
 
   private channelDepth = -1;
   private channelTitle: string | undefined;
@@ -117,6 +122,8 @@ class FeedReader implements TokenizerCallbacks {
   private tagAttribute = 0;
   private tagUrl: string | undefined;
   private tagDeclarations: [string, string][] | undefined;
+  private prefixStart = 0;
+  private prefixEnd = 0;
   private attributeStart = -1;
   private attributeEnd = -1;
 
@@ -158,12 +165,12 @@ class FeedReader implements TokenizerCallbacks {
     const text = this.text;
     const length = endIndex - start;
     this.attributeStart = -1;
-    if (length === 3 && text.startsWith('url', start)) {
+    if (length === 3 && text.startsWith('url', start) && this.tagName === 'enclosure') {
       this.tagAttribute = 1;
     } else if (length > 6 && text.charCodeAt(start) === 120 && text.startsWith('xmlns:', start)) {
       this.tagAttribute = 2;
-      this.tagDeclarations ??= [];
-      this.tagDeclarations.push([text.slice(start + 6, endIndex), '']);
+      this.prefixStart = start + 6;
+      this.prefixEnd = endIndex;
     } else {
       this.tagAttribute = 0;
     }
@@ -181,12 +188,36 @@ class FeedReader implements TokenizerCallbacks {
 
   onattribend(_quote: QuoteType, _endIndex: number): void {
     if (this.tagAttribute === 0) return;
-    const raw =
-      this.attributeStart < 0 ? '' : this.text.slice(this.attributeStart, this.attributeEnd);
-    const value = decodeXmlText(raw);
-    if (this.tagAttribute === 1) this.tagUrl ??= value;
-    else this.tagDeclarations![this.tagDeclarations!.length - 1]![1] = value;
+    const text = this.text;
+    const valueStart = this.attributeStart < 0 ? 0 : this.attributeStart;
+    const valueEnd = this.attributeStart < 0 ? 0 : this.attributeEnd;
+    if (this.tagAttribute === 1) {
+      this.tagUrl ??= decodeXmlText(text.slice(valueStart, valueEnd));
+    } else if (!this.redeclaresLast(valueStart, valueEnd)) {
+      const prefix = text.slice(this.prefixStart, this.prefixEnd);
+      const uriText = text.slice(valueStart, valueEnd);
+      const uri = decodeXmlText(uriText);
+      this.lastPrefix = prefix;
+      this.lastUriText = uriText;
+      this.lastUri = uri;
+      if (this.prefixUris.get(prefix) !== uri) {
+        this.tagDeclarations ??= [];
+        this.tagDeclarations.push([prefix, uri]);
+      }
+    }
     this.tagAttribute = 0;
+  }
+
+  /** The declaration just read binds the last prefix seen to the URI it is already bound to. */
+  private redeclaresLast(valueStart: number, valueEnd: number): boolean {
+    const { text, lastPrefix, lastUriText } = this;
+    return (
+      this.prefixEnd - this.prefixStart === lastPrefix.length &&
+      valueEnd - valueStart === lastUriText.length &&
+      text.startsWith(lastPrefix, this.prefixStart) &&
+      text.startsWith(lastUriText, valueStart) &&
+      this.prefixUris.get(lastPrefix) === this.lastUri
+    );
   }
 
   onopentagend(endIndex: number): void {
@@ -280,7 +311,8 @@ class FeedReader implements TokenizerCallbacks {
     const restore: Restore = [];
     this.restores[depth - 1] = restore;
     for (const [prefix, uri] of declarations) {
-      restore.push([prefix, this.prefixes.get(prefix)]);
+      restore.push([prefix, this.prefixUris.get(prefix)]);
+      this.prefixUris.set(prefix, uri);
       this.prefixes.set(prefix, spaceOfUri(uri));
     }
   }
@@ -363,8 +395,13 @@ class FeedReader implements TokenizerCallbacks {
       this.restores[depth - 1] = undefined;
       for (let index = restore.length - 1; index >= 0; index--) {
         const [prefix, previous] = restore[index]!;
-        if (previous === undefined) this.prefixes.delete(prefix);
-        else this.prefixes.set(prefix, previous);
+        if (previous === undefined) {
+          this.prefixes.delete(prefix);
+          this.prefixUris.delete(prefix);
+        } else {
+          this.prefixes.set(prefix, spaceOfUri(previous));
+          this.prefixUris.set(prefix, previous);
+        }
       }
     }
     if (this.state === DONE) return;
