@@ -9,6 +9,8 @@ import type { PodcastEntry } from './models/item_model';
 const BaseScreen = lazy(() => import('../ui/custom-widgets/base-screen'));
 const DiscoverPage = lazy(() => import('../ui/screens/discover/discover-page'));
 const SearchScreen = lazy(() => import('../ui/screens/search/search-screen'));
+const EpisodeScreen = lazy(() => import('../ui/screens/episode/episode-screen'));
+const NewPlayerScreen = lazy(() => import('../ui/new_player_screen/new_player_screen'));
 
 /** Starts loading the base screen's chunk ahead of the hand-over. */
 export function preloadBaseScreen(): void {
@@ -92,9 +94,11 @@ export class Routes {
       case 'category-podcasts':
         expectArgument<GradientCategory>(name, argument, isGradientCategory);
         return notYetBuilt(name);
-      case 'episode':
-        expectArgument<PodcastEntry>(name, argument, isPodcastEntry);
-        return notYetBuilt(name);
+      case 'episode': {
+        const podcast = expectArgument<PodcastEntry>(name, argument, isPodcastEntry);
+        const page = () => lazyPage(<EpisodeScreen podcast={podcast} />);
+        return pageRoute(page, { label: name, refusesBack: true });
+      }
       case 'my-library':
       case 'community':
       case 'favoriteShows':
@@ -114,7 +118,7 @@ export class Routes {
 
   /** The player screen, pushed as a plain page by the mini player and the recent list. */
   static playerScreen(): Route {
-    return notYetBuilt('player');
+    return pageRoute(() => lazyPage(<NewPlayerScreen />), { label: 'player', refusesBack: true });
   }
 }
 

@@ -1,0 +1,173 @@
+import { useRef, useState } from 'react';
+import { AudioManager } from '../../audio_player/audio_manager';
+import { ServiceRegistry } from '../../core/dependency_injection';
+import { bestArtworkUrl } from '../../core/models/item_model';
+import { useNavigator, useRoute } from '../../platform/navigation';
+import { HtmlView } from '../custom-widgets/html-view';
+import { useValue } from '../model-scope';
+import { BackArrowIcon, ListIcon, SpeedIcon } from '../screens/episode/icons';
+import { AudioProgressBar } from './audio-progress-bar';
+import { FeedArtwork, LocalArtwork } from './player-artwork';
+import { PlayerPlayButton } from './player-play-button';
+import { openQueueSheet, openSpeedSheet } from './player-sheets';
+import './new_player_screen.css';
+
+type Tab = 'Episode' | 'Notes';
+const asset = (name: string) => `${import.meta.env.BASE_URL}assets/static_assets/${name}`;
+
+function EpisodePage({ manager }: { manager: AudioManager }) {
+  const navigator = useNavigator();
+  const isLocal = useValue(manager.isLocalPlayerNotifier);
+  const entry = useValue(manager.currentEntryNotifier);
+  const podcast = useValue(manager.currentPodcastNotifier);
+  const title = useValue(manager.currentSongTitleNotifier);
+  return (
+    <div className="player-episode-page">
+      {isLocal && entry?.artUri && <LocalArtwork uri={entry.artUri} />}
+      {podcast && <FeedArtwork src={bestArtworkUrl(podcast)} />}
+      {podcast && (
+        <p className="player-podcast-name" data-testid="player-podcast-name">
+          {podcast.trackName ?? ''}
+        </p>
+      )}
+      {isLocal && (
+        <p className="player-podcast-name" data-testid="player-podcast-name">
+          {entry?.album ?? ''}
+        </p>
+      )}
+      <p className="player-episode-title" data-testid="player-episode-title">
+        {title}
+      </p>
+      <div className="player-control-panel">
+        <AudioProgressBar
+          progress={manager.progressNotifier}
+          onSeek={(position) => void manager.seek(position).catch(logFailure('seek'))}
+        />
+        <div className="player-controls">
+          <button
+            type="button"
+            className="player-control"
+            aria-label="Queue"
+            onClick={() =>
+              openQueueSheet(
+                navigator,
+                manager.queueNotifier,
+                manager.isLocalPlayerNotifier.value,
+                (i) => void manager.skipToQueueItem(i).catch(logFailure('skipToQueueItem')),
+              )
+            }
+          >
+            <ListIcon size={30} />
+          </button>
+          <button
+            type="button"
+            className="player-control"
+            aria-label="Back 10 seconds"
+            onClick={() => void manager.rewind().catch(logFailure('rewind'))}
+          >
+            <img src={asset('play-previous-icon.png')} alt="" width={36} height={36} />
+          </button>
+          <PlayerPlayButton
+            state={manager.playButtonNotifier}
+            onPlay={() => void manager.play().catch(logFailure('play'))}
+            onPause={() => void manager.pause().catch(logFailure('pause'))}
+          />
+          <button
+            type="button"
+            className="player-control"
+            aria-label="Ahead 10 seconds"
+            onClick={() => void manager.forward().catch(logFailure('forward'))}
+          >
+            <img src={asset('play-next-icon.png')} alt="" width={36} height={36} />
+          </button>
+          <button
+            type="button"
+            className="player-control"
+            aria-label="Speed"
+            onClick={() =>
+              openSpeedSheet(
+                navigator,
+                (speed) => void manager.setSpeed(speed).catch(logFailure('setSpeed')),
+              )
+            }
+          >
+            <SpeedIcon size={30} />
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function NotesPage({ manager }: { manager: AudioManager }) {
+  const entry = useValue(manager.currentEntryNotifier);
+  const description = entry?.extras?.description;
+  return (
+    <div className="player-notes-page" data-testid="player-notes">
+      {description ? <HtmlView html={description} /> : null}
+    </div>
+  );
+}
+
+/** The full player: artwork, names, progress, controls, the queue and the episode's notes. */
+export function NewPlayerScreen() {
+  const navigator = useNavigator();
+  const route = useRoute()?.route;
+  const [manager] = useState(() => ServiceRegistry.instance.get(AudioManager));
+  const [tab, setTab] = useState<Tab>('Episode');
+  const pages = useRef<HTMLDivElement>(null);
+
+  const jumpTo = (next: Tab) => {
+    setTab(next);
+    const box = pages.current;
+    if (box) box.scrollTo({ left: next === 'Episode' ? 0 : box.clientWidth, behavior: 'instant' });
+  };
+  const onPagesScroll = () => {
+    const box = pages.current;
+    if (!box || box.clientWidth === 0) return;
+    const page = Math.round(box.scrollLeft / box.clientWidth);
+    setTab(page === 0 ? 'Episode' : 'Notes');
+  };
+  const close = () => {
+    if (route) navigator.removeRoute(route);
+    else navigator.pop();
+  };
+
+  return (
+    <div className="player-screen" data-testid="player-screen">
+      <button type="button" className="round-back-button" aria-label="Back" onClick={close}>
+        <BackArrowIcon size={24} />
+      </button>
+      <div className="player-tabs" role="tablist">
+        {(['Episode', 'Notes'] as const).map((name, index) => (
+          <span key={name} className="player-tab-item">
+            {index === 1 && <span className="player-tab-divider" aria-hidden="true" />}
+            <button
+              type="button"
+              role="tab"
+              aria-selected={tab === name}
+              className="player-tab"
+              onClick={() => jumpTo(name)}
+            >
+              {name}
+            </button>
+          </span>
+        ))}
+      </div>
+      <div className="player-pages" ref={pages} onScroll={onPagesScroll}>
+        <section className="player-page" aria-label="Episode">
+          <EpisodePage manager={manager} />
+        </section>
+        <section className="player-page" aria-label="Notes">
+          <NotesPage manager={manager} />
+        </section>
+      </div>
+    </div>
+  );
+}
+
+function logFailure(operation: string): (error: unknown) => void {
+  return (error) => console.log(`Error at ${operation}@NewPlayerScreen: `, error);
+}
+
+export default NewPlayerScreen;

@@ -1,0 +1,125 @@
+import type { MediaEntry } from '../../audio_player/audio_handler';
+import type { ObservableValue } from '../../core/observable';
+import { modalRoute, type Navigator, type Route } from '../../platform/navigation';
+import { NetworkImage } from '../custom-widgets/network-image';
+import { useValue } from '../model-scope';
+import { LocalArtwork } from './player-artwork';
+
+export const SPEEDS: readonly { label: string; speed: number }[] = [
+  { label: '0.5x', speed: 0.5 },
+  { label: '1x', speed: 1.0 },
+  { label: '1.5x', speed: 1.5 },
+  { label: '2.0x', speed: 2.0 },
+];
+
+const sheetTransition = {
+  durationMs: 200,
+  reverseDurationMs: 200,
+  easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
+  hidden: { transform: 'translateY(100%)' },
+  shown: { transform: 'translateY(0)' },
+};
+
+/** A sheet rising from the bottom; a tap above it or the system back closes it. */
+function bottomSheet(
+  label: string,
+  build: (close: () => void) => React.ReactNode,
+  navigator: Navigator,
+) {
+  const route: Route = modalRoute(() => build(() => navigator.removeRoute(route)), {
+    label,
+    barrier: { color: 'rgba(0, 0, 0, 0.54)', dismissible: true },
+    transition: sheetTransition,
+  });
+  return route;
+}
+
+function SpeedSheet({ onChoose }: { onChoose: (speed: number) => void }) {
+  return (
+    <div className="bottom-sheet speed-sheet" data-testid="speed-sheet">
+      {SPEEDS.map(({ label, speed }) => (
+        <button key={label} type="button" className="speed-choice" onClick={() => onChoose(speed)}>
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+export function openSpeedSheet(navigator: Navigator, setSpeed: (speed: number) => void): void {
+  void navigator.push(
+    bottomSheet(
+      'speed-sheet',
+      (close) => (
+        <SpeedSheet
+          onChoose={(speed) => {
+            setSpeed(speed);
+            close();
+          }}
+        />
+      ),
+      navigator,
+    ),
+  );
+}
+
+function QueueSheet({
+  queue,
+  local,
+  onChoose,
+}: {
+  queue: ObservableValue<MediaEntry[]>;
+  local: boolean;
+  onChoose: (index: number) => void;
+}) {
+  const entries = useValue(queue);
+  return (
+    <div className="bottom-sheet queue-sheet" data-testid="queue-sheet">
+      <div className="queue-heading">
+        <span className="queue-heading-main">Next up </span>
+        <span className="queue-heading-count">{`(${entries.length} episodes)`}</span>
+      </div>
+      <ol className="queue-list">
+        {entries.map((entry, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a queue may hold one episode twice
+          <li key={`${entry.id}-${index}`} className="queue-row">
+            {entry.artUri &&
+              (local ? (
+                <LocalArtwork uri={entry.artUri} className="queue-thumb" />
+              ) : (
+                <NetworkImage className="queue-thumb" src={entry.artUri} placeholderSize={12} />
+              ))}
+            <button type="button" className="queue-title" onClick={() => onChoose(index)}>
+              {entry.title}
+            </button>
+          </li>
+        ))}
+      </ol>
+      <div style={{ height: 150 }} />
+    </div>
+  );
+}
+
+export function openQueueSheet(
+  navigator: Navigator,
+  queue: ObservableValue<MediaEntry[]>,
+  local: boolean,
+  skipTo: (index: number) => void,
+): void {
+  void navigator.push(
+    bottomSheet(
+      local ? 'queue-sheet-downloaded' : 'queue-sheet',
+      (close) => (
+        <QueueSheet
+          queue={queue}
+          local={local}
+          onChoose={(index) => {
+            skipTo(index);
+            close();
+          }}
+        />
+      ),
+      navigator,
+    ),
+  );
+}

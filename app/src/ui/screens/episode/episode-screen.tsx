@@ -1,0 +1,201 @@
+import { useRef, useState } from 'react';
+import { AudioManager } from '../../../audio_player/audio_manager';
+import { ServiceRegistry } from '../../../core/dependency_injection';
+import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
+import { Routes } from '../../../core/routes';
+import { type Navigator, pageRoute, useNavigator } from '../../../platform/navigation';
+import { RippleIndicator } from '../../custom-widgets/loading-views';
+import { NetworkImage } from '../../custom-widgets/network-image';
+import { SortButton } from '../../custom-widgets/sort-button';
+import { useObserved } from '../../model-scope';
+import { EpisodeList } from './episode-list';
+import { EpisodeProvider } from './episode-provider';
+import { BackArrowIcon, EnvelopeIcon, InfoIcon, OpenedEnvelopeCheckIcon } from './icons';
+import { PodcastDescriptionPage } from './podcast-description-page';
+import './episode-screen.css';
+
+const HEADER_HEIGHT = 380;
+const TOOLBAR_HEIGHT = 56;
+
+export const FEED_FAILED_TITLE = 'The episodes could not be loaded.';
+export const FEED_FAILED_HINT = 'Check the connection and try again, or go back.';
+
+/** Back to a new base screen, on the tab chosen last, with every other page gone. */
+function goHome(navigator: Navigator): void {
+  void navigator.pushNamedAndRemoveAll('/base');
+}
+
+function RoundBackButton({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" className="round-back-button" aria-label="Back" onClick={onTap}>
+      <BackArrowIcon size={24} />
+    </button>
+  );
+}
+
+function HeaderButton({
+  label,
+  icon,
+  onTap,
+}: {
+  label: string;
+  icon: React.ReactNode;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="episode-action" onClick={onTap}>
+      {icon}
+      <span>{label}</span>
+    </button>
+  );
+}
+
+/** Shown instead of an endless loading indicator when the feed or the store could not be read. */
+function LoadFailed({ onBack, onRetry }: { onBack: () => void; onRetry: () => void }) {
+  return (
+    <div className="episode-failed" role="alert" data-testid="episode-load-failed">
+      <p className="episode-failed-title">{FEED_FAILED_TITLE}</p>
+      <p className="episode-failed-hint">{FEED_FAILED_HINT}</p>
+      <div className="episode-failed-actions">
+        <button type="button" className="episode-action" onClick={onBack}>
+          <BackArrowIcon size={20} />
+          <span>Back</span>
+        </button>
+        <button type="button" className="episode-action" onClick={onRetry}>
+          <span>Try again</span>
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function play(
+  navigator: Navigator,
+  podcast: PodcastEntry,
+  index: number,
+  provider: EpisodeProvider,
+) {
+  try {
+    const manager = ServiceRegistry.instance.get(AudioManager);
+    manager
+      .loadSortedPodcast(podcast, index, provider.episodes)
+      .catch((error: unknown) => console.log('Error at loadSortedPodcast@EpisodeScreen: ', error));
+  } catch (error) {
+    console.log('Error at play@EpisodeScreen: ', error);
+  }
+  void navigator.push(Routes.playerScreen());
+}
+
+/** One podcast: its artwork, subscribe and description buttons, the sort choice and every episode. */
+export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }) {
+  const navigator = useNavigator();
+  const [provider] = useState(() => new EpisodeProvider(podcast));
+  useObserved(provider);
+  const scroller = useRef<HTMLDivElement>(null);
+  const toolbar = useRef<HTMLDivElement>(null);
+
+  const failed = provider.loadError !== undefined;
+  const loading = provider.isLoading || provider.isSubscribed === undefined;
+
+  let body: React.ReactNode;
+  if (failed) {
+    body = <LoadFailed onBack={() => goHome(navigator)} onRetry={() => provider.retry()} />;
+  } else if (loading) {
+    body = (
+      <div className="episode-loading" data-testid="episode-loading">
+        <RippleIndicator size={50} periodMs={1800} />
+      </div>
+    );
+  } else {
+    const onScroll = () => {
+      const box = scroller.current;
+      const bar = toolbar.current;
+      if (!box || !bar) return;
+      const collapsed = Math.min(1, box.scrollTop / (HEADER_HEIGHT - TOOLBAR_HEIGHT));
+      bar.style.setProperty('--collapsed', String(collapsed));
+    };
+    body = (
+      <div className="episode-scroll" ref={scroller} onScroll={onScroll}>
+        <div className="episode-toolbar" ref={toolbar}>
+          <RoundBackButton onTap={() => goHome(navigator)} />
+          <span className="episode-toolbar-title">{podcast.trackName ?? ''}</span>
+        </div>
+        <header className="episode-header">
+          <div className="episode-artwork-card">
+            <NetworkImage
+              className="episode-artwork"
+              src={podcast.artworkUrl600}
+              placeholderSize={30}
+            />
+          </div>
+          <div className="episode-actions">
+            {provider.isSubscribed ? (
+              <HeaderButton
+                label="Unsubscribe"
+                icon={<OpenedEnvelopeCheckIcon size={18} />}
+                onTap={() => void provider.unSubPodcast().catch(logFailure('unSubPodcast'))}
+              />
+            ) : (
+              <HeaderButton
+                label="Subscribe"
+                icon={<EnvelopeIcon size={18} />}
+                onTap={() => void provider.subscribePodcast().catch(logFailure('subscribePodcast'))}
+              />
+            )}
+            <HeaderButton
+              label="Description"
+              icon={<InfoIcon size={18} />}
+              onTap={() => {
+                const description = EpisodeProvider.currentFeed?.description ?? '';
+                void navigator.push(
+                  pageRoute(
+                    () => (
+                      <PodcastDescriptionPage
+                        description={description}
+                        artworkUrl={podcast.artworkUrl600}
+                        podcast={podcast}
+                      />
+                    ),
+                    { label: 'description' },
+                  ),
+                );
+              }}
+            />
+          </div>
+        </header>
+        <div className="episode-sort-row">
+          <SortButton
+            label="Sort by Newest"
+            isSelected={provider.newestFirst}
+            onTap={() => void provider.sortByNewest()}
+          />
+          <SortButton
+            label="Sort by Oldest"
+            isSelected={!provider.newestFirst}
+            onTap={() => void provider.sortByOldest()}
+          />
+        </div>
+        {EpisodeProvider.currentFeed !== undefined && (
+          <EpisodeList
+            episodes={provider.episodes}
+            downloaded={EpisodeProvider.downloaded}
+            downloading={EpisodeProvider.downloading}
+            scroller={scroller}
+            onTap={(index) => play(navigator, podcast, index, provider)}
+          />
+        )}
+      </div>
+    );
+  }
+  return (
+    <div className="episode-screen" data-testid="episode-screen">
+      {body}
+    </div>
+  );
+}
+
+function logFailure(operation: string): (error: unknown) => void {
+  return (error) => console.log(`Error at ${operation}@EpisodeScreen: `, error);
+}
+
+export default EpisodeScreen;
