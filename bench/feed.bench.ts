@@ -11,6 +11,7 @@ import { parseRssFeed as feedsmithParse } from 'feedsmith';
 import { Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
 import { parseFeed as partytimeParse } from 'podcast-partytime';
 import RssParser from 'rss-parser';
+import { SaxesParser } from 'saxes';
 import { parseFeed, parseFeedText } from '../app/src/core/services/feed/feed-parser.ts';
 import { generateFeed } from '../testing/src/feed-generator.ts';
 
@@ -90,6 +91,20 @@ const contenders: { name: string; peer: boolean; run: Run }[] = [
       const tokenizer = new Tokenizer({ xmlMode: true, decodeEntities: false }, silent);
       tokenizer.write(feed.text);
       tokenizer.end();
+      return -1;
+    },
+  },
+  {
+    // the other streaming tokenizer considered; shown for the choice, not in the results
+    name: 'saxes alone',
+    peer: false,
+    run: (feed) => {
+      const parser = new SaxesParser();
+      parser.on('text', noop);
+      parser.on('opentag', noop);
+      parser.on('closetag', noop);
+      parser.on('cdata', noop);
+      parser.write(feed.text).close();
       return -1;
     },
   },
