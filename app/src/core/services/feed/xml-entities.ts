@@ -11,22 +11,41 @@ export function decodeXmlText(text: string): string {
   let out = '';
   let copied = 0;
   while (ampersand >= 0) {
-    const semicolon = text.indexOf(';', ampersand + 2);
-    if (semicolon < 0) break;
-    const replacement =
-      semicolon - ampersand <= 10 ? knownReference(text, ampersand + 1, semicolon) : undefined;
-    if (replacement === undefined) {
-      if (semicolon - ampersand <= 40 && isNamed(text, ampersand + 1, semicolon)) {
-        return out + text.slice(copied, ampersand) + decodeHTMLStrict(text.slice(ampersand));
-      }
+    const semicolon = referenceEnd(text, ampersand + 1);
+    const replacement = semicolon < 0 ? undefined : knownReference(text, ampersand + 1, semicolon);
+    if (replacement !== undefined) {
+      out += text.slice(copied, ampersand) + replacement;
+      copied = semicolon + 1;
+      ampersand = text.indexOf('&', copied);
+    } else if (semicolon > ampersand + 1 && text.charCodeAt(ampersand + 1) !== 35) {
+      return out + text.slice(copied, ampersand) + decodeHTMLStrict(text.slice(ampersand));
+    } else {
       ampersand = text.indexOf('&', ampersand + 1);
-      continue;
     }
-    out += text.slice(copied, ampersand) + replacement;
-    copied = semicolon + 1;
-    ampersand = text.indexOf('&', copied);
   }
   return copied === 0 ? text : out + text.slice(copied);
+}
+
+const LONGEST_REFERENCE = 40;
+
+/**
+ * The `;` closing a reference that starts at `start` (just after `&`), or -1 when the text
+ * there cannot be one. Looks a bounded distance ahead, so a text full of bare ampersands
+ * stays linear.
+ */
+function referenceEnd(text: string, start: number): number {
+  const limit = Math.min(text.length, start + LONGEST_REFERENCE);
+  for (let index = start; index < limit; index++) {
+    const code = text.charCodeAt(index);
+    if (code === 59 /* ; */) return index;
+    const partOfName =
+      (code >= 48 && code <= 57) ||
+      (code >= 65 && code <= 90) ||
+      (code >= 97 && code <= 122) ||
+      (code === 35 && index === start);
+    if (!partOfName) return -1;
+  }
+  return -1;
 }
 
 function knownReference(text: string, start: number, end: number): string | undefined {
@@ -66,15 +85,4 @@ function numericReference(text: string, start: number, end: number): string | un
   }
   if (value === 0 || (value >= 0xd800 && value <= 0xdfff)) return '\ufffd';
   return String.fromCodePoint(value);
-}
-
-function isNamed(text: string, start: number, end: number): boolean {
-  if (start >= end) return false;
-  for (let index = start; index < end; index++) {
-    const code = text.charCodeAt(index);
-    const letterOrDigit =
-      (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
-    if (!letterOrDigit) return false;
-  }
-  return true;
 }
