@@ -223,20 +223,8 @@ export class BinaryReader {
   readUtf8(byteCount: number): string {
     this.need(byteCount);
     const start = this.position;
-    const end = start + byteCount;
-    this.position = end;
-    const bytes = this.bytes;
-    // Short ASCII texts (most keys and ids) are quicker to build by hand than through a decoder.
-    if (byteCount <= 64) {
-      let text = '';
-      for (let i = start; i < end; i++) {
-        const byte = bytes[i]!;
-        if (byte >= 0x80) return textDecoder.decode(bytes.subarray(start, end));
-        text += String.fromCharCode(byte);
-      }
-      return text;
-    }
-    return textDecoder.decode(bytes.subarray(start, end));
+    this.position += byteCount;
+    return textDecoder.decode(this.bytes.subarray(start, this.position));
   }
 
   readValue(): unknown {

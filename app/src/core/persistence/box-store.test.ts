@@ -256,6 +256,35 @@ describe('compaction', () => {
     expect((await readFile(dataFile())).length).toBe(frames);
   });
 
+  it('replaces, deletes and compacts keys found at open before anyone read them', async () => {
+    const store = newStore();
+    const box = await store.openBox('test');
+    for (let i = 0; i < 50; i++) await box.put(`key${i}`, i);
+    await box.put(7, 'seven');
+    await box.put('key3', 'three');
+    const again = await reopen(store);
+    expect(again.supersededCount).toBe(1);
+    expect(again.length).toBe(51);
+    await again.put('key1', 'one');
+    await again.delete('key2');
+    await again.delete(7);
+    expect(again.length).toBe(49);
+    for (let i = 0; i < 60; i++) await again.put('key4', `four ${i}`);
+    // The 57th of these made 61 superseded frames and compacted; three came after it.
+    expect(again.supersededCount).toBe(3);
+    const last = await reopen(opened.at(-1)!);
+    expect(last.supersededCount).toBe(3);
+    expect(last.length).toBe(49);
+    expect([last.get('key1'), last.get('key2'), last.get('key3'), last.get('key4')]).toEqual([
+      'one',
+      undefined,
+      'three',
+      'four 59',
+    ]);
+    expect(last.get(7)).toBeUndefined();
+    expect(last.get('key49')).toBe(49);
+  });
+
   it('fails with Unexpected EOF when the file is shorter than the index expects', async () => {
     const box = await newStore().openBox('test');
     await box.put('a', 'x'.repeat(100));

@@ -13,8 +13,13 @@ import {
   type BoxKey,
   KEY_INTEGER,
   KEY_TEXT,
+  RECORD_TYPE_BASE,
   type RecordAdapter,
+  TYPE_BOOLEAN,
+  TYPE_LIST,
+  TYPE_TEXT,
 } from './box-codec.ts';
+import { LoadedFrames } from './box-loaded-frames.ts';
 import { crc32 } from './crc32.ts';
 
 export { BoxError, type BoxKey, type RecordAdapter } from './box-codec.ts';
@@ -150,6 +155,9 @@ export class Box<V = unknown> {
   private closed = false;
   private broken: unknown;
   private readonly listeners = new Set<BoxListener>();
+  /** Frames found at open that no one has asked for yet. */
+  private loaded: LoadedFrames | undefined;
+  private loadedReader: BinaryReader | undefined;
 
   /** @internal made by BoxStore.openBox */
   constructor(
@@ -176,7 +184,7 @@ export class Box<V = unknown> {
 
   /** Number of live keys. */
   get length(): number {
-    return this.integerKeys.size + this.textKeys.size;
+    return this.integerKeys.size + this.textKeys.size + (this.loaded?.size ?? 0);
   }
 
   /** Frames in the file that a later frame replaced or deleted. */
@@ -185,7 +193,61 @@ export class Box<V = unknown> {
   }
 
   private entry(key: BoxKey): Entry | undefined {
-    return typeof key === 'number' ? this.integerKeys.get(key) : this.textKeys.get(key);
+    const entry = typeof key === 'number' ? this.integerKeys.get(key) : this.textKeys.get(key);
+    if (entry || !this.loaded) return entry;
+    const offset =
+      typeof key === 'number' ? this.loaded.takeInteger(key) : this.loaded.takeText(key);
+    return offset === undefined ? undefined : this.takeOver(key, offset);
+  }
+
+  /** Decodes a frame found at open and moves it into the box's own index. */
+  private takeOver(key: BoxKey, offset: number): Entry {
+    const reader = this.loadedReader!;
+    const bytes = reader.bytes;
+    const length =
+      bytes[offset]! |
+      (bytes[offset + 1]! << 8) |
+      (bytes[offset + 2]! << 16) |
+      (bytes[offset + 3]! << 24);
+    reader.end = offset + (length >>> 0) - 4;
+    reader.position = offset + 4;
+    if (reader.readByte() === KEY_INTEGER) {
+      reader.position += 4;
+    } else {
+      const keyBytes = reader.readByte();
+      reader.position += keyBytes;
+    }
+    const value = reader.readValue();
+    const entry: Entry = {
+      key,
+      value,
+      offset,
+      length: length >>> 0,
+      previous: undefined,
+      failed: false,
+    };
+    if (typeof key === 'number') this.integerKeys.set(key, entry);
+    else this.textKeys.set(key, entry);
+    return entry;
+  }
+
+  /** Moves every frame found at open into the box's own index. */
+  private takeOverAll(): void {
+    const loaded = this.loaded;
+    if (!loaded) return;
+    const reader = this.loadedReader!;
+    const bytes = reader.bytes;
+    for (const offset of loaded.takeAll()) {
+      reader.position = offset + 4;
+      reader.end = bytes.length;
+      const key: BoxKey =
+        reader.readByte() === KEY_INTEGER
+          ? reader.readUint32()
+          : reader.readUtf8(reader.readByte());
+      this.takeOver(key, offset);
+    }
+    this.loaded = undefined;
+    this.loadedReader = undefined;
   }
 
   private setEntry(key: BoxKey, entry: Entry | undefined): void {
@@ -212,6 +274,7 @@ export class Box<V = unknown> {
 
   /** Live keys: integer keys ascending, then text keys in code-unit order. */
   keys(): BoxKey[] {
+    this.takeOverAll();
     if (!this.sortedKeys) {
       const integers = [...this.integerKeys.keys()].sort((a, b) => a - b);
       const texts = [...this.textKeys.keys()].sort();
@@ -315,10 +378,11 @@ export class Box<V = unknown> {
           }
           continue;
         }
-        const batch: PendingFrame[] = [];
-        while (this.queue[0]?.kind === 'frame') {
-          batch.push((this.queue.shift() as { frame: PendingFrame }).frame);
-        }
+        let count = 0;
+        while (this.queue[count]?.kind === 'frame') count++;
+        const batch = this.queue
+          .splice(0, count)
+          .map((frameJob) => (frameJob as { frame: PendingFrame }).frame);
         if (!(await this.writeFrames(batch))) continue;
         if (this.needsCompaction()) {
           try {
@@ -418,6 +482,7 @@ export class Box<V = unknown> {
   }
 
   private async compactNow(): Promise<void> {
+    this.takeOverAll();
     const entries = this.writtenEntriesInFileOrder();
     // Writes made while copying are counted from here on.
     const supersededBefore = this.superseded;
@@ -490,42 +555,54 @@ export class Box<V = unknown> {
     }
   }
 
-  /** @internal fills the index from the file's bytes; returns where the usable frames end. */
-  load(bytes: Uint8Array, reader: BinaryReader): number {
+  /** @internal indexes the file's frames; returns where the usable frames end. */
+  load(bytes: Uint8Array, reader: BinaryReader, isRegistered: (typeId: number) => boolean): number {
     this.sortedKeys = undefined;
+    const loaded = new LoadedFrames(bytes);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const size = bytes.length;
+    let superseded = 0;
     let offset = 0;
-    while (offset < size) {
-      if (size - offset < 4) break;
+    // The hot loop of every start: a checksum and a hash per frame, nothing decoded.
+    while (size - offset >= 4) {
       const length = view.getUint32(offset, true);
       if (length < MIN_FRAME_LENGTH || length > size - offset) break;
       const checksumAt = offset + length - 4;
       if (crc32(bytes, offset, checksumAt) !== view.getUint32(checksumAt, true)) break;
-      reader.position = offset + 4;
-      reader.end = checksumAt;
-      const keyType = reader.readByte();
-      let key: BoxKey;
-      if (keyType === KEY_INTEGER) key = reader.readUint32();
-      else if (keyType === KEY_TEXT) key = reader.readUtf8(reader.readByte());
-      else throw new BoxError('Unsupported key type. Frame might be corrupted.');
-      const map = (typeof key === 'number' ? this.integerKeys : this.textKeys) as Map<
-        BoxKey,
-        Entry
-      >;
-      const had = map.has(key);
-      if (reader.position === checksumAt) {
-        if (had) {
-          map.delete(key);
-          this.superseded++;
-        }
-      } else {
-        const value = reader.readValue();
-        map.set(key, { key, value, offset, length, previous: undefined, failed: false });
-        if (had) this.superseded++;
+      const keyType = bytes[offset + 4];
+      const keyEnd =
+        keyType === KEY_INTEGER
+          ? offset + 9
+          : keyType === KEY_TEXT
+            ? offset + 6 + bytes[offset + 5]!
+            : -1;
+      if (keyEnd < 0) throw new BoxError('Unsupported key type. Frame might be corrupted.');
+      if (keyEnd > checksumAt) {
+        throw new BoxError('Unexpected end of frame. Frame might be corrupted.');
       }
+      const deleted = keyEnd === checksumAt;
+      if (!deleted) {
+        const type = bytes[keyEnd]!;
+        const known =
+          type <= TYPE_TEXT ||
+          type === TYPE_LIST ||
+          (type >= RECORD_TYPE_BASE && isRegistered(type - RECORD_TYPE_BASE));
+        if (!known) {
+          throw new BoxError(
+            `Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`,
+          );
+        }
+      }
+      const replaced =
+        keyType === KEY_INTEGER
+          ? loaded.putInteger(view.getUint32(offset + 5, true), deleted ? undefined : offset)
+          : loaded.putText(offset + 6, keyEnd, deleted ? undefined : offset);
+      if (replaced) superseded++;
       offset += length;
     }
+    this.loaded = loaded;
+    this.loadedReader = reader;
+    this.superseded += superseded;
     this.fileEnd = offset;
     return offset;
   }
@@ -640,7 +717,8 @@ export class BoxStore {
       const box = new Box(name, directory, fileSystem, file, lock, this.encoder, () =>
         this.boxes.delete(id),
       );
-      const usableEnd = box.load(bytes, new BinaryReader(bytes, this.adapters));
+      const reader = new BinaryReader(bytes, this.adapters);
+      const usableEnd = box.load(bytes, reader, (typeId) => this.adapters.isRegistered(typeId));
       if (usableEnd < size) {
         console.log('Recovering corrupted box.');
         await file.truncate(usableEnd);
