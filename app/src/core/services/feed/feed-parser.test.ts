@@ -152,6 +152,17 @@ describe('parseFeedText structure and malformed input', () => {
     expect(episode.title).toBe('after');
   });
 
+  it('reads the items after a description full of unclosed <br> and stray close tags', () => {
+    const notes = `<p>${'line<br>'.repeat(300)}</p>${'</span>'.repeat(300)}<img src="x.png">`;
+    const feed = parseFeedText(
+      rss(
+        `<item><description>${notes}</description><title>one</title></item><item><title>two</title></item>`,
+      ),
+    );
+    expect(feed.episodes.map((episode) => episode.title)).toEqual(['one', 'two']);
+    expect(feed.episodes[0]!.description).toBe(notes);
+  });
+
   it('reads the text of markup wrapped around a duration', () => {
     expect(
       onlyEpisode('<itunes:duration><span class="hms">1:00:57</span></itunes:duration>').duration,

@@ -95,6 +95,25 @@ interface EpisodeFields {
 
 const DONE = 1;
 
+/** How far below the innermost open element a close tag is looked for. */
+const CLOSE_TAG_REACH = 256;
+
+// `link` is left out: it is an RSS element too
+const HTML_VOID_ELEMENTS = new Set([
+  'area',
+  'base',
+  'br',
+  'col',
+  'embed',
+  'hr',
+  'img',
+  'input',
+  'meta',
+  'source',
+  'track',
+  'wbr',
+]);
+
 class FeedReader implements TokenizerCallbacks {
   private readonly text: string;
   private readonly tokenizer: Tokenizer;
@@ -221,12 +240,23 @@ class FeedReader implements TokenizerCallbacks {
   }
 
   onopentagend(endIndex: number): void {
+    if (this.skipsVoidElement()) return;
     this.openElement(endIndex + 1);
   }
 
   onselfclosingtag(endIndex: number): void {
+    if (this.skipsVoidElement()) return;
     this.openElement(endIndex + 1);
     this.closeTop(this.text.length);
+  }
+
+  /** `<br>` and its kind inside a description never get a close tag, so they are not opened. */
+  private skipsVoidElement(): boolean {
+    if (this.captureRole === Role.Ignored || !HTML_VOID_ELEMENTS.has(this.tagName.toLowerCase())) {
+      return false;
+    }
+    this.captureNested = true;
+    return true;
   }
 
   onclosetag(start: number, endIndex: number): void {
@@ -238,9 +268,13 @@ class FeedReader implements TokenizerCallbacks {
       this.closeTop(start - 2);
       return;
     }
+    // a close tag for an outer element closes what was left open inside it; one that matches
+    // nothing near the top is stray, and the bounded search keeps junk markup from costing more
     const name = text.slice(start, endIndex);
-    const index = names.lastIndexOf(name);
-    if (index < 0) return; // a stray close tag
+    const floor = Math.max(0, names.length - CLOSE_TAG_REACH);
+    let index = names.length - 1;
+    while (index >= floor && names[index] !== name) index--;
+    if (index < floor) return;
     while (names.length > index) this.closeTop(start - 2);
   }
 
