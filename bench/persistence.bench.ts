@@ -129,7 +129,7 @@ async function measure(modules: Modules, files: FileSystem, config: Config): Pro
   };
 }
 
-const config: Config = { puts: 1_000, rounds: 5, frames: 100_000, openRounds: 9 };
+const config: Config = { puts: 1_000, rounds: 5, frames: 100_000, openRounds: 15 };
 
 async function inNode(): Promise<Measured> {
   const root = await mkdtemp(path.join(tmpdir(), 'bench-boxes-'));

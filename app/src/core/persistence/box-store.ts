@@ -15,7 +15,6 @@ import {
   KEY_TEXT,
   RECORD_TYPE_BASE,
   type RecordAdapter,
-  TYPE_BOOLEAN,
   TYPE_LIST,
   TYPE_TEXT,
 } from './box-codec.ts';
@@ -705,9 +704,11 @@ export class BoxStore {
     try {
       const dataPath = joinPath(directory, `${name}${DATA_EXTENSION}`);
       const compactionPath = `${dataPath}${COMPACTION_SUFFIX}`;
-      if (await fileSystem.exists(dataPath)) {
-        await fileSystem.delete(compactionPath);
-      } else if (await fileSystem.exists(compactionPath)) {
+      const names = new Set(await fileSystem.list(directory));
+      const hasCompaction = names.has(`${name}${DATA_EXTENSION}${COMPACTION_SUFFIX}`);
+      if (names.has(`${name}${DATA_EXTENSION}`)) {
+        if (hasCompaction) await fileSystem.delete(compactionPath);
+      } else if (hasCompaction) {
         console.log('Restoring compacted file.');
         await fileSystem.replace(compactionPath, dataPath);
       }
