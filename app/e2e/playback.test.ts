@@ -193,12 +193,14 @@ describe('playback in Chromium', () => {
 
     await page.reload();
     await boot(page);
-    expect(await savedSeconds(page, 'resume-1')).toBe(saved);
+    // Leaving the page saves again, from the element's own clock: the same place within a blink.
+    const kept = (await savedSeconds(page, 'resume-1'))!;
+    expect(Math.abs(kept - saved)).toBeLessThan(0.15);
     await loadSorted(page, show, 1, episodes);
     await buttonIs(page, 'playing');
     const resumedAt = await position(page);
-    expect(resumedAt).toBeGreaterThanOrEqual(saved - 0.05);
-    expect(resumedAt).toBeLessThan(saved + 0.6);
+    expect(resumedAt).toBeGreaterThanOrEqual(kept - 0.05);
+    expect(resumedAt).toBeLessThan(kept + 0.6);
     expect(await currentEntryId(page)).toBe('resume-1');
   });
 
@@ -327,7 +329,14 @@ describe('playback in Chromium', () => {
     await buttonIs(page, 'playing');
     await positionPasses(page, 1);
     await buttonIs(page, 'paused', 5000);
-    await page.waitForFunction(() => window.playback!.positions.get('ending-0') === 0);
+    // The save after the rewind takes the derived position, a few milliseconds past zero at most.
+    await page.waitForFunction(
+      () => (window.playback!.positions.get('ending-0') ?? 1e9) < 50_000,
+      undefined,
+      {
+        timeout: 5000,
+      },
+    );
     expect(await position(page)).toBe(0);
     expect(await page.evaluate(() => window.playback!.manager.progressNotifier.value.total)).toBe(
       2_000_000,
@@ -358,6 +367,71 @@ describe('playback in Chromium', () => {
       episodesOf('after-failure', [tone('after', 4)]),
     );
     await buttonIs(page, 'playing');
+  });
+
+  it('plays downloaded episodes from the file system, each its own entry with its own position', async () => {
+    const { page } = await openPage();
+    const [first, second] = await page.evaluate(
+      async ([one, two]) => {
+        const load = new Function('path', 'return import(path)') as (
+          path: string,
+        ) => Promise<never>;
+        const files: typeof import('../src/platform/file-system/index') = await load(
+          '/src/platform/file-system/index.ts',
+        );
+        const fileSystem = await files.browserFileSystemInstance();
+        await fileSystem.createDirectory('/documents/PodCast/.LocalShow');
+        const paths: string[] = [];
+        for (const [index, url] of [one, two].entries()) {
+          const bytes = new Uint8Array(await (await fetch(url!)).arrayBuffer());
+          const path = `/documents/PodCast/.LocalShow/episode-${index}.wav`;
+          await fileSystem.writeFile(path, bytes);
+          paths.push(path);
+        }
+        const episodes = paths.map((path, index) => ({
+          guid: 'Local Show',
+          title: `local ${index}`,
+          description: '',
+          link: '/documents/PodCast/.LocalShow/art.png',
+          contentUrl: path,
+          timeStamp: new Date(),
+        }));
+        await window.playback!.manager.loadDownloadedPodcast(episodes, 0);
+        return paths;
+      },
+      [tone('local-a', 5), tone('local-b', 5)],
+    );
+    await buttonIs(page, 'playing');
+    expect(await currentEntryId(page)).toBe(first);
+    expect(await page.evaluate(() => window.playback!.handler.player.duration)).toBe(5_000_000);
+    await positionPasses(page, 0.8);
+    await page.evaluate(() => window.playback!.handler.skipToNext());
+    await buttonIs(page, 'playing');
+    expect(await currentEntryId(page)).toBe(second);
+    await page.evaluate(() => window.playback!.manager.pause());
+    await page.waitForFunction((path) => window.playback!.positions.get(path) !== 0, second);
+    const requested = world.requests.filter((request) =>
+      request.path.startsWith('/audio/local-'),
+    ).length;
+    // Two fetches to write the files; playback itself read only the file system.
+    expect(requested).toBe(2);
+  });
+
+  it('reloading the page while playing saves the position, and the episode resumes there', async () => {
+    const { page } = await openPage();
+    const show = podcastOf('leaving', 511);
+    const episodes = episodesOf('leaving', [tone('leaving', 10)]);
+    await loadSorted(page, show, 0, episodes);
+    await buttonIs(page, 'playing');
+    await positionPasses(page, 1.5);
+    // No pause: leaving the page is the web's removal of the task.
+    await page.reload();
+    await boot(page);
+    const saved = (await savedSeconds(page, 'leaving-0'))!;
+    expect(saved).toBeGreaterThan(1.4);
+    await loadSorted(page, show, 0, episodes);
+    await buttonIs(page, 'playing');
+    expect(await position(page)).toBeGreaterThanOrEqual(saved - 0.05);
   });
 
   it('a connection cut halfway does not leave the button loading', async () => {

@@ -108,6 +108,8 @@ export interface StartOptions<H extends BaseAudioHandler> {
   /** Builds the artwork list for the system controls; by default web URLs only. */
   makeMetadata?: (entry: MediaEntry) => unknown;
   log?: (message: string) => void;
+  /** Where the page's lifecycle events arrive; `window` by default. */
+  page?: Pick<EventTarget, 'addEventListener'>;
 }
 
 let started: BaseAudioHandler | undefined;
@@ -125,6 +127,11 @@ export async function startAudioService<H extends BaseAudioHandler>(
   started = handler;
   const session = options.mediaSession ?? browserMediaSession();
   if (session) attachMediaSession(session, handler, options);
+  const page = options.page ?? (typeof window === 'undefined' ? undefined : window);
+  // Closing the tab is the web's removal of the task: the position is saved on the way out.
+  page?.addEventListener('pagehide', () => {
+    handler.onTaskRemoved().catch(() => undefined);
+  });
   return handler;
 }
 
