@@ -37,7 +37,7 @@ export function AudioProgressBar({
         aria-label="Position"
         aria-valuemin={0}
         aria-valuemax={Math.round(total / 1_000_000)}
-        aria-valuenow={Math.round(shown / 1_000_000)}
+        aria-valuenow={Math.round(shown / 100_000) / 10}
         aria-valuetext={timeLabel(shown, withHours)}
         onPointerDown={(event) => {
           event.currentTarget.setPointerCapture?.(event.pointerId);

@@ -1,35 +1,18 @@
 import { useEffect, useState } from 'react';
+import { ArtworkImage } from '../screens/episode/artwork-image';
 import { browserFileSystemInstance } from '../../platform/file-system';
 import { BouncingDots } from '../custom-widgets/loading-views';
 import { BrokenImageIcon } from '../custom-widgets/network-image';
 
-/** A network picture on a raised card: bouncing dots while it loads, an error icon if it fails. */
+/** The podcast's artwork on the player: bouncing dots while it loads. */
 export function FeedArtwork({ src }: { src: string }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  useEffect(() => setState(src ? 'loading' : 'failed'), [src]);
   return (
-    <div className="player-artwork" data-testid="player-artwork" data-state={state}>
-      {state !== 'failed' && (
-        <img
-          src={src}
-          alt=""
-          draggable={false}
-          style={{ opacity: state === 'loaded' ? 1 : 0 }}
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
-        />
-      )}
-      {state === 'loading' && (
-        <span className="player-artwork-overlay">
-          <BouncingDots size={20} periodMs={1400} />
-        </span>
-      )}
-      {state === 'failed' && (
-        <span className="player-artwork-overlay">
-          <BrokenImageIcon />
-        </span>
-      )}
-    </div>
+    <ArtworkImage
+      src={src}
+      className="player-artwork"
+      testId="player-artwork"
+      placeholder={<BouncingDots size={20} periodMs={1400} />}
+    />
   );
 }
 

@@ -1,7 +1,8 @@
 import type { MediaEntry } from '../../audio_player/audio_handler';
 import type { ObservableValue } from '../../core/observable';
 import { modalRoute, type Navigator, type Route } from '../../platform/navigation';
-import { NetworkImage } from '../custom-widgets/network-image';
+import { PulseIndicator } from '../custom-widgets/loading-views';
+import { ArtworkImage } from '../screens/episode/artwork-image';
 import { useValue } from '../model-scope';
 import { LocalArtwork } from './player-artwork';
 
@@ -87,7 +88,11 @@ function QueueSheet({
               (local ? (
                 <LocalArtwork uri={entry.artUri} className="queue-thumb" />
               ) : (
-                <NetworkImage className="queue-thumb" src={entry.artUri} placeholderSize={12} />
+                <ArtworkImage
+                  className="queue-thumb"
+                  src={entry.artUri}
+                  placeholder={<PulseIndicator size={12} />}
+                />
               ))}
             <button type="button" className="queue-title" onClick={() => onChoose(index)}>
               {entry.title}

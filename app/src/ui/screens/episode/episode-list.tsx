@@ -1,4 +1,4 @@
-import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import type { FeedEpisode } from '../../../core/models/episode_mode';
 import { CheckIcon, DownloadIcon } from './icons';
 import type { DownloadingEntry } from './episode-provider';
@@ -115,21 +115,19 @@ function EpisodeRow({
 }
 
 /**
- * One row per episode in the current order. Rows outside the scrolled view are not drawn; the
+ * One row per episode in the current order, placed straight inside its scroll box. Rows outside the scrolled view are not drawn; the
  * list keeps the full height, so the scroll bar and every position stay true.
  */
 export function EpisodeList({
   episodes,
   downloaded,
   downloading,
-  scroller,
   onTap,
   onDownload,
 }: {
   episodes: readonly FeedEpisode[];
   downloaded: readonly number[];
   downloading: readonly DownloadingEntry[];
-  scroller: RefObject<HTMLElement | null>;
   onTap: (index: number) => void;
   onDownload?: (index: number) => void;
 }) {
@@ -138,8 +136,9 @@ export function EpisodeList({
   const count = episodes.length;
 
   useLayoutEffect(() => {
-    const scrollBox = scroller.current;
+    // The list sits straight in its scroll box; the box's ref is not attached yet at this point.
     const listBox = list.current;
+    const scrollBox = listBox?.parentElement;
     if (!scrollBox || !listBox) return;
     const update = () => {
       const next = visibleRange(scrollBox, listBox, count);
@@ -153,7 +152,7 @@ export function EpisodeList({
       scrollBox.removeEventListener('scroll', update);
       resize.disconnect();
     };
-  }, [scroller, count]);
+  }, [count]);
 
   const downloadedSet = new Set(downloaded);
   const downloadingTitles = new Set(downloading.map((entry) => entry.title));

@@ -4,8 +4,8 @@ import { ServiceRegistry } from '../../../core/dependency_injection';
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
 import { Routes } from '../../../core/routes';
 import { type Navigator, pageRoute, useNavigator } from '../../../platform/navigation';
-import { RippleIndicator } from '../../custom-widgets/loading-views';
-import { NetworkImage } from '../../custom-widgets/network-image';
+import { PulseIndicator, RippleIndicator } from '../../custom-widgets/loading-views';
+import { ArtworkImage } from './artwork-image';
 import { SortButton } from '../../custom-widgets/sort-button';
 import { useObserved } from '../../model-scope';
 import { EpisodeList } from './episode-list';
@@ -122,10 +122,10 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
         </div>
         <header className="episode-header">
           <div className="episode-artwork-card">
-            <NetworkImage
+            <ArtworkImage
               className="episode-artwork"
               src={podcast.artworkUrl600}
-              placeholderSize={30}
+              placeholder={<PulseIndicator size={30} />}
             />
           </div>
           <div className="episode-actions">
@@ -180,7 +180,6 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
             episodes={provider.episodes}
             downloaded={EpisodeProvider.downloaded}
             downloading={EpisodeProvider.downloading}
-            scroller={scroller}
             onTap={(index) => play(navigator, podcast, index, provider)}
           />
         )}

@@ -1,0 +1,297 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appRoot } from '../../testing/src/browser.ts';
+import { generateFeed } from '../../testing/src/feed-generator.ts';
+import { type Stack, startStack } from '../../testing/src/stack.ts';
+import type { FeedPodcast } from '../src/core/models/episode_mode.ts';
+import { FeedClient } from '../src/core/services/feed/feed-client.ts';
+
+const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
+let stack: Stack;
+
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+function fixture(name: string) {
+  const podcast = stack.world.podcasts.find((p) => p.trackName === name);
+  if (!podcast) throw new Error(`no fixture podcast ${name}`);
+  return podcast;
+}
+
+function feedPath(feedUrl: string): string {
+  return new URL(feedUrl).pathname;
+}
+
+/** Serves a generated feed of `items` episodes with long enough audio in place of the fixture's. */
+async function replaceFeed(name: string, items: number, seed: number): Promise<FeedPodcast> {
+  const podcast = fixture(name);
+  const slug = feedPath(podcast.feedUrl).slice('/feeds/'.length, -'.xml'.length);
+  const xml = generateFeed({
+    items,
+    seed,
+    baseUrl: stack.world.url,
+    title: podcast.trackName,
+    author: podcast.artistName,
+    slug,
+    audioSeconds: 90,
+    newest: new Date(podcast.releaseDate),
+  });
+  stack.world.addFeed(feedPath(podcast.feedUrl), xml);
+  return new FeedClient().fetchFeed(podcast.feedUrl);
+}
+
+async function openApp(page: Page): Promise<void> {
+  page.setDefaultTimeout(10_000);
+  await page.goto(`${stack.appUrl}/`);
+  await page.locator('[data-testid="base-screen"]').waitFor({ state: 'visible', timeout: 15_000 });
+}
+
+/** As a listener would: the search tab, the podcast's name, a tap on the result. */
+async function openPodcast(page: Page, name: string): Promise<void> {
+  await page.click('[data-tab="1"]');
+  await page.locator('input[type="search"]').fill(name);
+  await page.locator('[data-testid="search-result"]', { hasText: name }).first().click();
+  await page.locator('[data-testid="episode-screen"]').waitFor({ state: 'visible' });
+}
+
+const currentRoute = (page: Page) =>
+  page.locator('.route[data-current="true"]').getAttribute('data-route');
+const rowTitles = (page: Page) =>
+  page.locator('[data-testid="episode-row"] .episode-row-title').allInnerTexts();
+/** The rows drawn (those in view and a few beyond) are the first of the expected order. */
+async function drawnRowsOf(page: Page, expected: string[]): Promise<string[]> {
+  const titles = await rowTitles(page);
+  return titles.length >= 8 ? expected.slice(0, titles.length) : ['too few rows', ...titles];
+}
+const progressSeconds = async (page: Page) =>
+  Number(
+    await page
+      .locator('[data-testid="player-screen"] [role="slider"]')
+      .getAttribute('aria-valuenow'),
+  );
+const playButtonState = (page: Page) =>
+  page.locator('.player-play-button').getAttribute('data-state');
+
+/** The phone's back gesture: one step back in the browser history. */
+async function systemBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+  await page.waitForTimeout(600);
+}
+
+function byDate(feed: FeedPodcast, newestFirst: boolean): string[] {
+  return [...feed.episodes]
+    .sort((a, b) => {
+      const difference = a.publicationDate!.getTime() - b.publicationDate!.getTime();
+      return newestFirst ? -difference : difference;
+    })
+    .map((e) => e.title);
+}
+
+describe('the listening path', () => {
+  it('finds a podcast, sorts it, plays an episode, and resumes it from "Keep Listening" after a reload', async () => {
+    const name = 'Anime After Dark';
+    const feed = await replaceFeed(name, 12, 11);
+    const page = await stack.newPhonePage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await openApp(page);
+    await page.screenshot({ path: path.join(screenshots, 'discover.png') });
+
+    await page.click('[data-tab="1"]');
+    await page.locator('input[type="search"]').fill(name);
+    const result = page.locator('[data-testid="search-result"]', { hasText: name }).first();
+    await result.waitFor({ state: 'visible' });
+    await page.screenshot({ path: path.join(screenshots, 'search.png') });
+    await result.click();
+
+    // Opening lists every episode in feed order, "Sort by Newest" selected.
+    const list = page.locator('[data-testid="episode-list"]');
+    await list.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await list.getAttribute('data-count')).toBe('12');
+    const inFeedOrder = feed.episodes.map((e) => e.title);
+    expect(await rowTitles(page)).toEqual(await drawnRowsOf(page, inFeedOrder));
+    const second = await page.locator('[data-testid="episode-row"] .episode-row-second').first();
+    const [duration, , day] = await second.locator('span').allInnerTexts();
+    expect(duration).toMatch(/^\d+:\d\d:\d\d$/);
+    expect(day).toMatch(/^\d{4}-\d\d-\d\d$/);
+    const newest = page.getByRole('button', { name: 'Sort by Newest' });
+    const oldest = page.getByRole('button', { name: 'Sort by Oldest' });
+    expect(await newest.getAttribute('aria-pressed')).toBe('true');
+    await page.locator('.episode-artwork[data-state="loaded"]').waitFor();
+    await page.screenshot({ path: path.join(screenshots, 'episode.png') });
+
+    // The sort buttons reorder the list and move the selection.
+    await oldest.click();
+    await expect.poll(() => rowTitles(page)).toEqual(await drawnRowsOf(page, byDate(feed, false)));
+    expect(await oldest.getAttribute('aria-pressed')).toBe('true');
+    expect(await newest.getAttribute('aria-pressed')).toBe('false');
+    await newest.click();
+    await expect.poll(() => rowTitles(page)).toEqual(await drawnRowsOf(page, byDate(feed, true)));
+
+    // The system back leaves the episode screen where it is.
+    await systemBack(page);
+    expect(await currentRoute(page)).toBe('episode');
+
+    // A tap on an episode opens the player with its title, artwork and moving progress.
+    const chosen = byDate(feed, true)[2]!;
+    await page.locator('[data-testid="episode-row"]', { hasText: chosen }).click();
+    await page.locator('[data-testid="player-screen"]').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => page.locator('[data-testid="player-episode-title"]').innerText())
+      .toBe(chosen);
+    expect(await page.locator('[data-testid="player-podcast-name"]').innerText()).toBe(name);
+    await page.locator('[data-testid="player-artwork"][data-state="loaded"]').waitFor();
+    await expect.poll(() => playButtonState(page), { timeout: 10_000 }).toBe('playing');
+    await expect.poll(() => progressSeconds(page), { timeout: 10_000 }).toBeGreaterThan(2);
+    await page.screenshot({ path: path.join(screenshots, 'player.png') });
+
+    await systemBack(page);
+    expect(await currentRoute(page)).toBe('player');
+
+    // Pause holds the position still.
+    await page.locator('.player-play-button[data-state="playing"]').click();
+    await expect.poll(() => playButtonState(page)).toBe('paused');
+    const pausedAt = await progressSeconds(page);
+    await page.waitForTimeout(800);
+    expect(await progressSeconds(page)).toBe(pausedAt);
+
+    // Back to the episodes, then home: the base screen with the mini player.
+    await page.locator('.player-screen .round-back-button').click();
+    await expect.poll(() => currentRoute(page)).toBe('episode');
+    await page.locator('.episode-toolbar .round-back-button').click();
+    await expect.poll(() => currentRoute(page)).toBe('base');
+    const miniPlayer = page.locator('.route[data-current="true"] [data-testid="mini-player"]');
+    await miniPlayer.waitFor({ state: 'visible' });
+    expect(await miniPlayer.innerText()).toContain(chosen);
+
+    // The recent list is written three seconds after the last change of episode.
+    await page.waitForTimeout(3_500);
+    await page.reload();
+    await page
+      .locator('[data-testid="base-screen"]')
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    await page.click('[data-tab="0"]');
+    const tile = page.locator('[data-testid="keep-listening"] [data-testid="recent-tile"]').first();
+    await tile.waitFor({ state: 'visible' });
+    expect(await tile.innerText()).toContain(chosen);
+
+    // Tapping it resumes the same episode where it was paused, not from the start.
+    await tile.click();
+    await page
+      .locator('[data-testid="player-screen"]')
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    await expect
+      .poll(() => page.locator('[data-testid="player-episode-title"]').innerText())
+      .toBe(chosen);
+    await expect.poll(() => playButtonState(page), { timeout: 10_000 }).toBe('playing');
+    expect(await progressSeconds(page)).toBeGreaterThanOrEqual(pausedAt - 0.3);
+    expect(errors).toEqual([]);
+  });
+
+  it('offers a way back and a retry when the feed cannot be loaded', async () => {
+    const name = 'Small Business Hours';
+    const podcast = fixture(name);
+    let broken = true;
+    const feedXml = generateFeed({ items: 9, seed: 3, baseUrl: stack.world.url, title: name });
+    stack.world.addRoute(feedPath(podcast.feedUrl), (_request, response) => {
+      response.writeHead(broken ? 500 : 200, { 'content-type': 'application/rss+xml' });
+      response.end(broken ? 'Down for maintenance' : feedXml);
+    });
+    const page = await stack.newPhonePage();
+    await openApp(page);
+
+    await openPodcast(page, name);
+    const failed = page.locator('[data-testid="episode-load-failed"]');
+    await failed.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await failed.innerText()).toContain('The episodes could not be loaded.');
+    expect(await page.locator('[data-testid="episode-loading"]').count()).toBe(0);
+    await failed.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => currentRoute(page)).toBe('base');
+
+    await openPodcast(page, name);
+    await failed.waitFor({ state: 'visible', timeout: 15_000 });
+    broken = false;
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    const list = page.locator('[data-testid="episode-list"]');
+    await list.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await list.getAttribute('data-count')).toBe('9');
+  });
+
+  it('lists all of a 3,000-episode feed while drawing only the rows in view', async () => {
+    const name = 'Money Talks Back';
+    const feed = await replaceFeed(name, 3000, 5);
+    const page = await stack.newPhonePage();
+    await openApp(page);
+    await openPodcast(page, name);
+    const list = page.locator('[data-testid="episode-list"]');
+    await list.waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await list.getAttribute('data-count')).toBe('3000');
+    expect(await page.locator('[data-testid="episode-row"]').count()).toBeLessThan(60);
+
+    await page.locator('.episode-scroll').evaluate((box) => box.scrollTo(0, box.scrollHeight));
+    const last = page.locator('[data-testid="episode-row"][data-index="2999"]');
+    await last.waitFor({ state: 'visible' });
+    expect(await last.locator('.episode-row-title').innerText()).toBe(feed.episodes[2999]!.title);
+    expect(await last.isVisible()).toBe(true);
+    expect(await page.locator('[data-testid="episode-row"]').count()).toBeLessThan(60);
+  });
+
+  it('shows episode notes without their scripts, and opens their links outside the app', async () => {
+    const name = 'Laugh Track Lab';
+    const podcast = fixture(name);
+    const audio = `${stack.world.url}/audio/notes-test.wav?seconds=60`;
+    const notes = [
+      '<p>Safe <b>bold</b> words.</p>',
+      '<script>window.__pwned = "script"</script>',
+      '<img src="x" onerror="window.__pwned = \'img\'">',
+      '<a href="javascript:window.__pwned = \'link\'">bad link</a>',
+      `<a href="${stack.world.url}/links/show-notes">show notes</a>`,
+    ].join('');
+    stack.world.addFeed(
+      feedPath(podcast.feedUrl),
+      `<?xml version="1.0" encoding="UTF-8"?>
+<rss version="2.0"><channel><title>${name}</title>
+<item><title>Notes test</title><guid>notes-1</guid><pubDate>Mon, 01 Jan 2024 10:00:00 +0000</pubDate>
+<enclosure url="${audio}" type="audio/wav" length="1"/>
+<description><![CDATA[${notes}]]></description></item>
+</channel></rss>`,
+    );
+    const page = await stack.newPhonePage();
+    await openApp(page);
+    await openPodcast(page, name);
+    await page.locator('[data-testid="episode-row"]', { hasText: 'Notes test' }).click();
+    await page.locator('[data-testid="player-screen"]').waitFor({ state: 'visible' });
+    await page.getByRole('tab', { name: 'Notes' }).click();
+    const shown = page.locator('[data-testid="player-notes"] .html-view');
+    await expect.poll(() => shown.innerText()).toContain('Safe bold words.');
+    expect(await page.getByRole('tab', { name: 'Notes' }).getAttribute('aria-selected')).toBe(
+      'true',
+    );
+
+    expect(await shown.locator('script').count()).toBe(0);
+    expect(await shown.locator('[onerror]').count()).toBe(0);
+    expect(await shown.locator('a', { hasText: 'bad link' }).getAttribute('href')).toBeNull();
+    const good = shown.locator('a', { hasText: 'show notes' });
+    expect(await good.getAttribute('target')).toBe('_blank');
+    expect(await good.getAttribute('rel')).toContain('noopener');
+    await shown.locator('a', { hasText: 'bad link' }).click();
+    expect(await page.evaluate(() => (window as { __pwned?: string }).__pwned)).toBeUndefined();
+
+    const opened = page.context().waitForEvent('page');
+    await good.click();
+    const outside = await opened;
+    await outside.waitForLoadState();
+    expect(outside.url()).toBe(`${stack.world.url}/links/show-notes`);
+    expect(await outside.evaluate(() => window.opener)).toBeNull();
+    // The player stays where it was.
+    expect(await currentRoute(page)).toBe('player');
+  });
+});
