@@ -202,3 +202,42 @@ it('lets a second tab wait, saying so, until the first tab lets go of the boxes'
   expect(seen).toEqual({ position: 6_000_000, notices: 1 });
   expect(second.logs.some((line) => line.includes('Recovering corrupted box.'))).toBe(false);
 });
+
+it('gives the file-system contract on OPFS: replace, list, blobs, locks', async () => {
+  const { page } = await newAppPage();
+  const seen = await page.evaluate(async () => {
+    await window.persistenceOpened;
+    const { fileSystem } = window.boxModules!;
+    const files = await fileSystem.browserFileSystemInstance();
+    await files.createDirectory('/documents/show');
+    await files.writeFile('/documents/show/a', Uint8Array.of(1, 2));
+    await files.writeFile('/documents/show/b', Uint8Array.of(3));
+    await files.replace('/documents/show/b', '/documents/show/a');
+    const blob = await files.readBlob('/documents/show/a');
+    const bytes = [...new Uint8Array(await blob.arrayBuffer())];
+    const lock = await files.lock('/documents/show/x.lock');
+    const second = await files.lock('/documents/show/x.lock').then(
+      () => 'taken twice',
+      (error: Error) => error.name,
+    );
+    await lock.release();
+    await (await files.lock('/documents/show/x.lock')).release();
+    const missing = await files.readFile('/documents/none').catch((error: Error) => error.name);
+    const names = await files.list('/documents/show');
+    await files.delete('/documents/show');
+    return {
+      bytes,
+      names,
+      second,
+      missing,
+      gone: await files.exists('/documents/show'),
+    };
+  });
+  expect(seen).toEqual({
+    bytes: [3],
+    names: ['a', 'x.lock'],
+    second: 'FileLockedError',
+    missing: 'FileNotFoundError',
+    gone: false,
+  });
+});
