@@ -11,6 +11,7 @@ import {
 } from '../platform/audio-player/fake-player';
 import { NodeFileSystem } from '../platform/file-system/node';
 import {
+  audioServiceConfig,
   currentPosition,
   type MediaEntry,
   MyAudioHandler,
@@ -327,4 +328,21 @@ describe('currentPosition', () => {
   ])('%s', (_name, change, expected) => {
     expect(currentPosition({ ...base, ...change }, 11_000)).toBe(expected);
   });
+});
+
+it('the session is configured with the app channel and 10 s skips', () => {
+  expect(audioServiceConfig).toMatchObject({
+    androidResumeOnClick: true,
+    androidNotificationChannelName: 'Quillory',
+    androidNotificationIcon: 'mipmap/ic_launcher',
+    androidShowNotificationBadge: false,
+    androidNotificationOngoing: true,
+    androidStopForegroundOnPause: true,
+    fastForwardInterval: 10 * MICROS_PER_SECOND,
+    rewindInterval: 10 * MICROS_PER_SECOND,
+    preloadArtwork: false,
+  });
+  expect(audioServiceConfig.androidNotificationChannelId).toMatch(
+    /\.audioservice\.AudioServiceActivity$/,
+  );
 });

@@ -12,7 +12,14 @@ import { Statistics } from '../core/persistence/statistics';
 import { createFakePlayer, type FakeMediaElement } from '../platform/audio-player/fake-player';
 import { NodeFileSystem } from '../platform/file-system/node';
 import { type MediaEntry, MyAudioHandler } from './audio_handler';
-import { AudioManager, isSamePodcast } from './audio_manager';
+import {
+  AudioManager,
+  isSamePodcast,
+  registerPlaybackServices,
+  startAudioManager,
+} from './audio_manager';
+import { ServiceRegistry } from '../core/dependency_injection';
+import type { MediaSessionLike, SessionAction } from '../platform/media-session/index';
 import { KeyedDebounce } from './debounce';
 import { ButtonState } from './notifiers/play_button_notifier';
 
@@ -352,5 +359,40 @@ describe('AudioManager rules without sound', () => {
     await handler.clearQueueItems();
     expect(manager.currentSongTitleNotifier.value).toBe('');
     expect(manager.queueNotifier.value.length).toBe(3);
+  });
+});
+
+describe('start-up of playback', () => {
+  it('registers the started handler and an AudioManager built once, on its first request', async () => {
+    const registry = new ServiceRegistry();
+    const actions: SessionAction[] = [];
+    const session: MediaSessionLike = {
+      metadata: null,
+      playbackState: 'none',
+      setActionHandler: (action) => actions.push(action),
+    };
+    const { player } = createFakePlayer<MediaEntry>();
+    const handler = await registerPlaybackServices({ player, mediaSession: session }, registry);
+    expect(registry.get(MyAudioHandler)).toBe(handler);
+    expect(handler.player).toBe(player);
+    expect(actions.sort()).toEqual(
+      [
+        'nexttrack',
+        'pause',
+        'play',
+        'previoustrack',
+        'seekbackward',
+        'seekforward',
+        'seekto',
+        'stop',
+      ].sort(),
+    );
+    const manager = startAudioManager(registry);
+    expect(registry.get(AudioManager)).toBe(manager);
+    expect(manager.handler).toBe(handler);
+    // The service runs once per page.
+    await expect(registerPlaybackServices({ player }, registry)).rejects.toThrow(
+      'already been started',
+    );
   });
 });

@@ -318,7 +318,10 @@ export async function registerPlaybackServices(
 ): Promise<MyAudioHandler> {
   const handler = await initAudioService(options);
   registry.registerSingleton(MyAudioHandler, handler);
-  registry.registerLazySingleton(AudioManager, () => new AudioManager());
+  registry.registerLazySingleton(
+    AudioManager,
+    () => new AudioManager({ handler: registry.get(MyAudioHandler) }),
+  );
   return handler;
 }
 
