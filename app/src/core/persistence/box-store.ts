@@ -325,6 +325,7 @@ export class Box<V = unknown> {
   async close(): Promise<void> {
     if (this.closed) return;
     await this.task(async () => {
+      if (this.closed) return;
       this.closed = true;
       this.onClose();
       try {

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
@@ -60,4 +60,22 @@ it('waits while another instance holds the boxes, tells it once, then carries on
   await second;
   expect(onBlocked).toHaveBeenCalledTimes(1);
   expect(AudioPositionSaver.get('ep')).toBe(3_000_000);
+});
+
+it('opens the other boxes when one cannot be opened, then passes the failure on', async () => {
+  const statistics = path.join(root, 'application-support', 'statistics');
+  await mkdir(statistics, { recursive: true });
+  // A frame whose checksum is right but whose key type is unknown.
+  const head = [12, 0, 0, 0, 7, 0, 0, 0];
+  const { crc32 } = await import('node:zlib');
+  const checksum = crc32(Uint8Array.from(head));
+  await writeFile(
+    path.join(statistics, 'genre_record.box'),
+    Uint8Array.from([...head, ...new Uint8Array(new Uint32Array([checksum]).buffer)]),
+  );
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  await expect(initPersistence(newFileSystem())).rejects.toThrow('Unsupported key type');
+  await RecentPodcastDb.add(0, 'still works', { trackName: 'Show' });
+  await AudioPositionSaver.save(1_000, 'ep');
+  expect(RecentPodcastDb.recentPodcasts()).toHaveLength(1);
 });

@@ -13,7 +13,10 @@ export interface PersistenceOptions {
   lockTimeoutMs?: number;
 }
 
-/** Opens the statistics, recent-podcast and position boxes, strictly one after another. */
+/**
+ * Opens the statistics, recent-podcast and position boxes, strictly one after another. When one
+ * fails the others still open, and the first failure is passed on once all were tried.
+ */
 export async function initPersistence(
   fileSystem: FileSystem,
   options: PersistenceOptions = {},
@@ -27,7 +30,20 @@ export async function initPersistence(
       options.onBlocked?.();
     },
   };
-  await Statistics.init(fileSystem, lockWait);
-  await RecentPodcastDb.init(fileSystem, lockWait);
-  await AudioPositionSaver.init(fileSystem, lockWait);
+  const steps: [string, () => Promise<void>][] = [
+    ['Statistics', () => Statistics.init(fileSystem, lockWait)],
+    ['RecentPodcastDb', () => RecentPodcastDb.init(fileSystem, lockWait)],
+    ['AudioPositionSaver', () => AudioPositionSaver.init(fileSystem, lockWait)],
+  ];
+  // One box that cannot be opened must not cost the listener the other two.
+  const failures: unknown[] = [];
+  for (const [store, init] of steps) {
+    try {
+      await init();
+    } catch (error) {
+      console.log(`Error at init@${store}: `, error);
+      failures.push(error);
+    }
+  }
+  if (failures.length > 0) throw failures[0];
 }
