@@ -191,3 +191,14 @@ describe('PlaylistPlayer', () => {
     expect(player.processingState).toBe('ready');
   });
 });
+
+it('sources added before the playlist is set as the source keep one shuffle place each', async () => {
+  const { player } = createFakePlayer<string>();
+  const playlist = player.createPlaylist();
+  void playlist.add(source('early'));
+  void player.setAudioSource(playlist);
+  await playlist.addAll([source('late-1'), source('late-2')]);
+  expect([...player.shuffleIndices].sort()).toEqual([0, 1, 2]);
+  expect(player.currentIndex).toBe(0);
+  expect(playlist.length).toBe(3);
+});

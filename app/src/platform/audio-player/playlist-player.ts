@@ -213,8 +213,9 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
         throw new Error('The playlist was not made by this player');
       }
       this._playlist = playlist;
-      this._shuffleIndices = this._drawOrder(playlist.length, undefined);
-      this._setCurrentIndex(playlist.length > 0 ? 0 : undefined);
+      // What was added before is in place; what is still queued is inserted when it runs.
+      this._shuffleIndices = this._drawOrder(playlist.items.length, undefined);
+      this._setCurrentIndex(playlist.items.length > 0 ? 0 : undefined);
       this._pending = 0;
       this._emitSequence();
       this._emitEvent();
