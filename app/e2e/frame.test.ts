@@ -6,6 +6,8 @@ import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRoot, launchChromium, phoneContext } from '../../testing/src/browser.ts';
 import { type Stack, startStack } from '../../testing/src/stack.ts';
+import { startTestWorld, type TestWorld } from '../../testing/src/world.ts';
+import { FeedClient } from '../src/core/services/feed/feed-client.ts';
 
 interface HandOverLog {
   splashAt?: number;
@@ -120,13 +122,35 @@ describe('the built app', () => {
  * The app from its sources, so the test can reach the root navigator. Its own dependency cache,
  * so other dev servers running at the same time cannot pull prepared modules from under it.
  */
-async function startOwnDevServer(): Promise<{ url: string; close(): Promise<void> }> {
+async function startOwnDevServer(
+  feedHost: string,
+): Promise<{ url: string; close(): Promise<void> }> {
   const cacheDir = mkdtempSync(path.join(tmpdir(), 'quillory-frame-vite-'));
   const server: ViteDevServer = await createServer({
     root: appRoot,
     configFile: path.join(appRoot, 'vite.config.ts'),
     cacheDir,
     logLevel: 'error',
+    // Stands in for the companion server's feed route, for feeds of the test world only.
+    plugins: [
+      {
+        name: 'test-world-feeds',
+        configureServer(dev) {
+          dev.middlewares.use('/feed', async (request, response) => {
+            const target = new URL(request.url ?? '', 'http://x').searchParams.get('url') ?? '';
+            if (!target.startsWith(feedHost)) {
+              response.statusCode = 403;
+              response.end('not a test world feed');
+              return;
+            }
+            const answer = await fetch(target);
+            response.statusCode = answer.status;
+            response.setHeader('content-type', answer.headers.get('content-type') ?? 'text/plain');
+            response.end(Buffer.from(await answer.arrayBuffer()));
+          });
+        },
+      },
+    ],
     server: { host: '127.0.0.1', port: 0, hmr: false },
     optimizeDeps: {
       noDiscovery: true,
@@ -148,15 +172,18 @@ async function startOwnDevServer(): Promise<{ url: string; close(): Promise<void
 describe('navigation', () => {
   let dev: Awaited<ReturnType<typeof startOwnDevServer>>;
   let browser: Browser;
+  let world: TestWorld;
 
   beforeAll(async () => {
-    dev = await startOwnDevServer();
+    world = await startTestWorld();
+    dev = await startOwnDevServer(world.url);
     browser = await launchChromium();
   });
 
   afterAll(async () => {
     await browser?.close();
     await dev?.close();
+    await world?.close();
   });
 
   /** The app from its sources, past the splash screen. */
@@ -288,5 +315,124 @@ describe('navigation', () => {
     await expect
       .poll(() => newBase.locator('[data-tab-page="3"]').getAttribute('data-active'))
       .toBe('true');
+  });
+
+  /** A feed of three episodes long enough to keep playing through the test. */
+  function longFeed(base: string): string {
+    const item = (n: number, title: string) =>
+      `<item><title>${title}</title><guid>frame-${n}</guid>` +
+      `<enclosure url="${base}/audio/frame-${n}.wav?seconds=600" length="9600044" type="audio/wav"/></item>`;
+    return `<?xml version="1.0" encoding="UTF-8"?>
+<rss version="2.0" xmlns:itunes="http://www.itunes.com/dtds/podcast-1.0.dtd"><channel>
+<title>Frame Test Feed</title><description>Three long tones</description>
+${item(1, 'First of three')}${item(2, 'Second of three')}${item(3, 'Third of three')}
+</channel></rss>`;
+  }
+
+  /** Puts one played episode into the recent list, through the app's own store, and shows it. */
+  async function playedBefore(
+    page: Page,
+    feedUrl: string,
+    episodeIndex: number,
+    episodeTitle: string,
+  ) {
+    const podcast = world.podcasts[0]!;
+    await page.evaluate(
+      async ({ entry, episodeIndex, episodeTitle }) => {
+        const { RecentPodcastDb } = (await window.__load!(
+          '/src/core/persistence/recent_podcast_db.ts',
+        )) as typeof import('../src/core/persistence/recent_podcast_db.ts');
+        await RecentPodcastDb.add(episodeIndex, episodeTitle, entry);
+      },
+      {
+        entry: {
+          collectionId: podcast.collectionId,
+          trackName: podcast.trackName,
+          collectionName: podcast.collectionName,
+          artistName: podcast.artistName,
+          artworkUrl600: podcast.artworkUrl600,
+          feedUrl,
+        },
+        episodeIndex,
+        episodeTitle,
+      },
+    );
+    return podcast;
+  }
+
+  it('hides the "Keep Listening" heading while nothing was played', async () => {
+    const page = await openApp();
+    await expect.poll(() => page.getByText('Episodes you play show up here.').count()).toBe(1);
+    expect(await page.locator('[data-testid="keep-listening"] h2').count()).toBe(0);
+  });
+
+  it('reopens a recent podcast: overlay, the episode playing, the player, then the mini player', async () => {
+    const page = await openApp();
+    const podcast = world.podcasts[0]!;
+    const feedUrl = `${world.url}/feeds/frame-long.xml`;
+    world.addFeed('/feeds/frame-long.xml', longFeed(world.url));
+    const feed = await new FeedClient().fetchFeed(feedUrl);
+    expect(feed.episodes.map((e) => e.title)).toEqual([
+      'First of three',
+      'Second of three',
+      'Third of three',
+    ]);
+    const audioRequests = () =>
+      world.requests.filter((r) => r.path.startsWith('/audio/frame-2.wav')).length;
+    await playedBefore(page, feedUrl, 1, feed.episodes[1]!.title);
+
+    const row = page.locator('[data-testid="recent-tile"]');
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await page.locator('[data-testid="keep-listening"] h2').innerText()).toBe(
+      'Keep Listening',
+    );
+    expect(await row.locator('.recent-tile-title').innerText()).toBe(feed.episodes[1]!.title);
+    expect(await row.locator('.recent-tile-subtitle').innerText()).toBe(podcast.artistName);
+
+    await row.click();
+    await page.locator('[data-testid="recent-loading-overlay"]').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => topRoute(page).getAttribute('data-route'), { timeout: 10_000 })
+      .toBe('player');
+    await expect.poll(() => page.locator('[data-testid="recent-loading-overlay"]').count()).toBe(0);
+
+    // The episode last played is the one that plays again.
+    await expect.poll(audioRequests, { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(world.requests.some((r) => r.path.startsWith('/audio/frame-1.wav'))).toBe(false);
+
+    // The player screen keeps the system back for itself; the app closes it.
+    expect(await onNavigator(page, 'pop')).toMatchObject({ error: undefined, depth: 1 });
+    const mini = page.locator('[data-testid="mini-player"]');
+    await mini.waitFor({ state: 'visible' });
+    await expect
+      .poll(() => mini.locator('.mini-player-title').innerText())
+      .toBe(feed.episodes[1]!.title);
+    expect(await mini.locator('.mini-player-podcast').innerText()).toBe(podcast.trackName);
+    expect((await mini.boundingBox())?.height).toBe(100);
+    await expect
+      .poll(() => mini.locator('.play-button').getAttribute('data-state'), { timeout: 10_000 })
+      .toBe('playing');
+
+    await mini.locator('.play-button').click();
+    await expect.poll(() => mini.locator('.play-button').getAttribute('data-state')).toBe('paused');
+    await mini.locator('.mini-player-close').click();
+    await expect.poll(() => mini.count()).toBe(0);
+  });
+
+  it('closes the overlay and says so when the podcast cannot be loaded', async () => {
+    const page = await openApp();
+    await playedBefore(
+      page,
+      `${world.url}/misbehave/status/404`,
+      0,
+      'An episode of a vanished feed',
+    );
+    await page.locator('[data-testid="recent-tile"]').click();
+    await expect
+      .poll(() => page.locator('[data-testid="snack-bar"]').innerText())
+      .toBe('The podcast could not be loaded');
+    await expect.poll(() => page.locator('[data-testid="recent-loading-overlay"]').count()).toBe(0);
+    expect(await topRoute(page).getAttribute('data-route')).toBe('base');
+    expect(await page.locator('[data-testid="mini-player"]').count()).toBe(0);
   });
 });

@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ControllerRegistry, ModelScope } from './core/dependency_injection';
+import { registerPlaybackServices, startAudioManager } from './audio_player/audio_manager';
 import { initPersistence } from './core/persistence/persistence-init';
 import { runStartUp, type StartUpReport } from './core/start-up';
 import { browserFileSystemInstance } from './platform/file-system';
@@ -20,8 +21,15 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   let root: ReturnType<typeof createRoot> | undefined;
+  let playback: Promise<unknown> = Promise.resolve();
   const report = await runStartUp([
     { name: 'bindUserInterface', wait: true, run: () => (root = createRoot(container)) },
+    {
+      // The media session with its handler, and the AudioManager to be built on first request.
+      name: 'registerPlaybackServices',
+      wait: false,
+      run: () => (playback = registerPlaybackServices()),
+    },
     {
       // Statistics, recent podcasts and positions, strictly one after another.
       name: 'initPersistence',
@@ -36,6 +44,15 @@ export async function main(): Promise<void> {
       name: 'registerRecentPodcastController',
       wait: true,
       run: () => ControllerRegistry.instance.put(new RecentPodcastController()),
+    },
+    {
+      // Needs the registrations of the playback step, so it waits for them here.
+      name: 'startAudioManager',
+      wait: true,
+      run: async () => {
+        await playback;
+        startAudioManager();
+      },
     },
     {
       name: 'showRoot',

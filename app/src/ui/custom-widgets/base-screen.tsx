@@ -3,6 +3,7 @@ import { DiscoverScreen } from '../screens/discover/discover-screen';
 import SearchScreen from '../screens/search/search-screen';
 import { BottomNavItem, CustomNavBar, type NavBarItem, SearchIcon } from './custom-nav-bar';
 import { KeepAlivePage } from './keep-alive-page';
+import { MiniPlayerSlot } from './mini-player';
 import { PageController } from './page-controller';
 import { TabPages } from './tab-pages';
 import './base-screen.css';
@@ -56,6 +57,7 @@ export function BaseScreen() {
   return (
     <div className="base-screen" data-testid="base-screen">
       <TabPages controller={controller} pages={pages} />
+      <MiniPlayerSlot />
       <CustomNavBar controller={controller} items={items} onTap={onTap} />
     </div>
   );

@@ -1,6 +1,8 @@
 import type { FeedPodcast } from '../../../core/models/episode_mode';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { ObservableValue } from '../../../core/observable';
+import { AudioManager } from '../../../audio_player/audio_manager';
+import { ServiceRegistry } from '../../../core/dependency_injection';
 import {
   type HiveRecentPodcast,
   RecentPodcastDb,
@@ -43,11 +45,7 @@ export class RecentPodcastController {
 
   constructor(options: RecentPodcastControllerOptions = {}) {
     this._feedClient = options.feedClient ?? new FeedClient({ proxyUrl: '/feed' });
-    this._player =
-      options.player ??
-      (() => {
-        throw new Error('no AudioManager is registered yet');
-      });
+    this._player = options.player ?? (() => ServiceRegistry.instance.get(AudioManager));
   }
 
   /**
