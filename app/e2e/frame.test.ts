@@ -396,6 +396,14 @@ ${item(1, 'First of three')}${item(2, 'Second of three')}${item(3, 'Third of thr
       .toBe('player');
     await expect.poll(() => page.locator('[data-testid="recent-loading-overlay"]').count()).toBe(0);
 
+    // The reopened feed is the current one, for the episode screen and downloads.
+    const currentFeed = await page.evaluate(async () => {
+      const { EpisodeProvider } = (await window.__load!(
+        '/src/ui/screens/episode/episode-provider.ts',
+      )) as typeof import('../src/ui/screens/episode/episode-provider.ts');
+      return EpisodeProvider.currentFeed?.title;
+    });
+    expect(currentFeed).toBe('Frame Test Feed');
     // The episode last played is the one that plays again.
     await expect.poll(audioRequests, { timeout: 10_000 }).toBeGreaterThan(0);
     expect(world.requests.some((r) => r.path.startsWith('/audio/frame-1.wav'))).toBe(false);

@@ -65,11 +65,16 @@ export class RecentPodcastController {
     void navigator.push(overlay);
     let feed: FeedPodcast;
     try {
+      // The episode model (and the database behind it) loads only when a podcast is reopened.
+      const { EpisodeProvider } = await import('../episode/episode-provider');
+      EpisodeProvider.currentFeed = undefined;
       if (!entry.feedUrl) throw new Error('the recent podcast has no feed address');
       feed = await this._feedClient.fetchFeed(entry.feedUrl);
       if (index < 0 || index >= feed.episodes.length) {
         throw new Error(`episode ${index} is not in the feed of ${feed.episodes.length}`);
       }
+      // Makes this the current feed and records which of its episodes are downloaded.
+      new EpisodeProvider(entry, { data: feed });
       await new Promise((resolve) => setTimeout(resolve, OVERLAY_LINGER_MS));
     } catch (error) {
       console.log('Error at onPress@RecentPodcastController: ', error);
