@@ -381,6 +381,10 @@ describe('playback in Chromium', () => {
         );
         const fileSystem = await files.browserFileSystemInstance();
         await fileSystem.createDirectory('/documents/PodCast/.LocalShow');
+        const art = new Uint8Array(
+          await (await fetch(`${new URL(one!).origin}/art/local.png?size=64`)).arrayBuffer(),
+        );
+        await fileSystem.writeFile('/documents/PodCast/.LocalShow/art.png', art);
         const paths: string[] = [];
         for (const [index, url] of [one, two].entries()) {
           const bytes = new Uint8Array(await (await fetch(url!)).arrayBuffer());
@@ -403,6 +407,11 @@ describe('playback in Chromium', () => {
     );
     await buttonIs(page, 'playing');
     expect(await currentEntryId(page)).toBe(first);
+    // The system controls get the downloaded artwork, read from its file.
+    await page.waitForFunction(() =>
+      navigator.mediaSession.metadata?.artwork[0]?.src.startsWith('blob:'),
+    );
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.album)).toBe('Local Show');
     expect(await page.evaluate(() => window.playback!.handler.player.duration)).toBe(5_000_000);
     await positionPasses(page, 0.8);
     await page.evaluate(() => window.playback!.handler.skipToNext());

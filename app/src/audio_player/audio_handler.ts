@@ -340,6 +340,11 @@ export async function initAudioService(
     config: audioServiceConfig,
     actions: (built) => sessionActions(built),
     mediaSession: options.mediaSession,
+    resolveArtwork: async (uri) => {
+      if (!uri.startsWith('file://')) return undefined;
+      const files = options.fileSystem ?? lazyBrowserFiles();
+      return URL.createObjectURL(await files.readBlob(uri.slice('file://'.length)));
+    },
   });
   return handler as MyAudioHandler;
 }

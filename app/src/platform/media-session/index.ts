@@ -106,7 +106,12 @@ export interface StartOptions<H extends BaseAudioHandler> {
   actions: (handler: H) => SessionActionTable;
   mediaSession?: MediaSessionLike;
   /** Builds the artwork list for the system controls; by default web URLs only. */
-  makeMetadata?: (entry: MediaEntry) => unknown;
+  makeMetadata?: (entry: MediaEntry, artwork: string | undefined) => unknown;
+  /**
+   * Turns an artwork URI the system cannot fetch itself (a file of a downloaded episode) into
+   * one it can, e.g. an object URL; web URLs are used as they are.
+   */
+  resolveArtwork?: (uri: string) => Promise<string | undefined>;
   log?: (message: string) => void;
   /** Where the page's lifecycle events arrive; `window` by default. */
   page?: Pick<EventTarget, 'addEventListener'>;
@@ -153,22 +158,24 @@ function browserMediaSession(): MediaSessionLike | undefined {
   return navigator.mediaSession as unknown as MediaSessionLike;
 }
 
-function defaultMetadata(entry: MediaEntry): unknown {
-  const artwork = entry.artUri && /^https?:/i.test(entry.artUri) ? [{ src: entry.artUri }] : [];
+function defaultMetadata(entry: MediaEntry, artwork: string | undefined): unknown {
   const init = {
     title: entry.title,
     album: entry.album ?? '',
     artist: entry.artist ?? '',
-    artwork,
+    artwork: artwork ? [{ src: artwork }] : [],
   };
   return typeof MediaMetadata === 'undefined' ? init : new MediaMetadata(init);
 }
+
+const isWebUrl = (uri: string | undefined): uri is string =>
+  uri !== undefined && /^https?:/i.test(uri);
 
 /** Wires the handler to a media session; exported for tests with a stand-in session. */
 export function attachMediaSession<H extends BaseAudioHandler>(
   session: MediaSessionLike,
   handler: H,
-  options: Pick<StartOptions<H>, 'actions' | 'makeMetadata' | 'log'>,
+  options: Pick<StartOptions<H>, 'actions' | 'makeMetadata' | 'resolveArtwork' | 'log'>,
 ): void {
   const log = options.log ?? ((message: string) => console.log(message));
   const table = options.actions(handler);
@@ -182,8 +189,28 @@ export function attachMediaSession<H extends BaseAudioHandler>(
     }
   }
   const makeMetadata = options.makeMetadata ?? defaultMetadata;
+  let shownArt: { uri: string; src: string | undefined } | undefined;
   handler.mediaItem.listen((entry) => {
-    session.metadata = entry ? makeMetadata(entry) : null;
+    const uri = entry?.artUri;
+    if (!entry) {
+      session.metadata = null;
+    } else if (isWebUrl(uri) || uri === undefined || !options.resolveArtwork) {
+      session.metadata = makeMetadata(entry, isWebUrl(uri) ? uri : undefined);
+    } else if (shownArt?.uri === uri) {
+      session.metadata = makeMetadata(entry, shownArt.src);
+    } else {
+      // Shown at once without the picture; the picture follows if the entry is still current.
+      session.metadata = makeMetadata(entry, undefined);
+      options.resolveArtwork(uri).then(
+        (src) => {
+          if (shownArt?.src && shownArt.src !== src) URL.revokeObjectURL(shownArt.src);
+          shownArt = { uri, src };
+          const current = handler.mediaItem.value;
+          if (current?.artUri === uri) session.metadata = makeMetadata(current, src);
+        },
+        (error: unknown) => log(`Error: ${String(error)}`),
+      );
+    }
     updatePosition(session, handler);
   });
   handler.playbackState.listen((status) => {

@@ -74,7 +74,7 @@ describe('the media session', () => {
     const handler = new BaseAudioHandler();
     attachMediaSession(session, handler, {
       actions: sessionActions,
-      makeMetadata: (entry) => ({ title: entry.title, album: entry.album, art: entry.artUri }),
+      makeMetadata: (entry, art) => ({ title: entry.title, album: entry.album, art }),
     });
     handler.mediaItem.add({
       id: 'x',
@@ -100,4 +100,36 @@ describe('the media session', () => {
     handler.mediaItem.add(undefined);
     expect(session.metadata).toBeNull();
   });
+});
+
+it('artwork of a downloaded episode is read from its file and shown once ready, if still current', async () => {
+  const { session } = recordingSession();
+  const handler = new BaseAudioHandler();
+  const reads: string[] = [];
+  let release: (src: string) => void = () => undefined;
+  attachMediaSession(session, handler, {
+    actions: sessionActions,
+    makeMetadata: (entry, art) => ({ title: entry.title, art }),
+    resolveArtwork: (uri) => {
+      reads.push(uri);
+      return new Promise((resolve) => {
+        release = resolve;
+      });
+    },
+  });
+  handler.mediaItem.add({ id: '/a.wav', title: 'Local', artUri: 'file:///documents/art.png' });
+  expect(session.metadata).toEqual({ title: 'Local', art: undefined });
+  release('blob:local-art');
+  await vi.waitFor(() =>
+    expect(session.metadata).toEqual({ title: 'Local', art: 'blob:local-art' }),
+  );
+
+  handler.mediaItem.add({ id: '/b.wav', title: 'Other', artUri: 'file:///documents/other.png' });
+  const late = release;
+  handler.mediaItem.add({ id: 'web', title: 'Web', artUri: 'https://art.test/w.png' });
+  late('blob:too-late');
+  await Promise.resolve();
+  await Promise.resolve();
+  expect(session.metadata).toEqual({ title: 'Web', art: 'https://art.test/w.png' });
+  expect(reads).toEqual(['file:///documents/art.png', 'file:///documents/other.png']);
 });
