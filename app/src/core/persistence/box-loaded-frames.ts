@@ -69,38 +69,40 @@ export class LoadedFrames {
     return had;
   }
 
-  /** Frame offset of a text key, taking it out of these frames; undefined when absent. */
-  takeText(key: string): number | undefined {
-    if (this.textCount === 0) return undefined;
-    if (this.scratch.length < key.length * 3) this.scratch = new Uint8Array(key.length * 3);
-    const { written } = encoder.encodeInto(key, this.scratch);
-    const found = this.findText(this.scratch, 0, written, hashBytes(this.scratch, 0, written));
-    if (found < 0) return undefined;
-    const offset = this.slots[found]! - 1;
-    this.slots[found] = REMOVED;
+  /** Frame offset of a key, or undefined when these frames do not hold it. */
+  offsetOf(key: number | string): number | undefined {
+    if (typeof key === 'number') return this.integers.get(key);
+    const slot = this.textSlot(key);
+    return slot < 0 ? undefined : this.slots[slot]! - 1;
+  }
+
+  /** Takes a key out of these frames, once the box holds it itself. */
+  remove(key: number | string): void {
+    if (typeof key === 'number') {
+      this.integers.delete(key);
+      return;
+    }
+    const slot = this.textSlot(key);
+    if (slot < 0) return;
+    this.slots[slot] = REMOVED;
     this.textCount--;
-    return offset;
   }
 
-  takeInteger(key: number): number | undefined {
-    const offset = this.integers.get(key);
-    if (offset !== undefined) this.integers.delete(key);
-    return offset;
-  }
-
-  /** Offsets of every frame still held, emptying the index. */
-  takeAll(): number[] {
+  /** Offsets of every frame held. */
+  offsets(): number[] {
     const offsets = [...this.integers.values()];
-    this.integers.clear();
     for (let slot = 0; slot < this.slots.length; slot++) {
       const value = this.slots[slot]!;
       if (value > 0) offsets.push(value - 1);
     }
-    this.slots = new Float64Array(0);
-    this.hashes = new Int32Array(0);
-    this.used = 0;
-    this.textCount = 0;
     return offsets;
+  }
+
+  private textSlot(key: string): number {
+    if (this.textCount === 0) return -1;
+    if (this.scratch.length < key.length * 3) this.scratch = new Uint8Array(key.length * 3);
+    const { written } = encoder.encodeInto(key, this.scratch);
+    return this.findText(this.scratch, 0, written, hashBytes(this.scratch, 0, written));
   }
 
   private findText(key: Uint8Array, start: number, end: number, hash: number): number {

@@ -217,6 +217,26 @@ describe('damaged files', () => {
     },
   );
 
+  it('keeps a value it cannot read instead of dropping it', async () => {
+    await newStore()
+      .openBox('test')
+      .then((box) => box.close());
+    const unreadable = frame([1, 3, ...ascii('bad')], [10, ...u32(1), 40, 0]);
+    const fine = frame([1, 2, ...ascii('ok')], [1, ...f64(1)]);
+    await writeFile(dataFile(), Uint8Array.from([...unreadable, ...fine]));
+    const box = await newStore().openBox('test');
+    expect(box.get('ok')).toBe(1);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      expect(() => box.get('bad')).toThrow('Cannot read, unknown typeId: 40.');
+    }
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    for (let i = 0; i < 62; i++) await box.put('ok', i);
+    expect((await readFile(dataFile())).subarray(0, unreadable.length)).toEqual(
+      Buffer.from(unreadable),
+    );
+    expect(box.length).toBe(2);
+  });
+
   it('refuses to write a value it has no type for', async () => {
     const box = await newStore().openBox('test');
     await expect(box.put('k', new Map())).rejects.toThrow(

@@ -194,21 +194,25 @@ export class Box<V = unknown> {
   private entry(key: BoxKey): Entry | undefined {
     const entry = typeof key === 'number' ? this.integerKeys.get(key) : this.textKeys.get(key);
     if (entry || !this.loaded) return entry;
-    const offset =
-      typeof key === 'number' ? this.loaded.takeInteger(key) : this.loaded.takeText(key);
-    return offset === undefined ? undefined : this.takeOver(key, offset);
+    const offset = this.loaded.offsetOf(key);
+    if (offset === undefined) return undefined;
+    // Decoded before it leaves the frames found at open: a value that cannot be read stays there.
+    const taken = this.decodeLoaded(key, offset);
+    this.loaded.remove(key);
+    this.adopt(taken);
+    return taken;
   }
 
-  /** Decodes a frame found at open and moves it into the box's own index. */
-  private takeOver(key: BoxKey, offset: number): Entry {
+  private decodeLoaded(key: BoxKey, offset: number): Entry {
     const reader = this.loadedReader!;
     const bytes = reader.bytes;
     const length =
-      bytes[offset]! |
-      (bytes[offset + 1]! << 8) |
-      (bytes[offset + 2]! << 16) |
-      (bytes[offset + 3]! << 24);
-    reader.end = offset + (length >>> 0) - 4;
+      (bytes[offset]! |
+        (bytes[offset + 1]! << 8) |
+        (bytes[offset + 2]! << 16) |
+        (bytes[offset + 3]! << 24)) >>>
+      0;
+    reader.end = offset + length - 4;
     reader.position = offset + 4;
     if (reader.readByte() === KEY_INTEGER) {
       reader.position += 4;
@@ -217,34 +221,30 @@ export class Box<V = unknown> {
       reader.position += keyBytes;
     }
     const value = reader.readValue();
-    const entry: Entry = {
-      key,
-      value,
-      offset,
-      length: length >>> 0,
-      previous: undefined,
-      failed: false,
-    };
-    if (typeof key === 'number') this.integerKeys.set(key, entry);
-    else this.textKeys.set(key, entry);
-    return entry;
+    return { key, value, offset, length, previous: undefined, failed: false };
   }
 
-  /** Moves every frame found at open into the box's own index. */
+  private adopt(entry: Entry): void {
+    if (typeof entry.key === 'number') this.integerKeys.set(entry.key, entry);
+    else this.textKeys.set(entry.key, entry);
+  }
+
+  /** Moves every frame found at open into the box's own index, or none if one cannot be read. */
   private takeOverAll(): void {
     const loaded = this.loaded;
     if (!loaded) return;
     const reader = this.loadedReader!;
     const bytes = reader.bytes;
-    for (const offset of loaded.takeAll()) {
+    const entries = loaded.offsets().map((offset) => {
       reader.position = offset + 4;
       reader.end = bytes.length;
       const key: BoxKey =
         reader.readByte() === KEY_INTEGER
           ? reader.readUint32()
           : reader.readUtf8(reader.readByte());
-      this.takeOver(key, offset);
-    }
+      return this.decodeLoaded(key, offset);
+    });
+    for (const entry of entries) this.adopt(entry);
     this.loaded = undefined;
     this.loadedReader = undefined;
   }
