@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -154,7 +155,13 @@ async function startOwnDevServer(
     server: { host: '127.0.0.1', port: 0, hmr: false },
     optimizeDeps: {
       noDiscovery: true,
-      include: ['react', 'react/jsx-dev-runtime', 'react-dom/client', 'embla-carousel-react'],
+      include: [
+        'react',
+        'react/jsx-dev-runtime',
+        'react-dom/client',
+        'embla-carousel-react',
+        'lottie-web/build/player/lottie_light',
+      ],
     },
   });
   await server.listen();
@@ -168,6 +175,26 @@ async function startOwnDevServer(
     },
   };
 }
+
+describe("the first screen's weight", () => {
+  it('loads at most 170 KB of gzipped JavaScript before the first screen, without the heavy libraries', () => {
+    const dist = path.join(appRoot, 'dist');
+    const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+    // The entry script and every module the browser is told to fetch along with it.
+    const scripts = [
+      ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+      ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+    ].map((match) => match[1]!);
+    expect(scripts.length).toBeGreaterThan(0);
+    const code = scripts.map((src) => readFileSync(path.join(dist, src.replace(/^\//, ''))));
+    const gzipped = code.reduce((sum, bytes) => sum + gzipSync(bytes, { level: 9 }).length, 0);
+    expect(gzipped).toBeLessThanOrEqual(170 * 1024);
+    const text = code.map((bytes) => bytes.toString('utf8')).join('\n');
+    // lottie-web and the SQLite engine load later, in their own chunks.
+    expect(text).not.toContain('bodymovin');
+    expect(text).not.toContain('sqlite3_open_v2');
+  });
+});
 
 describe('navigation', () => {
   let dev: Awaited<ReturnType<typeof startOwnDevServer>>;
@@ -442,5 +469,51 @@ ${item(1, 'First of three')}${item(2, 'Second of three')}${item(3, 'Third of thr
     await expect.poll(() => page.locator('[data-testid="recent-loading-overlay"]').count()).toBe(0);
     expect(await topRoute(page).getAttribute('data-route')).toBe('base');
     expect(await page.locator('[data-testid="mini-player"]').count()).toBe(0);
+  });
+
+  it('plays our loading animation: three gold dots that grow one after another, looping', async () => {
+    const page = await (await phoneContext(browser)).newPage();
+    await page.addInitScript({ content: 'window.__load = (path) => import(path);' });
+    await page.goto(`${dev.url}/e2e/blank.html`);
+    const frames = await page.evaluate(async () => {
+      const { loadLottie } = (await window.__load!(
+        '/src/ui/custom-widgets/lottie-player.tsx',
+      )) as typeof import('../src/ui/custom-widgets/lottie-player.tsx');
+      const lottie = await loadLottie();
+      const box = document.createElement('div');
+      box.style.cssText = 'width:100px;height:100px';
+      document.body.append(box);
+      const animation = lottie.loadAnimation({
+        container: box,
+        renderer: 'svg',
+        loop: true,
+        autoplay: false,
+        path: '/assets/lottie/loading.json',
+      });
+      await new Promise<void>((resolve) =>
+        animation.addEventListener('DOMLoaded', () => resolve()),
+      );
+      const dots = () =>
+        [...box.querySelectorAll('svg g[transform]')].map((g) => g.getAttribute('transform'));
+      const fills = [...box.querySelectorAll('svg path')].map((p) => p.getAttribute('fill'));
+      const at = (frame: number) => {
+        animation.goToAndStop(frame, true);
+        return dots();
+      };
+      return {
+        total: animation.totalFrames,
+        loop: animation.loop,
+        fills,
+        start: at(0),
+        middle: at(9),
+        end: at(33),
+      };
+    });
+    expect(frames.total).toBe(36);
+    expect(frames.loop).toBe(true);
+    expect(frames.fills).toEqual(['rgb(231,173,41)', 'rgb(231,173,41)', 'rgb(231,173,41)']);
+    // The first dot is full size a quarter into the loop; all are back to the start before it ends.
+    expect(frames.middle).not.toEqual(frames.start);
+    expect(frames.end).toEqual(frames.start);
   });
 });

@@ -44,7 +44,7 @@ function dot(index: number, x: number) {
           {
             ty: 'fl',
             nm: 'fill',
-            c: { a: 0, k: [0.906, 0.678, 0.161, 1] },
+            c: { a: 0, k: [231 / 255, 173 / 255, 41 / 255, 1] },
             o: { a: 0, k: 100 },
             r: 1,
           },
