@@ -4,7 +4,7 @@
 import { launchChromium, startAppDevServer } from '../testing/src/browser.ts';
 import { startTestWorld } from '../testing/src/world.ts';
 
-const ROUNDS = 15;
+const ROUNDS = 25;
 const START_AT_SECONDS = 12;
 const TONE_SECONDS = 40;
 const LISTEN_SECONDS = 10;
