@@ -132,11 +132,18 @@ async function startOwnDevServer(
     configFile: path.join(appRoot, 'vite.config.ts'),
     cacheDir,
     logLevel: 'error',
-    // Stands in for the companion server's feed route, for feeds of the test world only.
+    // Stands in for the companion server's directory and feed routes, for the test world only.
     plugins: [
       {
         name: 'test-world-feeds',
         configureServer(dev) {
+          // The directory, as the companion server forwards it.
+          dev.middlewares.use('/directory', async (request, response) => {
+            const answer = await fetch(`${feedHost}${request.url ?? ''}`);
+            response.statusCode = answer.status;
+            response.setHeader('content-type', answer.headers.get('content-type') ?? 'text/plain');
+            response.end(Buffer.from(await answer.arrayBuffer()));
+          });
           dev.middlewares.use('/feed', async (request, response) => {
             const target = new URL(request.url ?? '', 'http://x').searchParams.get('url') ?? '';
             if (!target.startsWith(feedHost)) {
@@ -515,5 +522,34 @@ ${item(1, 'First of three')}${item(2, 'Second of three')}${item(3, 'Third of thr
     // The first dot is full size a quarter into the loop; all are back to the start before it ends.
     expect(frames.middle).not.toEqual(frames.start);
     expect(frames.end).toEqual(frames.start);
+  });
+
+  it('opens a newly built discover screen at the "Top Shows" page last shown', async () => {
+    const page = await openApp();
+    const carousel = page.locator('[data-testid="top-shows-carousel"]');
+    await carousel.waitFor({ state: 'visible', timeout: 15_000 });
+    const box = (await carousel.boundingBox())!;
+    // Three swipes to the left, each a little more than a page.
+    for (let i = 0; i < 3; i++) {
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width * 0.9, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width * 0.1, y, { steps: 10 });
+      await page.mouse.up();
+      await expect.poll(() => carousel.getAttribute('data-page')).toBe(String(i + 1));
+    }
+    const centre = await carousel.locator('.is-centre .podcast-item-title').innerText();
+
+    expect(await onNavigator(page, 'pushNamed', 'discover')).toMatchObject({
+      error: undefined,
+      depth: 2,
+    });
+    const again = topRoute(page).locator('[data-testid="top-shows-carousel"]');
+    await again.waitFor({ state: 'visible' });
+    expect(await again.getAttribute('data-page')).toBe('3');
+    expect(await again.locator('.is-centre .podcast-item-title').innerText()).toBe(centre);
+    // Embla scrolled the track to the fourth slide, so that slide sits in the middle of the screen.
+    const slide = (await again.locator('.is-centre').boundingBox())!;
+    expect(slide.x + slide.width / 2).toBeCloseTo(390 / 2, -1);
   });
 });

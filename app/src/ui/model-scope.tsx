@@ -56,7 +56,12 @@ export function useReadModel<T extends ObservableModel>(type: new () => T): T {
 /** Redraws the caller whenever the model notifies. */
 export function useObserved(model: ObservableModel): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => model.addObserver(redraw), [model]);
+  useEffect(() => {
+    const stop = model.addObserver(redraw);
+    // The model may have changed between the render and this subscription (a fast answer).
+    redraw();
+    return stop;
+  }, [model]);
 }
 
 /** The current value of an ObservableValue; redraws the caller when it changes. */
