@@ -552,4 +552,97 @@ ${item(1, 'First of three')}${item(2, 'Second of three')}${item(3, 'Third of thr
     const slide = (await again.locator('.is-centre').boundingBox())!;
     expect(slide.x + slide.width / 2).toBeCloseTo(390 / 2, -1);
   });
+
+  it('mini player: a downloaded episode with its name and file artwork, a tap opens the player, closed stays closed', async () => {
+    const page = await openApp();
+    const shown = await page.evaluate(
+      async ({ art, audio }) => {
+        const load = window.__load!;
+        const { browserFileSystemInstance } = (await load(
+          '/src/platform/file-system/index.ts',
+        )) as typeof import('../src/platform/file-system/index.ts');
+        const { ServiceRegistry } = (await load(
+          '/src/core/dependency_injection.ts',
+        )) as typeof import('../src/core/dependency_injection.ts');
+        const { AudioManager } = (await load(
+          '/src/audio_player/audio_manager.ts',
+        )) as typeof import('../src/audio_player/audio_manager.ts');
+        const files = await browserFileSystemInstance();
+        const folder = '/documents/PodCast/.Local Tones';
+        await files.createDirectory(folder);
+        await files.writeFile(
+          `${folder}/art.png`,
+          new Uint8Array(await (await fetch(art)).arrayBuffer()),
+        );
+        await files.writeFile(
+          `${folder}/one.wav`,
+          new Uint8Array(await (await fetch(audio)).arrayBuffer()),
+        );
+        const manager = ServiceRegistry.instance.get(AudioManager);
+        await manager.loadDownloadedPodcast(
+          [
+            {
+              guid: 'Local Tones',
+              title: 'A tone kept on the phone',
+              description: '',
+              link: `${folder}/art.png`,
+              contentUrl: `${folder}/one.wav`,
+              timeStamp: new Date(),
+            },
+          ],
+          0,
+        );
+        return true;
+      },
+      { art: `${world.url}/art/frame.png`, audio: `${world.url}/audio/frame-local.wav?seconds=30` },
+    );
+    expect(shown).toBe(true);
+    const mini = page.locator('[data-testid="mini-player"]');
+    await mini.waitFor({ state: 'visible' });
+    await expect
+      .poll(() => mini.locator('.mini-player-podcast').allInnerTexts())
+      .toEqual(['Local Tones']);
+    await expect
+      .poll(() => mini.locator('.mini-player-title').innerText())
+      .toBe('A tone kept on the phone');
+    const image = mini.locator('.mini-player-art img');
+    await expect.poll(() => image.getAttribute('src'), { timeout: 5_000 }).toMatch(/^blob:/);
+    await expect
+      .poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+
+    // A tap on the card away from its buttons opens the player.
+    await mini.locator('.mini-player-title').click();
+    await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('player');
+    await onNavigator(page, 'pop');
+    await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('base');
+    // Closed, it stays hidden until the next load shows it again.
+    await mini.locator('.mini-player-close').click();
+    await expect.poll(() => mini.count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await mini.count()).toBe(0);
+    await page.evaluate(async () => {
+      const { ServiceRegistry } = (await window.__load!(
+        '/src/core/dependency_injection.ts',
+      )) as typeof import('../src/core/dependency_injection.ts');
+      const { AudioManager } = (await window.__load!(
+        '/src/audio_player/audio_manager.ts',
+      )) as typeof import('../src/audio_player/audio_manager.ts');
+      const manager = ServiceRegistry.instance.get(AudioManager);
+      await manager.loadDownloadedPodcast(
+        [
+          {
+            guid: 'Local Tones',
+            title: 'A tone kept on the phone',
+            description: '',
+            link: '/documents/PodCast/.Local Tones/art.png',
+            contentUrl: '/documents/PodCast/.Local Tones/one.wav',
+            timeStamp: new Date(),
+          },
+        ],
+        0,
+      );
+    });
+    await mini.waitFor({ state: 'visible' });
+  });
 });
