@@ -72,7 +72,8 @@ export class AdapterRegistry {
 }
 
 const textEncoder = new TextEncoder();
-const textDecoder = new TextDecoder();
+// A leading U+FEFF is part of the text, not a byte-order mark to drop.
+const textDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 export class BinaryWriter {
   private bytes = new Uint8Array(256);

@@ -87,6 +87,26 @@ describe('frames on disk', () => {
     expect(box.keys()).toEqual([7, 'a', 'l']);
   });
 
+  it('reads a leading byte-order mark in text bytes as part of the text', async () => {
+    const mark = [0xef, 0xbb, 0xbf];
+    await newStore()
+      .openBox('test')
+      .then((box) => box.close());
+    await writeFile(
+      dataFile(),
+      Uint8Array.from(
+        frame([1, 4, ...mark, ...ascii('k')], [4, ...u32(6), ...mark, ...ascii('abc')]),
+      ),
+    );
+    const store = newStore();
+    const box = await store.openBox('test');
+    expect(box.keys()).toEqual(['\uFEFFk']);
+    expect(box.get('\uFEFFk')).toBe('\uFEFFabc');
+    // And the same text written by the box reads back whole.
+    await box.put('title', '\uFEFFEpisode 1');
+    expect((await reopen(store)).get('title')).toBe('\uFEFFEpisode 1');
+  });
+
   it.each([
     ['integer', 42],
     ['negative integer', -5],
