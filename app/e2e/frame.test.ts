@@ -295,6 +295,18 @@ describe('navigation', () => {
     expect(await historyDepth(page)).toBe(1);
   });
 
+  it('runs a new splash screen for "/", which hands over to a base screen again', async () => {
+    const page = await openApp();
+    expect(await onNavigator(page, 'pushNamed', '/')).toMatchObject({ error: undefined, depth: 2 });
+    await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('splash');
+    await expect
+      .poll(() => topRoute(page).getAttribute('data-route'), { timeout: 5_000 })
+      .toBe('base');
+    await expect.poll(() => page.locator('[data-testid="base-screen"]').count()).toBe(2);
+    await expect.poll(() => page.locator('[data-testid="splash-screen"]').count()).toBe(0);
+    expect(await historyDepth(page)).toBe(2);
+  });
+
   it('leaves a page that refuses the system back in place, while the app itself can close it', async () => {
     const page = await openApp();
     expect(await onNavigator(page, 'pushRefusing')).toMatchObject({ error: undefined, depth: 2 });
