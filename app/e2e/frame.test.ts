@@ -88,6 +88,27 @@ describe('the built app', () => {
     expect(errors).toEqual([]);
   });
 
+  it('tells a second tab that Quillory is open elsewhere, and starts there once the first closes', async () => {
+    const first = await stack.newPhonePage();
+    await first.goto(`${stack.appUrl}/`);
+    await first
+      .locator('[data-testid="base-screen"]')
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    const second = await first.context().newPage();
+    await second.goto(`${stack.appUrl}/`);
+    await expect
+      .poll(() => second.getByRole('alert').innerText(), { timeout: 10_000 })
+      .toBe('Quillory is open in another tab or window. Close it to continue here.');
+    expect(await second.locator('[data-testid="splash-screen"]').count()).toBe(0);
+
+    await first.close();
+    await second
+      .locator('[data-testid="base-screen"]')
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    const report = await second.evaluate(() => window.__quilloryStartUp);
+    expect(report?.failures).toEqual([]);
+  });
+
   it('is installable: the manifest names Quillory, carries our icons and dark colours', async () => {
     const page = await stack.newPhonePage();
     await page.goto(`${stack.appUrl}/`);
