@@ -416,6 +416,52 @@ describe('writes', () => {
     expect((await reopen(store)).values()).toEqual([100, 1]);
   });
 
+  it('keeps a value whose deletion, queued before a compaction, then fails to write', async () => {
+    let duringAppend: (() => void) | undefined;
+    let failNextDataAppend = false;
+    const hooked = new Proxy(fileSystem, {
+      get(target, property) {
+        if (property !== 'openFile') return Reflect.get(target, property).bind(target);
+        return async (filePath: string, options?: { create?: boolean }) => {
+          const file = await target.openFile(filePath, options);
+          return {
+            ...file,
+            size: () => file.size(),
+            read: (offset: number, length: number) => file.read(offset, length),
+            truncate: (size: number) => file.truncate(size),
+            flush: () => file.flush(),
+            close: () => file.close(),
+            append: async (bytes: Uint8Array, appendOptions?: { flush?: boolean }) => {
+              if (failNextDataAppend && filePath.endsWith('.box')) {
+                failNextDataAppend = false;
+                throw new Error('disk full');
+              }
+              duringAppend?.();
+              return file.append(bytes, appendOptions);
+            },
+          } satisfies OpenFile;
+        };
+      },
+    });
+    const store = newStore(hooked);
+    const box = await store.openBox('test');
+    await box.put('keep', 'kept');
+    for (let i = 0; i <= 60; i++) await box.put('a', i);
+    let deletion: Promise<void> | undefined;
+    duringAppend = () => {
+      duringAppend = undefined;
+      deletion = box.delete('keep');
+      failNextDataAppend = true;
+    };
+    // The 61st replacement compacts while the deletion waits its turn.
+    await box.put('a', 61);
+    await expect(deletion).rejects.toThrow('disk full');
+    expect(box.get('keep')).toBe('kept');
+    await box.compact();
+    const again = await reopen(store);
+    expect([again.get('keep'), again.get('a')]).toEqual(['kept', 61]);
+  });
+
   it('tells watchers after a write reaches the file', async () => {
     const box = await newStore().openBox('test');
     const seen: unknown[] = [];

@@ -466,19 +466,24 @@ export class Box<V = unknown> {
   }
 
   /**
-   * The frame in the file of each live key. A key whose newest value is still queued keeps its
-   * last written frame, so the compacted file holds what the old one did even if that write fails.
+   * The frame in the file of each live key. A key whose newest value or deletion is still queued
+   * keeps its last written frame, so the compacted file holds what the old one did even if that
+   * write fails and the old value comes back.
    */
   private writtenEntriesInFileOrder(): Entry[] {
-    const entries: Entry[] = [];
+    const entries = new Set<Entry>();
+    const keepWritten = (entry: Entry | undefined) => {
+      let written = entry;
+      while (written && (written.offset < 0 || written.failed)) written = written.previous;
+      if (written) entries.add(written);
+    };
     for (const map of [this.integerKeys, this.textKeys] as Map<BoxKey, Entry>[]) {
-      for (const entry of map.values()) {
-        let written: Entry | undefined = entry;
-        while (written && (written.offset < 0 || written.failed)) written = written.previous;
-        if (written) entries.push(written);
-      }
+      for (const entry of map.values()) keepWritten(entry);
     }
-    return entries.sort((a, b) => a.offset - b.offset);
+    for (const job of this.queue) {
+      if (job.kind === 'frame' && !job.frame.entry) keepWritten(job.frame.previous);
+    }
+    return [...entries].sort((a, b) => a.offset - b.offset);
   }
 
   private async compactNow(): Promise<void> {
