@@ -62,6 +62,12 @@ describe('discover tab', () => {
           { timeout: 5_000 },
         )
         .toBe('1');
+
+      // A tap on a show opens that podcast's episode screen.
+      await titles.first().click();
+      const top = page.locator('.route[data-current="true"]');
+      await expect.poll(() => top.getAttribute('data-route')).toBe('episode');
+      await expect.poll(() => top.locator('.episode-toolbar-title').innerText()).toBe(expected[0]);
     } finally {
       stack.world.setLatency(0);
     }
@@ -98,6 +104,14 @@ describe('search tab', () => {
     await expect.poll(() => rowTitles(page)).toEqual(byGenre);
     expect(await chipColour(page, 'Category')).toBe(selected);
     expect(await chipColour(page, 'Top')).toBe(other);
+
+    await page.locator('[data-testid="search-result"]').nth(1).click();
+    const top = page.locator('.route[data-current="true"]');
+    await expect.poll(() => top.getAttribute('data-route')).toBe('episode');
+    const opened = stack.world.podcasts.find((p) => p.collectionName === byGenre[1])!;
+    await expect
+      .poll(() => top.locator('.episode-toolbar-title').innerText())
+      .toBe(opened.trackName);
   });
 
   it('searches again by host when chosen with text in the field, and keeps the rows when the field is emptied', async () => {
