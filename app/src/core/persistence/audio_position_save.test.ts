@@ -51,6 +51,16 @@ describe('AudioPositionSaver', () => {
   });
 
   it.each([
+    ['tab and line break', '\t\nguid-8\r\n'],
+    ['next-line character', '\u0085guid-8\u0085'],
+    ['ideographic and no-break spaces', '\u3000guid-8\u00a0'],
+  ])('trims %s around an id before keying it', async (_case, id) => {
+    await AudioPositionSaver.save(3_000_000, id);
+    expect(AudioPositionSaver.box?.keys()).toEqual(['guid-8']);
+    expect(AudioPositionSaver.get('guid-8')).toBe(3_000_000);
+  });
+
+  it.each([
     ['a space', 'my episode', 'my%20episode'],
     ['a percent sign', '100%', '100%25'],
     ['non-ASCII letters', 'café', 'caf%C3%A9'],

@@ -10,6 +10,19 @@ const MAX_KEY_BYTES = 255;
 const DIGEST_KEY_PREFIX = '%%sha256:';
 
 const utf8 = new TextEncoder();
+const NEXT_LINE = '\u0085';
+
+/** `trim()` that also takes U+0085 (next line), whitespace that `trim()` leaves. */
+function trimWhitespace(text: string): string {
+  let trimmed = text.trim();
+  while (trimmed.startsWith(NEXT_LINE) || trimmed.endsWith(NEXT_LINE)) {
+    if (trimmed.startsWith(NEXT_LINE)) trimmed = trimmed.slice(1);
+    if (trimmed.endsWith(NEXT_LINE)) trimmed = trimmed.slice(0, -1);
+    trimmed = trimmed.trim();
+  }
+  return trimmed;
+}
+
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** Where each episode was left, in whole milliseconds, by its media entry id. */
@@ -29,7 +42,7 @@ export class AudioPositionSaver {
    * pass the 255 bytes a box key can hold is stored under a digest of that key instead.
    */
   static keyOf(id: string): string {
-    const trimmed = id.trim();
+    const trimmed = trimWhitespace(id);
     let key: string;
     try {
       key = encodeURI(trimmed);
