@@ -333,6 +333,32 @@ describe('compaction', () => {
     expect(box.get('a')).toBe('x'.repeat(100));
   });
 
+  it('after a rename that moved the file but reported failure, refuses writes, closes, reopens', async () => {
+    let failRename = false;
+    const hooked = new Proxy(fileSystem, {
+      get(target, property) {
+        const member = Reflect.get(target, property).bind(target);
+        if (property !== 'replace') return member;
+        return async (from: string, to: string) => {
+          await member(from, to);
+          if (failRename) throw new Error('rename reported failure');
+        };
+      },
+    });
+    const store = newStore(hooked);
+    const box = await store.openBox('test');
+    await box.put('b', 'bee');
+    for (let i = 0; i < 5; i++) await box.put('a', i);
+    failRename = true;
+    await expect(box.compact()).rejects.toThrow('rename reported failure');
+    await expect(box.put('a', 99)).rejects.toThrow('Reopen the box.');
+    expect(box.get('a')).toBe(4);
+    await box.close();
+    expect(box.isOpen).toBe(false);
+    const again = await newStore().openBox('test');
+    expect([again.get('a'), again.get('b'), again.supersededCount]).toEqual([4, 'bee', 0]);
+  });
+
   describe('what a crash during compaction leaves', () => {
     /** The data file of two frames for 'a' (old then new) and its compacted form. */
     async function files(): Promise<{ old: Buffer; compacted: Buffer }> {

@@ -324,16 +324,24 @@ export class Box<V = unknown> {
   /** Waits for the pending writes, then lets go of the file and the lock. */
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.task(async () => {
-      if (this.closed) return;
-      this.closed = true;
-      this.onClose();
-      try {
-        await this.file.close();
-      } finally {
-        await this.lock.release();
-      }
-    });
+    // Not through task(): a box that refuses writes must still let go, so that it can be reopened.
+    await new Promise<void>((resolve, reject) =>
+      this.schedule({
+        kind: 'task',
+        run: async () => {
+          if (this.closed) return;
+          this.closed = true;
+          this.onClose();
+          try {
+            await this.file.close();
+          } finally {
+            await this.lock.release();
+          }
+        },
+        resolve,
+        reject,
+      }),
+    );
   }
 
   /** Called after each write reaches the file, with the key written. */
