@@ -8,7 +8,7 @@ import {
   RecentPodcastDb,
 } from '../../../core/persistence/recent_podcast_db';
 import { Routes } from '../../../core/routes';
-import { FeedClient } from '../../../core/services/feed/feed-client';
+import type { FeedClient } from '../../../core/services/feed/feed-client';
 import { modalRoute, type Navigator, type Route } from '../../../platform/navigation';
 import { RippleIndicator } from '../../custom-widgets/loading-views';
 import { showSnackBar } from '../../custom-widgets/snack-bar';
@@ -40,12 +40,19 @@ function LoadingOverlay() {
 export class RecentPodcastController {
   /** Whether the recent list holds anything; set by the recent section when it reads the box. */
   readonly hasRecent = new ObservableValue(false);
-  private readonly _feedClient: Pick<FeedClient, 'fetchFeed'>;
+  private readonly _feedClient: Pick<FeedClient, 'fetchFeed'> | undefined;
   private readonly _player: () => RecentPlayer;
 
   constructor(options: RecentPodcastControllerOptions = {}) {
-    this._feedClient = options.feedClient ?? new FeedClient({ proxyUrl: '/feed' });
+    this._feedClient = options.feedClient;
     this._player = options.player ?? (() => ServiceRegistry.instance.get(AudioManager));
+  }
+
+  /** The feed parser is fetched with the first reopening, not with the first screen. */
+  private async _loadFeedClient(): Promise<Pick<FeedClient, 'fetchFeed'>> {
+    if (this._feedClient) return this._feedClient;
+    const { FeedClient } = await import('../../../core/services/feed/feed-client');
+    return new FeedClient({ proxyUrl: '/feed' });
   }
 
   /**
@@ -69,7 +76,7 @@ export class RecentPodcastController {
       const { EpisodeProvider } = await import('../episode/episode-provider');
       EpisodeProvider.currentFeed = undefined;
       if (!entry.feedUrl) throw new Error('the recent podcast has no feed address');
-      feed = await this._feedClient.fetchFeed(entry.feedUrl);
+      feed = await (await this._loadFeedClient()).fetchFeed(entry.feedUrl);
       if (index < 0 || index >= feed.episodes.length) {
         throw new Error(`episode ${index} is not in the feed of ${feed.episodes.length}`);
       }
