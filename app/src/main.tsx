@@ -79,21 +79,10 @@ function OpenElsewhereNotice() {
   );
 }
 
-/** Light icons over the app's dark backgrounds; the manifest makes the app installable. */
+/** Light icons over the app's dark backgrounds. */
 function setLightSystemBars(): void {
   document.documentElement.style.colorScheme = 'dark';
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#190A05');
-  addHeadLink('manifest', 'manifest.webmanifest');
-  addHeadLink('icon', 'icons/favicon.svg');
-  addHeadLink('apple-touch-icon', 'icons/apple-touch-icon.png');
-}
-
-function addHeadLink(rel: string, href: string): void {
-  if (document.head.querySelector(`link[rel="${rel}"]`)) return;
-  const link = document.createElement('link');
-  link.rel = rel;
-  link.href = `${import.meta.env.BASE_URL}${href}`;
-  document.head.append(link);
 }
 
 void main();

@@ -13,13 +13,14 @@ describe('serving the built app', () => {
   beforeAll(async () => {
     folder = await mkdtemp(path.join(tmpdir(), 'quillory-static-'));
     const appDir = path.join(folder, 'dist');
-    await mkdir(path.join(appDir, 'assets'), { recursive: true });
+    await mkdir(path.join(appDir, 'assets', 'static_assets'), { recursive: true });
     await writeFile(path.join(folder, 'secret.txt'), 'SECRET');
     await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Quillory</title>');
     const files: Record<string, string> = {
       'assets/index-abc123.js': 'console.log(1)',
       'assets/index-abc123.css': 'body{}',
       'assets/sqlite3-abc.wasm': '\0asm',
+      'assets/static_assets/logo.png': 'png',
       'manifest.webmanifest': '{}',
       'data.json': '{}',
       'icon.png': 'png',
@@ -44,6 +45,7 @@ describe('serving the built app', () => {
     ],
     ['/assets/index-abc123.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/assets/sqlite3-abc.wasm', 'application/wasm', 'public, max-age=31536000, immutable'],
+    ['/assets/static_assets/logo.png', 'image/png', 'no-cache'],
     ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
     ['/data.json', 'application/json; charset=utf-8', 'no-cache'],
     ['/icon.png', 'image/png', 'no-cache'],

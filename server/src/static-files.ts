@@ -29,7 +29,7 @@ const contentTypes: Record<string, string> = {
   '.mp3': 'audio/mpeg',
 };
 
-/** Vite names everything under assets/ by its content hash, so a name never changes meaning. */
+/** Vite names every file it writes straight into assets/ by its content hash, so such a name never changes meaning. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export function contentTypeOf(filePath: string): string {
@@ -102,8 +102,9 @@ export async function handleStatic(
   await sendFile(request, response, index, 'no-cache');
 }
 
+// Files the app ships as they are (icons, the loading animation) sit deeper, under fixed names.
 function isHashedAsset(segments: string[]): boolean {
-  return segments[1] === 'assets' && segments.length > 2;
+  return segments[1] === 'assets' && segments.length === 3;
 }
 
 /** The real path of a regular file under `root`, following links only if they stay inside. */

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium } from 'playwright-core';
@@ -65,9 +66,12 @@ export async function startAppDevServer(): Promise<{
   close(): Promise<void>;
   server: ViteDevServer;
 }> {
+  // A cache of its own, so test files running side by side never share half-written bundles.
+  const cacheDir = mkdtempSync(path.join(tmpdir(), 'quillory-vite-'));
   const server = await createServer({
     root: appRoot,
     configFile: path.join(appRoot, 'vite.config.ts'),
+    cacheDir,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     optimizeDeps: { noDiscovery: true, include: [] },
@@ -75,5 +79,12 @@ export async function startAppDevServer(): Promise<{
   await server.listen();
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('dev server has no port');
-  return { url: `http://127.0.0.1:${address.port}`, server, close: () => server.close() };
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    server,
+    async close() {
+      await server.close();
+      rmSync(cacheDir, { recursive: true, force: true });
+    },
+  };
 }
