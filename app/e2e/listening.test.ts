@@ -196,6 +196,60 @@ describe('the listening path', () => {
     expect(errors).toEqual([]);
   });
 
+  it('skips through the queue sheet and keeps the speed chosen in the speed sheet', async () => {
+    const name = 'The Daily Brief';
+    const feed = await replaceFeed(name, 11, 21);
+    const page = await stack.newPhonePage();
+    // The player's audio element is never in the document; note each one as it starts playing.
+    await page.addInitScript(() => {
+      const seen: HTMLMediaElement[] = [];
+      (window as { __audios?: HTMLMediaElement[] }).__audios = seen;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (!seen.includes(this)) seen.push(this);
+        return play.call(this);
+      };
+    });
+    await openApp(page);
+    await openPodcast(page, name);
+    await page.locator('[data-testid="episode-row"]').first().click();
+    const title = page.locator('[data-testid="player-episode-title"]');
+    await expect.poll(() => title.innerText()).toBe(feed.episodes[0]!.title);
+
+    await page.getByRole('button', { name: 'Queue' }).click();
+    const sheet = page.locator('[data-testid="queue-sheet"]');
+    await sheet.waitFor({ state: 'visible' });
+    expect(await sheet.locator('.queue-heading').innerText()).toBe('Next up (11 episodes)');
+    expect(await sheet.locator('.queue-title').allTextContents()).toEqual(
+      feed.episodes.map((e) => e.title),
+    );
+    await sheet.locator('.queue-title').nth(3).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => title.innerText()).toBe(feed.episodes[3]!.title);
+
+    await page.getByRole('button', { name: 'Speed' }).click();
+    const speeds = page.locator('[data-testid="speed-sheet"]');
+    expect(await speeds.locator('.speed-choice').allInnerTexts()).toEqual([
+      '0.5x',
+      '1x',
+      '1.5x',
+      '2.0x',
+    ]);
+    await speeds.getByRole('button', { name: '2.0x' }).click();
+    await speeds.waitFor({ state: 'detached' });
+    const rates = () =>
+      page.evaluate(() =>
+        ((window as { __audios?: HTMLMediaElement[] }).__audios ?? []).map((a) => a.playbackRate),
+      );
+    await expect.poll(rates).toContain(2);
+    // The system back closes a sheet, not the player.
+    await page.getByRole('button', { name: 'Speed' }).click();
+    await speeds.waitFor({ state: 'visible' });
+    await systemBack(page);
+    expect(await speeds.count()).toBe(0);
+    expect(await currentRoute(page)).toBe('player');
+  });
+
   it('offers a way back and a retry when the feed cannot be loaded', async () => {
     const name = 'Small Business Hours';
     const podcast = fixture(name);

@@ -113,7 +113,7 @@ function NotesPage({ manager }: { manager: AudioManager }) {
 export function NewPlayerScreen() {
   const navigator = useNavigator();
   const route = useRoute()?.route;
-  const [manager] = useState(() => ServiceRegistry.instance.get(AudioManager));
+  const [manager] = useState(() => findAudioManager());
   const [tab, setTab] = useState<Tab>('Episode');
   const pages = useRef<HTMLDivElement>(null);
 
@@ -133,11 +133,24 @@ export function NewPlayerScreen() {
     else navigator.pop();
   };
 
+  const back = (
+    <button type="button" className="round-back-button" aria-label="Back" onClick={close}>
+      <BackArrowIcon size={24} />
+    </button>
+  );
+  if (!manager) {
+    return (
+      <div className="player-screen" data-testid="player-screen">
+        {back}
+        <p className="player-unavailable" role="alert">
+          Playback could not be started on this device.
+        </p>
+      </div>
+    );
+  }
   return (
     <div className="player-screen" data-testid="player-screen">
-      <button type="button" className="round-back-button" aria-label="Back" onClick={close}>
-        <BackArrowIcon size={24} />
-      </button>
+      {back}
       <div className="player-tabs" role="tablist">
         {(['Episode', 'Notes'] as const).map((name, index) => (
           <span key={name} className="player-tab-item">
@@ -164,6 +177,16 @@ export function NewPlayerScreen() {
       </div>
     </div>
   );
+}
+
+/** The app's AudioManager; none when start-up could not set playback up. */
+function findAudioManager(): AudioManager | undefined {
+  try {
+    return ServiceRegistry.instance.get(AudioManager);
+  } catch (error) {
+    console.log('Error at NewPlayerScreen: ', error);
+    return undefined;
+  }
 }
 
 function logFailure(operation: string): (error: unknown) => void {

@@ -1,6 +1,5 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { FeedEpisode } from '../../../core/models/episode_mode';
-import { CheckIcon, DownloadIcon } from './icons';
 import type { DownloadingEntry } from './episode-provider';
 import { durationText, publicationDayText } from './episode-row-text';
 import { LoadingAnimation } from './loading-animation';
@@ -8,6 +7,7 @@ import { LoadingAnimation } from './loading-animation';
 /** Every row has this height, so the list can draw only the rows in view, however long it is. */
 export const EPISODE_ROW_HEIGHT = 84;
 const OVERSCAN_ROWS = 6;
+const MIN_ROW_SLOTS = 64;
 
 interface Range {
   start: number;
@@ -33,13 +33,11 @@ function DownloadControl({
   if (downloaded) {
     return (
       <span
-        className="episode-badge"
+        className="episode-badge episode-badge--downloaded"
         data-testid="downloaded-badge"
         role="img"
         aria-label="Downloaded"
-      >
-        <CheckIcon size={18} color="#C24164" />
-      </span>
+      />
     );
   }
   if (downloading) return <LoadingAnimation size={25} />;
@@ -50,18 +48,17 @@ function DownloadControl({
     <span className="episode-download" onClick={(event) => event.stopPropagation()}>
       <button
         type="button"
-        className="episode-badge"
+        className="episode-badge episode-badge--download"
         data-testid="download-badge"
         aria-label="Download"
         onClick={onDownload}
-      >
-        <DownloadIcon size={18} />
-      </button>
+      />
     </span>
   );
 }
 
-function EpisodeRow({
+/** Redrawn only when its own episode or state changes, not on every step of a scroll. */
+const EpisodeRow = memo(function EpisodeRow({
   episode,
   index,
   downloaded,
@@ -112,7 +109,7 @@ function EpisodeRow({
       </div>
     </li>
   );
-}
+});
 
 /**
  * One row per episode in the current order, placed straight inside its scroll box. Rows outside the scrolled view are not drawn; the
@@ -156,13 +153,16 @@ export function EpisodeList({
 
   const downloadedSet = new Set(downloaded);
   const downloadingTitles = new Set(downloading.map((entry) => entry.title));
+  // Rows are keyed by slot, not by episode: the row leaving one end of the window is reused for
+  // the one entering at the other, so scrolling updates a few texts instead of building rows.
+  const slots = Math.max(MIN_ROW_SLOTS, range.end - range.start);
   const rows = [];
   for (let index = range.start; index < range.end; index++) {
     const episode = episodes[index];
     if (!episode) continue;
     rows.push(
       <EpisodeRow
-        key={index}
+        key={index % slots}
         episode={episode}
         index={index}
         downloaded={downloadedSet.has(index)}

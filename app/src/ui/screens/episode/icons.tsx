@@ -50,22 +50,6 @@ export function InfoIcon({ size }: { size?: number }) {
   );
 }
 
-export function CheckIcon({ size, color }: { size?: number; color?: string }) {
-  return (
-    <Icon size={size}>
-      <path fill={color ?? 'currentColor'} d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" />
-    </Icon>
-  );
-}
-
-export function DownloadIcon({ size }: { size?: number }) {
-  return (
-    <Icon size={size}>
-      <path fill="currentColor" d="M19 9h-4V3H9v6H5l7 7zM5 18v2h14v-2z" />
-    </Icon>
-  );
-}
-
 export function ListIcon({ size }: { size?: number }) {
   return (
     <Icon size={size}>

@@ -1,0 +1,177 @@
+// The built app in Chromium against the test world: how much JavaScript comes before the first
+// screen (gzip), how long a slowed-down phone takes to paint the discover screen, and the worst
+// frame while a 3,000-episode list is scrolled from top to bottom.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { appRoot } from '../testing/src/browser.ts';
+import { generateFeed } from '../testing/src/feed-generator.ts';
+import { startStack } from '../testing/src/stack.ts';
+
+const CPU_SLOWDOWN = 4;
+const FIRST_SCREEN_RUNS = 5;
+const SCROLL_STEP_PX = 240;
+const JS_LIMIT_KB = 170;
+const FRAME_LIMIT_MS = 50;
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+async function slowDown(page: Page, rate: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+declare global {
+  interface Window {
+    __firstScreen?: { splashAt?: number; discoverAt?: number };
+  }
+}
+
+/**
+ * Notes, on the frame after it appears, when each screen is first on the page. Kept as text: the
+ * bench runner's compiler would wrap a function with helpers the page does not have.
+ */
+const watchScreens = `(() => {
+  const log = {};
+  window.__firstScreen = log;
+  const look = () => {
+    if (log.splashAt === undefined && document.querySelector('[data-testid="splash-screen"]')) {
+      requestAnimationFrame(() => { log.splashAt ??= performance.now(); });
+    }
+    if (document.querySelector('[data-testid="discover-screen"]')) {
+      // The next frame is the first one the screen is painted in.
+      requestAnimationFrame(() => { log.discoverAt = performance.now(); });
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+/** Scrolls the episode list a step per frame to its end, timing every frame on the way. */
+function scrollEndToEnd(step: number): string {
+  return `new Promise((done) => {
+    const box = document.querySelector('.episode-scroll');
+    const gaps = [];
+    let last = 0;
+    const tick = (now) => {
+      gaps.push(now - last);
+      last = now;
+      const end = box.scrollHeight - box.clientHeight;
+      if (box.scrollTop >= end - 1) {
+        const sorted = gaps.slice(1).sort((a, b) => a - b);
+        done({
+          worst: sorted.at(-1) ?? 0,
+          p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+          slowest: sorted.slice(-5),
+          count: sorted.length,
+          reachedEnd: document.querySelector('[data-testid="episode-row"][data-index="2999"]') !== null,
+        });
+        return;
+      }
+      box.scrollTop = Math.min(end, box.scrollTop + ${step});
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((now) => { last = now; requestAnimationFrame(tick); });
+  })`;
+}
+
+const stack = await startStack();
+try {
+  const dist = path.join(appRoot, 'dist');
+
+  // 1. Scripts fetched before the splash screen is drawn, gzip-compressed as a server would send them.
+  const page = await stack.newPhonePage();
+  const scripts: { url: string; at: number }[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script' || request.url().endsWith('.js')) {
+      scripts.push({ url: request.url(), at: Date.now() });
+    }
+  });
+  await page.addInitScript({ content: watchScreens });
+  await page.goto(`${stack.appUrl}/`);
+  await page.waitForFunction(() => window.__firstScreen?.splashAt !== undefined);
+  const splashAt = Date.now();
+  const before = scripts.filter((s) => s.at <= splashAt);
+  let gzipBytes = 0;
+  console.log('script before the first screen           | bytes   | gzip');
+  for (const { url } of before) {
+    const file = path.join(dist, new URL(url).pathname);
+    const bytes = readFileSync(file);
+    const packed = gzipSync(bytes, { level: 9 }).length;
+    gzipBytes += packed;
+    console.log(
+      `${new URL(url).pathname.padEnd(40)} | ${String(bytes.length).padEnd(7)} | ${packed}`,
+    );
+  }
+  const sqliteEarly = before.some((s) => /sqlite/i.test(s.url));
+  console.log(`SQLite engine among them: ${sqliteEarly ? 'yes' : 'no'}`);
+  await page.context().close();
+
+  // 2. Navigation to the discover screen painted, with the CPU slowed down four times.
+  const times: number[] = [];
+  for (let run = 0; run < FIRST_SCREEN_RUNS; run++) {
+    const slow = await stack.newPhonePage();
+    await slowDown(slow, CPU_SLOWDOWN);
+    await slow.addInitScript({ content: watchScreens });
+    await slow.goto(`${stack.appUrl}/`);
+    await slow.waitForFunction(() => window.__firstScreen?.discoverAt !== undefined, undefined, {
+      timeout: 60_000,
+    });
+    const at = (await slow.evaluate('window.__firstScreen.discoverAt')) as number;
+    times.push(at);
+    await slow.context().close();
+  }
+  console.log(
+    `discover screen painted, ${CPU_SLOWDOWN}x slowdown (ms): ${times.map((t) => t.toFixed(0)).join(', ')}`,
+  );
+
+  // 3. A 3,000-episode feed opened from search, then scrolled end to end a step per frame.
+  const podcast = stack.world.podcasts.find((p) => p.trackName === 'Money Talks Back')!;
+  stack.world.addFeed(
+    new URL(podcast.feedUrl).pathname,
+    generateFeed({ items: 3000, seed: 5, baseUrl: stack.world.url, title: podcast.trackName }),
+  );
+  const list = await stack.newPhonePage();
+  await list.goto(`${stack.appUrl}/`);
+  await list.locator('[data-testid="base-screen"]').waitFor({ timeout: 30_000 });
+  await list.click('[data-tab="1"]');
+  await list.locator('input[type="search"]').fill(podcast.trackName);
+  await list
+    .locator('[data-testid="search-result"]', { hasText: podcast.trackName })
+    .first()
+    .click();
+  const openedAt = Date.now();
+  await list.locator('[data-testid="episode-list"]').waitFor({ timeout: 30_000 });
+  const openMs = Date.now() - openedAt;
+  await slowDown(list, CPU_SLOWDOWN);
+  const frames = (await list.evaluate(scrollEndToEnd(SCROLL_STEP_PX))) as {
+    worst: number;
+    p95: number;
+    slowest: number[];
+    count: number;
+    reachedEnd: boolean;
+  };
+  if (!frames.reachedEnd)
+    throw new Error('the last episode row was not drawn at the end of the list');
+  console.log(
+    `3,000 episodes: opened in ${openMs} ms; scrolled ${frames.count} frames of ${SCROLL_STEP_PX} px at ${CPU_SLOWDOWN}x slowdown; p95 ${frames.p95.toFixed(1)} ms, slowest ${frames.slowest.map((f) => f.toFixed(0)).join(' ')}, worst ${frames.worst.toFixed(1)} ms`,
+  );
+
+  const kb = gzipBytes / 1024;
+  console.log('measure                      | value   | target');
+  console.log(`initial JS gzip (KB)         | ${kb.toFixed(1).padEnd(7)} | at most ${JS_LIMIT_KB}`);
+  console.log(
+    `first screen (ms)            | ${median(times).toFixed(0).padEnd(7)} | (median of ${FIRST_SCREEN_RUNS})`,
+  );
+  console.log(
+    `long list worst frame (ms)   | ${frames.worst.toFixed(1).padEnd(7)} | at most ${FRAME_LIMIT_MS}`,
+  );
+  console.log(`RESULT initial_js_gzip_kb ${kb.toFixed(1)}`);
+  console.log(`RESULT first_screen_ms ${median(times).toFixed(0)}`);
+  console.log(`RESULT long_list_worst_frame_ms ${frames.worst.toFixed(1)}`);
+} finally {
+  await stack.close();
+}
