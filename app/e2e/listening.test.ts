@@ -56,9 +56,11 @@ async function openApp(page: Page): Promise<void> {
 
 /** As a listener would: the search tab, the podcast's name, a tap on the result. */
 async function openPodcast(page: Page, name: string): Promise<void> {
-  await page.click('[data-tab="1"]');
-  await page.locator('input[type="search"]').fill(name);
-  await page.locator('[data-testid="search-result"]', { hasText: name }).first().click();
+  // A base screen on its way out may still be drawn under the new one.
+  const current = page.locator('.route[data-current="true"]');
+  await current.locator('[data-tab="1"]').click();
+  await current.locator('input[type="search"]').fill(name);
+  await current.locator('[data-testid="search-result"]', { hasText: name }).first().click();
   await page.locator('[data-testid="episode-screen"]').waitFor({ state: 'visible' });
 }
 
@@ -277,6 +279,26 @@ describe('the listening path', () => {
     const list = page.locator('[data-testid="episode-list"]');
     await list.waitFor({ state: 'visible', timeout: 15_000 });
     expect(await list.getAttribute('data-count')).toBe('9');
+
+    // Subscribe and unsubscribe flip the button; the choice is still there when the podcast reopens.
+    await page.getByRole('button', { name: 'Subscribe', exact: true }).click();
+    await page.getByRole('button', { name: 'Unsubscribe' }).waitFor();
+    await page.locator('.episode-toolbar .round-back-button').click();
+    await expect.poll(() => currentRoute(page)).toBe('base');
+    await openPodcast(page, name);
+    await page.getByRole('button', { name: 'Unsubscribe' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Unsubscribe' }).click();
+    await page.getByRole('button', { name: 'Subscribe', exact: true }).waitFor();
+
+    // "Description" shows the feed's own description, and back returns to the episodes.
+    await page.getByRole('button', { name: 'Description' }).click();
+    const description = page.locator('[data-testid="podcast-description"]');
+    await description.waitFor({ state: 'visible' });
+    const expected = (await new FeedClient().fetchFeed(podcast.feedUrl)).description;
+    expect(expected.length).toBeGreaterThan(20);
+    expect(await description.locator('.html-view').innerText()).toBe(expected);
+    await description.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => currentRoute(page)).toBe('episode');
   });
 
   it('lists all of a 3,000-episode feed while drawing only the rows in view', async () => {
