@@ -1,8 +1,8 @@
 // The three boxes on the origin private file system of a real Chromium page: what the listener
 // did survives a reload, compaction works there, and a second tab waits for the first.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { launchChromium, phoneContext, startAppDevServer } from '../../testing/src/browser.ts';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { setUpAppPages } from '../../testing/src/app-pages.ts';
 
 type Modules = {
   fileSystem: typeof import('../src/platform/file-system/index.ts');
@@ -20,28 +20,7 @@ declare global {
   }
 }
 
-let server: Awaited<ReturnType<typeof startAppDevServer>>;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  server = await startAppDevServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  // A fresh context has an empty origin private file system.
-  context = await phoneContext(browser);
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+const pages = setUpAppPages();
 
 async function loadModules(page: Page): Promise<void> {
   await page.evaluate(async () => {
@@ -72,10 +51,10 @@ async function openApp(page: Page): Promise<void> {
 }
 
 async function newAppPage(): Promise<{ page: Page; logs: string[] }> {
-  const page = await context.newPage();
+  const page = await pages.context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
-  await page.goto(`${server.url}/e2e/blank.html`);
+  await page.goto(`${pages.url}/e2e/blank.html`);
   await openApp(page);
   return { page, logs };
 }

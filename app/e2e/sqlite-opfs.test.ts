@@ -1,8 +1,8 @@
 // "demo.db" on OPFS in a real Chromium page: persistence across reloads, the upgrade of a file an
 // older version wrote, and a second tab of the app.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { launchChromium, phoneContext, startAppDevServer } from '../../testing/src/browser.ts';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { setUpAppPages } from '../../testing/src/app-pages.ts';
 
 type DatabaseModule = typeof import('../src/core/services/sqlite-database');
 type ConnectionModule = typeof import('../src/core/services/sqlite/connection');
@@ -15,35 +15,14 @@ declare global {
   }
 }
 
-let server: Awaited<ReturnType<typeof startAppDevServer>>;
-let browser: Browser;
-let context: BrowserContext;
-
-beforeAll(async () => {
-  server = await startAppDevServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(async () => {
-  // A fresh context has an empty origin private file system.
-  context = await phoneContext(browser);
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+const pages = setUpAppPages();
 
 /** A page with the database modules loaded; `logs` collects the page's console lines. */
 async function openPage(): Promise<{ page: Page; logs: string[] }> {
-  const page = await context.newPage();
+  const page = await pages.context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
-  await page.goto(`${server.url}/e2e/blank.html`);
+  await page.goto(`${pages.url}/e2e/blank.html`);
   await loadModules(page);
   return { page, logs };
 }
@@ -60,10 +39,10 @@ async function loadModules(page: Page): Promise<void> {
 }
 
 it('loads no SQLite engine until the database is first opened', async () => {
-  const page = await context.newPage();
+  const page = await pages.context.newPage();
   const requested: string[] = [];
   page.on('request', (request) => requested.push(new URL(request.url()).pathname));
-  await page.goto(`${server.url}/e2e/blank.html`);
+  await page.goto(`${pages.url}/e2e/blank.html`);
   await loadModules(page);
   await page.evaluate(() => {
     const database = new window.sqliteModules!.database.SqliteDatabase();
