@@ -318,6 +318,12 @@ describe('the listening path', () => {
     expect(await last.locator('.episode-row-title').innerText()).toBe(feed.episodes[2999]!.title);
     expect(await last.isVisible()).toBe(true);
     expect(await page.locator('[data-testid="episode-row"]').count()).toBeLessThan(60);
+
+    // The download badge takes its own tap: it does not start playback of the row.
+    // Until downloads arrive the badge is marked disabled, which a tap ignores; force the tap.
+    await last.locator('[data-testid="download-badge"]').click({ force: true });
+    await page.waitForTimeout(500);
+    expect(await currentRoute(page)).toBe('episode');
   });
 
   it('shows episode notes without their scripts, and opens their links outside the app', async () => {
@@ -330,6 +336,9 @@ describe('the listening path', () => {
       '<img src="x" onerror="window.__pwned = \'img\'">',
       '<a href="javascript:window.__pwned = \'link\'">bad link</a>',
       `<a href="${stack.world.url}/links/show-notes">show notes</a>`,
+      '<iframe src="javascript:parent.__pwned = \'frame\'"></iframe>',
+      '<style>body { display: none }</style>',
+      '<form action="/steal"><input name="password"></form>',
     ].join('');
     stack.world.addFeed(
       feedPath(podcast.feedUrl),
@@ -354,6 +363,7 @@ describe('the listening path', () => {
 
     expect(await shown.locator('script').count()).toBe(0);
     expect(await shown.locator('[onerror]').count()).toBe(0);
+    expect(await shown.locator('iframe, style, form, input').count()).toBe(0);
     expect(await shown.locator('a', { hasText: 'bad link' }).getAttribute('href')).toBeNull();
     const good = shown.locator('a', { hasText: 'show notes' });
     expect(await good.getAttribute('target')).toBe('_blank');

@@ -51,6 +51,7 @@ function DownloadControl({
         className="episode-badge episode-badge--download"
         data-testid="download-badge"
         aria-label="Download"
+        aria-disabled={onDownload === undefined}
         onClick={onDownload}
       />
     </span>
