@@ -1,6 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { bestArtworkUrl, type ItemModel } from '../models/item_model.ts';
 import {
@@ -9,13 +8,12 @@ import {
   parseIso8601,
   podcastEntryFromDirectoryJson,
 } from './podcast-helper.ts';
+import { realWorldSample } from '../../../../testing/src/realworld.ts';
 
-const directoryFixtures = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../../../../shared/fixtures/realworld/directory',
+const { path: directoryFixtures, present: haveFixtures } = realWorldSample(
+  'directory',
+  'real directory answers',
 );
-const haveFixtures = existsSync(directoryFixtures);
-if (!haveFixtures) console.warn(`skipping real directory answers: ${directoryFixtures} is absent`);
 
 function readFixture(name: string): { results: unknown[] } {
   return JSON.parse(readFileSync(path.join(directoryFixtures, name), 'utf8'));

@@ -1,8 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestWorld, type TestWorld } from '../../../../../testing/src/world.ts';
 import { PodcastMappingError } from '../podcast-helper.ts';
@@ -12,6 +11,7 @@ import {
   type DirectoryCountry,
   type DirectoryLanguage,
 } from './directory-client.ts';
+import { realWorldSample } from '../../../../../testing/src/realworld.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -314,12 +314,10 @@ describe('fetchCharts', () => {
     await expect(client.fetchCharts(1)).resolves.toEqual([]);
   });
 
-  const realCharts = path.resolve(
-    path.dirname(fileURLToPath(import.meta.url)),
-    '../../../../../../shared/fixtures/realworld/directory',
+  const { path: realCharts, present: haveRealCharts } = realWorldSample(
+    'directory',
+    'real chart answers',
   );
-  const haveRealCharts = existsSync(realCharts);
-  if (!haveRealCharts) console.warn(`skipping real chart answers: ${realCharts} is absent`);
 
   it.runIf(haveRealCharts).each([
     ['pretty-printed 2023 chart', (text: string) => text],

@@ -1,9 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestWorld, type TestWorld } from '../../../../../testing/src/world.ts';
 import { FEED_USER_AGENT, FeedClient, FeedRequestError } from './feed-client';
 import { FeedFormatError } from './feed-parser';
+import { realWorldSample } from '../../../../../testing/src/realworld.ts';
 
 let world: TestWorld;
 
@@ -203,10 +204,7 @@ describe('FeedClient.fetchFeed over HTTP', () => {
   });
 });
 
-const REAL_FEEDS = path.resolve(__dirname, '../../../../../../shared/fixtures/realworld/feeds');
-const haveRealFeeds = existsSync(REAL_FEEDS);
-if (!haveRealFeeds)
-  console.warn(`Real-world feeds not found at ${REAL_FEEDS}; skipping those tests`);
+const { path: REAL_FEEDS, present: haveRealFeeds } = realWorldSample('feeds', 'real feeds');
 
 describe.skipIf(!haveRealFeeds)('real feeds served over HTTP', () => {
   it.each([

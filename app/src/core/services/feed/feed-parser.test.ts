@@ -1,7 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { FeedFormatError, parseFeed, parseFeedText } from './feed-parser';
+import { realWorldSample } from '../../../../../testing/src/realworld.ts';
 
 const ITUNES_NS = 'http://www.itunes.com/dtds/podcast-1.0.dtd';
 const DC_NS = 'http://purl.org/dc/elements/1.1/';
@@ -210,10 +211,7 @@ describe('parseFeedText structure and malformed input', () => {
   });
 });
 
-const REAL_FEEDS = path.resolve(__dirname, '../../../../../../shared/fixtures/realworld/feeds');
-const haveRealFeeds = existsSync(REAL_FEEDS);
-if (!haveRealFeeds)
-  console.warn(`Real-world feeds not found at ${REAL_FEEDS}; skipping those tests`);
+const { path: REAL_FEEDS, present: haveRealFeeds } = realWorldSample('feeds', 'real feeds');
 
 describe.skipIf(!haveRealFeeds)('real feeds read in place', () => {
   const read = (name: string) => parseFeed(readFileSync(path.join(REAL_FEEDS, name)));

@@ -1,7 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseItunesDuration } from './itunes-duration';
+import { realWorldSample } from '../../../../../testing/src/realworld.ts';
 
 const SECOND = 1_000_000;
 
@@ -36,12 +36,12 @@ describe('parseItunesDuration', () => {
   );
 });
 
-const DURATIONS = path.resolve(
-  __dirname,
-  '../../../../../../shared/fixtures/realworld/strings/real-itunes-durations-67k.txt',
+const { path: DURATIONS, present: haveDurations } = realWorldSample(
+  'strings/real-itunes-durations-67k.txt',
+  'real itunes:duration values',
 );
 
-describe.skipIf(!existsSync(DURATIONS))('real itunes:duration values', () => {
+describe.skipIf(!haveDurations)('real itunes:duration values', () => {
   it('reads every value as absent or a whole non-negative number of microseconds', () => {
     const values = readFileSync(DURATIONS, 'utf8').split('\n');
     const read = values.map(parseItunesDuration);

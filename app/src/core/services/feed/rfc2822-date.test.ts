@@ -1,7 +1,7 @@
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parseRfc2822Date } from './rfc2822-date';
+import { realWorldSample } from '../../../../../testing/src/realworld.ts';
 
 describe('parseRfc2822Date', () => {
   it.each([
@@ -70,12 +70,12 @@ describe('parseRfc2822Date', () => {
   });
 });
 
-const PUBDATES = path.resolve(
-  __dirname,
-  '../../../../../../shared/fixtures/realworld/strings/real-pubdate-strings-4k.txt',
+const { path: PUBDATES, present: havePubDates } = realWorldSample(
+  'strings/real-pubdate-strings-4k.txt',
+  'real pubDate values',
 );
 
-describe.skipIf(!existsSync(PUBDATES))('real pubDate values that strict readers reject', () => {
+describe.skipIf(!havePubDates)('real pubDate values that strict readers reject', () => {
   it('reads most of them, and only as dates a feed could carry', () => {
     const values = readFileSync(PUBDATES, 'utf8')
       .split('\n')
