@@ -4,7 +4,11 @@ import type { FeedEpisode, FeedPodcast } from '../../../core/models/episode_mode
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { FeedClient } from '../../../core/services/feed/feed-client';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
-import { useSqliteConnectionFactory } from '../../../core/services/sqlite/connection';
+import {
+  type SqliteConnectionFactory,
+  sqliteAvailability,
+  useSqliteConnectionFactory,
+} from '../../../core/services/sqlite/connection';
 import { createNodeSqliteBackend } from '../../../core/services/sqlite/node-connection';
 import { EpisodeProvider, matchDownloads } from './episode-provider';
 
@@ -178,6 +182,29 @@ describe('a feed that cannot be loaded', () => {
     await ready(provider);
     expect(check).toHaveBeenCalledTimes(2);
     expect(fetchFeed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a store that fails to open', () => {
+  it('is opened again by a retry, and the check then completes', async () => {
+    const backend = createNodeSqliteBackend().factory;
+    let attempts = 0;
+    const flaky: SqliteConnectionFactory = (filename, schema) => {
+      attempts++;
+      return attempts === 1 ? Promise.reject(new Error('storage busy')) : backend(filename, schema);
+    };
+    useSqliteConnectionFactory(flaky);
+    const provider = new EpisodeProvider(podcast, { data: smallFeed() });
+    await vi.waitFor(() => expect(sqliteAvailability.value).toBe('failed'));
+    // Both reads wait for the store, so the screen would load for ever without the retry.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(provider.isLoading).toBe(true);
+    expect(provider.isSubscribed).toBeUndefined();
+
+    provider.retry();
+    await ready(provider);
+    expect(attempts).toBe(2);
+    expect(provider.isSubscribed).toBe(false);
   });
 });
 

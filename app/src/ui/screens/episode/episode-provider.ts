@@ -82,8 +82,8 @@ export class EpisodeProvider extends ObservableModel {
   private readonly _feedClient: Pick<FeedClient, 'fetchFeed'>;
   /** The feed given at construction, kept for a retry. */
   private readonly _data: FeedPodcast | undefined;
-  private _feedDone = false;
-  private _subscriptionDone = false;
+  private _feed: 'running' | 'done' | 'failed' = 'running';
+  private _subscription: 'running' | 'done' | 'failed' = 'running';
 
   constructor(podcast: PodcastEntry | ItemModel, options: EpisodeProviderOptions = {}) {
     super();
@@ -158,31 +158,38 @@ export class EpisodeProvider extends ObservableModel {
     this.notifyObservers();
   }
 
-  /** Tries again whatever failed: the feed, the subscription check, or both. */
+  /**
+   * Tries again whatever failed: the feed, the subscription check, or both; and the store's
+   * opening, when it never opened.
+   */
   retry(): void {
-    if (this.loadError === undefined) return;
     this.loadError = undefined;
     this.notifyObservers();
-    if (!this._feedDone) void this._loadFeed(this._data);
-    if (!this._subscriptionDone) void this._checkSubscription();
+    if (!this.database.db) void this.database.initDatabase();
+    if (this._feed === 'failed') void this._loadFeed(this._data);
+    if (this._subscription === 'failed') void this._checkSubscription();
   }
 
   private async _loadFeed(feed: FeedPodcast | undefined): Promise<void> {
+    this._feed = 'running';
     try {
       await this.fetchPodcast(feed);
-      this._feedDone = true;
+      this._feed = 'done';
     } catch (error) {
       console.log('Error at fetchPodcast@EpisodeProvider: ', error);
+      this._feed = 'failed';
       this._fail(error);
     }
   }
 
   private async _checkSubscription(): Promise<void> {
+    this._subscription = 'running';
     try {
       await this.checkIfSubscribed();
-      this._subscriptionDone = true;
+      this._subscription = 'done';
     } catch (error) {
       console.log('Error is ', error);
+      this._subscription = 'failed';
       this._fail(error);
     }
   }

@@ -3,11 +3,12 @@ import { AudioManager } from '../../../audio_player/audio_manager';
 import { ServiceRegistry } from '../../../core/dependency_injection';
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
 import { Routes } from '../../../core/routes';
+import { sqliteAvailability } from '../../../core/services/sqlite/connection';
 import { type Navigator, pageRoute, useNavigator } from '../../../platform/navigation';
 import { PulseIndicator, RippleIndicator } from '../../custom-widgets/loading-views';
 import { ArtworkImage } from './artwork-image';
 import { SortButton } from '../../custom-widgets/sort-button';
-import { useObserved } from '../../model-scope';
+import { useObserved, useValue } from '../../model-scope';
 import { EpisodeList } from './episode-list';
 import { EpisodeProvider } from './episode-provider';
 import { BackArrowIcon, EnvelopeIcon, InfoIcon, OpenedEnvelopeCheckIcon } from './icons';
@@ -94,8 +95,10 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   const scroller = useRef<HTMLDivElement>(null);
   const toolbar = useRef<HTMLDivElement>(null);
 
-  const failed = provider.loadError !== undefined;
+  const store = useValue(sqliteAvailability);
   const loading = provider.isLoading || provider.isSubscribed === undefined;
+  // A store that failed to open would keep the subscription check waiting for ever.
+  const failed = provider.loadError !== undefined || (loading && store === 'failed');
 
   let body: React.ReactNode;
   if (failed) {
