@@ -146,6 +146,8 @@ try {
   const openedAt = Date.now();
   await list.locator('[data-testid="episode-list"]').waitFor({ timeout: 30_000 });
   const openMs = Date.now() - openedAt;
+  // A phone has no pointer hovering over the list; park the mouse on the pinned toolbar.
+  await list.mouse.move(200, 20);
   await slowDown(list, CPU_SLOWDOWN);
   const frames = (await list.evaluate(scrollEndToEnd(SCROLL_STEP_PX))) as {
     worst: number;
@@ -156,8 +158,16 @@ try {
   };
   if (!frames.reachedEnd)
     throw new Error('the last episode row was not drawn at the end of the list');
+  // The same scroll at full speed, for comparison with a desktop-class CPU.
+  await slowDown(list, 1);
+  await list.locator('.episode-scroll').evaluate((box) => box.scrollTo(0, 0));
+  const fast = (await list.evaluate(scrollEndToEnd(SCROLL_STEP_PX))) as typeof frames;
   console.log(
     `3,000 episodes: opened in ${openMs} ms; scrolled ${frames.count} frames of ${SCROLL_STEP_PX} px at ${CPU_SLOWDOWN}x slowdown; p95 ${frames.p95.toFixed(1)} ms, slowest ${frames.slowest.map((f) => f.toFixed(0)).join(' ')}, worst ${frames.worst.toFixed(1)} ms`,
+  );
+
+  console.log(
+    `the same without slowdown: p95 ${fast.p95.toFixed(1)} ms, worst ${fast.worst.toFixed(1)} ms`,
   );
 
   const kb = gzipBytes / 1024;

@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { FeedEpisode } from '../../../core/models/episode_mode';
 import type { DownloadingEntry } from './episode-provider';
 import { durationText, publicationDayText } from './episode-row-text';
@@ -152,8 +152,11 @@ export function EpisodeList({
     };
   }, [count]);
 
-  const downloadedSet = new Set(downloaded);
-  const downloadingTitles = new Set(downloading.map((entry) => entry.title));
+  const downloadedSet = useMemo(() => new Set(downloaded), [downloaded]);
+  const downloadingTitles = useMemo(
+    () => new Set(downloading.map((entry) => entry.title)),
+    [downloading],
+  );
   // Rows are keyed by slot, not by episode: the row leaving one end of the window is reused for
   // the one entering at the other, so scrolling updates a few texts instead of building rows.
   const slots = Math.max(MIN_ROW_SLOTS, range.end - range.start);

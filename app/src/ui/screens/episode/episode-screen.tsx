@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AudioManager } from '../../../audio_player/audio_manager';
 import { ServiceRegistry } from '../../../core/dependency_injection';
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
@@ -99,6 +99,20 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   const loading = provider.isLoading || provider.isSubscribed === undefined;
   // A store that failed to open would keep the subscription check waiting for ever.
   const failed = provider.loadError !== undefined || (loading && store === 'failed');
+  const ready = !failed && !loading;
+
+  // The pinned toolbar darkens as the header collapses; a plain listener, no redraw per step.
+  useEffect(() => {
+    const box = scroller.current;
+    const bar = toolbar.current;
+    if (!ready || !box || !bar) return;
+    const onScroll = () => {
+      const collapsed = Math.min(1, box.scrollTop / (HEADER_HEIGHT - TOOLBAR_HEIGHT));
+      bar.style.setProperty('--collapsed', collapsed.toFixed(2));
+    };
+    box.addEventListener('scroll', onScroll, { passive: true });
+    return () => box.removeEventListener('scroll', onScroll);
+  }, [ready]);
 
   let body: React.ReactNode;
   if (failed) {
@@ -110,15 +124,8 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
       </div>
     );
   } else {
-    const onScroll = () => {
-      const box = scroller.current;
-      const bar = toolbar.current;
-      if (!box || !bar) return;
-      const collapsed = Math.min(1, box.scrollTop / (HEADER_HEIGHT - TOOLBAR_HEIGHT));
-      bar.style.setProperty('--collapsed', String(collapsed));
-    };
     body = (
-      <div className="episode-scroll" ref={scroller} onScroll={onScroll}>
+      <div className="episode-scroll" ref={scroller}>
         <div className="episode-toolbar" ref={toolbar}>
           <RoundBackButton onTap={() => goHome(navigator)} />
           <span className="episode-toolbar-title">{podcast.trackName ?? ''}</span>
