@@ -1,120 +1,117 @@
-import { memo, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { FeedEpisode } from '../../../core/models/episode_mode';
 import type { DownloadingEntry } from './episode-provider';
 import { durationText, publicationDayText } from './episode-row-text';
-import { LoadingAnimation } from './loading-animation';
+import { playLoadingAnimation } from './loading-animation';
 
 /** Every row has this height, so the list can draw only the rows in view, however long it is. */
 export const EPISODE_ROW_HEIGHT = 84;
 const OVERSCAN_ROWS = 6;
-const MIN_ROW_SLOTS = 64;
 
-interface Range {
-  start: number;
-  end: number;
-}
+type Control = 'downloaded' | 'downloading' | 'download';
 
-function visibleRange(scroller: HTMLElement, list: HTMLElement, count: number): Range {
-  const top = scroller.scrollTop - list.offsetTop;
-  const first = Math.floor(top / EPISODE_ROW_HEIGHT) - OVERSCAN_ROWS;
-  const last = Math.ceil((top + scroller.clientHeight) / EPISODE_ROW_HEIGHT) + OVERSCAN_ROWS;
-  return { start: Math.max(0, Math.min(count, first)), end: Math.max(0, Math.min(count, last)) };
-}
-
-function DownloadControl({
-  downloaded,
-  downloading,
-  onDownload,
-}: {
-  downloaded: boolean;
-  downloading: boolean;
-  onDownload?: () => void;
-}) {
-  if (downloaded) {
-    return (
-      <span
-        className="episode-badge episode-badge--downloaded"
-        data-testid="downloaded-badge"
-        role="img"
-        aria-label="Downloaded"
-      />
-    );
-  }
-  if (downloading) return <LoadingAnimation size={25} />;
-  return (
-    // Only the badge takes the tap; it never reaches the row, which would start playback.
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the button inside carries the keyboard
-    // biome-ignore lint/a11y/noStaticElementInteractions: stops the tap at the badge
-    <span className="episode-download" onClick={(event) => event.stopPropagation()}>
-      <button
-        type="button"
-        className="episode-badge episode-badge--download"
-        data-testid="download-badge"
-        aria-label="Download"
-        aria-disabled={onDownload === undefined}
-        onClick={onDownload}
-      />
-    </span>
-  );
-}
-
-/** Redrawn only when its own episode or state changes, not on every step of a scroll. */
-const EpisodeRow = memo(function EpisodeRow({
-  episode,
-  index,
-  downloaded,
-  downloading,
-  onTap,
-  onDownload,
-}: {
-  episode: FeedEpisode;
+/** The elements of one drawn row, reused for whichever episode scrolls into its place. */
+interface RowView {
+  item: HTMLLIElement;
+  title: HTMLSpanElement;
+  control: HTMLSpanElement;
+  duration: HTMLSpanElement;
+  author: HTMLSpanElement;
+  day: HTMLSpanElement;
   index: number;
-  downloaded: boolean;
-  downloading: boolean;
+  episode?: FeedEpisode;
+  shown?: Control;
+  stopAnimation?: () => void;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  parent?: HTMLElement,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  parent?.append(node);
+  return node;
+}
+
+function makeRow(): RowView {
+  const item = element('li', 'episode-row');
+  item.dataset.testid = 'episode-row';
+  const body = element('div', 'episode-row-body', item);
+  body.setAttribute('role', 'button');
+  body.tabIndex = 0;
+  const first = element('div', 'episode-row-first', body);
+  const title = element('span', 'episode-row-title', first);
+  const control = element('span', 'episode-row-control', first);
+  const second = element('div', 'episode-row-second', body);
+  const duration = element('span', '', second);
+  const author = element('span', 'episode-row-author', second);
+  const day = element('span', '', second);
+  return { item, title, control, duration, author, day, index: -1 };
+}
+
+function showControl(row: RowView, control: Control, canDownload: boolean): void {
+  if (row.shown === control) return;
+  row.stopAnimation?.();
+  row.stopAnimation = undefined;
+  row.shown = control;
+  row.control.replaceChildren();
+  if (control === 'downloaded') {
+    const badge = element('span', 'episode-badge episode-badge--downloaded', row.control);
+    badge.dataset.testid = 'downloaded-badge';
+    badge.setAttribute('role', 'img');
+    badge.setAttribute('aria-label', 'Downloaded');
+  } else if (control === 'downloading') {
+    const box = element('span', 'loading-animation', row.control);
+    box.setAttribute('role', 'progressbar');
+    box.setAttribute('aria-label', 'Downloading');
+    row.stopAnimation = playLoadingAnimation(box);
+  } else {
+    const button = element('button', 'episode-badge episode-badge--download', row.control);
+    button.type = 'button';
+    button.dataset.testid = 'download-badge';
+    button.dataset.download = 'true';
+    button.setAttribute('aria-label', 'Download');
+    button.setAttribute('aria-disabled', String(!canDownload));
+  }
+}
+
+function fillRow(
+  row: RowView,
+  index: number,
+  episode: FeedEpisode,
+  control: Control,
+  canDownload: boolean,
+) {
+  if (row.index !== index) {
+    row.index = index;
+    row.item.dataset.index = String(index);
+    row.item.style.transform = `translateY(${index * EPISODE_ROW_HEIGHT}px)`;
+  }
+  if (row.episode !== episode) {
+    row.episode = episode;
+    row.title.textContent = episode.title;
+    row.duration.textContent = durationText(episode.duration);
+    row.author.textContent = episode.author ?? '';
+    row.day.textContent = publicationDayText(episode.publicationDate);
+  }
+  showControl(row, control, canDownload);
+}
+
+interface ListState {
+  episodes: readonly FeedEpisode[];
+  downloaded: ReadonlySet<number>;
+  downloading: ReadonlySet<string>;
   onTap: (index: number) => void;
   onDownload?: (index: number) => void;
-}) {
-  return (
-    <li
-      className="episode-row"
-      style={{ transform: `translateY(${index * EPISODE_ROW_HEIGHT}px)` }}
-      data-testid="episode-row"
-      data-index={index}
-    >
-      {/* biome-ignore lint/a11y/useSemanticElements: a button cannot hold the badge's button */}
-      <div
-        className="episode-row-body"
-        role="button"
-        tabIndex={0}
-        onClick={() => onTap(index)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            onTap(index);
-          }
-        }}
-      >
-        <div className="episode-row-first">
-          <span className="episode-row-title">{episode.title}</span>
-          <DownloadControl
-            downloaded={downloaded}
-            downloading={downloading}
-            onDownload={onDownload ? () => onDownload(index) : undefined}
-          />
-        </div>
-        <div className="episode-row-second">
-          <span>{durationText(episode.duration)}</span>
-          <span className="episode-row-author">{episode.author ?? ''}</span>
-          <span>{publicationDayText(episode.publicationDate)}</span>
-        </div>
-      </div>
-    </li>
-  );
-});
+}
 
 /**
- * One row per episode in the current order, placed straight inside its scroll box. Rows outside the scrolled view are not drawn; the
- * list keeps the full height, so the scroll bar and every position stay true.
+ * One row per episode in the current order, placed straight inside its scroll box. Only the rows
+ * in view (and a few beyond) are in the document; the list keeps the full height, so the scroll
+ * bar and every position stay true. Rows are kept outside React and reused as they scroll out of
+ * view, so a scroll step costs a few text changes rather than a render.
  */
 export function EpisodeList({
   episodes,
@@ -130,61 +127,121 @@ export function EpisodeList({
   onDownload?: (index: number) => void;
 }) {
   const list = useRef<HTMLOListElement>(null);
-  const [range, setRange] = useState<Range>({ start: 0, end: Math.min(episodes.length, 16) });
-  const count = episodes.length;
+  const state = useRef<ListState | null>(null);
+  const redraw = useRef<(all: boolean) => void>(() => {});
+  state.current = {
+    episodes,
+    downloaded: new Set(downloaded),
+    downloading: new Set(downloading.map((entry) => entry.title)),
+    onTap,
+    onDownload,
+  };
 
   useLayoutEffect(() => {
-    // The list sits straight in its scroll box; the box's ref is not attached yet at this point.
     const listBox = list.current;
     const scrollBox = listBox?.parentElement;
-    if (!scrollBox || !listBox) return;
-    const update = () => {
-      const next = visibleRange(scrollBox, listBox, count);
-      setRange((held) => (held.start === next.start && held.end === next.end ? held : next));
+    if (!listBox || !scrollBox) return;
+    const drawn = new Map<number, RowView>();
+    const spare: RowView[] = [];
+
+    const draw = (all: boolean) => {
+      const {
+        episodes: shown,
+        downloaded: done,
+        downloading: busy,
+        onDownload: download,
+      } = state.current!;
+      const count = shown.length;
+      const top = scrollBox.scrollTop - listBox.offsetTop;
+      const start = Math.max(
+        0,
+        Math.min(count, Math.floor(top / EPISODE_ROW_HEIGHT) - OVERSCAN_ROWS),
+      );
+      const end = Math.max(
+        0,
+        Math.min(
+          count,
+          Math.ceil((top + scrollBox.clientHeight) / EPISODE_ROW_HEIGHT) + OVERSCAN_ROWS,
+        ),
+      );
+      for (const [index, row] of drawn) {
+        if (index < start || index >= end) {
+          drawn.delete(index);
+          row.item.remove();
+          spare.push(row);
+        }
+      }
+      // Rows go into the document in episode order, so reading order follows the list.
+      let next: ChildNode | null = listBox.firstChild;
+      for (let index = start; index < end; index++) {
+        const episode = shown[index]!;
+        let row = drawn.get(index);
+        const fresh = row === undefined;
+        if (!row) {
+          row = spare.pop() ?? makeRow();
+          drawn.set(index, row);
+        }
+        if (fresh || all) {
+          const control: Control = done.has(index)
+            ? 'downloaded'
+            : busy.has(episode.title)
+              ? 'downloading'
+              : 'download';
+          fillRow(row, index, episode, control, download !== undefined);
+        }
+        if (row.item !== next) listBox.insertBefore(row.item, next);
+        else next = next.nextSibling;
+      }
     };
-    update();
-    scrollBox.addEventListener('scroll', update, { passive: true });
-    const resize = new ResizeObserver(update);
+    redraw.current = draw;
+
+    const onScroll = () => draw(false);
+    const onClick = (event: MouseEvent) => {
+      const target = event.target as Element;
+      const item = target.closest<HTMLElement>('.episode-row');
+      if (!item) return;
+      const index = Number(item.dataset.index);
+      // The download badge takes its own tap; the row does not start playback for it. The check
+      // mark and the animation have none of their own: a tap on them is a tap on the row.
+      if (target.closest('[data-download]')) {
+        state.current?.onDownload?.(index);
+        return;
+      }
+      state.current?.onTap(index);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      const body = (event.target as Element).closest('.episode-row-body');
+      const item = body?.closest<HTMLElement>('.episode-row');
+      if (!item || event.target !== body) return;
+      event.preventDefault();
+      state.current?.onTap(Number(item.dataset.index));
+    };
+    scrollBox.addEventListener('scroll', onScroll, { passive: true });
+    listBox.addEventListener('click', onClick);
+    listBox.addEventListener('keydown', onKey);
+    const resize = new ResizeObserver(() => draw(false));
     resize.observe(scrollBox);
     return () => {
-      scrollBox.removeEventListener('scroll', update);
+      scrollBox.removeEventListener('scroll', onScroll);
+      listBox.removeEventListener('click', onClick);
+      listBox.removeEventListener('keydown', onKey);
       resize.disconnect();
+      for (const row of [...drawn.values(), ...spare]) row.stopAnimation?.();
+      listBox.replaceChildren();
     };
-  }, [count]);
+  }, []);
 
-  const downloadedSet = useMemo(() => new Set(downloaded), [downloaded]);
-  const downloadingTitles = useMemo(
-    () => new Set(downloading.map((entry) => entry.title)),
-    [downloading],
-  );
-  // Rows are keyed by slot, not by episode: the row leaving one end of the window is reused for
-  // the one entering at the other, so scrolling updates a few texts instead of building rows.
-  const slots = Math.max(MIN_ROW_SLOTS, range.end - range.start);
-  const rows = [];
-  for (let index = range.start; index < range.end; index++) {
-    const episode = episodes[index];
-    if (!episode) continue;
-    rows.push(
-      <EpisodeRow
-        key={index % slots}
-        episode={episode}
-        index={index}
-        downloaded={downloadedSet.has(index)}
-        downloading={downloadingTitles.has(episode.title)}
-        onTap={onTap}
-        onDownload={onDownload}
-      />,
-    );
-  }
+  // A new order, new downloads or a longer list: every drawn row is filled again.
+  useLayoutEffect(() => redraw.current(true));
+
   return (
     <ol
       ref={list}
       className="episode-list"
       data-testid="episode-list"
-      data-count={count}
-      style={{ height: count * EPISODE_ROW_HEIGHT }}
-    >
-      {rows}
-    </ol>
+      data-count={episodes.length}
+      style={{ height: episodes.length * EPISODE_ROW_HEIGHT }}
+    />
   );
 }

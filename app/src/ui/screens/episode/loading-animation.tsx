@@ -1,30 +1,34 @@
 import { useEffect, useRef } from 'react';
 
+const ANIMATION_PATH = `${import.meta.env.BASE_URL}assets/lottie/loading.json`;
+
 /**
- * The looping loading animation of our own vector asset. The player library is only fetched when a
- * row first needs it, so it never weighs on the first screen.
+ * Plays our looping loading animation in `container` until the returned stop is called. The
+ * player library is only fetched when an animation is first needed, never for the first screen.
  */
+export function playLoadingAnimation(container: HTMLElement): () => void {
+  let stopped = false;
+  let destroy: (() => void) | undefined;
+  void import('lottie-web/build/player/lottie_light').then(({ default: lottie }) => {
+    if (stopped) return;
+    const animation = lottie.loadAnimation({
+      container,
+      renderer: 'svg',
+      loop: true,
+      autoplay: true,
+      path: ANIMATION_PATH,
+    });
+    destroy = () => animation.destroy();
+  });
+  return () => {
+    stopped = true;
+    destroy?.();
+  };
+}
+
 export function LoadingAnimation({ size = 25 }: { size?: number }) {
   const box = useRef<HTMLSpanElement>(null);
-  useEffect(() => {
-    let stopped = false;
-    let destroy: (() => void) | undefined;
-    void import('lottie-web/build/player/lottie_light').then(({ default: lottie }) => {
-      if (stopped || !box.current) return;
-      const animation = lottie.loadAnimation({
-        container: box.current,
-        renderer: 'svg',
-        loop: true,
-        autoplay: true,
-        path: `${import.meta.env.BASE_URL}assets/lottie/loading.json`,
-      });
-      destroy = () => animation.destroy();
-    });
-    return () => {
-      stopped = true;
-      destroy?.();
-    };
-  }, []);
+  useEffect(() => (box.current ? playLoadingAnimation(box.current) : undefined), []);
   return (
     <span
       ref={box}
