@@ -12,6 +12,15 @@ import { startStack } from '../testing/src/stack.ts';
 const CPU_SLOWDOWN = 4;
 const FIRST_SCREEN_RUNS = 5;
 const SCROLL_STEP_PX = 240;
+const SCROLL_PASSES = 3;
+
+interface ScrollPass {
+  worst: number;
+  p95: number;
+  slowest: number[];
+  count: number;
+  reachedEnd: boolean;
+}
 const JS_LIMIT_KB = 170;
 const FRAME_LIMIT_MS = 50;
 
@@ -149,22 +158,24 @@ try {
   // A phone has no pointer hovering over the list; park the mouse on the pinned toolbar.
   await list.mouse.move(200, 20);
   await slowDown(list, CPU_SLOWDOWN);
-  const frames = (await list.evaluate(scrollEndToEnd(SCROLL_STEP_PX))) as {
-    worst: number;
-    p95: number;
-    slowest: number[];
-    count: number;
-    reachedEnd: boolean;
-  };
-  if (!frames.reachedEnd)
-    throw new Error('the last episode row was not drawn at the end of the list');
+  // Several passes: one stray pause of the shared machine should not stand for the list.
+  const passes: ScrollPass[] = [];
+  for (let pass = 0; pass < SCROLL_PASSES; pass++) {
+    await list.locator('.episode-scroll').evaluate((box) => box.scrollTo(0, 0));
+    const frames = (await list.evaluate(scrollEndToEnd(SCROLL_STEP_PX))) as ScrollPass;
+    if (!frames.reachedEnd)
+      throw new Error('the last episode row was not drawn at the end of the list');
+    passes.push(frames);
+    console.log(
+      `3,000 episodes, pass ${pass + 1}: ${frames.count} frames of ${SCROLL_STEP_PX} px at ${CPU_SLOWDOWN}x slowdown; p95 ${frames.p95.toFixed(1)} ms, slowest ${frames.slowest.map((f) => f.toFixed(0)).join(' ')}, worst ${frames.worst.toFixed(1)} ms`,
+    );
+  }
+  const worstFrame = median(passes.map((p) => p.worst));
   // The same scroll at full speed, for comparison with a desktop-class CPU.
   await slowDown(list, 1);
   await list.locator('.episode-scroll').evaluate((box) => box.scrollTo(0, 0));
-  const fast = (await list.evaluate(scrollEndToEnd(SCROLL_STEP_PX))) as typeof frames;
-  console.log(
-    `3,000 episodes: opened in ${openMs} ms; scrolled ${frames.count} frames of ${SCROLL_STEP_PX} px at ${CPU_SLOWDOWN}x slowdown; p95 ${frames.p95.toFixed(1)} ms, slowest ${frames.slowest.map((f) => f.toFixed(0)).join(' ')}, worst ${frames.worst.toFixed(1)} ms`,
-  );
+  const fast = (await list.evaluate(scrollEndToEnd(SCROLL_STEP_PX))) as ScrollPass;
+  console.log(`3,000 episodes opened in ${openMs} ms`);
 
   console.log(
     `the same without slowdown: p95 ${fast.p95.toFixed(1)} ms, worst ${fast.worst.toFixed(1)} ms`,
@@ -177,11 +188,11 @@ try {
     `first screen (ms)            | ${median(times).toFixed(0).padEnd(7)} | (median of ${FIRST_SCREEN_RUNS})`,
   );
   console.log(
-    `long list worst frame (ms)   | ${frames.worst.toFixed(1).padEnd(7)} | at most ${FRAME_LIMIT_MS}`,
+    `long list worst frame (ms)   | ${worstFrame.toFixed(1).padEnd(7)} | at most ${FRAME_LIMIT_MS} (median of ${SCROLL_PASSES} passes)`,
   );
   console.log(`RESULT initial_js_gzip_kb ${kb.toFixed(1)}`);
   console.log(`RESULT first_screen_ms ${median(times).toFixed(0)}`);
-  console.log(`RESULT long_list_worst_frame_ms ${frames.worst.toFixed(1)}`);
+  console.log(`RESULT long_list_worst_frame_ms ${worstFrame.toFixed(1)}`);
 } finally {
   await stack.close();
 }
