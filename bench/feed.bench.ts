@@ -162,7 +162,11 @@ for (const group of groups) {
   for (const contender of contenders) {
     const ms = median(times.get(contender.name)!);
     totals.set(contender.name, (totals.get(contender.name) ?? 0) + ms / group.repeat);
-    const items = group.feeds.map((feed) => counts.get(`${contender.name}/${feed.name}`)).join('+');
+    // Tokenizers alone read no items; their -1 shows as a dash.
+    const items = group.feeds
+      .map((feed) => counts.get(`${contender.name}/${feed.name}`))
+      .map((count) => (count === -1 ? '-' : count))
+      .join('+');
     console.log(
       `${contender.name.padEnd(28)}${ms.toFixed(2).padStart(10)}${(size / (ms / 1000)).toFixed(1).padStart(10)}  ${items}`,
     );
