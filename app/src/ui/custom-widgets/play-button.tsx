@@ -19,21 +19,31 @@ export function PauseIcon({ size, color = 'currentColor' }: { size: number; colo
   );
 }
 
+const variants = {
+  // The mini player's: dots in a 30 x 20 box, icons of 30 in white at 70 %.
+  mini: { className: 'play-button', dots: 20, icon: 30, color: 'rgba(255, 255, 255, 0.7)' },
+  // The player screen's, framed by its own styles.
+  large: { className: 'player-play-button', dots: 30, icon: 40, color: 'currentColor' },
+} as const;
+
 /** Play, pause or the loading dots, following the AudioManager's play button state. */
 export function PlayButton({
   manager,
+  variant = 'mini',
 }: {
   manager: Pick<AudioManager, 'playButtonNotifier' | 'play' | 'pause'>;
+  variant?: keyof typeof variants;
 }) {
   const state = useValue(manager.playButtonNotifier);
+  const look = variants[variant];
   if (state === ButtonState.loading) {
     return (
       <span
-        className="play-button play-button--loading"
+        className={`${look.className} ${look.className}--loading`}
         data-state="loading"
-        style={{ width: 30, height: 20 }}
+        style={variant === 'mini' ? { width: 30, height: 20 } : undefined}
       >
-        <BouncingDots size={20} periodMs={1400} />
+        <BouncingDots size={look.dots} periodMs={1400} />
       </span>
     );
   }
@@ -41,18 +51,22 @@ export function PlayButton({
   return (
     <button
       type="button"
-      className="play-button"
+      className={look.className}
+      data-testid={variant === 'large' ? 'player-play-button' : undefined}
       data-state={state}
       aria-label={playing ? 'Pause' : 'Play'}
       onClick={(event) => {
+        // The mini player's card opens the player screen on a tap; this tap is the button's own.
         event.stopPropagation();
-        void (playing ? manager.pause() : manager.play());
+        (playing ? manager.pause() : manager.play()).catch((error: unknown) =>
+          console.log(`Error at ${playing ? 'pause' : 'play'}@PlayButton: `, error),
+        );
       }}
     >
       {playing ? (
-        <PauseIcon size={30} color="rgba(255, 255, 255, 0.7)" />
+        <PauseIcon size={look.icon} color={look.color} />
       ) : (
-        <PlayIcon size={30} color="rgba(255, 255, 255, 0.7)" />
+        <PlayIcon size={look.icon} color={look.color} />
       )}
     </button>
   );

@@ -4,11 +4,11 @@ import { ServiceRegistry } from '../../core/dependency_injection';
 import { bestArtworkUrl } from '../../core/models/item_model';
 import { useNavigator, useRoute } from '../../platform/navigation';
 import { HtmlView } from '../custom-widgets/html-view';
+import { PlayButton } from '../custom-widgets/play-button';
 import { useValue } from '../model-scope';
 import { BackArrowIcon, ListIcon, SpeedIcon } from '../screens/episode/icons';
 import { AudioProgressBar } from './audio-progress-bar';
 import { FeedArtwork, LocalArtwork } from './player-artwork';
-import { PlayerPlayButton } from './player-play-button';
 import { openQueueSheet, openSpeedSheet } from './player-sheets';
 import './new_player_screen.css';
 
@@ -67,11 +67,7 @@ function EpisodePage({ manager }: { manager: AudioManager }) {
           >
             <img src={asset('play-previous-icon.png')} alt="" width={36} height={36} />
           </button>
-          <PlayerPlayButton
-            state={manager.playButtonNotifier}
-            onPlay={() => void manager.play().catch(logFailure('play'))}
-            onPause={() => void manager.pause().catch(logFailure('pause'))}
-          />
+          <PlayButton manager={manager} variant="large" />
           <button
             type="button"
             className="player-control"
