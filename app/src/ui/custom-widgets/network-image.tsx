@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, type ReactNode, type SyntheticEvent, useState } from 'react';
 import { PulseIndicator } from './loading-views';
 import './network-image.css';
 
@@ -14,44 +14,74 @@ export function BrokenImageIcon({ size = 32 }: { size?: number }) {
   );
 }
 
+type Settled = { src: string; state: 'loaded' | 'failed' };
+
 /**
- * A picture from the network: a pulsing indicator while it loads, an error icon when it fails.
- * The browser's HTTP cache is the image cache.
+ * A picture from the network: `placeholder` (a pulsing indicator unless given) while it loads, an
+ * error icon when it fails. The browser's HTTP cache is the image cache.
+ *
+ * The load state belongs to one source: a new `src` is loading until its own image answers, and an
+ * image the cache had already finished counts as loaded at once. Nothing is reset after the
+ * browser has spoken, so the placeholder cannot stay over a finished picture.
  */
 export function NetworkImage({
   src,
   fit = 'cover',
   className,
   style,
+  placeholder,
   placeholderSize = 40,
+  testId,
 }: {
   src: string | undefined;
   fit?: CSSProperties['objectFit'];
   className?: string;
   style?: CSSProperties;
+  placeholder?: ReactNode;
   placeholderSize?: number;
+  testId?: string;
 }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(src ? 'loading' : 'failed');
-  useEffect(() => setState(src ? 'loading' : 'failed'), [src]);
+  const [settled, setSettled] = useState<Settled>();
+  const state = !src ? 'failed' : settled?.src === src ? settled.state : 'loading';
+  // The element's own source, not the one rendered last: a late answer for an old picture is
+  // never taken for the new one.
+  const settle = (img: HTMLImageElement, next: Settled['state']) => {
+    const from = img.getAttribute('src');
+    if (from)
+      setSettled((held) =>
+        held?.src === from && held.state === next ? held : { src: from, state: next },
+      );
+  };
   return (
     <div
       className={className ? `network-image ${className}` : 'network-image'}
       style={style}
+      data-testid={testId}
       data-state={state}
     >
       {src && state !== 'failed' && (
         <img
+          ref={(img) => {
+            if (img && state === 'loading' && img.complete && img.naturalWidth > 0) {
+              settle(img, 'loaded');
+            }
+          }}
           src={src}
           alt=""
           draggable={false}
+          decoding="async"
           style={{ objectFit: fit, opacity: state === 'loaded' ? 1 : 0 }}
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
+          onLoad={(event: SyntheticEvent<HTMLImageElement>) =>
+            settle(event.currentTarget, 'loaded')
+          }
+          onError={(event: SyntheticEvent<HTMLImageElement>) =>
+            settle(event.currentTarget, 'failed')
+          }
         />
       )}
       {state === 'loading' && (
         <span className="network-image-overlay">
-          <PulseIndicator size={placeholderSize} />
+          {placeholder ?? <PulseIndicator size={placeholderSize} />}
         </span>
       )}
       {state === 'failed' && (

@@ -1,11 +1,7 @@
-import { type ReactNode, useState } from 'react';
-import { BrokenImageIcon } from '../../custom-widgets/network-image';
-import './artwork-image.css';
+import type { ReactNode } from 'react';
+import { NetworkImage } from '../../custom-widgets/network-image';
 
-/**
- * A network picture: `placeholder` while it loads, an error icon if it fails. The load state
- * belongs to one source, and a picture the cache had already finished counts as loaded at once.
- */
+/** The podcast's artwork: the shared network picture with a placeholder of the caller's choice. */
 export function ArtworkImage({
   src,
   className,
@@ -17,30 +13,5 @@ export function ArtworkImage({
   placeholder: ReactNode;
   testId?: string;
 }) {
-  const [held, setHeld] = useState<{ src: string | undefined; state: 'loaded' | 'failed' }>();
-  const state = !src ? 'failed' : held?.src === src ? held.state : 'loading';
-  const settle = (next: 'loaded' | 'failed') => setHeld({ src, state: next });
-  return (
-    <div className={`artwork-image ${className}`} data-testid={testId} data-state={state}>
-      {src && state !== 'failed' && (
-        <img
-          ref={(img) => {
-            if (img?.complete && img.naturalWidth > 0 && state === 'loading') settle('loaded');
-          }}
-          src={src}
-          alt=""
-          draggable={false}
-          style={{ opacity: state === 'loaded' ? 1 : 0 }}
-          onLoad={() => settle('loaded')}
-          onError={() => settle('failed')}
-        />
-      )}
-      {state === 'loading' && <span className="artwork-overlay">{placeholder}</span>}
-      {state === 'failed' && (
-        <span className="artwork-overlay">
-          <BrokenImageIcon />
-        </span>
-      )}
-    </div>
-  );
+  return <NetworkImage src={src} className={className} placeholder={placeholder} testId={testId} />;
 }

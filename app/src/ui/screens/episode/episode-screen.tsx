@@ -106,9 +106,13 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
     const box = scroller.current;
     const bar = toolbar.current;
     if (!ready || !box || !bar) return;
+    let shown = '';
     const onScroll = () => {
-      const collapsed = Math.min(1, box.scrollTop / (HEADER_HEIGHT - TOOLBAR_HEIGHT));
-      bar.style.setProperty('--collapsed', collapsed.toFixed(2));
+      const collapsed = Math.min(1, box.scrollTop / (HEADER_HEIGHT - TOOLBAR_HEIGHT)).toFixed(2);
+      // Past the header the value stays put; the toolbar's style is left alone while it does.
+      if (collapsed === shown) return;
+      shown = collapsed;
+      bar.style.setProperty('--collapsed', collapsed);
     };
     box.addEventListener('scroll', onScroll, { passive: true });
     return () => box.removeEventListener('scroll', onScroll);
