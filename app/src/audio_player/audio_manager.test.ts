@@ -291,6 +291,50 @@ describe('AudioManager loads', () => {
     expect(manager.currentEntryNotifier.value?.id).toBe('after-local-guid-0');
   });
 
+  it.each([
+    ['a feed load then at once a downloaded load', ['feed', 'downloaded']],
+    ['a downloaded load then at once a feed load', ['downloaded', 'feed']],
+  ] as const)('%s: the flags always describe the queue that plays', async (_, order) => {
+    const { manager, handler } = setup();
+    const show = podcast('flags');
+    const downloads: EpisodeModel[] = [0, 1].map((index) => ({
+      guid: 'Flag Show',
+      title: `flag local ${index}`,
+      description: '',
+      contentUrl: `https://audio.test/flag-local-${index}.wav?seconds=2`,
+      timeStamp: new Date(0),
+    }));
+    const seen: { first?: string; local: boolean; podcast?: string; mini: boolean }[] = [];
+    // The queue is published again as durations arrive: keep each change of state once.
+    handler.queue.listen((queue) => {
+      const state = {
+        first: queue[0]?.id,
+        local: manager.isLocalPlayerNotifier.value,
+        podcast: manager.currentPodcastNotifier.value?.trackName,
+        mini: manager.showMiniPlayerNotifier.value,
+      };
+      if (JSON.stringify(state) !== JSON.stringify(seen.at(-1))) seen.push(state);
+    });
+    const loads = order.map((kind) =>
+      kind === 'feed'
+        ? manager.loadPodcast(0, feed('flags'), show)
+        : manager.loadDownloadedPodcast(downloads, 0),
+    );
+    await Promise.all(loads);
+    await settle();
+
+    const expected = {
+      feed: { first: 'flags-guid-0', local: false, podcast: 'flags', mini: true },
+      downloaded: { first: downloads[0]!.contentUrl, local: true, podcast: undefined, mini: true },
+    };
+    expect(seen.filter((state) => state.first !== undefined)).toEqual(
+      order.map((kind) => expected[kind]),
+    );
+    const last = expected[order[1]];
+    expect(manager.isLocalPlayerNotifier.value).toBe(last.local);
+    expect(manager.currentPodcastNotifier.value?.trackName).toBe(last.podcast);
+  });
+
   it('the last entry completing rewinds to zero and pauses, saving zero', async () => {
     const { manager, player, element } = setup();
     const source = feed('ending', 1, 3);

@@ -163,10 +163,9 @@ export class AudioManager {
     podcast: PodcastEntry,
     { addInStats = true }: { addInStats?: boolean } = {},
   ): Promise<void> {
-    this.showMiniPlayerNotifier.value = true;
-    this.isLocalPlayerNotifier.value = false;
     if (addInStats) this._countPlay(podcast);
     return this._serial(async () => {
+      this._showPlayer({ local: false });
       const current = this.currentPodcastNotifier.value;
       const entry = this.handler.mediaItem.value;
       // Until the first entry of a load is published there is nothing to compare with: the
@@ -188,10 +187,9 @@ export class AudioManager {
 
   /** Plays episode `index` of the list as shown, with that list as the queue. */
   loadSortedPodcast(podcast: PodcastEntry, index: number, episodes: FeedEpisode[]): Promise<void> {
-    this.showMiniPlayerNotifier.value = true;
-    this.isLocalPlayerNotifier.value = false;
     this._countPlay(podcast);
     return this._serial(async () => {
+      this._showPlayer({ local: false });
       const current = this.currentPodcastNotifier.value;
       const entry = this.handler.mediaItem.value;
       if (
@@ -208,10 +206,9 @@ export class AudioManager {
 
   /** Plays downloaded episode `index` with the whole list queued. */
   loadDownloadedPodcast(episodes: EpisodeModel[], index: number): Promise<void> {
-    this.showMiniPlayerNotifier.value = true;
-    this.isLocalPlayerNotifier.value = true;
-    this.currentPodcastNotifier.value = undefined;
     return this._serial(async () => {
+      this._showPlayer({ local: true });
+      this.currentPodcastNotifier.value = undefined;
       if (this.handler.playbackState.value.playing) await this.handler.stop();
       const entries = episodes.map(downloadedEpisodeEntry);
       await this.handler.addQueueItems(entries);
@@ -268,6 +265,15 @@ export class AudioManager {
   private _countPlay(podcast: PodcastEntry): void {
     // Runs on its own: a failure here never touches the load.
     this.addStatistics(podcast).catch(logError('addStatistics'));
+  }
+
+  /**
+   * Set inside a queued load, never when the load is asked for: a load still waiting behind
+   * another must not describe itself while the earlier one plays.
+   */
+  private _showPlayer({ local }: { local: boolean }): void {
+    this.showMiniPlayerNotifier.value = true;
+    this.isLocalPlayerNotifier.value = local;
   }
 
   private _serial(load: () => Promise<void>): Promise<void> {
