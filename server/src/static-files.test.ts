@@ -1,4 +1,6 @@
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -126,4 +128,55 @@ describe('before the app is built', () => {
       await companion.close();
     }
   });
+});
+
+describe('listeners who leave before a file is sent', () => {
+  const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+  /** Asks for `file`, waits for the first bytes of the answer, then hangs up. */
+  const dropAfterFirstBytes = (url: string, file: string) =>
+    new Promise<void>((resolve, reject) => {
+      const { hostname, port } = new URL(url);
+      const socket = net.connect(Number(port), hostname, () => {
+        socket.write(`GET ${file} HTTP/1.1\r\nHost: ${hostname}\r\n\r\n`);
+      });
+      socket.once('data', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', reject);
+    });
+
+  it.skipIf(!existsSync('/proc/self/fd'))(
+    'leave no file open behind them',
+    async () => {
+      const folder = await mkdtemp(path.join(tmpdir(), 'quillory-dropped-'));
+      const appDir = path.join(folder, 'dist');
+      await mkdir(path.join(appDir, 'assets'), { recursive: true });
+      // Far more than the socket buffers hold, so the file is still being read when the listener leaves.
+      await writeFile(path.join(appDir, 'assets', 'episode-abc.mp3'), Buffer.alloc(8 << 20, 7));
+      await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Quillory</title>');
+      const companion = await createCompanionServer({ ...defaultSettings, port: 0, appDir });
+      try {
+        await dropAfterFirstBytes(companion.url, '/assets/episode-abc.mp3');
+        const before = openDescriptors();
+        for (let round = 0; round < 40; round++) {
+          await Promise.all(
+            Array.from({ length: 50 }, () =>
+              dropAfterFirstBytes(companion.url, '/assets/episode-abc.mp3'),
+            ),
+          );
+        }
+        await expect
+          .poll(openDescriptors, { timeout: 5_000, interval: 100 })
+          .toBeLessThanOrEqual(before + 10);
+        const answer = await fetch(`${companion.url}/`);
+        expect(answer.status).toBe(200);
+      } finally {
+        await companion.close();
+        await rm(folder, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });

@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { sendError } from './responses.ts';
 
 const contentTypes: Record<string, string> = {
@@ -144,7 +145,6 @@ async function sendFile(
     response.end();
     return;
   }
-  const stream = createReadStream(file);
-  stream.on('error', () => response.destroy());
-  stream.pipe(response);
+  // A listener who leaves early must not keep the file open: pipeline closes both ends.
+  pipeline(createReadStream(file), response, () => undefined);
 }
