@@ -198,6 +198,44 @@ describe('the listening path', () => {
     expect(errors).toEqual([]);
   });
 
+  it('reopens from "Keep Listening" the episode played after "Sort by Oldest", where it was paused', async () => {
+    const name = 'Anime After Dark';
+    const feed = await replaceFeed(name, 12, 23);
+    const page = await stack.newPhonePage();
+    await openApp(page);
+    await openPodcast(page, name);
+    await page.getByRole('button', { name: 'Sort by Oldest' }).click();
+    const oldestFirst = byDate(feed, false);
+    await expect.poll(() => rowTitles(page)).toEqual(await drawnRowsOf(page, oldestFirst));
+    // Third in the sorted list, tenth in the feed: its place in one list is not its place in the other.
+    const chosen = oldestFirst[2]!;
+    expect(feed.episodes.findIndex((episode) => episode.title === chosen)).not.toBe(2);
+    await page.locator('[data-testid="episode-row"]', { hasText: chosen }).click();
+    await page.locator('[data-testid="player-screen"]').waitFor({ state: 'visible' });
+    await expect.poll(() => progressSeconds(page), { timeout: 10_000 }).toBeGreaterThan(2);
+    await page.locator('.player-play-button[data-state="playing"]').click();
+    await expect.poll(() => playButtonState(page)).toBe('paused');
+    const pausedAt = await progressSeconds(page);
+
+    await page.waitForTimeout(3_500);
+    await page.reload();
+    await page
+      .locator('[data-testid="base-screen"]')
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    await page.click('[data-tab="0"]');
+    const tile = page.locator('[data-testid="keep-listening"] [data-testid="recent-tile"]').first();
+    await tile.waitFor({ state: 'visible' });
+    await tile.click();
+    await page
+      .locator('[data-testid="player-screen"]')
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    await expect
+      .poll(() => page.locator('[data-testid="player-episode-title"]').innerText())
+      .toBe(chosen);
+    await expect.poll(() => playButtonState(page), { timeout: 10_000 }).toBe('playing');
+    expect(await progressSeconds(page)).toBeGreaterThanOrEqual(pausedAt - 0.3);
+  });
+
   it('skips through the queue sheet and keeps the speed chosen in the speed sheet', async () => {
     const name = 'The Daily Brief';
     const feed = await replaceFeed(name, 11, 21);

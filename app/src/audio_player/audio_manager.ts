@@ -50,12 +50,16 @@ export function isSamePodcast(a: PodcastEntry, b: PodcastEntry): boolean {
   return a.feedUrl !== undefined && a.feedUrl === b.feedUrl;
 }
 
+/** The queue id of a feed episode. An episode without a guid is known by its audio, so positions of such episodes stay apart. */
+export function feedEpisodeId(episode: FeedEpisode): string {
+  return episode.guid !== '' ? episode.guid : (episode.contentUrl ?? '');
+}
+
 /** The queue entry of one feed episode of a podcast. */
 export function feedEpisodeEntry(episode: FeedEpisode, podcast: PodcastEntry): MediaEntry {
   const artwork = bestArtworkUrl(podcast);
   return {
-    // An episode without a guid is known by its audio, so positions of such episodes stay apart.
-    id: episode.guid !== '' ? episode.guid : (episode.contentUrl ?? ''),
+    id: feedEpisodeId(episode),
     title: episode.title,
     album: podcast.collectionCensoredName,
     artUri: artwork !== '' ? artwork : undefined,
@@ -151,7 +155,7 @@ export class AudioManager {
       this._addToRecent(
         this.currentPodcastNotifier.value,
         handler.currentIndexNotifier.value,
-        handler.mediaItem.value?.title,
+        handler.mediaItem.value,
       );
     });
   }
@@ -295,17 +299,17 @@ export class AudioManager {
     await this.handler.skipToQueueItem(index);
     await this.handler.seek(saved);
     void this.handler.play().catch(logError('play'));
-    this._addToRecent(podcast, index, episodes[index]?.title);
+    this._addToRecent(podcast, index, entries[index]);
   }
 
   private _addToRecent(
     podcast: PodcastEntry | undefined,
     index: number,
-    title: string | undefined,
+    entry: MediaEntry | undefined,
   ): void {
     if (podcast === undefined) return;
     this._debounce.run(ADD_TO_RECENT_DEBOUNCE_KEY, ADD_TO_RECENT_DEBOUNCE_MS, () =>
-      this._recent.add(index, title, podcast),
+      this._recent.add(index, entry?.title, podcast, entry?.id || undefined),
     );
   }
 }

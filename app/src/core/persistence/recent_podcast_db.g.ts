@@ -18,6 +18,7 @@ export interface HiveRecentPodcastFields {
   episodeIndex?: number;
   episodeTitle?: string;
   collectionId?: number;
+  episodeId?: string;
 }
 
 /** One played episode of the recent list. */
@@ -33,6 +34,11 @@ export class HiveRecentPodcast {
   episodeIndex: number | undefined;
   episodeTitle: string | undefined;
   collectionId: number | undefined;
+  /**
+   * Queue id of the played episode (its guid, or its audio address when it has none): finds the
+   * episode again in a feed whatever order it was played from. Absent in records of older builds.
+   */
+  episodeId: string | undefined;
 
   constructor(fields: HiveRecentPodcastFields = {}) {
     this.collectionName = fields.collectionName;
@@ -45,6 +51,7 @@ export class HiveRecentPodcast {
     this.episodeIndex = fields.episodeIndex;
     this.episodeTitle = fields.episodeTitle;
     this.collectionId = fields.collectionId;
+    this.episodeId = fields.episodeId;
   }
 
   /** Values in field-number order, as they are stored. */
@@ -110,12 +117,18 @@ export const HiveRecentPodcastListAdapter: RecordAdapter<HiveRecentPodcastList> 
   },
 };
 
-/** Record type 3: fields 0 to 9 in the order of `HiveRecentPodcast.fields()`. */
+/**
+ * Record type 3: fields 0 to 9 in the order of `HiveRecentPodcast.fields()`, then field 10, the
+ * episode id, only when there is one: a record without it is stored exactly as before, and
+ * builds that do not know field 10 skip it.
+ */
 export const HiveRecentPodcastAdapter: RecordAdapter<HiveRecentPodcast> = {
   typeId: 3,
   type: HiveRecentPodcast,
   write(writer: BinaryWriter, record: HiveRecentPodcast): void {
-    writer.writeFields(record.fields());
+    const values = record.fields();
+    if (record.episodeId !== undefined) values.push(record.episodeId);
+    writer.writeFields(values);
   },
   read(reader: BinaryReader): HiveRecentPodcast {
     const fields = reader.readFields();
@@ -130,6 +143,7 @@ export const HiveRecentPodcastAdapter: RecordAdapter<HiveRecentPodcast> = {
       episodeIndex: integerField(fields, 7),
       episodeTitle: textField(fields, 8),
       collectionId: integerField(fields, 9),
+      episodeId: textField(fields, 10),
     });
   },
 };

@@ -87,6 +87,27 @@ describe('RecentPodcastDb', () => {
     expect([...(await readFile(dataFile()))]).toEqual(frame([...key, ...value]));
   });
 
+  it('adds the episode id as field 10 after the ten known fields, and reads it back', async () => {
+    await RecentPodcastDb.add(
+      2,
+      'E',
+      {
+        collectionName: 'C',
+        trackName: 'T',
+        artistName: 'A',
+        feedUrl: 'F',
+        guid: 'G',
+        collectionId: 77,
+      },
+      'ep-7',
+    );
+    const key = [1, 4, ...[...'list'].map((c) => c.charCodeAt(0))];
+    const value = [34, 1, 0, 10, ...u32(1), 35, 11, ...podcastFields(10), 10, ...text('ep-7')];
+    expect([...(await readFile(dataFile()))]).toEqual(frame([...key, ...value]));
+    await restart();
+    expect(RecentPodcastDb.recentPodcasts()[0]?.episodeId).toBe('ep-7');
+  });
+
   it('reads a stored podcast record without field 9 with collectionId absent', async () => {
     await BoxStore.forFileSystem(fileSystem).closeAll();
     const key = [1, 4, ...[...'list'].map((c) => c.charCodeAt(0))];

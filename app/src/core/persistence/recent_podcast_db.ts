@@ -41,6 +41,7 @@ export class RecentPodcastDb {
     entry: PodcastEntry | ItemModel,
     episodeIndex: number | undefined,
     episodeTitle: string | undefined,
+    episodeId?: string,
   ): HiveRecentPodcast {
     return new HiveRecentPodcast({
       collectionName: entry.collectionName,
@@ -53,6 +54,7 @@ export class RecentPodcastDb {
       episodeIndex,
       episodeTitle,
       collectionId: entry.collectionId,
+      episodeId,
     });
   }
 
@@ -74,9 +76,15 @@ export class RecentPodcastDb {
     episodeIndex: number | undefined,
     episodeTitle: string | undefined,
     entry: PodcastEntry | ItemModel,
+    episodeId?: string,
   ): Promise<void> {
     const box = RecentPodcastDb.openBox();
-    const recent = RecentPodcastDb.convertToRecentPodcast(entry, episodeIndex, episodeTitle);
+    const recent = RecentPodcastDb.convertToRecentPodcast(
+      entry,
+      episodeIndex,
+      episodeTitle,
+      episodeId,
+    );
     // A new list each time: the stored one stays as it was until the write is made.
     const list = [...(box.get(LIST_KEY)?.list ?? [])];
     const same = list.findIndex((item) => item.episodeTitle === episodeTitle);

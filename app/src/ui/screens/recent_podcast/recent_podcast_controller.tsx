@@ -1,7 +1,7 @@
 import type { FeedPodcast } from '../../../core/models/episode_mode';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { ObservableValue } from '../../../core/observable';
-import { AudioManager } from '../../../audio_player/audio_manager';
+import { AudioManager, feedEpisodeId } from '../../../audio_player/audio_manager';
 import { ServiceRegistry } from '../../../core/dependency_injection';
 import {
   type HiveRecentPodcast,
@@ -26,6 +26,24 @@ export interface RecentPodcastControllerOptions {
   feedClient?: Pick<FeedClient, 'fetchFeed'>;
   /** Who plays the reopened episode; the app's AudioManager unless told otherwise. */
   player?: () => RecentPlayer;
+}
+
+/**
+ * Where the recorded episode is in the feed as loaded now. The stored index counts in the list
+ * the episode was played from, which may have been sorted, and a feed gains episodes over time:
+ * the episode's own id, then its title, find it; the index serves only when neither does.
+ */
+export function recentEpisodeIndex(feed: FeedPodcast, record: HiveRecentPodcast): number {
+  const { episodeId, episodeTitle } = record;
+  if (episodeId !== undefined && episodeId !== '') {
+    const byId = feed.episodes.findIndex((episode) => feedEpisodeId(episode) === episodeId);
+    if (byId >= 0) return byId;
+  }
+  if (episodeTitle !== undefined) {
+    const byTitle = feed.episodes.findIndex((episode) => episode.title === episodeTitle);
+    if (byTitle >= 0) return byTitle;
+  }
+  return record.episodeIndex ?? 0;
 }
 
 function LoadingOverlay() {
@@ -62,7 +80,7 @@ export class RecentPodcastController {
    */
   async onPress(navigator: Navigator, record: HiveRecentPodcast): Promise<void> {
     const entry: PodcastEntry = RecentPodcastDb.convertToItem(record);
-    const index = record.episodeIndex ?? 0;
+    let index = record.episodeIndex ?? 0;
     const overlay: Route = modalRoute(() => <LoadingOverlay />, {
       label: 'loading-overlay',
       barrier: { color: 'rgba(0, 0, 0, 0.54)', dismissible: false },
@@ -77,6 +95,7 @@ export class RecentPodcastController {
       EpisodeProvider.currentFeed = undefined;
       if (!entry.feedUrl) throw new Error('the recent podcast has no feed address');
       feed = await (await this._loadFeedClient()).fetchFeed(entry.feedUrl);
+      index = recentEpisodeIndex(feed, record);
       if (index < 0 || index >= feed.episodes.length) {
         throw new Error(`episode ${index} is not in the feed of ${feed.episodes.length}`);
       }
