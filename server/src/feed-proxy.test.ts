@@ -1,4 +1,4 @@
-import { createServer } from 'node:http';
+import { get as httpGet, createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestWorld, type TestWorld } from '../../testing/src/world.ts';
@@ -313,5 +313,52 @@ describe('upstream faults', () => {
     const unknown = await fetch(feedPath(server, 'http://nowhere.test/feed.xml'));
     expect(unknown.status).toBe(502);
     expect(await errorOf(unknown)).toMatch(/Could not resolve nowhere\.test/);
+  });
+});
+
+describe('a listener who stops reading for a while', () => {
+  // Far more than the sockets between here and the app hold, so the upstream really is paused.
+  const body = Buffer.alloc(32 << 20);
+  for (let i = 0; i < body.length; i++) body[i] = (i * 31) % 251;
+
+  /** Reads the answer, stopping for `pauseMs` after the first piece; resolves with every byte. */
+  const readWithPause = (url: string, pauseMs: number) =>
+    new Promise<Buffer>((resolve, reject) => {
+      httpGet(url, (response) => {
+        const pieces: Buffer[] = [];
+        response.once('data', () => {
+          response.pause();
+          setTimeout(() => response.resume(), pauseMs);
+        });
+        response.on('data', (piece: Buffer) => pieces.push(piece));
+        response.on('end', () => resolve(Buffer.concat(pieces)));
+        response.on('error', reject);
+        response.on('aborted', () => reject(new Error('the answer was cut')));
+      }).on('error', reject);
+    });
+
+  it('gets the whole body after a pause longer than the time-out', async () => {
+    world.addRoute('/long-episode', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': body.length });
+      response.end(body);
+    });
+    const server = await companion({ feedTimeoutMs: 300, feedMaxBytes: body.length * 2 });
+    const received = await readWithPause(feedPath(server, `${world.url}/long-episode`), 1500);
+    expect(received.length).toBe(body.length);
+    expect(received.equals(body)).toBe(true);
+  });
+
+  it('is still cut off when the upstream itself falls silent mid-body', async () => {
+    world.addRoute('/falls-silent', (request, response) => {
+      response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': 10_000 });
+      response.write('x'.repeat(1000));
+      const hold = setTimeout(() => response.end('x'.repeat(9000)), 5000);
+      request.on('close', () => clearTimeout(hold));
+    });
+    const server = await companion({ feedTimeoutMs: 300 });
+    const response = await fetch(feedPath(server, `${world.url}/falls-silent`));
+    expect(response.status).toBe(200);
+    // Left alone, the upstream would finish the body after five seconds.
+    await expect(response.arrayBuffer()).rejects.toThrow();
   });
 });

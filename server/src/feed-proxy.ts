@@ -230,9 +230,17 @@ function relay(
     response.writeHead(upstream.statusCode ?? 502, headers);
   };
   let received = 0;
-  // Between pieces of the body the same time-out applies as for the answer itself.
-  upstream.setTimeout(settings.feedTimeoutMs, () => upstream.destroy());
+  // Between pieces of the body the same time-out applies as for the answer itself, but only
+  // while we are reading: a paused upstream waits on the app, not the other way round.
+  let silence: NodeJS.Timeout | undefined;
+  const listen = () => {
+    clearTimeout(silence);
+    silence = setTimeout(() => upstream.destroy(), settings.feedTimeoutMs);
+  };
+  const stopListening = () => clearTimeout(silence);
+  listen();
   upstream.on('data', (chunk: Buffer) => {
+    listen();
     received += chunk.length;
     if (received > settings.feedMaxBytes) {
       upstream.destroy();
@@ -245,10 +253,15 @@ function relay(
     start();
     if (!response.write(chunk)) {
       upstream.pause();
-      response.once('drain', () => upstream.resume());
+      stopListening();
+      response.once('drain', () => {
+        listen();
+        upstream.resume();
+      });
     }
   });
   upstream.on('end', () => {
+    stopListening();
     start();
     response.end();
   });
@@ -257,6 +270,7 @@ function relay(
     if (!response.writableEnded) response.destroy();
   });
   upstream.on('close', () => {
+    stopListening();
     if (!upstream.complete && !response.writableEnded) response.destroy();
   });
   signal.addEventListener('abort', () => upstream.destroy(), { once: true });
