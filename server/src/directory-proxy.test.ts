@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestWorld, type TestWorld } from '../../testing/src/world.ts';
 import { type CompanionServer, createCompanionServer } from './app.ts';
@@ -90,6 +92,36 @@ describe('when the directory is down', () => {
       );
     } finally {
       await lonely.close();
+    }
+  });
+});
+
+describe('whatever the directory host says its answer is', () => {
+  const page = '<!doctype html><script>parent.stolen = document.cookie</script>';
+
+  it.each([
+    ['text/html; charset=utf-8', 'text/html; charset=utf-8'],
+    ['text/javascript', 'text/javascript; charset=utf-8'],
+    ['image/svg+xml', 'image/svg+xml'],
+    ['no type at all', undefined],
+  ])('an answer sent as %s reaches the app as inert JSON', async (_case, upstreamType) => {
+    const host = createServer((_request, response) => {
+      response.writeHead(200, upstreamType ? { 'Content-Type': upstreamType } : {});
+      response.end(page);
+    });
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+    const directoryHost = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+    const companion = await createCompanionServer({ ...defaultSettings, port: 0, directoryHost });
+    try {
+      const response = await fetch(`${companion.url}/directory/search?term=news`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(response.headers.get('content-security-policy')).toBe("default-src 'none'; sandbox");
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(await response.text()).toBe(page);
+    } finally {
+      await companion.close();
+      await new Promise<void>((resolve) => host.close(() => resolve()));
     }
   });
 });

@@ -54,9 +54,12 @@ export async function handleDirectory(
       sendError(response, 502, `The directory answer is over ${MAX_ANSWER_BYTES} bytes`);
       return;
     }
+    // The app only ever reads these as JSON; whatever type the host claims, this origin never
+    // renders them as a page or runs them as a script.
     response.writeHead(upstream.status, {
-      'Content-Type': upstream.headers.get('content-type') ?? 'application/json; charset=utf-8',
+      'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': body.length,
+      'Content-Security-Policy': "default-src 'none'; sandbox",
       'X-Content-Type-Options': 'nosniff',
     });
     response.end(body);
