@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -268,6 +268,8 @@ describe('navigation', () => {
         try {
           if (operation === 'pushNamed') void navigator.pushNamed(name!, argument);
           else if (operation === 'pop') navigator.pop();
+          else if (operation === 'pushNamedAndRemoveAll')
+            void navigator.pushNamedAndRemoveAll(name!, argument);
           else if (operation === 'pushRefusing') {
             const { pageRoute } = (await load(
               '/src/platform/navigation/index.ts',
@@ -314,6 +316,31 @@ describe('navigation', () => {
     await expect.poll(() => page.locator('.route').count()).toBe(1);
     expect(await page.locator('input[type="search"]').inputValue()).toBe('kept while covered');
     expect(await historyDepth(page)).toBe(1);
+  });
+
+  it('gives the unknown-route page a back control: to the page below, or to a new base screen when it is alone', async () => {
+    const page = await openApp();
+    await page.click('[data-tab="1"]');
+    await page.locator('input[type="search"]').fill('kept under the unknown page');
+    await onNavigator(page, 'pushNamed', 'episodes');
+    const back = topRoute(page).getByRole('button', { name: 'Back' });
+    await back.click();
+    await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('base');
+    expect(await page.locator('input[type="search"]').inputValue()).toBe(
+      'kept under the unknown page',
+    );
+
+    // Alone on the stack there is nothing to pop: the control opens the base screen.
+    await onNavigator(page, 'pushNamedAndRemoveAll', 'episodes');
+    await expect.poll(() => page.locator('.route').count()).toBe(1);
+    await topRoute(page).locator('[data-testid="unknown-route"]').waitFor();
+    const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
+    mkdirSync(screenshots, { recursive: true });
+    await page.screenshot({ path: path.join(screenshots, 'unknown-route.png') });
+    await topRoute(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('base');
+    await page.locator('.route[data-current="true"] [data-testid="base-screen"]').waitFor();
+    await expect.poll(() => page.locator('.route').count()).toBe(1);
   });
 
   it('runs a new splash screen for "/", which hands over to a base screen again', async () => {

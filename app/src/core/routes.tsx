@@ -1,5 +1,6 @@
 import { lazy, type ReactNode, Suspense } from 'react';
-import { PAGE_TRANSITION_MS, pageRoute, type Route } from '../platform/navigation';
+import { PAGE_TRANSITION_MS, pageRoute, type Route, useNavigator } from '../platform/navigation';
+import { BackArrowIcon } from '../ui/screens/episode/icons';
 import { SplashScreen } from '../ui/screens/splash-screen/splash-screen';
 import type { DiscoverExtended } from './models/discover-extended';
 import type { GradientCategory } from './models/gardient-category';
@@ -26,9 +27,28 @@ function lazyPage(node: ReactNode): ReactNode {
   return <Suspense fallback={null}>{node}</Suspense>;
 }
 
+/**
+ * Back to the page below, or to a new base screen when this page is all there is: an installed
+ * app may have no system back, and this page must never be a dead end.
+ */
+function UnknownRouteBackButton() {
+  const navigator = useNavigator();
+  const back = () => {
+    if (!navigator.pop()) void navigator.pushNamedAndRemoveAll('/base');
+  };
+  return (
+    <button type="button" className="round-back-button" aria-label="Back" onClick={back}>
+      <BackArrowIcon size={24} />
+    </button>
+  );
+}
+
 export function UnknownRoutePage({ name }: { name: string }) {
   return (
     <div className="unknown-route" data-testid="unknown-route">
+      <div className="unknown-route-bar">
+        <UnknownRouteBackButton />
+      </div>
       <p>{`No route defined for ${name}`}</p>
     </div>
   );
