@@ -129,11 +129,17 @@ function classifyIPv6(words: number[]): AddressKind {
     if (w7 === 0) return 'unspecified';
     if (w7 === 1) return 'loopback';
   }
-  // IPv4-mapped, the old IPv4-compatible form and NAT64 all reach the IPv4 address inside.
+  // IPv4-mapped, IPv4-translated, the old IPv4-compatible form and NAT64 all reach the IPv4
+  // address inside.
   if (firstFiveZero && (w5 === 0xffff || w5 === 0)) return embedded(w6, w7);
+  if (w0 === 0 && w1 === 0 && w2 === 0 && w3 === 0 && w4 === 0xffff && w5 === 0) {
+    return embedded(w6, w7);
+  }
   if (w0 === 0x64 && w1 === 0xff9b && w2 === 0 && w3 === 0 && w4 === 0 && w5 === 0) {
     return embedded(w6, w7);
   }
+  // Local-use NAT64 (64:ff9b:1::/48) translates into a network of the operator's own.
+  if (w0 === 0x64 && w1 === 0xff9b && w2 === 1) return 'private';
   if (w0 === 0x2002) return embedded(w1, w2);
   if (
     w0 === 0xfd00 &&
