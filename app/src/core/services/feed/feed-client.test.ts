@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestWorld, type TestWorld } from '../../../../../testing/src/world.ts';
 import { FEED_USER_AGENT, FeedClient, FeedRequestError } from './feed-client';
@@ -201,6 +204,100 @@ describe('FeedClient.fetchFeed over HTTP', () => {
     await expect(new FeedClient().fetchFeed(`${world.url}/not-a-feed.xml`)).rejects.toBeInstanceOf(
       FeedFormatError,
     );
+  });
+});
+
+/**
+ * A server that sends `body` in `pieces` pieces, `gapMs` apart, except a `stallMs` silence after
+ * the piece numbered `stallAfter`.
+ */
+async function startDribbler(
+  body: string,
+  pace: { pieces: number; gapMs: number; stallAfter?: number; stallMs?: number },
+) {
+  const bytes = new TextEncoder().encode(body);
+  const server = createServer(async (_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/rss+xml' });
+    const size = Math.ceil(bytes.length / pace.pieces);
+    for (let piece = 0; piece < pace.pieces; piece++) {
+      if (response.destroyed) return;
+      response.write(bytes.subarray(piece * size, (piece + 1) * size));
+      await sleep(piece === pace.stallAfter ? pace.stallMs! : pace.gapMs);
+    }
+    response.end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/slow.xml`,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function manyItems(count: number): string {
+  const items = Array.from(
+    { length: count },
+    (_, index) =>
+      `<item><title>Episode ${index + 1}</title><guid>g${index + 1}</guid><enclosure url="http://cdn.test/${index + 1}.mp3" type="audio/mpeg"/></item>`,
+  ).join('');
+  return `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>Slow</title>${items}</channel></rss>`;
+}
+
+describe('FeedClient time-outs apply to each wait, not to the whole transfer', () => {
+  const TIMEOUT_MS = 200;
+
+  it('reads a body that takes several time-outs to arrive, in pieces closer together than one', async () => {
+    // 16 pieces 50 ms apart: about 800 ms in all, four times the time-out
+    const server = await startDribbler(manyItems(40), { pieces: 16, gapMs: 50 });
+    try {
+      const feed = await new FeedClient({ timeoutMs: TIMEOUT_MS }).fetchFeed(server.url);
+      expect(feed.episodes).toHaveLength(40);
+      expect(feed.episodes.at(-1)).toMatchObject({
+        title: 'Episode 40',
+        contentUrl: 'http://cdn.test/40.mp3',
+      });
+    } finally {
+      await server.close();
+    }
+  });
+
+  /** A fetch whose body sends one piece and then nothing, deaf to the abort signal. */
+  const stalledFetch: typeof fetch = async () =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode(manyItems(40).slice(0, 500)));
+        },
+      }),
+      { headers: { 'content-type': 'application/rss+xml' } },
+    );
+
+  it.each([
+    ['a server that stalls mid-body', false],
+    ['a body stream that ignores the abort', true],
+  ])('fails with a time-out on %s', async (_case, standIn) => {
+    const server = standIn
+      ? { url: 'http://feeds.example.test/stalled.xml', close: async () => {} }
+      : await startDribbler(manyItems(40), {
+          pieces: 4,
+          gapMs: 10,
+          stallAfter: 1,
+          stallMs: TIMEOUT_MS * 5,
+        });
+    try {
+      const client = new FeedClient({
+        timeoutMs: TIMEOUT_MS,
+        ...(standIn ? { fetch: stalledFetch } : {}),
+      });
+      const failure = await client.fetchFeed(server.url).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(FeedRequestError);
+      expect((failure as FeedRequestError).reason).toBe('timeout');
+      expect((failure as FeedRequestError).message).toMatch(/piece of the body/);
+    } finally {
+      await server.close();
+    }
   });
 });
 

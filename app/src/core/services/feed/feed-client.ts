@@ -29,7 +29,10 @@ export interface FeedClientOptions {
    * in its `url` query value. Browsers need it because most feed hosts send no CORS headers.
    */
   proxyUrl?: string;
-  /** Limit for the whole request, answer body included. */
+  /**
+   * Both the wait for the answer to start and the longest silence between pieces of its body;
+   * a large feed on a slow link may take far longer as a whole.
+   */
   timeoutMs?: number;
   fetch?: typeof fetch;
 }
@@ -60,12 +63,24 @@ export class FeedClient {
       Accept: 'application/rss+xml, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5',
     };
     if (canSetUserAgent()) headers['User-Agent'] = FEED_USER_AGENT;
-    const signal = AbortSignal.timeout(this._timeoutMs);
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let waitingFor = '';
+    const arm = (what: string) => {
+      clearTimeout(timer);
+      waitingFor = what;
+      timer = setTimeout(() => controller.abort(), this._timeoutMs);
+    };
 
     let response: Response;
     let bytes: Uint8Array;
     try {
-      response = await this._fetch(target, { headers, signal, redirect: 'follow' });
+      arm('the answer');
+      response = await this._fetch(target, {
+        headers,
+        signal: controller.signal,
+        redirect: 'follow',
+      });
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
         throw new FeedRequestError(
@@ -76,29 +91,67 @@ export class FeedClient {
           },
         );
       }
-      bytes = new Uint8Array(await response.arrayBuffer());
+      bytes = await readBody(response, controller.signal, () => arm('the next piece of the body'));
     } catch (error) {
-      throw requestError(error, url, signal.aborted ? this._timeoutMs : undefined);
+      throw requestError(
+        error,
+        url,
+        controller.signal.aborted ? `${waitingFor} for ${this._timeoutMs} ms` : undefined,
+      );
+    } finally {
+      clearTimeout(timer);
     }
     return parseFeed(bytes, response.headers.get('content-type') ?? undefined);
   }
 }
 
-/** `timedOutAfter` is set when the time-out signal fired, whatever error the fetch then raised. */
-function requestError(
-  error: unknown,
-  url: string,
-  timedOutAfter: number | undefined,
-): FeedRequestError {
+/**
+ * The whole body; `beforeEachRead` restarts the receive time-out for every piece. A body whose
+ * stream ignores the abort is cancelled, so a stalled read still ends.
+ */
+async function readBody(
+  response: Response,
+  signal: AbortSignal,
+  beforeEachRead: () => void,
+): Promise<Uint8Array> {
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const cancel = () => {
+    reader.cancel(signal.reason).catch(() => undefined);
+  };
+  signal.addEventListener('abort', cancel, { once: true });
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      beforeEachRead();
+      const { done, value } = await reader.read();
+      // a cancelled read ends like a finished one; only the signal tells them apart
+      if (signal.aborted) throw signal.reason;
+      if (done) break;
+      pieces.push(value);
+      length += value.length;
+    }
+  } finally {
+    signal.removeEventListener('abort', cancel);
+  }
+  if (pieces.length === 1) return pieces[0]!;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
+}
+
+/** `waited` is set when the time-out fired (what was awaited, for how long), whatever error followed. */
+function requestError(error: unknown, url: string, waited: string | undefined): FeedRequestError {
   if (error instanceof FeedRequestError) return error;
-  if (timedOutAfter !== undefined) {
-    return new FeedRequestError(
-      'timeout',
-      `Feed request timed out after ${timedOutAfter} ms: ${url}`,
-      {
-        cause: error,
-      },
-    );
+  if (waited !== undefined) {
+    return new FeedRequestError('timeout', `Feed request timed out waiting for ${waited}: ${url}`, {
+      cause: error,
+    });
   }
   const detail = error instanceof Error ? error.message : String(error);
   return new FeedRequestError('transport', `Feed request failed (${detail}): ${url}`, {
