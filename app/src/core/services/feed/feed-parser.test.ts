@@ -164,6 +164,33 @@ describe('parseFeedText structure and malformed input', () => {
     expect(feed.episodes[0]!.description).toBe(notes);
   });
 
+  it.each([
+    ['content:encoded', '<br>', 'content:encoded'],
+    ['content:encoded', '<p>', 'content:encoded'],
+    ['description', '<p>', 'description'],
+    ['description', '<div><span>', 'description'],
+    // the element's own close tag lost too: the item's still ends it
+    ['content:encoded', '<p>', 'nothing'],
+  ])(
+    'ends the item after a %s that leaves 300 × %s open, closed by %s',
+    (element, open, closer) => {
+      const notes = `${`${open}line `.repeat(300)}`;
+      const close = closer === 'nothing' ? '' : `</${closer}>`;
+      const feed = parseFeedText(
+        rss(
+          `<item><title>one</title><${element}>${notes}${close}<enclosure url="http://cdn.test/1.mp3"/></item>` +
+            '<item><title>two</title><enclosure url="http://cdn.test/2.mp3"/></item>',
+          `xmlns:content="http://purl.org/rss/1.0/modules/content/"`,
+        ),
+      );
+      expect(feed.episodes.map((episode) => [episode.title, episode.contentUrl])).toEqual([
+        ['one', closer === 'nothing' ? undefined : 'http://cdn.test/1.mp3'],
+        ['two', 'http://cdn.test/2.mp3'],
+      ]);
+      if (element === 'description') expect(feed.episodes[0]!.description).toBe(notes.trim());
+    },
+  );
+
   it('reads the text of markup wrapped around a duration', () => {
     expect(
       onlyEpisode('<itunes:duration><span class="hms">1:00:57</span></itunes:duration>').duration,

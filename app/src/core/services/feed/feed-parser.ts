@@ -274,8 +274,25 @@ class FeedReader implements TokenizerCallbacks {
     const floor = Math.max(0, names.length - CLOSE_TAG_REACH);
     let index = names.length - 1;
     while (index >= floor && names[index] !== name) index--;
-    if (index < floor) return;
+    if (index < floor) index = this.structuralIndex(name);
+    if (index < 0) return;
     while (names.length > index) this.closeTop(start - 2);
+  }
+
+  /**
+   * Where `name` is the channel, its open child (an item) or that child's open child: their
+   * close tags count however much unclosed HTML lies above them, or every later item would be
+   * lost. -1 for any other name.
+   */
+  private structuralIndex(name: string): number {
+    const channel = this.channelDepth - 1;
+    if (channel < 0) return -1;
+    const names = this.names;
+    const deepest = Math.min(names.length - 1, channel + 2);
+    for (let index = deepest; index >= channel; index--) {
+      if (names[index] === name) return index;
+    }
+    return -1;
   }
 
   ontext(start: number, endIndex: number): void {
