@@ -211,12 +211,30 @@ describe('parseFeedText structure and malformed input', () => {
     expect(feed.episodes.map((episode) => episode.title)).toEqual(['ok']);
   });
 
-  it('keeps the items read before a document is cut off', () => {
-    const text = rss('<title>T</title><item><title>whole</title></item><item><title>half').slice(
-      0,
-      -'</channel></rss>'.length,
-    );
-    expect(parseFeedText(text).episodes.map((episode) => episode.title)).toEqual(['whole', 'half']);
+  const whole =
+    '<item><title>whole</title><enclosure url="http://cdn.test/1.mp3"/><description>d</description></item>';
+  const half = '<item><title>Half a title</title><enclosure url="http://cdn.test/2.mp3"/></item>';
+  it.each([
+    ['between items', 0],
+    ['in the next item title', half.indexOf('a title')],
+    ['before its enclosure', half.indexOf('<enclosure')],
+    ['inside its enclosure URL', half.indexOf('2.mp3')],
+    ['just before its close tag', half.indexOf('</item>')],
+    ['inside its close tag', half.indexOf('</item>') + 4],
+  ])('keeps the whole items and drops the one cut off %s', (_case, cut) => {
+    const text = `<rss><channel><title>T</title>${whole}${half.slice(0, cut)}`;
+    expect(parseFeedText(text)).toEqual({
+      title: 'T',
+      description: '',
+      episodes: [
+        { guid: '', title: 'whole', description: 'd', contentUrl: 'http://cdn.test/1.mp3' },
+      ],
+    });
+  });
+
+  it('keeps the last item when only the channel close tags are missing', () => {
+    const feed = parseFeedText(`<rss><channel><title>T</title>${whole}${half}`);
+    expect(feed.episodes.map((episode) => episode.title)).toEqual(['whole', 'Half a title']);
   });
 
   it('gives an empty list for a channel without items', () => {

@@ -161,7 +161,8 @@ class FeedReader implements TokenizerCallbacks {
   read(): FeedPodcast {
     this.tokenizer.write(this.text);
     if (this.state !== DONE) this.tokenizer.end();
-    // a cut-off document: close what is still open so the items read so far count
+    // a cut-off document: the whole items count, the one cut in half does not
+    if (this.itemDepth >= 0) this.state = DONE;
     while (this.names.length > 0) this.closeTop(this.text.length);
     if (this.channelDepth < 0) {
       throw new FeedFormatError('Not an RSS feed: the document has no <channel> element');
