@@ -134,6 +134,28 @@ describe('lookup', () => {
     const bad = await getJson('/lookup?id=12;drop');
     expect(bad.status).toBe(400);
   });
+
+  it('answers comma-separated ids once each, in a fixed order that is not the order asked', async () => {
+    const known = world.podcasts.slice(0, 12).map((podcast) => podcast.collectionId);
+    const { unknownIds, noResultsId } = world.chart;
+    const asked = [known[0]!, unknownIds[0]!, ...known.slice(1), noResultsId, known[3]!];
+    const path = `/lookup?id=${asked.join(',')}`;
+    const { status, body } = await getJson(path);
+    expect(status).toBe(200);
+    const answered = (body.results as DirectoryPodcast[]).map((podcast) => podcast.collectionId);
+    expect(body.resultCount).toBe(known.length);
+    expect([...answered].sort()).toEqual([...known].sort());
+    expect(answered).not.toEqual(known);
+    expect((await getJson(path)).body).toEqual(body);
+    // Even two ids come back swapped.
+    const pair = await getJson(`/lookup?id=${known[0]},${known[1]}`);
+    expect(
+      (pair.body.results as DirectoryPodcast[]).map((podcast) => podcast.collectionId),
+    ).toEqual([known[1], known[0]]);
+    const none = await getJson(`/lookup?id=${unknownIds.join(',')},${noResultsId}`);
+    expect(none.body).toEqual({ resultCount: 0, results: [] });
+    expect((await getJson(`/lookup?id=${known[0]},,${known[1]}`)).status).toBe(400);
+  });
 });
 
 describe('chart', () => {

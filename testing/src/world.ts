@@ -206,13 +206,44 @@ function search(podcasts: DirectoryPodcast[], query: URLSearchParams): Reply {
   return json({ resultCount: results.length, results });
 }
 
+/** A fixed seed per text, so the same query always gets the same answer. */
+function seedOf(text: string): number {
+  let hash = 2166136261;
+  for (let at = 0; at < text.length; at++) hash = Math.imul(hash ^ text.charCodeAt(at), 16777619);
+  return hash >>> 0;
+}
+
+/**
+ * `items` in an order of the seed's choosing, never the order given (when there are two or
+ * more), so a client that reads the answer in request order is caught.
+ */
+function shuffled<T>(items: readonly T[], seed: number): T[] {
+  const out = [...items];
+  let state = seed || 1;
+  for (let at = out.length - 1; at > 0; at--) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    const pick = (state >>> 0) % (at + 1);
+    [out[at], out[pick]] = [out[pick]!, out[at]!];
+  }
+  if (out.length > 1 && out.every((item, at) => item === items[at])) out.push(out.shift()!);
+  return out;
+}
+
+/**
+ * One or several comma-separated ids. Like the directory, several ids are answered in no
+ * promised order, each known podcast once; unknown ids are simply absent.
+ */
 function lookup(podcasts: DirectoryPodcast[], chart: ChartFixture, query: URLSearchParams): Reply {
-  const ids = (query.get('id') ?? '').split(',');
+  const asked = query.get('id') ?? '';
+  const ids = asked.split(',');
   if (ids.some((id) => wholeNumber(id) === undefined)) return invalidValue('id', query);
   if (ids.length === 1 && Number(ids[0]) === chart.noResultsId) return json({ resultCount: 0 });
-  const results = ids
-    .map((id) => podcasts.find((podcast) => podcast.collectionId === Number(id)))
+  const found = [...new Set(ids.map(Number))]
+    .map((id) => podcasts.find((podcast) => podcast.collectionId === id))
     .filter((podcast) => podcast !== undefined);
+  const results = ids.length === 1 ? found : shuffled(found, seedOf(asked));
   return json({ resultCount: results.length, results });
 }
 

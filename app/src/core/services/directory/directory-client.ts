@@ -12,6 +12,8 @@ export const DIRECTORY_USER_AGENT = 'Quillory/0.1.0';
 export const DIRECTORY_TIMEOUT_MS = 20_000;
 /** Look-ups of one chart in flight at once; 1 runs them one after another. */
 export const CHART_LOOKUP_CONCURRENCY = 6;
+/** Most ids the chart asks about in one look-up; 1 looks up each entry on its own. */
+export const CHART_LOOKUP_BATCH_SIZE = 100;
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -20,6 +22,7 @@ export interface DirectoryClientOptions {
   /** Both the wait for the answer to start and the wait for each further piece of it. */
   timeoutMs?: number;
   lookupConcurrency?: number;
+  lookupBatchSize?: number;
 }
 
 /** The directory host of the running app: the companion server's directory proxy on the page's origin. */
@@ -58,6 +61,21 @@ function chartIds(chart: unknown): string[] {
   return ids;
 }
 
+/** `items` in consecutive runs of at most `size`, as even as can be, so 101 ids go as 51 and 50. */
+function evenBatches<T>(items: readonly T[], size: number): T[][] {
+  const count = Math.ceil(items.length / size);
+  const batches: T[][] = [];
+  for (let at = 0; at < count; at++) {
+    batches.push(
+      items.slice(
+        Math.floor((at * items.length) / count),
+        Math.floor(((at + 1) * items.length) / count),
+      ),
+    );
+  }
+  return batches;
+}
+
 /**
  * Runs `task` over `items` with at most `concurrency` running, results in item order. After a
  * failure nothing new starts, and the failure of the earliest item is the one thrown: the same
@@ -93,12 +111,18 @@ export class DirectoryClient {
   private readonly _fetch: FetchFunction;
   private readonly _timeoutMs: number;
   private readonly _lookupConcurrency: number;
+  private readonly _lookupBatchSize: number;
 
   constructor(host: string, options: DirectoryClientOptions = {}) {
     this._host = host.replace(/\/+$/, '');
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this._timeoutMs = options.timeoutMs ?? DIRECTORY_TIMEOUT_MS;
     this._lookupConcurrency = options.lookupConcurrency ?? CHART_LOOKUP_CONCURRENCY;
+    this._lookupBatchSize = options.lookupBatchSize ?? CHART_LOOKUP_BATCH_SIZE;
+    if (!Number.isSafeInteger(this._lookupBatchSize) || this._lookupBatchSize < 1)
+      throw new RangeError(
+        `lookupBatchSize must be a whole number from 1: ${this._lookupBatchSize}`,
+      );
   }
 
   /**
@@ -125,6 +149,9 @@ export class DirectoryClient {
   /**
    * The top-podcasts chart, each entry looked up in the directory, in chart order. Entries whose
    * look-up yields no result are left out; a failed chart request gives an empty list.
+   *
+   * The entries are looked up together, a batch of ids per request, since the directory limits
+   * requests per minute. A batch whose look-up fails is looked up again one id at a time.
    */
   async fetchCharts(limit: number, country?: DirectoryCountry): Promise<PodcastEntry[]> {
     const code = country === undefined ? '' : encodeURIComponent(country);
@@ -132,10 +159,57 @@ export class DirectoryClient {
     const chart = await this._getJson(
       `/${code}/rss/toppodcasts/limit=${decimal(limit)}/explicit=false/json`,
     );
-    const entries = await mapInOrder(chartIds(chart), this._lookupConcurrency, (id) =>
-      this._lookup(id),
+    const ids = chartIds(chart);
+    const batches = evenBatches([...new Set(ids)], this._lookupBatchSize);
+    // A batch of one id is the same request as its own look-up, so it goes that way at once.
+    const answers = await mapInOrder(batches, this._lookupConcurrency, (batch) =>
+      batch.length > 1 ? this._lookupBatch(batch) : Promise.resolve(undefined),
     );
-    return entries.filter((entry): entry is PodcastEntry => entry !== undefined);
+    const found = new Map<string, unknown>();
+    const alone = new Set<string>();
+    batches.forEach((batch, at) => {
+      const answer = answers[at];
+      for (const id of batch) {
+        if (answer === undefined) alone.add(id);
+        else if (answer.has(id)) found.set(id, answer.get(id));
+      }
+    });
+    // Mapped for each chart place, so a repeated entry is its own object as it would be alone,
+    // and before any look-up one at a time, which would be wasted if this fails.
+    const byPlace = ids.map((id) =>
+      found.has(id) ? podcastEntryFromDirectoryJson(found.get(id)) : undefined,
+    );
+    // Every chart place of such an id, repeats too, exactly as when each entry is looked up alone.
+    const places = ids.flatMap((id, at) => (alone.has(id) ? [at] : []));
+    const singles = await mapInOrder(places, this._lookupConcurrency, (at) =>
+      this._lookup(ids[at]!),
+    );
+    places.forEach((at, index) => {
+      byPlace[at] = singles[index];
+    });
+    return byPlace.filter((entry): entry is PodcastEntry => entry !== undefined);
+  }
+
+  /**
+   * The results of one look-up of several ids, by collection id; undefined when the look-up
+   * failed or gave no results at all. A result that matches no id (or one already matched)
+   * is still mapped, so a result that cannot be mapped fails the call as it would alone.
+   */
+  private async _lookupBatch(ids: readonly string[]): Promise<Map<string, unknown> | undefined> {
+    const answer = await this._getJson(`/lookup?id=${ids.map(encodeURIComponent).join(',')}`);
+    if (!isObject(answer) || answer.results === undefined || answer.results === null)
+      return undefined;
+    const wanted = new Set(ids);
+    const matched = new Map<string, unknown>();
+    const unmatched: unknown[] = [];
+    for (const result of resultsOf(answer)) {
+      const id = isObject(result) ? result.collectionId : undefined;
+      const key = typeof id === 'number' ? String(id) : undefined;
+      if (key !== undefined && wanted.has(key) && !matched.has(key)) matched.set(key, result);
+      else unmatched.push(result);
+    }
+    for (const result of unmatched) podcastEntryFromDirectoryJson(result);
+    return matched;
   }
 
   private async _lookup(id: string): Promise<PodcastEntry | undefined> {
