@@ -14,13 +14,13 @@ export interface AppPages {
  * The hooks of a browser test file that runs app modules in real pages: one dev server and one
  * Chromium for the file, a new context for every test.
  */
-export function setUpAppPages(): AppPages {
+export function setUpAppPages({ include = [] as string[] } = {}): AppPages {
   let server: Awaited<ReturnType<typeof startAppDevServer>> | undefined;
   let browser: Browser | undefined;
   let context: BrowserContext | undefined;
 
   beforeAll(async () => {
-    [server, browser] = await Promise.all([startAppDevServer(), launchChromium()]);
+    [server, browser] = await Promise.all([startAppDevServer({ include }), launchChromium()]);
   });
   afterAll(async () => {
     await browser?.close();

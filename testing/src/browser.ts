@@ -57,11 +57,19 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
 
 export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app');
 
+/** The React packages prepared up front for pages that mount components of their own. */
+export const REACT_DEPENDENCIES = [
+  'react',
+  'react/jsx-dev-runtime',
+  'react-dom',
+  'react-dom/client',
+];
+
 /**
  * Serves the app's sources unbundled, so a browser test can import any module by its path
  * (e.g. `await import('/src/core/persistence/box-store.ts')`) inside a real page.
  */
-export async function startAppDevServer(): Promise<{
+export async function startAppDevServer({ include = [] as string[] } = {}): Promise<{
   url: string;
   close(): Promise<void>;
   server: ViteDevServer;
@@ -74,7 +82,7 @@ export async function startAppDevServer(): Promise<{
     cacheDir,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include },
   });
   await server.listen();
   const address = server.httpServer?.address();

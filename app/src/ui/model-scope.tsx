@@ -23,6 +23,7 @@ export const sharedModelTypes: (new () => ObservableModel)[] = [
 ];
 
 const ScopeContext = createContext<ModelScope | null>(null);
+const pendingDisposals = new Map<ModelScope, ReturnType<typeof setTimeout>>();
 
 export function ModelScopeProvider({
   scope,
@@ -31,7 +32,21 @@ export function ModelScopeProvider({
   scope: ModelScope;
   children: ReactNode;
 }) {
-  useEffect(() => () => scope.dispose(), [scope]);
+  useEffect(() => {
+    clearTimeout(pendingDisposals.get(scope));
+    pendingDisposals.delete(scope);
+    return () => {
+      // StrictMode runs this clean-up and the effect again at once on its trial remount; the
+      // scope goes only when no remount follows, so the models built in the first render live.
+      pendingDisposals.set(
+        scope,
+        setTimeout(() => {
+          pendingDisposals.delete(scope);
+          scope.dispose();
+        }, 0),
+      );
+    };
+  }, [scope]);
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 
