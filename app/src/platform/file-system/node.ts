@@ -1,3 +1,4 @@
+import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import nodePath from 'node:path';
@@ -10,7 +11,10 @@ import {
   pathSegments,
 } from './index.ts';
 
-/** Locks held by this process, by absolute path; other processes are seen through the pid file. */
+/**
+ * Locks held or being taken by this process, by absolute path; other processes are seen through
+ * the owner written in the lock file: "<pid> <nonce>", the nonce telling two locks of one pid apart.
+ */
 const heldLocks = new Set<string>();
 
 /** The file system under one root folder, for tests and tools. */
@@ -50,28 +54,23 @@ export class NodeFileSystem implements FileSystem {
 
   async lock(path: string): Promise<FileLock> {
     const absolute = this.resolve(path);
+    // Marked before the first wait, so a second lock() in this process is refused at once.
     if (heldLocks.has(absolute)) throw new FileLockedError(path);
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        await fs.writeFile(absolute, String(process.pid), { flag: 'wx' });
-        heldLocks.add(absolute);
-        return {
-          release: async () => {
-            if (!heldLocks.delete(absolute)) return;
-            await fs.rm(absolute, { force: true });
-          },
-        };
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-        const owner = Number.parseInt(await fs.readFile(absolute, 'utf8').catch(() => ''), 10);
-        if (Number.isInteger(owner) && owner !== process.pid && processIsAlive(owner)) {
-          throw new FileLockedError(path);
-        }
-        // Left behind by a process that ended without letting go (or by this one before a restart).
-        await fs.rm(absolute, { force: true });
+    heldLocks.add(absolute);
+    try {
+      const owner = newOwner();
+      for (let attempt = 0; attempt < 3; attempt++) {
+        if (await createWithOwner(absolute, owner)) return ownLock(absolute, owner);
+        const found = await readOwner(absolute);
+        if (found === undefined) continue;
+        if (ownerIsAlive(found)) break;
+        if (!(await removeStale(absolute, found, 0))) break;
       }
+      throw new FileLockedError(path);
+    } catch (error) {
+      heldLocks.delete(absolute);
+      throw error;
     }
-    throw new FileLockedError(path);
   }
 
   async replace(from: string, to: string): Promise<void> {
@@ -165,6 +164,107 @@ class NodeOpenFile implements OpenFile {
   async close(): Promise<void> {
     await this.handle.close();
   }
+}
+
+function newOwner(): string {
+  return `${process.pid} ${randomUUID()}`;
+}
+
+/**
+ * Creates the file holding `owner` unless it exists. The owner is written to a file of its own
+ * first and then linked into place, so the path never exists without its owner in it.
+ */
+async function createWithOwner(absolute: string, owner: string): Promise<boolean> {
+  const temporary = `${absolute}.${randomUUID()}.tmp`;
+  await fs.writeFile(temporary, owner, { flag: 'wx' });
+  try {
+    await fs.link(temporary, absolute);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  } finally {
+    await fs.rm(temporary, { force: true });
+  }
+}
+
+async function readOwner(absolute: string): Promise<string | undefined> {
+  try {
+    return await fs.readFile(absolute, 'utf8');
+  } catch (error) {
+    if (isNotFound(error)) return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Whether the process named in a lock file still runs. This process never meets a lock of its
+ * own here (heldLocks refuses first), so its own pid means an earlier process that had it. A file
+ * with no pid (left by an older build) has no one to wait for.
+ */
+function ownerIsAlive(owner: string): boolean {
+  const pid = Number(/^(\d+)(?:\s|$)/.exec(owner)?.[1]);
+  return Number.isSafeInteger(pid) && pid !== process.pid && processIsAlive(pid);
+}
+
+/**
+ * The file whose creator alone may delete a stale file holding `owner`; its name comes from that
+ * owner, which no later file holds again.
+ */
+export function staleClaimPath(absolute: string, owner: string): string {
+  const digest = createHash('sha256').update(owner).digest('hex').slice(0, 16);
+  return `${absolute}.${digest}.claim`;
+}
+
+/** Claims on claims, left by takers that ended mid-way; beyond this the lock counts as held. */
+const MAX_CLAIM_DEPTH = 4;
+
+/**
+ * Deletes the file if it still holds the ended `owner`. Of all processes that found the same
+ * stale file, only the one that creates the claim deletes; a claim whose taker ended is itself
+ * removed this way. Returns false while a live process holds the claim.
+ */
+async function removeStale(absolute: string, owner: string, depth: number): Promise<boolean> {
+  if (depth >= MAX_CLAIM_DEPTH) return false;
+  const claim = staleClaimPath(absolute, owner);
+  const taker = newOwner();
+  let claimed = false;
+  for (let attempt = 0; attempt < 3 && !claimed; attempt++) {
+    claimed = await createWithOwner(claim, taker);
+    if (claimed) break;
+    const other = await readOwner(claim);
+    if (other === undefined) continue;
+    if (ownerIsAlive(other) || !(await removeStale(claim, other, depth + 1))) return false;
+  }
+  if (!claimed) return false;
+  try {
+    // No one else deletes a file of this owner while the claim is ours, so this check holds.
+    if ((await readOwner(absolute)) === owner) await fs.rm(absolute, { force: true });
+  } finally {
+    await removeOwn(claim, taker);
+  }
+  return true;
+}
+
+/** Deletes the file only while it still holds `owner`. */
+async function removeOwn(absolute: string, owner: string): Promise<void> {
+  if ((await readOwner(absolute)) === owner) await fs.rm(absolute, { force: true });
+}
+
+function ownLock(absolute: string, owner: string): FileLock {
+  let released = false;
+  return {
+    release: async () => {
+      if (released) return;
+      released = true;
+      try {
+        await removeOwn(absolute, owner);
+      } finally {
+        // Only now may this process take it again, so it never meets its own file mid-release.
+        heldLocks.delete(absolute);
+      }
+    },
+  };
 }
 
 function isNotFound(error: unknown): boolean {
