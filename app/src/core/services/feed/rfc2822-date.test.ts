@@ -33,6 +33,10 @@ describe('parseRfc2822Date', () => {
     ['Thursday, 04 August 2005 13:07:00 GMT', '2005-08-04T13:07:00Z'],
     ['Thur, 04 Aug 2005 13:07:00 GMT', '2005-08-04T13:07:00Z'],
     ['Tue, 16Jun 2009 14:10:00 GMT', '2009-06-16T14:10:00Z'],
+    ['Sat, 10 Dec2016 08:00:00 PST', '2016-12-10T16:00:00Z'],
+    ['Mon18 Feb 2008 22:30PST', '2008-02-19T06:30:00Z'],
+    ['Sun, 21st Apr 2013 12:12:34 -0400', '2013-04-21T16:12:34Z'],
+    ['Thu Jan7, 2012 11:00:00', '2012-01-07T11:00:00Z'],
     ['Sat, 14-Aug-2010 09:04:38 GMT', '2010-08-14T09:04:38Z'],
     ['Fri, 14 Aug 2010 9:4:38 +0900', '2010-08-14T00:04:38Z'],
     ['Fri. 08 Nov 2013 18:00:', '2013-11-08T18:00:00Z'],
@@ -44,6 +48,8 @@ describe('parseRfc2822Date', () => {
     ['29.05.2016', '2016-05-29T00:00:00Z'],
     ['jue, 13 abr 2017 07:35:00 GMT', '2017-04-13T07:35:00Z'],
     ['Thu, 9 mars 2017 10:00:00 +0100', '2017-03-09T09:00:00Z'],
+    // "mar," is martes here, the weekday, not March
+    ['mar, 14 febrero 2017 10:00:00 +0100', '2017-02-14T09:00:00Z'],
     ['Jeu, 12 août 2016 10:00:00 +0200', '2016-08-12T08:00:00Z'],
     ['Sábado 14 de julio de 2012 10:00:00 -0500', '2012-07-14T15:00:00Z'],
     ['2016-07-14T00:27:00Z', '2016-07-14T00:27:00Z'],
@@ -68,6 +74,21 @@ describe('parseRfc2822Date', () => {
   ])('%j is unreadable, so absent', (text) => {
     expect(parseRfc2822Date(text)).toBeUndefined();
   });
+
+  it.each([
+    ['Fri, 2o Oct 2006 19:00:00 GMT'],
+    ['Wed, 3O April 2014 22:30:00 GMT'],
+    ['Wed, O1 Jan 2014 08:20:48 GMT'],
+    ['Sat, ?4 August 2010 17:00:00 BST'],
+    ['Fri, 2\uFFFD Oct 2006 19:00:00 GMT'],
+    ['Sun, 28tht June 2015 10:30:00 +0900'],
+    // the hour, not the day, is garbled here; a wrong time is a wrong date too
+    ['Sun, 6th Sept 2015 `2:00:00 GMT'],
+    ['Thu, 11 MAr Feb 2016 12:10:00 +0900'],
+    ['Sun, 23 May Apr 2010 09:00:00 GMT'],
+  ])('%j has a garbled day, time or month, so is absent', (text) => {
+    expect(parseRfc2822Date(text)).toBeUndefined();
+  });
 });
 
 const { path: PUBDATES, present: havePubDates } = realWorldSample(
@@ -81,7 +102,7 @@ describe.skipIf(!havePubDates)('real pubDate values that strict readers reject',
       .split('\n')
       .filter((value) => value.trim().length > 0);
     const dates = values.map(parseRfc2822Date).filter((date) => date !== undefined);
-    // 3,452 of 4,345 when this was written; bare years, lone zones and mojibake stay absent
+    // 3,440 of the 4,343 values; bare years, lone zones, mojibake and garbled days stay absent
     expect(dates.length).toBeGreaterThan(3_400);
     const years = dates.map((date) => date.getUTCFullYear());
     expect(Math.min(...years)).toBeGreaterThanOrEqual(1990);

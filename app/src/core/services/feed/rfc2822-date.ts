@@ -320,9 +320,52 @@ function isNumber(token: Token | undefined): token is Token {
   return token !== undefined && token.kind === Kind.Number && !token.used;
 }
 
-/** Reads the parts it can name (time, zone, numeric date, month word) and places the rest. */
+const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
+const ORDINAL_SUFFIXES = new Set(['st', 'nd', 'rd', 'th', 'er', 'º']);
+const MERIDIEMS = new Set(['am', 'pm', 'a', 'p']);
+/** Marks that join the parts of a date; any other one touching a number garbles it ("?4"). */
+const DATE_MARKS = ':/.,-+()[]\'";';
+
+/** A word that may touch a number: "16Jun", "Mon18", "1st", "10pm", "22:30PST". */
+function mayTouchNumber(word: string): boolean {
+  const lower = word.toLowerCase();
+  return (
+    ORDINAL_SUFFIXES.has(lower) ||
+    MERIDIEMS.has(lower) ||
+    ZONE_OFFSETS[lower] !== undefined ||
+    (lower.length >= 3 && WEEKDAYS.some((day) => day.startsWith(lower))) ||
+    monthOf(word) !== undefined
+  );
+}
+
+/** A number run into letters or marks that belong to no date ("2o", "3O", "?4", "O1"). */
+function isGarbled(tokens: Token[], index: number): boolean {
+  const token = tokens[index]!;
+  const before = token.spaced ? undefined : tokens[index - 1];
+  const after = tokens[index + 1]?.spaced === false ? tokens[index + 1] : undefined;
+  for (const neighbour of [before, after]) {
+    if (neighbour === undefined || neighbour.kind === Kind.Number) continue;
+    if (
+      neighbour.kind === Kind.Mark
+        ? !DATE_MARKS.includes(neighbour.text)
+        : !mayTouchNumber(neighbour.text)
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Reads the parts it can name (time, zone, numeric date, month word) and places the rest.
+ * Each part must be a whole token: a garbled number or a second month name makes the date
+ * unreadable, since guessing past them invents one.
+ */
 function parseLenient(text: string): Date | undefined {
   const tokens = tokenize(text.includes('<') ? text.replace(/<[^>]*>/g, ' ') : text);
+  for (let index = 0; index < tokens.length; index++) {
+    if (tokens[index]!.kind === Kind.Number && isGarbled(tokens, index)) return undefined;
+  }
   let hour = 0;
   let minute = 0;
   let second = 0;
@@ -331,6 +374,7 @@ function parseLenient(text: string): Date | undefined {
   let month: number | undefined;
   let day: number | undefined;
   let timeFound = false;
+  let weekdaySlot = false;
 
   for (let index = 0; index < tokens.length; index++) {
     const token = tokens[index]!;
@@ -388,12 +432,18 @@ function parseLenient(text: string): Date | undefined {
       }
     }
 
-    if (token.kind === Kind.Word && month === undefined) {
+    if (token.kind === Kind.Word) {
       const named = monthOf(token.text);
-      if (named !== undefined) {
-        month = named;
-        token.used = true;
-      }
+      if (named === undefined) continue;
+      if (month !== undefined && !weekdaySlot) return undefined;
+      // a leading "mar," before another month name is the weekday (martes, mardi, martedì)
+      weekdaySlot =
+        month === undefined &&
+        index === 0 &&
+        isMark(tokens[1], ',') &&
+        token.text.toLowerCase() === 'mar';
+      month = named;
+      token.used = true;
     }
   }
 
