@@ -53,8 +53,17 @@ it('opens the built app through start-up to the first screen', async () => {
   const report = await handle.jsonValue();
   if (!report) throw new Error('start-up left no report');
   expect(report.failures).toEqual([]);
-  expect(report.started).toEqual(expect.arrayContaining(['bindUserInterface', 'showRoot']));
-  expect(report.started.at(-1)).toBe('showRoot');
+  // Every step, in its order: the boxes before the controller and the AudioManager's listeners,
+  // the handler registered before those listeners attach, the root shown last.
+  expect(report.started).toEqual([
+    'bindUserInterface',
+    'registerPlaybackServices',
+    'initPersistence',
+    'setSystemBars',
+    'registerRecentPodcastController',
+    'startAudioManager',
+    'showRoot',
+  ]);
 
   const shown = await page.waitForFunction(() => window.__splashShown, undefined, {
     timeout: 10_000,
