@@ -15,8 +15,20 @@ if (unknown.length > 0) {
   console.error(`unknown benchmark ${unknown.join(', ')}; known: ${all.join(', ')}`);
   process.exit(2);
 }
+const chosen = wanted.length > 0 ? wanted : all;
+// The app bench measures the built app: build it from the sources as they are, so a fresh
+// checkout runs and a stale build is never what gets measured.
+const needsBuiltApp = new Set(['app']);
+if (chosen.some((name) => needsBuiltApp.has(name))) {
+  console.log('\n== building the app');
+  const build = spawnSync('npm', ['run', 'build'], {
+    cwd: path.join(here, '..'),
+    stdio: 'inherit',
+  });
+  if (build.status !== 0) process.exit(1);
+}
 let failed = false;
-for (const name of wanted.length > 0 ? wanted : all) {
+for (const name of chosen) {
   console.log(`\n== ${name}`);
   const run = spawnSync(
     process.execPath,
