@@ -2,9 +2,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostResolver } from './address-guard.ts';
 
-/** Sent as `User-Agent` on every request the server makes for the app. */
-export const QUILLORY_VERSION = '1.0.0';
-export const USER_AGENT = `Quillory/${QUILLORY_VERSION}`;
+// Sent as `User-Agent` on every request the server makes for the app: the app's own value.
+export { QUILLORY_VERSION, USER_AGENT } from '../../app/src/core/services/user-agent.ts';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestWorld, type TestWorld } from '../../../../../testing/src/world.ts';
 import { PodcastMappingError } from '../podcast-helper.ts';
+import { USER_AGENT } from '../user-agent.ts';
 import {
   type DirectoryAttribute,
   DirectoryClient,
@@ -97,7 +98,7 @@ describe('searchDirectory', () => {
     await client.searchDirectory(term, limit, attribute, language);
     expect(world.requests.map((request) => request.path)).toEqual([expected]);
     expect(world.requests[0]!.method).toBe('GET');
-    expect(world.requests[0]!.headers['user-agent']).toBe('Quillory/0.1.0');
+    expect(world.requests[0]!.headers['user-agent']).toBe(USER_AGENT);
   });
 
   it.each<[string, string, DirectoryAttribute | undefined, string[]]>([
@@ -231,9 +232,9 @@ describe('fetchCharts', () => {
       '//rss/toppodcasts/limit=37/explicit=false/json',
       `/lookup?id=${world.chart.charts['']!.slice(0, 37).join(',')}`,
     ]);
-    expect(
-      world.requests.every((request) => request.headers['user-agent'] === 'Quillory/0.1.0'),
-    ).toBe(true);
+    expect(world.requests.every((request) => request.headers['user-agent'] === USER_AGENT)).toBe(
+      true,
+    );
     // The world answers in another order; unknown ids and the one without results are left out.
     const expected = knownChartIds(37);
     expect(expected.length).toBeLessThan(37);

@@ -1,5 +1,6 @@
 import type { PodcastEntry } from '../../models/item_model.ts';
 import { PodcastMappingError, podcastEntryFromDirectoryJson } from '../podcast-helper.ts';
+import { USER_AGENT } from '../user-agent.ts';
 
 /** Narrows a search to the author (`authorTerm`) or the genre (`genreIndex`); undefined is none. */
 export type DirectoryAttribute = 'authorTerm' | 'genreIndex';
@@ -8,7 +9,6 @@ export type DirectoryLanguage = 'en_us';
 /** The United Kingdom; undefined is none. */
 export type DirectoryCountry = 'gb';
 
-export const DIRECTORY_USER_AGENT = 'Quillory/0.1.0';
 export const DIRECTORY_TIMEOUT_MS = 20_000;
 /** Look-ups of one chart in flight at once; 1 runs them one after another. */
 export const CHART_LOOKUP_CONCURRENCY = 6;
@@ -233,7 +233,7 @@ export class DirectoryClient {
     try {
       arm('connect');
       const response = await this._fetch(this._host + path, {
-        headers: { 'User-Agent': DIRECTORY_USER_AGENT },
+        headers: { 'User-Agent': USER_AGENT },
         signal: controller.signal,
       });
       if (!response.ok) {

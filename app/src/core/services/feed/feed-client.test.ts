@@ -5,7 +5,8 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestWorld, type TestWorld } from '../../../../../testing/src/world.ts';
-import { FEED_USER_AGENT, FeedClient, FeedRequestError } from './feed-client';
+import { USER_AGENT } from '../user-agent';
+import { FeedClient, FeedRequestError } from './feed-client';
 import { FeedFormatError } from './feed-parser';
 import { realWorldSample } from '../../../../../testing/src/realworld.ts';
 
@@ -53,7 +54,7 @@ describe('FeedClient.fetchFeed over HTTP', () => {
     const request = world.requests.findLast(
       (recorded) => recorded.path === new URL(podcast.feedUrl).pathname,
     );
-    expect(request?.headers['user-agent']).toBe(FEED_USER_AGENT);
+    expect(request?.headers['user-agent']).toBe(USER_AGENT);
   });
 
   it('asks through the proxy with the feed URL percent-encoded in `url`', async () => {

@@ -1,7 +1,7 @@
 import type { FeedPodcast } from '../../models/episode_mode';
+import { USER_AGENT } from '../user-agent';
 import { parseFeed } from './feed-parser';
 
-export const FEED_USER_AGENT = 'Quillory/1.0 (podcast player)';
 export const FEED_TIMEOUT_MS = 20_000;
 
 export type FeedRequestFailure = 'timeout' | 'status' | 'transport';
@@ -62,7 +62,7 @@ export class FeedClient {
     const headers: Record<string, string> = {
       Accept: 'application/rss+xml, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5',
     };
-    if (canSetUserAgent()) headers['User-Agent'] = FEED_USER_AGENT;
+    if (canSetUserAgent()) headers['User-Agent'] = USER_AGENT;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let waitingFor = '';
