@@ -2,8 +2,13 @@ import { createCompanionServer } from './app.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 try {
-  const companion = await createCompanionServer(loadSettings());
+  const settings = loadSettings();
+  const companion = await createCompanionServer(settings);
   console.log(`Quillory is running at ${companion.url}/`);
+  // Without a reachable directory the app shows empty screens; say where it looks.
+  console.log(
+    `Podcast directory: ${settings.directoryHost} (needs internet; npm run demo runs on the offline test world)`,
+  );
   const stop = () => {
     companion.close().then(
       () => process.exit(0),

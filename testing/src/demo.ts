@@ -1,0 +1,33 @@
+/**
+ * Quillory on the test world, with no internet at all: the test world stands in for the podcast
+ * directory and the feed and audio hosts, and the companion server serves the built app against
+ * it. PORT and HOST apply as for `npm start`.
+ */
+import { createCompanionServer } from '../../server/src/app.ts';
+import { loadSettings, SettingsError } from '../../server/src/settings.ts';
+import { startTestWorld } from './world.ts';
+
+let settings: ReturnType<typeof loadSettings>;
+try {
+  settings = loadSettings();
+} catch (error) {
+  console.error(error instanceof SettingsError ? error.message : error);
+  process.exit(1);
+}
+const world = await startTestWorld();
+// The test world listens on loopback, which the feed proxy refuses unless told otherwise.
+const companion = await createCompanionServer({
+  ...settings,
+  directoryHost: world.url,
+  allowLoopbackTargets: true,
+});
+console.log(`Test world (directory, feeds, audio) at ${world.url}`);
+console.log(`Quillory is running at ${companion.url}/ on the test world`);
+const stop = () => {
+  Promise.all([companion.close(), world.close()]).then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);
