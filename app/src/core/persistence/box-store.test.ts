@@ -5,6 +5,7 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem, OpenFile } from '../../platform/file-system/index.ts';
 import { NodeFileSystem } from '../../platform/file-system/node.ts';
+import { AdapterRegistry, BinaryReader } from './box-codec.ts';
 import { type Box, BoxLockedError, BoxStore } from './box-store.ts';
 import { crc32 } from './crc32.ts';
 import { HiveGenre, HiveGenreAdapter } from './statistics.g.ts';
@@ -543,6 +544,137 @@ describe('writes', () => {
     const last = await newStore().openBox('test');
     expect([last.get('a'), last.get('b')]).toEqual([1, 3]);
     expect(log).not.toHaveBeenCalledWith('Recovering corrupted box.');
+  });
+});
+
+describe('superseded count with writes in flight', () => {
+  /** What the data file holds, read frame by frame: its value frames and the live entries. */
+  function fileState(bytes: Uint8Array): { valueFrames: number; entries: [string, unknown][] } {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const reader = new BinaryReader(bytes, new AdapterRegistry());
+    const live = new Map<string, unknown>();
+    let valueFrames = 0;
+    for (let at = 0; at < bytes.length; ) {
+      const length = view.getUint32(at, true);
+      reader.position = at + 5;
+      reader.end = at + length - 4;
+      const key = reader.readUtf8(reader.readByte());
+      if (reader.position < reader.end) {
+        valueFrames++;
+        live.set(key, reader.readValue());
+      } else {
+        live.delete(key);
+      }
+      at += length;
+    }
+    return { valueFrames, entries: [...live].sort(([a], [b]) => (a < b ? -1 : 1)) };
+  }
+
+  /**
+   * A file system that calls `beforeAppend` before each append to a data file, and fails the n-th
+   * of them counted from `failAppend`.
+   */
+  function hookedAppends(beforeAppend: () => void) {
+    let left = 0;
+    const files = new Proxy(fileSystem, {
+      get(target, property) {
+        if (property !== 'openFile') return Reflect.get(target, property).bind(target);
+        return async (filePath: string, options?: { create?: boolean }) => {
+          const file = await target.openFile(filePath, options);
+          const wrapped: OpenFile = {
+            size: () => file.size(),
+            read: (offset, length) => file.read(offset, length),
+            truncate: (size) => file.truncate(size),
+            flush: () => file.flush(),
+            close: () => file.close(),
+            append: async (bytes, appendOptions) => {
+              if (filePath.endsWith('.box')) {
+                beforeAppend();
+                if (left > 0 && --left === 0) throw new Error('disk full');
+              }
+              return file.append(bytes, appendOptions);
+            },
+          };
+          return wrapped;
+        };
+      },
+    });
+    return { files, failAppend: (n: number) => (left = n) };
+  }
+
+  const DELETE = Symbol('delete');
+  type Write = [string, unknown];
+  const writes = (count: number, write: (i: number) => Write): Write[] =>
+    Array.from({ length: count }, (_, i) => write(i));
+  const threeKeys = (count: number, deleteEvery: number) =>
+    writes(count, (i) => [`k${i % 3}`, i % deleteEvery === 0 ? DELETE : i]);
+
+  // The first wave is made at once, each further one while the next append is under way.
+  it.each([
+    ['62 puts of one key', [writes(62, (i) => ['a', i])], 0],
+    ['puts and deletes of three keys', [threeKeys(300, 7)], 0],
+    ['62 puts of one key whose second write fails', [writes(62, (i) => ['a', i])], 2],
+    [
+      'three waves, the second write failing while the third waits behind it',
+      [
+        // The first put goes alone and its write compacts; the rest waits.
+        [['k0', 1], ...writes(60, (i): Write => ['k1', i])],
+        [
+          ['k0', DELETE],
+          ['k2', 5],
+          ['k2', 6],
+        ],
+        // A deletion that fails must not bring back what these replaced.
+        [
+          ['k0', 7],
+          ['k0', DELETE],
+          ['k2', 8],
+        ],
+      ] as Write[][],
+      2,
+    ],
+  ])('matches the file after %s, not awaited one by one', async (_case, waves, failing) => {
+    const pending: Promise<void>[] = [];
+    let box: Box | undefined;
+    const nextWave = () => {
+      for (const [key, value] of waves.shift() ?? []) {
+        pending.push(value === DELETE ? box!.delete(key) : box!.put(key, value));
+      }
+    };
+    const { files, failAppend } = hookedAppends(() => box && nextWave());
+    const store = newStore(files);
+    const opened = await store.openBox('test');
+    for (const key of ['a', 'k0', 'k1', 'k2']) await opened.put(key, 'first');
+    box = opened;
+    failAppend(failing);
+    nextWave();
+    while (pending.length > 0) await Promise.allSettled(pending.splice(0));
+    box = undefined;
+    expect(waves).toEqual([]);
+    const matchesFile = async () => {
+      const { valueFrames, entries } = fileState(await readFile(dataFile()));
+      expect(opened.keys().map((key) => [key, opened.get(key)])).toEqual(entries);
+      expect(opened.supersededCount).toBe(valueFrames - entries.length);
+    };
+    await matchesFile();
+    // Had the count passed the threshold, the last write would have compacted.
+    expect(opened.supersededCount > 60 && opened.supersededCount / opened.length > 0.15).toBe(
+      false,
+    );
+
+    // Replacements go on compacting exactly when the count passes the threshold.
+    for (let i = 0; i < 70; i++) {
+      const before = opened.supersededCount;
+      await opened.put('a', `again ${i}`);
+      const due = before + 1 > 60 && (before + 1) / opened.length > 0.15;
+      expect(opened.supersededCount, `replacement ${i}`).toBe(due ? 0 : before + 1);
+    }
+    await matchesFile();
+    const entries = opened.keys().map((key) => [key, opened.get(key)]);
+    const count = opened.supersededCount;
+    const again = await reopen(store);
+    expect(again.keys().map((key) => [key, again.get(key)])).toEqual(entries);
+    expect(again.supersededCount).toBe(count);
   });
 });
 

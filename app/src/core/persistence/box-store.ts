@@ -56,12 +56,14 @@ export interface LockWaitOptions {
   retryMs?: number;
 }
 
+/** A value of a key, or a deletion (value DELETED) while it waits to be written. */
 interface Entry {
   key: BoxKey;
   value: unknown;
   /** Offset of the entry's frame in the data file; -1 until the frame is written. */
   offset: number;
   length: number;
+  /** What the key held before, until this entry is written: what a failed write restores. */
   previous: Entry | undefined;
   failed: boolean;
 }
@@ -69,9 +71,7 @@ interface Entry {
 interface PendingFrame {
   key: BoxKey;
   bytes: Uint8Array;
-  /** The entry the frame writes, or undefined for a deletion. */
-  entry: Entry | undefined;
-  previous: Entry | undefined;
+  entry: Entry;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
@@ -143,6 +143,8 @@ class FrameEncoder {
 export class Box<V = unknown> {
   private readonly integerKeys = new Map<number, Entry>();
   private readonly textKeys = new Map<string, Entry>();
+  /** Keys whose newest write is a deletion not yet in the file, with that deletion. */
+  private readonly pendingDeletions = new Map<BoxKey, Entry>();
   /** Live keys in box order, or undefined until asked for after a change of the key set. */
   private sortedKeys: BoxKey[] | undefined = [];
   private superseded = 0;
@@ -300,16 +302,26 @@ export class Box<V = unknown> {
       this.checkUsable();
       checkKey(key);
       const bytes = this.encoder.encode(key, value);
-      const previous = this.entry(key);
-      if (value === DELETED && !previous) return Promise.resolve();
-      const entry: Entry | undefined =
-        value === DELETED
-          ? undefined
-          : { key, value, offset: -1, length: bytes.length, previous, failed: false };
-      this.setEntry(key, entry);
-      if (previous) this.superseded++;
+      const live = this.entry(key);
+      if (value === DELETED && !live) return Promise.resolve();
+      const entry: Entry = {
+        key,
+        value,
+        offset: -1,
+        length: bytes.length,
+        previous: live ?? this.pendingDeletions.get(key),
+        failed: false,
+      };
+      if (value === DELETED) {
+        this.setEntry(key, undefined);
+        this.pendingDeletions.set(key, entry);
+      } else {
+        this.setEntry(key, entry);
+        this.pendingDeletions.delete(key);
+      }
+      if (live) this.superseded++;
       return new Promise((resolve, reject) => {
-        this.schedule({ kind: 'frame', frame: { key, bytes, entry, previous, resolve, reject } });
+        this.schedule({ kind: 'frame', frame: { key, bytes, entry, resolve, reject } });
       });
     } catch (error) {
       return Promise.reject(error);
@@ -415,7 +427,7 @@ export class Box<V = unknown> {
     let at = 0;
     for (const frame of batch) {
       bytes.set(frame.bytes, at);
-      if (frame.entry) frame.entry.offset = this.fileEnd + at;
+      frame.entry.offset = this.fileEnd + at;
       at += frame.bytes.length;
     }
     try {
@@ -428,8 +440,11 @@ export class Box<V = unknown> {
       await this.file.append(bytes, { flush: true });
       this.tailInDoubt = false;
       this.fileEnd += total;
-      // Written values no longer need what they replaced.
-      for (const frame of batch) if (frame.entry) frame.entry.previous = undefined;
+      // Written values no longer need what they replaced; a written deletion leaves nothing.
+      for (const { key, entry } of batch) {
+        entry.previous = undefined;
+        if (this.pendingDeletions.get(key) === entry) this.pendingDeletions.delete(key);
+      }
     } catch (error) {
       this.rollBack(batch);
       try {
@@ -446,16 +461,35 @@ export class Box<V = unknown> {
     return true;
   }
 
-  /** Memory must not show values the file does not hold. */
+  /** The newest write of a key: its value, its deletion still queued, or undefined. */
+  private newest(key: BoxKey): Entry | undefined {
+    const map = (typeof key === 'number' ? this.integerKeys : this.textKeys) as Map<BoxKey, Entry>;
+    return map.get(key) ?? this.pendingDeletions.get(key);
+  }
+
+  /**
+   * Memory must not show values the file does not hold, and the superseded count must only count
+   * frames that are or will be in the file.
+   */
   private rollBack(batch: PendingFrame[]): void {
-    for (const frame of batch) if (frame.entry) frame.entry.failed = true;
+    for (const frame of batch) frame.entry.failed = true;
     for (let i = batch.length - 1; i >= 0; i--) {
-      const frame = batch[i]!;
-      if (this.entry(frame.key) !== frame.entry) continue;
-      let restore = frame.previous;
+      const { key, entry } = batch[i]!;
+      if (this.newest(key) !== entry) {
+        // A later write replaced it, which counted it as superseded; it never reaches the file.
+        if (entry.value !== DELETED) this.superseded--;
+        continue;
+      }
+      // The newest written state comes back: older entries are written or failed by now.
+      let restore = entry.previous;
       while (restore?.failed) restore = restore.previous;
-      this.setEntry(frame.key, restore);
-      if (frame.previous) this.superseded--;
+      this.pendingDeletions.delete(key);
+      if (restore && restore.value !== DELETED) {
+        this.setEntry(key, restore);
+        this.superseded--;
+      } else {
+        this.setEntry(key, undefined);
+      }
     }
   }
 
@@ -479,26 +513,36 @@ export class Box<V = unknown> {
    * write fails and the old value comes back.
    */
   private writtenEntriesInFileOrder(): Entry[] {
-    const entries = new Set<Entry>();
-    const keepWritten = (entry: Entry | undefined) => {
-      let written = entry;
+    const entries: Entry[] = [];
+    const keepWritten = (entry: Entry) => {
+      let written: Entry | undefined = entry;
       while (written && (written.offset < 0 || written.failed)) written = written.previous;
-      if (written) entries.add(written);
+      if (written && written.value !== DELETED) entries.push(written);
     };
-    for (const map of [this.integerKeys, this.textKeys] as Map<BoxKey, Entry>[]) {
+    for (const map of [this.integerKeys, this.textKeys, this.pendingDeletions]) {
       for (const entry of map.values()) keepWritten(entry);
     }
+    return entries.sort((a, b) => a.offset - b.offset);
+  }
+
+  /**
+   * After a compaction: the kept frames that a queued write replaces, and the queued values that a
+   * later queued write replaces. Each of them will be a superseded frame of the new file.
+   */
+  private supersededAfterCompaction(kept: Entry[]): number {
+    let count = 0;
+    for (const entry of kept) if (this.newest(entry.key) !== entry) count++;
     for (const job of this.queue) {
-      if (job.kind === 'frame' && !job.frame.entry) keepWritten(job.frame.previous);
+      if (job.kind !== 'frame') continue;
+      const { key, entry } = job.frame;
+      if (entry.value !== DELETED && this.newest(key) !== entry) count++;
     }
-    return [...entries].sort((a, b) => a.offset - b.offset);
+    return count;
   }
 
   private async compactNow(): Promise<void> {
     this.takeOverAll();
     const entries = this.writtenEntriesInFileOrder();
-    // Writes made while copying are counted from here on.
-    const supersededBefore = this.superseded;
     const compactionPath = this.compactionPath;
     const dataPath = this.dataPath;
     await this.fileSystem.delete(compactionPath);
@@ -549,7 +593,7 @@ export class Box<V = unknown> {
       entry.offset = offsets[i]!;
     });
     this.fileEnd = await this.file.size();
-    this.superseded -= supersededBefore;
+    this.superseded = this.supersededAfterCompaction(entries);
   }
 
   /** The data file or, when the rename got half way, the compaction file holds every frame. */
