@@ -258,6 +258,63 @@ describe('damaged files', () => {
     expect(box.length).toBe(2);
   });
 
+  describe('a value holding a record type this build does not know, inside a list', () => {
+    const unreadable = frame([1, 3, ...ascii('bad')], [10, ...u32(2), 1, ...f64(5), 40, 0]);
+    const seven = frame([0, ...u32(7)], [4, ...u32(5), ...ascii('seven')]);
+    const okFrame = (n: number) => frame([1, 2, ...ascii('ok')], [1, ...f64(n)]);
+
+    async function openFixture(): Promise<{ store: BoxStore; box: Box }> {
+      await newStore()
+        .openBox('test')
+        .then((box) => box.close());
+      await writeFile(
+        dataFile(),
+        Uint8Array.from([...okFrame(1), ...unreadable, ...seven, ...okFrame(2)]),
+      );
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const store = newStore();
+      return { store, box: await store.openBox('test') };
+    }
+
+    it('lists every key and fails only the reading of that value', async () => {
+      const { box } = await openFixture();
+      for (let attempt = 0; attempt < 2; attempt++) {
+        expect(box.keys()).toEqual([7, 'bad', 'ok']);
+        expect(box.values()).toEqual(['seven', 2]);
+        expect(() => box.get('bad')).toThrow('Cannot read, unknown typeId: 40.');
+      }
+      expect([box.containsKey('bad'), box.length, box.get(7), box.get('ok')]).toEqual([
+        true,
+        3,
+        'seven',
+        2,
+      ]);
+    });
+
+    it('compacts with its bytes copied as they are, and keeps it through a reopen', async () => {
+      const { store, box } = await openFixture();
+      await box.compact();
+      expect([...(await readFile(dataFile()))]).toEqual([...unreadable, ...seven, ...okFrame(2)]);
+      // Replacements compact on their own again, so the file stays small.
+      for (let i = 0; i < 61; i++) await box.put('ok', 100 + i);
+      expect(box.supersededCount).toBe(0);
+      expect([...(await readFile(dataFile()))]).toEqual([...unreadable, ...seven, ...okFrame(160)]);
+      const again = await reopen(store);
+      expect(again.keys()).toEqual([7, 'bad', 'ok']);
+      expect(() => again.get('bad')).toThrow('Cannot read, unknown typeId: 40.');
+      expect(again.values()).toEqual(['seven', 160]);
+    });
+
+    it('can be replaced or deleted', async () => {
+      const { store, box } = await openFixture();
+      await box.put('bad', 'readable');
+      await box.delete(7);
+      await box.compact();
+      const again = await reopen(store);
+      expect(again.values()).toEqual(['readable', 2]);
+    });
+  });
+
   it('refuses to write a value it has no type for', async () => {
     const box = await newStore().openBox('test');
     await expect(box.put('k', new Map())).rejects.toThrow(

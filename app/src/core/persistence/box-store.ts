@@ -66,6 +66,8 @@ interface Entry {
   /** What the key held before, until this entry is written: what a failed write restores. */
   previous: Entry | undefined;
   failed: boolean;
+  /** Why the value found in the file cannot be read; its frame is still kept as it is. */
+  unreadable?: unknown;
 }
 
 interface PendingFrame {
@@ -198,13 +200,17 @@ export class Box<V = unknown> {
     if (entry || !this.loaded) return entry;
     const offset = this.loaded.offsetOf(key);
     if (offset === undefined) return undefined;
-    // Decoded before it leaves the frames found at open: a value that cannot be read stays there.
     const taken = this.decodeLoaded(key, offset);
     this.loaded.remove(key);
     this.adopt(taken);
     return taken;
   }
 
+  /**
+   * The entry of a frame found at open. A value this build cannot read (a record type nested in
+   * it that no one registered) becomes an unreadable entry: only reading it fails, and its frame
+   * stays in the file through compactions.
+   */
   private decodeLoaded(key: BoxKey, offset: number): Entry {
     const reader = this.loadedReader!;
     const bytes = reader.bytes;
@@ -214,6 +220,14 @@ export class Box<V = unknown> {
         (bytes[offset + 2]! << 16) |
         (bytes[offset + 3]! << 24)) >>>
       0;
+    const entry: Entry = {
+      key,
+      value: undefined,
+      offset,
+      length,
+      previous: undefined,
+      failed: false,
+    };
     reader.end = offset + length - 4;
     reader.position = offset + 4;
     if (reader.readByte() === KEY_INTEGER) {
@@ -222,8 +236,13 @@ export class Box<V = unknown> {
       const keyBytes = reader.readByte();
       reader.position += keyBytes;
     }
-    const value = reader.readValue();
-    return { key, value, offset, length, previous: undefined, failed: false };
+    try {
+      entry.value = reader.readValue();
+    } catch (error) {
+      entry.unreadable = error;
+      console.log(`Cannot read the value of key ${key}: `, error);
+    }
+    return entry;
   }
 
   private adopt(entry: Entry): void {
@@ -231,7 +250,7 @@ export class Box<V = unknown> {
     else this.textKeys.set(entry.key, entry);
   }
 
-  /** Moves every frame found at open into the box's own index, or none if one cannot be read. */
+  /** Moves every frame found at open into the box's own index. */
   private takeOverAll(): void {
     const loaded = this.loaded;
     if (!loaded) return;
@@ -266,6 +285,7 @@ export class Box<V = unknown> {
   get(key: BoxKey, defaultValue: V): V;
   get(key: BoxKey, defaultValue?: V): V | undefined {
     const entry = this.entry(key);
+    if (entry?.unreadable) throw entry.unreadable;
     return entry ? (entry.value as V) : defaultValue;
   }
 
@@ -284,8 +304,14 @@ export class Box<V = unknown> {
     return [...this.sortedKeys];
   }
 
+  /** Values in key order; a value that cannot be read is left out, as get() of it fails. */
   values(): V[] {
-    return this.keys().map((key) => this.entry(key)!.value as V);
+    const values: V[] = [];
+    for (const key of this.keys()) {
+      const entry = this.entry(key)!;
+      if (!entry.unreadable) values.push(entry.value as V);
+    }
+    return values;
   }
 
   /** Stores the value; reads see it at once, the promise settles when it is in the file. */

@@ -1,6 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../../platform/file-system/node.ts';
 import { BoxStore } from './box-store.ts';
@@ -78,6 +79,42 @@ describe('Statistics', () => {
     fileSystem = new NodeFileSystem(root);
     await Statistics.init(fileSystem);
     expect(Statistics.get(26)).toEqual(new HiveGenre({ name: 'g26', count: 2, id: 26 }));
+  });
+
+  it('leaves out a genre whose record holds what this build cannot read; the rest still shows', async () => {
+    const u32 = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, (n >>> 24) & 0xff];
+    const f64 = (n: number) => [...new Uint8Array(new Float64Array([n]).buffer)];
+    const frame = (...parts: number[][]) => {
+      const head = [...u32(4 + parts.flat().length + 4), ...parts.flat()];
+      return [...head, ...u32(zlibCrc32(Uint8Array.from(head)))];
+    };
+    const genreFrame = (id: number, count: number, ...extraField: number[]) =>
+      frame(
+        [0, ...u32(id)],
+        [33, extraField.length > 0 ? 4 : 3],
+        [0, 4, ...u32(1), 0x47],
+        [1, 1, ...f64(count)],
+        [2, 1, ...f64(id)],
+        extraField,
+      );
+    await BoxStore.forFileSystem(fileSystem).closeAll();
+    await writeFile(
+      path.join(root, 'application-support', 'statistics', 'genre_record.box'),
+      Uint8Array.from([
+        ...genreFrame(26, 3),
+        // A field added by a later build: a list of a record type this one does not know.
+        ...genreFrame(99, 5, 3, 10, ...u32(1), 40, 0),
+        ...genreFrame(1303, 1),
+      ]),
+    );
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    fileSystem = new NodeFileSystem(root);
+    await Statistics.init(fileSystem);
+    expect(shares()).toEqual([
+      [26, 0.6],
+      [1303, 0.2],
+    ]);
+    expect(Statistics.box?.length).toBe(3);
   });
 
   it('warns through Hive-Genre and stores nothing when the key is absent', async () => {

@@ -41,13 +41,21 @@ export class Statistics {
     return value instanceof HiveGenre ? value : undefined;
   }
 
-  /** Each genre's share of all plays, in ascending genre id; shares add up to S / (S + 1). */
+  /**
+   * Each genre's share of all plays, in ascending genre id; shares add up to S / (S + 1). A genre
+   * whose record this build cannot read is left out, and the others still show.
+   */
   static summary(): Map<HiveGenre, number> {
     const box = Statistics.openBox();
     const shares = new Map<HiveGenre, number>();
     let total = 1;
     for (const key of box.keys()) {
-      const record = box.get(key);
+      let record: unknown;
+      try {
+        record = box.get(key);
+      } catch {
+        continue;
+      }
       if (!(record instanceof HiveGenre)) continue;
       const count = record.count ?? 0;
       total += count;
