@@ -64,6 +64,7 @@ describe('forwarding directory requests', () => {
     const before = world.requests.length;
     const response = await rawGet(server.url, path);
     expect(response.status).toBe(404);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
     expect(JSON.parse(response.body).error).toMatch(/Not a directory request/);
     expect(world.requests.length).toBe(before);
   });
@@ -87,6 +88,7 @@ describe('when the directory is down', () => {
     try {
       const response = await fetch(`${lonely.url}/directory/search?term=news`);
       expect(response.status).toBe(502);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(((await response.json()) as { error: string }).error).toMatch(
         /directory could not be reached/,
       );

@@ -46,6 +46,7 @@ const feedPath = (server: CompanionServer, target: string) =>
 
 async function errorOf(response: Response): Promise<string> {
   expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+  expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   const body = (await response.json()) as { error?: unknown };
   expect(typeof body.error).toBe('string');
   return body.error as string;

@@ -8,6 +8,9 @@ export function sendError(response: ServerResponse, status: number, message: str
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(body),
     'Cache-Control': 'no-store',
+    // Messages can echo the request; never let a browser read them as anything but JSON.
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': "default-src 'none'; sandbox",
   });
   response.end(body);
 }

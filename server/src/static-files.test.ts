@@ -79,9 +79,42 @@ describe('serving the built app', () => {
     async (file) => {
       const response = await fetch(`${companion.url}${file}`);
       expect(response.status).toBe(404);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(((await response.json()) as { error: string }).error).toMatch(/Not found/);
     },
   );
+
+  describe('the policy of the app itself', () => {
+    const policyOf = (header: string | null) =>
+      new Map(
+        (header ?? '')
+          .split(';')
+          .map((part) => part.trim().split(/\s+/))
+          .filter((words) => words[0])
+          .map(([name, ...values]) => [name!, values]),
+      );
+
+    it.each(['/', '/podcast/some-show', '/assets/index-abc123.js', '/assets/sqlite3-abc.wasm'])(
+      "%s lets only the app's own scripts run and is never framed",
+      async (file) => {
+        const response = await fetch(`${companion.url}${file}`);
+        expect(response.status).toBe(200);
+        const policy = policyOf(response.headers.get('content-security-policy'));
+        expect(policy.get('default-src')).toEqual(["'none'"]);
+        expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+        expect(policy.get('worker-src')).toEqual(["'self'"]);
+        expect(policy.get('connect-src')).toEqual(["'self'"]);
+        expect(policy.get('img-src')).toEqual(['*', 'data:', 'blob:']);
+        expect(policy.get('media-src')).toEqual(['*', 'data:', 'blob:']);
+        for (const locked of ['object-src', 'frame-src', 'base-uri', 'frame-ancestors']) {
+          expect(policy.get(locked), locked).toEqual(["'none'"]);
+        }
+        expect(response.headers.get('x-frame-options')).toBe('DENY');
+        expect(response.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+        expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      },
+    );
+  });
 
   it('answers 304 when the copy the browser holds is current', async () => {
     const first = await fetch(`${companion.url}/index.html`);
@@ -105,11 +138,13 @@ describe('serving the built app', () => {
     const response = await rawGet(companion.url, attack);
     expect(response.body).not.toContain('SECRET');
     expect([400, 404]).toContain(response.status);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('refuses methods that change things', async () => {
     const response = await fetch(`${companion.url}/index.html`, { method: 'POST', body: 'x' });
     expect(response.status).toBe(405);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 });
 
@@ -123,6 +158,7 @@ describe('before the app is built', () => {
     try {
       const response = await fetch(`${companion.url}/`);
       expect(response.status).toBe(503);
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
       expect(((await response.json()) as { error: string }).error).toMatch(/not built/);
     } finally {
       await companion.close();

@@ -33,6 +33,37 @@ const contentTypes: Record<string, string> = {
 /** Vite names every file it writes straight into assets/ by its content hash, so such a name never changes meaning. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
+/**
+ * What the app's own pages may do. Scripts and workers only from this origin ('wasm-unsafe-eval'
+ * lets the SQLite worker compile its WebAssembly); data only from this origin, since feeds and the
+ * directory come through the server; pictures and audio from anywhere, as feeds link them.
+ * Inline styles stay allowed for styles set from script (React style props, toasts).
+ */
+export const APP_CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self'",
+  "connect-src 'self'",
+  'img-src * data: blob:',
+  'media-src * data: blob:',
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "manifest-src 'self'",
+  "frame-src 'none'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+// Workers take their policy from their own script's answer, so every file gets it, not only pages.
+const appPolicyHeaders = {
+  'Content-Security-Policy': APP_CONTENT_SECURITY_POLICY,
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'X-Frame-Options': 'DENY',
+  'X-Content-Type-Options': 'nosniff',
+};
+
 export function contentTypeOf(filePath: string): string {
   return contentTypes[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -133,7 +164,7 @@ async function sendFile(
     'Cache-Control': cacheControl,
     ETag: etag,
     'Last-Modified': info.mtime.toUTCString(),
-    'X-Content-Type-Options': 'nosniff',
+    ...appPolicyHeaders,
   };
   if (request.headers['if-none-match'] === etag) {
     response.writeHead(304, headers);

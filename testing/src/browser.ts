@@ -46,13 +46,82 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   });
 }
 
-/** A phone-sized context, as a listener would hold it. */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+/** A phone-sized context, as a listener would hold it; its pages are watched for policy violations. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
   });
+  await watchPolicyViolations(context);
+  return context;
+}
+
+/** Something a page's Content-Security-Policy refused. */
+export interface PolicyViolation {
+  page: string;
+  /** The directive that refused it, e.g. `script-src-elem`. */
+  directive: string;
+  /** A URL, or `inline`, `eval`, `wasm-eval`. */
+  blocked: string;
+  /** The start of the refused code, for inline code. */
+  sample: string;
+  /** The script that tried, with its line. */
+  source: string;
+  /** True when it was refused on an element of the page, not in markup parsed off the page. */
+  onPage: boolean;
+}
+
+const policyViolations: PolicyViolation[] = [];
+
+/** The violations seen since the last call; a test that provokes one on purpose takes it here. */
+export function takePolicyViolations(): PolicyViolation[] {
+  return policyViolations.splice(0);
+}
+
+/**
+ * The violations that show a fault. Chromium also reports an event-handler attribute in markup
+ * parsed off the page, as the notes sanitizer does with a feed's HTML before it drops such
+ * attributes: that handler was never on the page, so refusing it is the policy at work.
+ */
+export function policyFaults(violations: PolicyViolation[]): PolicyViolation[] {
+  return violations.filter((v) => v.onPage || v.directive !== 'script-src-attr');
+}
+
+const violationBinding = '__quilloryPolicyViolation';
+
+async function watchPolicyViolations(context: BrowserContext): Promise<void> {
+  await context.exposeBinding(violationBinding, ({ page }, seen: Omit<PolicyViolation, 'page'>) => {
+    policyViolations.push({ page: page.url(), ...seen });
+  });
+  // Plain text, so that helpers compiled without the DOM's types can still include this file.
+  await context.addInitScript({
+    content: `document.addEventListener('securitypolicyviolation', (event) => {
+      window.${violationBinding}?.({
+        directive: event.effectiveDirective,
+        blocked: event.blockedURI,
+        sample: event.sample,
+        source: event.sourceFile + ':' + event.lineNumber,
+        onPage: event.target instanceof Element,
+      });
+    }, true);`,
+  });
+}
+
+// Under the test runner a violation fails the test it happened in (or the file, if it comes
+// after the last test), so the app's policy is checked by every browser test.
+if (process.env.VITEST) {
+  const { afterAll, afterEach } = await import('vitest');
+  const failOnViolations = () => {
+    const seen = policyFaults(takePolicyViolations());
+    if (seen.length === 0) return;
+    const lines = seen.map(
+      (v) => `${v.directive} refused ${v.blocked} "${v.sample}" from ${v.source} on ${v.page}`,
+    );
+    throw new Error(`Content-Security-Policy violations:\n${lines.join('\n')}`);
+  };
+  afterEach(failOnViolations);
+  afterAll(failOnViolations);
 }
 
 export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app');
