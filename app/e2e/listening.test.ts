@@ -88,6 +88,25 @@ async function systemBack(page: Page): Promise<void> {
   await page.waitForTimeout(600);
 }
 
+/** Reloads, taps the newest "Keep Listening" tile and sees `chosen` resume from `pausedAt`. */
+async function reloadAndResume(page: Page, chosen: string, pausedAt: number): Promise<void> {
+  await page.reload();
+  await page.locator('[data-testid="base-screen"]').waitFor({ state: 'visible', timeout: 15_000 });
+  await page.click('[data-tab="0"]');
+  const tile = page.locator('[data-testid="keep-listening"] [data-testid="recent-tile"]').first();
+  await tile.waitFor({ state: 'visible' });
+  expect(await tile.innerText()).toContain(chosen);
+  await tile.click();
+  await page
+    .locator('[data-testid="player-screen"]')
+    .waitFor({ state: 'visible', timeout: 15_000 });
+  await expect
+    .poll(() => page.locator('[data-testid="player-episode-title"]').innerText())
+    .toBe(chosen);
+  await expect.poll(() => playButtonState(page), { timeout: 10_000 }).toBe('playing');
+  expect(await progressSeconds(page)).toBeGreaterThanOrEqual(pausedAt - 0.3);
+}
+
 function byDate(feed: FeedPodcast, newestFirst: boolean): string[] {
   return [...feed.episodes]
     .sort((a, b) => {
@@ -176,25 +195,8 @@ describe('the listening path', () => {
 
     // The recent list is written three seconds after the last change of episode.
     await page.waitForTimeout(3_500);
-    await page.reload();
-    await page
-      .locator('[data-testid="base-screen"]')
-      .waitFor({ state: 'visible', timeout: 15_000 });
-    await page.click('[data-tab="0"]');
-    const tile = page.locator('[data-testid="keep-listening"] [data-testid="recent-tile"]').first();
-    await tile.waitFor({ state: 'visible' });
-    expect(await tile.innerText()).toContain(chosen);
-
-    // Tapping it resumes the same episode where it was paused, not from the start.
-    await tile.click();
-    await page
-      .locator('[data-testid="player-screen"]')
-      .waitFor({ state: 'visible', timeout: 15_000 });
-    await expect
-      .poll(() => page.locator('[data-testid="player-episode-title"]').innerText())
-      .toBe(chosen);
-    await expect.poll(() => playButtonState(page), { timeout: 10_000 }).toBe('playing');
-    expect(await progressSeconds(page)).toBeGreaterThanOrEqual(pausedAt - 0.3);
+    // Tapping it after a reload resumes the same episode where it was paused, not from the start.
+    await reloadAndResume(page, chosen, pausedAt);
     expect(errors).toEqual([]);
   });
 
@@ -218,22 +220,7 @@ describe('the listening path', () => {
     const pausedAt = await progressSeconds(page);
 
     await page.waitForTimeout(3_500);
-    await page.reload();
-    await page
-      .locator('[data-testid="base-screen"]')
-      .waitFor({ state: 'visible', timeout: 15_000 });
-    await page.click('[data-tab="0"]');
-    const tile = page.locator('[data-testid="keep-listening"] [data-testid="recent-tile"]').first();
-    await tile.waitFor({ state: 'visible' });
-    await tile.click();
-    await page
-      .locator('[data-testid="player-screen"]')
-      .waitFor({ state: 'visible', timeout: 15_000 });
-    await expect
-      .poll(() => page.locator('[data-testid="player-episode-title"]').innerText())
-      .toBe(chosen);
-    await expect.poll(() => playButtonState(page), { timeout: 10_000 }).toBe('playing');
-    expect(await progressSeconds(page)).toBeGreaterThanOrEqual(pausedAt - 0.3);
+    await reloadAndResume(page, chosen, pausedAt);
   });
 
   it('skips through the queue sheet and keeps the speed chosen in the speed sheet', async () => {

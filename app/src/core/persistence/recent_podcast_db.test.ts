@@ -73,40 +73,28 @@ const podcastFields = (count: number) =>
     .flat();
 
 describe('RecentPodcastDb', () => {
-  it('writes the list under the text key "list" as one frame laid out by the format', async () => {
-    await RecentPodcastDb.add(2, 'E', {
-      collectionName: 'C',
-      trackName: 'T',
-      artistName: 'A',
-      feedUrl: 'F',
-      guid: 'G',
-      collectionId: 77,
-    });
-    const key = [1, 4, ...[...'list'].map((c) => c.charCodeAt(0))];
-    const value = [34, 1, 0, 10, ...u32(1), 35, 10, ...podcastFields(10)];
-    expect([...(await readFile(dataFile()))]).toEqual(frame([...key, ...value]));
-  });
-
-  it('adds the episode id as field 10 after the ten known fields, and reads it back', async () => {
-    await RecentPodcastDb.add(
-      2,
-      'E',
-      {
+  it.each([
+    ['without an episode id: the ten fields', undefined, 10, []],
+    ['with an episode id: field 10 after the ten', 'ep-7', 11, [10, ...text('ep-7')]],
+  ])(
+    'writes the list under the text key "list" as one frame laid out by the format, %s',
+    async (_, episodeId, count, extra) => {
+      const entry = {
         collectionName: 'C',
         trackName: 'T',
         artistName: 'A',
         feedUrl: 'F',
         guid: 'G',
         collectionId: 77,
-      },
-      'ep-7',
-    );
-    const key = [1, 4, ...[...'list'].map((c) => c.charCodeAt(0))];
-    const value = [34, 1, 0, 10, ...u32(1), 35, 11, ...podcastFields(10), 10, ...text('ep-7')];
-    expect([...(await readFile(dataFile()))]).toEqual(frame([...key, ...value]));
-    await restart();
-    expect(RecentPodcastDb.recentPodcasts()[0]?.episodeId).toBe('ep-7');
-  });
+      };
+      await RecentPodcastDb.add(2, 'E', entry, episodeId);
+      const key = [1, 4, ...[...'list'].map((c) => c.charCodeAt(0))];
+      const value = [34, 1, 0, 10, ...u32(1), 35, count, ...podcastFields(10), ...extra];
+      expect([...(await readFile(dataFile()))]).toEqual(frame([...key, ...value]));
+      await restart();
+      expect(RecentPodcastDb.recentPodcasts()[0]?.episodeId).toBe(episodeId);
+    },
+  );
 
   it('reads a stored podcast record without field 9 with collectionId absent', async () => {
     await BoxStore.forFileSystem(fileSystem).closeAll();
