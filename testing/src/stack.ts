@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type CompanionServer, createCompanionServer } from '../../server/src/app.ts';
@@ -28,15 +29,20 @@ export interface Stack {
 
 /**
  * The whole system for a browser test: the test world as the directory and feed host, the
- * companion server serving the already built app, and Chromium. Nothing is built here; `npm test`
- * builds the app before the tests run.
+ * companion server serving a copy of the already built app, and Chromium. Nothing is built here;
+ * `npm test` builds the app before the tests run.
  */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
-  const appDir = options.settings?.appDir ?? path.join(appRoot, 'dist');
-  if (!existsSync(path.join(appDir, 'index.html'))) {
-    throw new Error(`No built app in ${appDir}: run npm run build first`);
+  const builtDir = options.settings?.appDir ?? path.join(appRoot, 'dist');
+  if (!existsSync(path.join(builtDir, 'index.html'))) {
+    throw new Error(`No built app in ${builtDir}: run npm run build first`);
   }
   const closers: (() => Promise<unknown>)[] = [];
+  // A copy of the build as it is now, so a build started meanwhile (another run, a bench) never
+  // swaps the files under a running test.
+  const appDir = mkdtempSync(path.join(tmpdir(), 'quillory-app-'));
+  cpSync(builtDir, appDir, { recursive: true });
+  closers.push(async () => rmSync(appDir, { recursive: true, force: true }));
   const close = async () => {
     const failures: unknown[] = [];
     for (const closeOne of closers.reverse()) {
@@ -58,8 +64,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       host: '127.0.0.1',
       directoryHost: world.url,
       allowLoopbackTargets: true,
-      appDir,
       ...options.settings,
+      appDir,
     });
     closers.push(() => server.close());
     const browser = await launchChromium({ args: options.chromiumArgs ?? [] });
