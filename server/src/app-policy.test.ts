@@ -9,6 +9,7 @@ import {
   launchChromium,
   type PolicyViolation,
   phoneContext,
+  policyFaults,
   takePolicyViolations,
 } from '../../testing/src/browser.ts';
 import { type CompanionServer, createCompanionServer } from './app.ts';
@@ -110,20 +111,37 @@ describe('the app under its own policy', () => {
        document.body.append(frame);`,
       'frame-src',
     ],
-  ])('refuses %s and the watch reports it', async (_case, injection, directive) => {
+  ])('refuses %s and the watch reports it as a fault', async (_case, injection, directive) => {
     takePolicyViolations();
     await page.evaluate(injection);
-    const seen: PolicyViolation[] = [];
-    await expect
-      .poll(
-        () => {
-          seen.push(...takePolicyViolations());
-          return seen.map((violation) => violation.directive);
-        },
-        { timeout: 5_000 },
-      )
-      .toContain(directive);
+    const seen = await violationsUntil(directive);
     expect(await page.evaluate('window.injected')).toBeUndefined();
     expect(seen.every((violation) => violation.page === `${companion.url}/`)).toBe(true);
+    expect(policyFaults(seen).map((violation) => violation.directive)).toContain(directive);
+  });
+
+  it('does not count a handler in markup parsed off the page, as the notes sanitizer does', async () => {
+    takePolicyViolations();
+    await page.evaluate(
+      `new DOMParser().parseFromString('<img src="/missing.png" onerror="parent.injected = true">', 'text/html');`,
+    );
+    const seen = await violationsUntil('script-src-attr');
+    expect(seen.every((violation) => !violation.onPage)).toBe(true);
+    expect(policyFaults(seen)).toEqual([]);
   });
 });
+
+/** Collects the violations reported until one of `directive` is among them. */
+async function violationsUntil(directive: string): Promise<PolicyViolation[]> {
+  const seen: PolicyViolation[] = [];
+  await expect
+    .poll(
+      () => {
+        seen.push(...takePolicyViolations());
+        return seen.map((violation) => violation.directive);
+      },
+      { timeout: 5_000 },
+    )
+    .toContain(directive);
+  return seen;
+}
