@@ -34,7 +34,9 @@ function expectedNames(
 
 describe('discover tab', () => {
   it('fills "Top Shows" with the first ten of the gb chart, in chart order, after the ripple', async () => {
-    stack.world.setLatency(250);
+    // The chart takes two requests: slow enough that its load outlasts the splash, so the
+    // ripple is still there to be seen when the base screen shows.
+    stack.world.setLatency(1500);
     try {
       const page = await openApp();
       await page.locator('[data-testid="top-shows-loading"]').waitFor({ state: 'visible' });
