@@ -1,4 +1,5 @@
-import { inflateSync } from 'node:zlib';
+import { type IncomingHttpHeaders, get as httpGet } from 'node:http';
+import { gunzipSync, inflateSync } from 'node:zlib';
 import CRC32 from 'crc-32';
 import Parser from 'rss-parser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -465,6 +466,33 @@ describe('misbehaviour', () => {
     expect(response.headers.get('content-length')).toBeNull();
     expect(response.headers.get('transfer-encoding')).toBe('chunked');
     expect(bytes.equals(plain.bytes)).toBe(true);
+  });
+
+  it('gzip compresses the body whatever the request accepts, its length the compressed size', async () => {
+    const path = '/audio/packed.wav?seconds=2';
+    const plain = await getBytes(path);
+    const packed = await new Promise<{ headers: IncomingHttpHeaders; bytes: Buffer }>(
+      (resolve, reject) => {
+        const target = `${world.url}/misbehave/gzip?then=${encodeURIComponent(path)}`;
+        const request = httpGet(
+          target,
+          { headers: { 'accept-encoding': 'identity' } },
+          (answer) => {
+            const pieces: Buffer[] = [];
+            answer.on('data', (piece: Buffer) => pieces.push(piece));
+            answer.on('end', () =>
+              resolve({ headers: answer.headers, bytes: Buffer.concat(pieces) }),
+            );
+            answer.on('error', reject);
+          },
+        );
+        request.on('error', reject);
+      },
+    );
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers['content-length']).toBe(String(packed.bytes.length));
+    expect(packed.bytes.length).not.toBe(plain.bytes.length);
+    expect(gunzipSync(packed.bytes).equals(plain.bytes)).toBe(true);
   });
 
   it('big streams a body of that many megabytes', async () => {

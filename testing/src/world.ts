@@ -7,6 +7,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { artworkFor } from './artwork.ts';
 import { toneFrequency, undecodableAudio, wavTone } from './audio.ts';
 import { generateFeed } from './feed-generator.ts';
@@ -612,11 +613,15 @@ export async function startTestWorld(options: TestWorldOptions = {}): Promise<Te
 
     const cut = pathname === '/misbehave/cut';
     const noLength = pathname === '/misbehave/no-length';
+    const gzip = pathname === '/misbehave/gzip';
     const resolved =
-      cut || noLength ? resolve(innerPath(query, 'then') ?? defaultThen()) : resolve(target);
+      cut || noLength || gzip
+        ? resolve(innerPath(query, 'then') ?? defaultThen())
+        : resolve(target);
     if (typeof resolved === 'function') return resolved(request, response);
     if (cut) return cutShort(response, resolved);
     if (noLength) return sendChunked(request, response, resolved);
+    if (gzip) return sendGzipped(request, response, resolved);
     return sendReply(request, response, resolved);
   };
 
@@ -723,6 +728,20 @@ function sendChunked(request: IncomingMessage, response: ServerResponse, reply: 
   const piece = Math.max(1, Math.ceil(body.length / 4));
   for (let at = 0; at < body.length; at += piece) response.write(body.subarray(at, at + piece));
   response.end();
+}
+
+/**
+ * The body gzip-compressed whatever the request accepts, as some hosts do: Content-Length is
+ * the compressed size, not the size of what the reader ends up with.
+ */
+function sendGzipped(request: IncomingMessage, response: ServerResponse, reply: Reply): void {
+  const body = gzipSync(reply.body);
+  response.writeHead(reply.status, {
+    ...reply.headers,
+    'content-encoding': 'gzip',
+    'content-length': String(body.length),
+  });
+  response.end(request.method === 'HEAD' ? undefined : body);
 }
 
 /** A large body written as the reader takes it, never held whole in memory. */
