@@ -287,6 +287,28 @@ describe('downloaded episodes', () => {
     expect((await database.getDownloadedEpisode()).map((item) => item.title)).toEqual(['Other']);
   });
 
+  it('deletes by audio path only the records of that file, whatever their titles', async () => {
+    const database = await openedDatabase();
+    const raw = await rawConnection();
+    const insertRow =
+      'INSERT INTO downloaded_episode (trackName, podCastName, downloadedPath, timeStamp) VALUES (?, ?, ?, ?)';
+    // One title in two podcasts, a second record of the first file, and records without a path.
+    await raw.insert(insertRow, ['Pilot', 'Alpha', '/PodCast/.Alpha/.Pilot.mp3', 1]);
+    await raw.insert(insertRow, ['Pilot', 'Beta', '/PodCast/.Beta/.Pilot.mp3', 2]);
+    await raw.insert(insertRow, ['Pilot!', 'Alpha', '/PodCast/.Alpha/.Pilot.mp3', 3]);
+    await raw.insert(insertRow, ['No file', 'Alpha', null, 4]);
+    await raw.insert(insertRow, ['No file either', 'Beta', null, 5]);
+
+    expect(await database.deleteDownloadedEpisodeAt('/PodCast/.Alpha/.Pilot.mp3')).toBe(2);
+    expect(logs).toContain('2');
+    const left = (await database.getDownloadedEpisode()).map((e) => `${e.guid}/${e.title}`);
+    expect(left).toEqual(['Beta/Pilot', 'Alpha/No file', 'Beta/No file either']);
+
+    expect(await database.deleteDownloadedEpisodeAt(undefined)).toBe(2);
+    expect(await database.deleteDownloadedEpisodeAt('/PodCast/.Gamma/.Pilot.mp3')).toBe(0);
+    expect((await database.getDownloadedEpisode()).map((e) => e.guid)).toEqual(['Beta']);
+  });
+
   it('reads dates stored with a zone, without one (local time) and with an offset', async () => {
     const database = await openedDatabase();
     const raw = await rawConnection();

@@ -35,6 +35,7 @@ const INSERT_DOWNLOAD =
   'INSERT INTO downloaded_episode (trackName, duration, publicationDate, author, podCastName, downloadedPath, linkThumbnail, timeStamp, description) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const SELECT_DOWNLOADS = 'SELECT * FROM downloaded_episode';
 const DELETE_DOWNLOAD = 'DELETE FROM downloaded_episode WHERE trackName = ?';
+const DELETE_DOWNLOAD_AT = 'DELETE FROM downloaded_episode WHERE downloadedPath IS ?';
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -148,6 +149,17 @@ export class SqliteDatabase {
     const db = await this._connection();
     const deleted = await db.run(DELETE_DOWNLOAD, [trackName]);
     console.log(deleted);
+  }
+
+  /**
+   * Deletes the records of one audio file, and only those: a title is not unique across
+   * podcasts, the file's path is. Absent matches the records that have no path.
+   */
+  async deleteDownloadedEpisodeAt(downloadedPath: string | undefined): Promise<number> {
+    const db = await this._connection();
+    const deleted = await db.run(DELETE_DOWNLOAD_AT, [downloadedPath ?? null]);
+    console.log(deleted);
+    return deleted;
   }
 
   /** Reads the stored form hours:minutes:seconds.fraction; only the last three parts count. */
