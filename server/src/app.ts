@@ -1,5 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { createCatalogueRoutes } from './catalogue/routes.ts';
+import type { CatalogueStore } from './catalogue/store.ts';
 import { handleDirectory } from './directory-proxy.ts';
 import { handleFeed } from './feed-proxy.ts';
 import { sendError } from './responses.ts';
@@ -13,10 +15,27 @@ export interface CompanionServer {
   close(): Promise<void>;
 }
 
+export interface CompanionServices {
+  /** The catalogue to use; without one, the settings' catalogue opens at its first request. */
+  catalogue?: CatalogueStore;
+}
+
 /** Starts the companion server and answers once it listens (port 0 picks a free port). */
-export async function createCompanionServer(settings: Settings): Promise<CompanionServer> {
+export async function createCompanionServer(
+  settings: Settings,
+  services: CompanionServices = {},
+): Promise<CompanionServer> {
+  let url = '';
+  const catalogue = createCatalogueRoutes({
+    settings: settings.catalogue,
+    store: services.catalogue,
+    ownUrl: () => url,
+  });
   const server = http.createServer((request, response) => {
-    route(request, response, settings).catch((error: unknown) => {
+    const answer = catalogue.handles(request.url ?? '/')
+      ? catalogue.handle(request, response)
+      : route(request, response, settings);
+    answer.catch((error: unknown) => {
       console.error('Error at route@CompanionServer: ', error);
       if (response.headersSent) response.destroy();
       else sendError(response, 500, 'Internal error');
@@ -31,14 +50,17 @@ export async function createCompanionServer(settings: Settings): Promise<Compani
   });
   const { port } = server.address() as AddressInfo;
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  url = `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}`;
   return {
-    url: `http://${shownHost === '0.0.0.0' ? '127.0.0.1' : shownHost}:${port}`,
+    url,
     server,
-    close: () =>
-      new Promise<void>((resolve, reject) => {
+    close: async () => {
+      await new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
-      }),
+      });
+      await catalogue.close();
+    },
   };
 }
 

@@ -12,6 +12,7 @@ describe('loadSettings', () => {
       appDir: defaultSettings.appDir,
       feedMaxBytes: 25 * 1024 * 1024,
       feedTimeoutMs: 20_000,
+      catalogue: defaultSettings.catalogue,
     };
     expect(loadSettings({})).toEqual(expected);
     expect(loadSettings({ PORT: '', ALLOW_LOOPBACK_TARGETS: ' ', DIRECTORY_HOST: '' })).toEqual(
@@ -39,6 +40,7 @@ describe('loadSettings', () => {
       appDir: path.resolve('somewhere/dist'),
       feedMaxBytes: 1024,
       feedTimeoutMs: 500,
+      catalogue: defaultSettings.catalogue,
     });
   });
 

@@ -1,6 +1,15 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostResolver } from './address-guard.ts';
+import {
+  type CatalogueSettings,
+  catalogueSettingNames,
+  defaultCatalogueSettings,
+  loadCatalogueSettings,
+} from './catalogue/settings.ts';
+import { SettingsError } from './settings-error.ts';
+
+export { SettingsError };
 
 // Sent as `User-Agent` on every request the server makes for the app: the app's own value.
 export { QUILLORY_VERSION, USER_AGENT } from '../../app/src/core/services/user-agent.ts';
@@ -24,6 +33,8 @@ export interface Settings {
   resolveHost?: HostResolver;
   /** Certificate authorities trusted for https targets beside the usual roots (tests' own hosts). */
   extraCertificateAuthorities?: string[];
+  /** The shared catalogue and short links. */
+  catalogue: CatalogueSettings;
 }
 
 export const defaultSettings: Readonly<Settings> = {
@@ -34,6 +45,7 @@ export const defaultSettings: Readonly<Settings> = {
   appDir: path.join(repositoryRoot, 'app/dist'),
   feedMaxBytes: 25 * 1024 * 1024,
   feedTimeoutMs: 20_000,
+  catalogue: defaultCatalogueSettings,
 };
 
 /** Environment variables read by `loadSettings`, in the order the README lists them. */
@@ -45,11 +57,8 @@ export const settingNames = [
   'APP_DIR',
   'FEED_MAX_BYTES',
   'FEED_TIMEOUT_MS',
+  ...catalogueSettingNames,
 ] as const;
-
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
 
 /** Reads the settings from the environment; an unset or empty variable keeps its default. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -80,6 +89,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       timeout === undefined
         ? defaultSettings.feedTimeoutMs
         : wholeNumber('FEED_TIMEOUT_MS', timeout, 1, 600_000),
+    catalogue: loadCatalogueSettings(env),
   };
 }
 

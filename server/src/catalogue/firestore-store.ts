@@ -1,0 +1,133 @@
+import {
+  FieldValue,
+  Firestore,
+  type Settings as FirestoreSettings,
+  type QueryDocumentSnapshot,
+} from '@google-cloud/firestore';
+import {
+  type CatalogueStore,
+  collectionNames,
+  type Invite,
+  type JsonObject,
+  type ShortLink,
+  type SponsoredDocument,
+  splitClicks,
+} from './store.ts';
+
+// gRPC status codes the client reports for failed preconditions.
+const NOT_FOUND = 5;
+const ALREADY_EXISTS = 6;
+
+const hasCode = (error: unknown, code: number) =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '');
+
+/**
+ * The catalogue on Cloud Firestore, for several server instances behind one load balancer.
+ * `settings` go to the client as they are: the project id, and the client finds credentials
+ * and `FIRESTORE_EMULATOR_HOST` its usual way.
+ */
+export function openFirestoreStore(settings: FirestoreSettings): CatalogueStore {
+  const db = new Firestore(settings);
+  const sponsored = db.collection(collectionNames.sponsored);
+  const invites = db.collection(collectionNames.invites);
+  const shortLinks = db.collection(collectionNames.shortLinks);
+  const toSponsored = (snapshot: QueryDocumentSnapshot): SponsoredDocument => ({
+    id: snapshot.id,
+    data: snapshot.data() as JsonObject,
+  });
+
+  return {
+    backend: 'firestore',
+    sponsored: {
+      get: async (id) => {
+        const snapshot = await sponsored.doc(id).get();
+        return snapshot.exists ? { id, data: snapshot.data() as JsonObject } : undefined;
+      },
+      list: async () => {
+        const snapshot = await sponsored.get();
+        // Firestore orders by id; say so here too, as not every emulator does.
+        return snapshot.docs.map(toSponsored).sort((a, b) => (a.id < b.id ? -1 : 1));
+      },
+      put: async (id, record) => {
+        const { clicks, rest } = splitClicks(record);
+        const document = sponsored.doc(id);
+        // Delete and set in one transaction: the record is replaced whole (no stale fields),
+        // and the read of `clicks` fails the commit if a tap changed it in between.
+        await db.runTransaction(async (transaction) => {
+          const kept = clicks ?? (await transaction.get(document)).get('clicks');
+          transaction.delete(document);
+          transaction.set(document, kept === undefined ? rest : { ...rest, clicks: kept });
+        });
+      },
+      remove: async (id) => {
+        try {
+          await sponsored.doc(id).delete({ exists: true });
+          return true;
+        } catch (error) {
+          if (hasCode(error, NOT_FOUND)) return false;
+          throw error;
+        }
+      },
+      addClick: async (id) => {
+        try {
+          await sponsored.doc(id).update({ clicks: FieldValue.increment(1) });
+          return true;
+        } catch (error) {
+          if (hasCode(error, NOT_FOUND)) return false;
+          throw error;
+        }
+      },
+      watch: (listener, onError) =>
+        sponsored.onSnapshot((snapshot) => listener(snapshot.docs.map(toSponsored)), onError),
+    },
+    invites: {
+      add: async (invite: Invite) => {
+        const added = await invites.add({
+          trackName: invite.trackName,
+          artistName: invite.artistName,
+          artworkUrl600: invite.artworkUrl600,
+          feedUrl: invite.feedUrl,
+        });
+        return added.id;
+      },
+      get: async (id) => {
+        const snapshot = await invites.doc(id).get();
+        if (!snapshot.exists) return undefined;
+        // Invites written by older clients may lack a field: it reads as the empty text.
+        return {
+          id,
+          data: {
+            trackName: text(snapshot.get('trackName')),
+            artistName: text(snapshot.get('artistName')),
+            artworkUrl600: text(snapshot.get('artworkUrl600')),
+            feedUrl: text(snapshot.get('feedUrl')),
+          },
+        };
+      },
+    },
+    shortLinks: {
+      addIfAbsent: async (code, link: ShortLink) => {
+        try {
+          await shortLinks.doc(code).create({ ...link });
+          return true;
+        } catch (error) {
+          if (hasCode(error, ALREADY_EXISTS)) return false;
+          throw error;
+        }
+      },
+      get: async (code) => {
+        const snapshot = await shortLinks.doc(code).get();
+        if (!snapshot.exists) return undefined;
+        return {
+          link: text(snapshot.get('link')),
+          applicationId: text(snapshot.get('applicationId')),
+          storeId: text(snapshot.get('storeId')),
+          createdAt: text(snapshot.get('createdAt')),
+        };
+      },
+    },
+    close: () => db.terminate(),
+  };
+}

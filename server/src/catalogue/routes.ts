@@ -1,0 +1,242 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import * as v from 'valibot';
+import { sendError } from '../responses.ts';
+import {
+  BodyError,
+  readJsonBody,
+  sendJson,
+  sendMethodNotAllowed,
+  sendNoContent,
+  sendRedirect,
+} from './json-http.ts';
+import { LiveSponsored } from './live-sponsored.ts';
+import { openCatalogueStore } from './open-store.ts';
+import { RateLimiter } from './rate-limit.ts';
+import { describeIssue, inviteBody, maxBodyBytes, shortLinkBody } from './request-bodies.ts';
+import type { CatalogueSettings } from './settings.ts';
+import {
+  type CatalogueStore,
+  generatedIdPattern,
+  randomId,
+  type ShortLink,
+  sponsoredIdPattern,
+} from './store.ts';
+
+/** Short-link codes: 10 of 62 letters, about 59 bits, so guessing one is hopeless. */
+const codeLength = 10;
+
+export interface CatalogueRoutesOptions {
+  settings: CatalogueSettings;
+  /** The store to use; without one, the settings' store is opened at the first request. */
+  store?: CatalogueStore;
+  /** The server's own URL, the link base when the settings name none. */
+  ownUrl: () => string;
+}
+
+export interface CatalogueRoutes {
+  /** Whether a request path belongs to the catalogue or the short links. */
+  handles(url: string): boolean;
+  handle(request: IncomingMessage, response: ServerResponse): Promise<void>;
+  /** Ends the live streams, and closes the store if these routes opened it. */
+  close(): Promise<void>;
+}
+
+/**
+ * The app's routes to the shared catalogue and short links. Nothing here writes `sponsored`
+ * except the click count: promotions change only through the operator command.
+ */
+export function createCatalogueRoutes(options: CatalogueRoutesOptions): CatalogueRoutes {
+  const { settings } = options;
+  let opened: CatalogueStore | undefined;
+  const store = () => {
+    if (options.store) return options.store;
+    opened ??= openCatalogueStore(settings);
+    return opened;
+  };
+  const live = new LiveSponsored(store, settings.liveHeartbeatMs);
+  const limits = {
+    clicks: new RateLimiter(settings.clicksPerMinute),
+    invites: new RateLimiter(settings.invitesPerMinute),
+    links: new RateLimiter(settings.linksPerMinute),
+  };
+  const linkBase = () => settings.linkBase ?? options.ownUrl();
+
+  /** Counts the attempt; answers 429 and false when the client is over its limit. */
+  const allow = (limit: RateLimiter, request: IncomingMessage, response: ServerResponse) => {
+    const decision = limit.take(request.socket.remoteAddress ?? '');
+    if (decision.allowed) return true;
+    response.setHeader('Retry-After', String(decision.retryAfterSeconds));
+    sendError(response, 429, 'Too many requests from this address; try again later');
+    return false;
+  };
+
+  const readBody = async <Schema extends v.GenericSchema>(
+    request: IncomingMessage,
+    response: ServerResponse,
+    schema: Schema,
+  ): Promise<v.InferOutput<Schema> | undefined> => {
+    let body: unknown;
+    try {
+      body = await readJsonBody(request, maxBodyBytes);
+    } catch (error) {
+      if (!(error instanceof BodyError)) throw error;
+      // A body cut off at the limit leaves the rest unread: close rather than drain it.
+      if (error.status === 413) response.setHeader('Connection', 'close');
+      sendError(response, error.status, error.message);
+      return undefined;
+    }
+    const result = v.safeParse(schema, body);
+    if (result.success) return result.output;
+    sendError(response, 400, describeIssue(result.issues));
+    return undefined;
+  };
+
+  const routes: Route[] = [
+    {
+      path: ['catalogue', 'sponsored'],
+      GET: async (_request, response) => sendJson(response, 200, await store().sponsored.list()),
+    },
+    {
+      path: ['catalogue', 'live', 'sponsored'],
+      GET: async (_request, response) => live.open(response),
+    },
+    {
+      path: ['catalogue', 'sponsored', sponsoredIdPattern],
+      GET: async (_request, response, [id]) => {
+        const document = await store().sponsored.get(id!);
+        if (document) sendJson(response, 200, document);
+        else sendError(response, 404, 'No such promoted podcast');
+      },
+    },
+    {
+      path: ['catalogue', 'sponsored', sponsoredIdPattern, 'clicks'],
+      POST: async (request, response, [id]) => {
+        if (!allow(limits.clicks, request, response)) return;
+        if (await store().sponsored.addClick(id!)) sendNoContent(response);
+        else sendError(response, 404, 'No such promoted podcast');
+      },
+    },
+    {
+      path: ['catalogue', 'invites'],
+      POST: async (request, response) => {
+        if (!allow(limits.invites, request, response)) return;
+        const invite = await readBody(request, response, inviteBody);
+        if (invite === undefined) return;
+        sendJson(response, 201, { id: await store().invites.add(invite) });
+      },
+    },
+    {
+      path: ['catalogue', 'invites', generatedIdPattern],
+      GET: async (_request, response, [id]) => {
+        const invite = await store().invites.get(id!);
+        if (invite) sendJson(response, 200, invite);
+        else sendError(response, 404, 'No such invite');
+      },
+    },
+    {
+      path: ['links'],
+      POST: async (request, response) => {
+        if (!allow(limits.links, request, response)) return;
+        const body = await readBody(request, response, shortLinkBody);
+        if (body === undefined) return;
+        const base = linkBase();
+        const refusal = await refuseLink(store(), base, body.link);
+        if (refusal !== undefined) {
+          sendError(response, 400, refusal);
+          return;
+        }
+        const kept: ShortLink = {
+          link: body.link,
+          applicationId: settings.applicationId,
+          storeId: body.withStoreId ? settings.storeId : '',
+          createdAt: new Date().toISOString(),
+        };
+        // A taken code is only ever a fresh draw's bad luck: draw again.
+        for (let attempt = 0; attempt < 5; attempt += 1) {
+          const code = randomId(codeLength);
+          if (await store().shortLinks.addIfAbsent(code, kept)) {
+            sendJson(response, 201, { shortLink: `${base}/l/${code}` });
+            return;
+          }
+        }
+        sendError(response, 503, 'No free short-link code was found; try again');
+      },
+    },
+    {
+      path: ['l', generatedIdPattern],
+      GET: async (_request, response, [code]) => {
+        const link = await store().shortLinks.get(code!);
+        if (link) sendRedirect(response, link.link);
+        else sendError(response, 404, 'No such short link');
+      },
+    },
+  ];
+
+  return {
+    handles: (url) => /^\/(?:catalogue|links|l)(?:[/?]|$)/.test(url),
+    handle: async (request, response) => {
+      const segments = (request.url ?? '/').split('?')[0]!.split('/').slice(1);
+      for (const route of routes) {
+        const values = match(route.path, segments);
+        if (values === undefined) continue;
+        const method = request.method === 'HEAD' ? 'GET' : request.method;
+        const answer = method === 'GET' || method === 'POST' ? route[method] : undefined;
+        if (answer) await answer(request, response, values);
+        else sendMethodNotAllowed(response, route.GET ? 'GET, HEAD' : 'POST');
+        return;
+      }
+      sendError(response, 404, 'Not a catalogue request');
+    },
+    close: async () => {
+      live.close();
+      await opened?.close();
+      opened = undefined;
+    },
+  };
+}
+
+type Answer = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  values: string[],
+) => Promise<void>;
+
+interface Route {
+  /** Fixed segments as texts, ids as the pattern they must match. */
+  path: (string | RegExp)[];
+  GET?: Answer;
+  POST?: Answer;
+}
+
+/** The path's id segments when it fits the route. Ids are never decoded: a `%` fits no pattern. */
+function match(path: Route['path'], segments: string[]): string[] | undefined {
+  if (path.length !== segments.length) return undefined;
+  const values: string[] = [];
+  for (const [index, part] of path.entries()) {
+    const segment = segments[index]!;
+    if (typeof part === 'string') {
+      if (segment !== part) return undefined;
+    } else if (part.test(segment)) values.push(segment);
+    else return undefined;
+  }
+  return values;
+}
+
+/**
+ * Why a long link may not be shortened, if it may not. Only the app's own two links are: a
+ * shortener for any address would hide where a link leads, which is what phishing needs.
+ */
+async function refuseLink(
+  store: CatalogueStore,
+  base: string,
+  link: string,
+): Promise<string | undefined> {
+  const accepted = `link: must be ${base}/ or ${base}/invite?id=<invite id>`;
+  if (link === `${base}/`) return undefined;
+  const invitePrefix = `${base}/invite?id=`;
+  if (!link.startsWith(invitePrefix)) return accepted;
+  const id = link.slice(invitePrefix.length);
+  if (!generatedIdPattern.test(id)) return accepted;
+  if ((await store.invites.get(id)) === undefined) return `link: there is no invite ${id}`;
+  return undefined;
+}

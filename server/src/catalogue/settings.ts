@@ -1,0 +1,121 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SettingsError } from '../settings-error.ts';
+
+export type CatalogueBackend = 'sqlite' | 'firestore';
+
+export interface CatalogueSettings {
+  backend: CatalogueBackend;
+  /** Absolute path of the folder of the SQLite catalogue (and later the server's own keys). */
+  dataDir: string;
+  /** Firestore project; absent, the client finds it from its credentials. */
+  firestoreProjectId: string | undefined;
+  /** Origin that short links and the links they stand for live on; absent, the server's own URL. */
+  linkBase: string | undefined;
+  /** The app's application id, kept with every short link. */
+  applicationId: string;
+  /** The app's store id, kept with the short links that ask for it. */
+  storeId: string;
+  /** Per client address: clicks, invites added and short links made in any one minute. */
+  clicksPerMinute: number;
+  invitesPerMinute: number;
+  linksPerMinute: number;
+  /** Quiet time after which a live snapshot stream sends a heartbeat. */
+  liveHeartbeatMs: number;
+}
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const defaultCatalogueSettings: Readonly<CatalogueSettings> = {
+  backend: 'sqlite',
+  dataDir: path.join(serverRoot, 'data'),
+  firestoreProjectId: undefined,
+  linkBase: undefined,
+  applicationId: 'app.quillory',
+  storeId: '',
+  clicksPerMinute: 120,
+  invitesPerMinute: 60,
+  linksPerMinute: 60,
+  liveHeartbeatMs: 15_000,
+};
+
+/** Environment variables read by `loadCatalogueSettings`, in the order the README lists them. */
+export const catalogueSettingNames = [
+  'CATALOGUE_BACKEND',
+  'DATA_DIR',
+  'FIRESTORE_PROJECT_ID',
+  'LINK_BASE',
+  'APP_ID',
+  'APP_STORE_ID',
+  'CLICKS_PER_MINUTE',
+  'INVITES_PER_MINUTE',
+  'LINKS_PER_MINUTE',
+  'LIVE_HEARTBEAT_MS',
+] as const;
+
+/** Reads the catalogue's settings; an unset or empty variable keeps its default. */
+export function loadCatalogueSettings(env: NodeJS.ProcessEnv): CatalogueSettings {
+  const read = (name: (typeof catalogueSettingNames)[number]) => {
+    const value = env[name]?.trim();
+    return value ? value : undefined;
+  };
+  const defaults = defaultCatalogueSettings;
+  const backend = read('CATALOGUE_BACKEND');
+  if (backend !== undefined && backend !== 'sqlite' && backend !== 'firestore') {
+    throw new SettingsError(`CATALOGUE_BACKEND must be sqlite or firestore, not "${backend}"`);
+  }
+  const dataDir = read('DATA_DIR');
+  const linkBase = read('LINK_BASE');
+  const perMinute = (name: 'CLICKS_PER_MINUTE' | 'INVITES_PER_MINUTE' | 'LINKS_PER_MINUTE') => {
+    const value = read(name);
+    return value === undefined ? undefined : wholeNumber(name, value, 1, 1_000_000);
+  };
+  const heartbeat = read('LIVE_HEARTBEAT_MS');
+  return {
+    backend: backend ?? defaults.backend,
+    dataDir: dataDir === undefined ? defaults.dataDir : path.resolve(dataDir),
+    firestoreProjectId: read('FIRESTORE_PROJECT_ID') ?? defaults.firestoreProjectId,
+    linkBase: linkBase === undefined ? defaults.linkBase : origin('LINK_BASE', linkBase),
+    applicationId: read('APP_ID') ?? defaults.applicationId,
+    storeId: read('APP_STORE_ID') ?? defaults.storeId,
+    clicksPerMinute: perMinute('CLICKS_PER_MINUTE') ?? defaults.clicksPerMinute,
+    invitesPerMinute: perMinute('INVITES_PER_MINUTE') ?? defaults.invitesPerMinute,
+    linksPerMinute: perMinute('LINKS_PER_MINUTE') ?? defaults.linksPerMinute,
+    liveHeartbeatMs:
+      heartbeat === undefined
+        ? defaults.liveHeartbeatMs
+        : wholeNumber('LIVE_HEARTBEAT_MS', heartbeat, 100, 600_000),
+  };
+}
+
+function wholeNumber(name: string, text: string, min: number, max: number): number {
+  const value = /^\d+$/.test(text) ? Number(text) : Number.NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+/** Short links are `<origin>/l/<code>`, answered at the root, so the base is an origin alone. */
+function origin(name: string, text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  const bare =
+    url !== undefined &&
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.pathname === '/' &&
+    url.search === '' &&
+    url.hash === '' &&
+    url.username === '' &&
+    url.password === '';
+  if (!bare) {
+    throw new SettingsError(
+      `${name} must be an http or https origin without a path, not "${text}"`,
+    );
+  }
+  return url!.origin;
+}

@@ -1,0 +1,296 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  type CatalogueStore,
+  type Invite,
+  type JsonObject,
+  newInviteId,
+  splitClicks,
+  type ShortLink,
+  type SponsoredDocument,
+  type SponsoredListener,
+} from './store.ts';
+
+export const sqliteFileName = 'catalogue.sqlite';
+
+/** How often a watched store asks whether another connection has written. */
+const defaultPollMs = 200;
+
+// Each step takes the schema one version further; a new collection is a new step at the end.
+const schemaSteps = [
+  `CREATE TABLE sponsored (
+     id TEXT PRIMARY KEY NOT NULL,
+     record TEXT NOT NULL,
+     clicks INTEGER
+   ) WITHOUT ROWID;
+   CREATE TABLE podcast_invites (
+     id TEXT PRIMARY KEY NOT NULL,
+     track_name TEXT NOT NULL,
+     artist_name TEXT NOT NULL,
+     artwork_url_600 TEXT NOT NULL,
+     feed_url TEXT NOT NULL,
+     created_at TEXT NOT NULL
+   ) WITHOUT ROWID;
+   CREATE TABLE short_links (
+     code TEXT PRIMARY KEY NOT NULL,
+     link TEXT NOT NULL,
+     application_id TEXT NOT NULL,
+     store_id TEXT NOT NULL,
+     created_at TEXT NOT NULL
+   ) WITHOUT ROWID;`,
+];
+
+interface SponsoredRow {
+  id: string;
+  record: string;
+  clicks: number | null;
+}
+
+interface InviteRow {
+  id: string;
+  track_name: string;
+  artist_name: string;
+  artwork_url_600: string;
+  feed_url: string;
+}
+
+interface ShortLinkRow {
+  link: string;
+  application_id: string;
+  store_id: string;
+  created_at: string;
+}
+
+export interface SqliteStoreOptions {
+  /** Folder of the database file; made when missing. */
+  dataDir: string;
+  pollMs?: number;
+}
+
+/** The embedded catalogue: one SQLite file in the data folder, shared with the operator command. */
+export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
+  mkdirSync(options.dataDir, { recursive: true });
+  const db = new Database(path.join(options.dataDir, sqliteFileName));
+  // WAL lets the operator command write while the server reads; waits out the other's lock.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+
+  const statements = {
+    sponsoredOne: db.prepare<[string], SponsoredRow>(
+      'SELECT id, record, clicks FROM sponsored WHERE id = ?',
+    ),
+    sponsoredAll: db.prepare<[], SponsoredRow>(
+      'SELECT id, record, clicks FROM sponsored ORDER BY id',
+    ),
+    sponsoredPut: db.prepare<[string, string, number | null]>(
+      `INSERT INTO sponsored (id, record, clicks) VALUES (?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET
+         record = excluded.record,
+         clicks = COALESCE(excluded.clicks, sponsored.clicks)`,
+    ),
+    sponsoredRemove: db.prepare<[string]>('DELETE FROM sponsored WHERE id = ?'),
+    sponsoredClick: db.prepare<[string]>(
+      'UPDATE sponsored SET clicks = COALESCE(clicks, 0) + 1 WHERE id = ?',
+    ),
+    inviteAdd: db.prepare<[string, string, string, string, string, string]>(
+      `INSERT INTO podcast_invites
+         (id, track_name, artist_name, artwork_url_600, feed_url, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    inviteOne: db.prepare<[string], InviteRow>(
+      `SELECT id, track_name, artist_name, artwork_url_600, feed_url
+       FROM podcast_invites WHERE id = ?`,
+    ),
+    linkAdd: db.prepare<[string, string, string, string, string]>(
+      `INSERT INTO short_links (code, link, application_id, store_id, created_at)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT (code) DO NOTHING`,
+    ),
+    linkOne: db.prepare<[string], ShortLinkRow>(
+      'SELECT link, application_id, store_id, created_at FROM short_links WHERE code = ?',
+    ),
+  };
+
+  const watcher = createWatcher(
+    () => statements.sponsoredAll.all().map(toSponsored),
+    () => db.pragma('data_version', { simple: true }) as number,
+    options.pollMs ?? defaultPollMs,
+  );
+
+  return {
+    backend: 'sqlite',
+    sponsored: {
+      get: async (id) => {
+        const row = statements.sponsoredOne.get(id);
+        return row && toSponsored(row);
+      },
+      list: async () => statements.sponsoredAll.all().map(toSponsored),
+      put: async (id, record) => {
+        const { clicks, rest } = splitClicks(record);
+        statements.sponsoredPut.run(id, JSON.stringify(rest), clicks ?? null);
+        watcher.changed();
+      },
+      remove: async (id) => {
+        const removed = statements.sponsoredRemove.run(id).changes > 0;
+        if (removed) watcher.changed();
+        return removed;
+      },
+      addClick: async (id) => {
+        const counted = statements.sponsoredClick.run(id).changes > 0;
+        if (counted) watcher.changed();
+        return counted;
+      },
+      watch: (listener, onError) => watcher.add(listener, onError),
+    },
+    invites: {
+      add: async (invite: Invite) => {
+        const id = newInviteId();
+        statements.inviteAdd.run(
+          id,
+          invite.trackName,
+          invite.artistName,
+          invite.artworkUrl600,
+          invite.feedUrl,
+          new Date().toISOString(),
+        );
+        return id;
+      },
+      get: async (id) => {
+        const row = statements.inviteOne.get(id);
+        return (
+          row && {
+            id: row.id,
+            data: {
+              trackName: row.track_name,
+              artistName: row.artist_name,
+              artworkUrl600: row.artwork_url_600,
+              feedUrl: row.feed_url,
+            },
+          }
+        );
+      },
+    },
+    shortLinks: {
+      addIfAbsent: async (code, link: ShortLink) =>
+        statements.linkAdd.run(code, link.link, link.applicationId, link.storeId, link.createdAt)
+          .changes > 0,
+      get: async (code) => {
+        const row = statements.linkOne.get(code);
+        return (
+          row && {
+            link: row.link,
+            applicationId: row.application_id,
+            storeId: row.store_id,
+            createdAt: row.created_at,
+          }
+        );
+      },
+    },
+    close: async () => {
+      watcher.stop();
+      db.close();
+    },
+  };
+}
+
+function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > schemaSteps.length) {
+    throw new Error(
+      `The catalogue database is at schema version ${version}, newer than this server knows (${schemaSteps.length})`,
+    );
+  }
+  db.transaction(() => {
+    for (let step = version; step < schemaSteps.length; step += 1) db.exec(schemaSteps[step]!);
+    db.pragma(`user_version = ${schemaSteps.length}`);
+  }).immediate();
+}
+
+function toSponsored(row: SponsoredRow): SponsoredDocument {
+  const data = JSON.parse(row.record) as JsonObject;
+  if (row.clicks !== null) data.clicks = row.clicks;
+  return { id: row.id, data };
+}
+
+interface Watch {
+  listener: SponsoredListener;
+  onError: (error: unknown) => void;
+}
+
+/**
+ * Live snapshots on SQLite. Our own writes mark the collection changed at once; another
+ * process's writes show as a new `PRAGMA data_version`, which is polled only while someone
+ * watches. Changes close together are read once, so a burst of clicks costs one read.
+ */
+function createWatcher(read: () => SponsoredDocument[], dataVersion: () => number, pollMs: number) {
+  const watches = new Set<Watch>();
+  let timer: NodeJS.Timeout | undefined;
+  let pending: NodeJS.Immediate | undefined;
+  let lastVersion = 0;
+
+  const publish = () => {
+    pending = undefined;
+    let documents: SponsoredDocument[];
+    try {
+      lastVersion = dataVersion();
+      documents = read();
+    } catch (error) {
+      for (const watch of [...watches]) {
+        watches.delete(watch);
+        watch.onError(error);
+      }
+      stopPolling();
+      return;
+    }
+    for (const watch of watches) watch.listener(documents);
+  };
+  const schedule = () => {
+    if (pending === undefined && watches.size > 0) pending = setImmediate(publish);
+  };
+  const poll = () => {
+    try {
+      if (dataVersion() !== lastVersion) schedule();
+    } catch {
+      // A closed or broken database is reported by the read that follows a real change.
+    }
+  };
+  const stopPolling = () => {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+    if (pending !== undefined) clearImmediate(pending);
+    pending = undefined;
+  };
+
+  return {
+    add(listener: SponsoredListener, onError: (error: unknown) => void): () => void {
+      const watch: Watch = { listener, onError };
+      watches.add(watch);
+      if (timer === undefined) {
+        lastVersion = dataVersion();
+        timer = setInterval(poll, pollMs);
+        timer.unref();
+      }
+      // The newcomer gets its first snapshot on its own, without repeating it to the others.
+      setImmediate(() => {
+        if (!watches.has(watch)) return;
+        try {
+          listener(read());
+        } catch (error) {
+          watches.delete(watch);
+          onError(error);
+        }
+      });
+      return () => {
+        watches.delete(watch);
+        if (watches.size === 0) stopPolling();
+      };
+    },
+    changed: schedule,
+    stop() {
+      watches.clear();
+      stopPolling();
+    },
+  };
+}

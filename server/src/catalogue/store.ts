@@ -1,0 +1,115 @@
+import { randomInt } from 'node:crypto';
+
+/** A JSON value as the catalogue keeps it: what `JSON.parse` can give. */
+export type JsonValue =
+  string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** One document of a collection, as every reader sees it. */
+export interface CatalogueDocument<Data> {
+  id: string;
+  data: Data;
+}
+
+/** A promoted podcast: the operator's record as given, plus `clicks` once it has been tapped. */
+export type SponsoredDocument = CatalogueDocument<JsonObject>;
+
+/** What a listener shares: the four texts of the shared podcast. */
+export interface Invite {
+  trackName: string;
+  artistName: string;
+  artworkUrl600: string;
+  feedUrl: string;
+}
+
+/** A short link's target, with the app identifiers the link was made for. */
+export interface ShortLink {
+  link: string;
+  applicationId: string;
+  /** The store id of the app, or the empty text when the link was made without it. */
+  storeId: string;
+  createdAt: string;
+}
+
+/** Called with the whole `sponsored` collection, in store order, after every change. */
+export type SponsoredListener = (documents: SponsoredDocument[]) => void;
+
+export interface SponsoredCollection {
+  get(id: string): Promise<SponsoredDocument | undefined>;
+  /** Every document, in store order (by id). */
+  list(): Promise<SponsoredDocument[]>;
+  /**
+   * Adds the document or replaces its record. `clicks` is kept unless the record gives its own,
+   * so an operator can correct a promotion without losing its count.
+   */
+  put(id: string, record: JsonObject): Promise<void>;
+  /** Answers whether there was such a document. */
+  remove(id: string): Promise<boolean>;
+  /** Raises `clicks` by one in the store itself; answers false, creating nothing, for a missing id. */
+  addClick(id: string): Promise<boolean>;
+  /**
+   * Calls `listener` with the collection soon after subscribing and after every change, whoever
+   * made it (this process or another). `onError` ends the subscription. Answers the unsubscribe.
+   */
+  watch(listener: SponsoredListener, onError: (error: unknown) => void): () => void;
+}
+
+export interface InviteCollection {
+  /** Adds an invite under a new id made by the store and answers that id. */
+  add(invite: Invite): Promise<string>;
+  get(id: string): Promise<CatalogueDocument<Invite> | undefined>;
+}
+
+export interface ShortLinkCollection {
+  /** Keeps the link under `code` unless the code is taken; answers whether it was kept. */
+  addIfAbsent(code: string, link: ShortLink): Promise<boolean>;
+  get(code: string): Promise<ShortLink | undefined>;
+}
+
+/** The shared catalogue, on whichever backend the settings choose. */
+export interface CatalogueStore {
+  readonly backend: 'sqlite' | 'firestore';
+  readonly sponsored: SponsoredCollection;
+  readonly invites: InviteCollection;
+  readonly shortLinks: ShortLinkCollection;
+  close(): Promise<void>;
+}
+
+/** Collection names, the same on every backend. */
+export const collectionNames = {
+  sponsored: 'sponsored',
+  invites: 'podcast-invites',
+  shortLinks: 'short-links',
+} as const;
+
+/**
+ * Operator keys: letters and digits with `.`, `_` and `-` inside. They travel in URL paths, and
+ * within this set both backends sort ids alike (by their bytes), so store order is one order.
+ */
+export const sponsoredIdPattern = /^[A-Za-z0-9](?:[A-Za-z0-9._-]{0,126}[A-Za-z0-9])?$/;
+
+/** Ids the store makes: invites, like Firestore's own, and short-link codes. */
+export const generatedIdPattern = /^[A-Za-z0-9]{8,64}$/;
+
+/** Takes `clicks` out of an operator's record; only a whole count of zero or more is one. */
+export function splitClicks(record: JsonObject): { clicks: number | undefined; rest: JsonObject } {
+  const { clicks, ...rest } = record;
+  if (clicks !== undefined && !(Number.isSafeInteger(clicks) && (clicks as number) >= 0)) {
+    throw new TypeError(
+      `clicks must be a whole number of zero or more, not ${JSON.stringify(clicks)}`,
+    );
+  }
+  return { clicks: clicks as number | undefined, rest };
+}
+
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random text over the 62 letters and digits, each drawn evenly from a secure source. */
+export function randomId(length: number): string {
+  let id = '';
+  for (let index = 0; index < length; index += 1) id += alphabet[randomInt(alphabet.length)];
+  return id;
+}
+
+/** Invite ids have Firestore's own length: 20 characters, about 119 bits. */
+export const newInviteId = () => randomId(20);
