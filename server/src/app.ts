@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { createCatalogueRoutes } from './catalogue/routes.ts';
 import type { CatalogueStore } from './catalogue/store.ts';
 import { handleDirectory } from './directory-proxy.ts';
+import { handleDownload } from './download-proxy.ts';
 import { handleFeed } from './feed-proxy.ts';
 import { sendError } from './responses.ts';
 import type { Settings } from './settings.ts';
@@ -71,6 +72,9 @@ function route(
 ): Promise<void> {
   const url = request.url ?? '/';
   if (url === '/feed' || url.startsWith('/feed?')) return handleFeed(request, response, settings);
+  if (url === '/download' || url.startsWith('/download?')) {
+    return handleDownload(request, response, settings);
+  }
   if (url === '/directory' || url.startsWith('/directory/') || url.startsWith('/directory?')) {
     return handleDirectory(request, response, settings);
   }

@@ -37,36 +37,74 @@ class FeedError extends Error {
   }
 }
 
+/** What sets one fetching route apart from another. */
+export interface ProxyRoute {
+  /** The route's path, for messages: `/feed`. */
+  path: string;
+  /** Largest body passed on, in bytes. */
+  maxBytes: number;
+  /** How long the host may stay silent: before its answer, and between pieces of the body. */
+  timeoutMs: number;
+  /**
+   * True: the wait for an answer starts again at every redirect, so only a silent host times
+   * out. False: the whole redirect chain must answer within `timeoutMs`.
+   */
+  timeoutPerHop: boolean;
+}
+
 /**
  * `GET /feed?url=...`: fetches one external http(s) resource for the app. Every hop's host is
  * resolved and checked here, and the connection is pinned to that checked address, so a name
  * that answers differently a moment later (DNS rebinding) cannot steer the request inside.
  */
-export async function handleFeed(
+export function handleFeed(
   request: IncomingMessage,
   response: ServerResponse,
   settings: Settings,
 ): Promise<void> {
+  return proxyRequest(request, response, settings, {
+    path: '/feed',
+    maxBytes: settings.feedMaxBytes,
+    timeoutMs: settings.feedTimeoutMs,
+    timeoutPerHop: false,
+  });
+}
+
+/** Fetches the `url` of the request's query for the app, within the route's limits. */
+export async function proxyRequest(
+  request: IncomingMessage,
+  response: ServerResponse,
+  settings: Settings,
+  route: ProxyRoute,
+): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
-    sendError(response, 405, 'Only GET and HEAD are allowed on /feed');
+    sendError(response, 405, `Only GET and HEAD are allowed on ${route.path}`);
     return;
   }
   const abort = new AbortController();
   // The app went away: stop the upstream transfer too.
   response.on('close', () => abort.abort());
-  const deadline = setTimeout(
-    () =>
-      abort.abort(
-        new FeedError(504, `The feed host did not answer within ${settings.feedTimeoutMs} ms`),
-      ),
-    settings.feedTimeoutMs,
-  );
-  try {
-    const target = parseTarget(request.url ?? '');
-    const upstream = await fetchFollowingRedirects(target, request, settings, abort.signal);
+  let deadline: NodeJS.Timeout | undefined;
+  const armDeadline = () => {
     clearTimeout(deadline);
-    relay(upstream, request, response, settings, abort.signal);
+    deadline = setTimeout(
+      () => abort.abort(new FeedError(504, `The host did not answer within ${route.timeoutMs} ms`)),
+      route.timeoutMs,
+    );
+  };
+  armDeadline();
+  try {
+    const target = parseTarget(request.url ?? '', route.path);
+    const upstream = await fetchFollowingRedirects(
+      target,
+      request,
+      settings,
+      abort.signal,
+      route.timeoutPerHop ? armDeadline : () => {},
+    );
+    clearTimeout(deadline);
+    relay(upstream, request, response, route, abort.signal);
   } catch (error) {
     clearTimeout(deadline);
     if (response.headersSent) {
@@ -80,14 +118,16 @@ export async function handleFeed(
     if (reason instanceof FeedError) sendError(response, reason.status, reason.message);
     else if (reason instanceof BlockedAddressError) sendError(response, 403, reason.message);
     else if (reason instanceof UnresolvedHostError) sendError(response, 502, reason.message);
-    else sendError(response, 502, `The feed host could not be reached: ${messageOf(reason)}`);
+    else sendError(response, 502, `The host could not be reached: ${messageOf(reason)}`);
   }
 }
 
-function parseTarget(requestUrl: string): URL {
+function parseTarget(requestUrl: string, path: string): URL {
   const query = new URLSearchParams(requestUrl.split('?').slice(1).join('?'));
   const text = query.get('url');
-  if (!text) throw new FeedError(400, 'Missing url parameter: use /feed?url=<http or https URL>');
+  if (!text) {
+    throw new FeedError(400, `Missing url parameter: use ${path}?url=<http or https URL>`);
+  }
   let url: URL;
   try {
     url = new URL(text);
@@ -109,9 +149,11 @@ async function fetchFollowingRedirects(
   request: IncomingMessage,
   settings: Settings,
   signal: AbortSignal,
+  onRedirect: () => void,
 ): Promise<IncomingMessage> {
   let url = first;
   for (let redirects = 0; ; redirects++) {
+    if (redirects > 0) onRedirect();
     const upstream = await fetchOnce(url, request, settings, signal);
     const location = upstream.headers.location;
     if (!redirectStatuses.has(upstream.statusCode ?? 0) || !location) return upstream;
@@ -122,7 +164,7 @@ async function fetchFollowingRedirects(
     try {
       url = new URL(location, url);
     } catch {
-      throw new FeedError(502, `The feed host redirected to an invalid URL: ${location}`);
+      throw new FeedError(502, `The host redirected to an invalid URL: ${location}`);
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new FeedError(
@@ -193,16 +235,16 @@ function relay(
   upstream: IncomingMessage,
   request: IncomingMessage,
   response: ServerResponse,
-  settings: Settings,
+  route: ProxyRoute,
   signal: AbortSignal,
 ): void {
   const declared = Number(upstream.headers['content-length']);
-  if (Number.isFinite(declared) && declared > settings.feedMaxBytes) {
+  if (Number.isFinite(declared) && declared > route.maxBytes) {
     upstream.destroy();
     sendError(
       response,
       413,
-      `The body is too large: ${declared} bytes, the limit is ${settings.feedMaxBytes}`,
+      `The body is too large: ${declared} bytes, the limit is ${route.maxBytes}`,
     );
     return;
   }
@@ -235,16 +277,16 @@ function relay(
   let silence: NodeJS.Timeout | undefined;
   const listen = () => {
     clearTimeout(silence);
-    silence = setTimeout(() => upstream.destroy(), settings.feedTimeoutMs);
+    silence = setTimeout(() => upstream.destroy(), route.timeoutMs);
   };
   const stopListening = () => clearTimeout(silence);
   listen();
   upstream.on('data', (chunk: Buffer) => {
     listen();
     received += chunk.length;
-    if (received > settings.feedMaxBytes) {
+    if (received > route.maxBytes) {
       upstream.destroy();
-      const message = `The body is too large: over the limit of ${settings.feedMaxBytes} bytes`;
+      const message = `The body is too large: over the limit of ${route.maxBytes} bytes`;
       if (!started) sendError(response, 413, message);
       // Already under way: cut it, so the app sees a broken answer rather than a short one.
       else response.destroy();

@@ -12,6 +12,7 @@ describe('loadSettings', () => {
       appDir: defaultSettings.appDir,
       feedMaxBytes: 25 * 1024 * 1024,
       feedTimeoutMs: 20_000,
+      downloadMaxBytes: 2 * 1024 * 1024 * 1024,
       catalogue: defaultSettings.catalogue,
     };
     expect(loadSettings({})).toEqual(expected);
@@ -31,6 +32,7 @@ describe('loadSettings', () => {
         APP_DIR: 'somewhere/dist',
         FEED_MAX_BYTES: '1024',
         FEED_TIMEOUT_MS: '500',
+        DOWNLOAD_MAX_BYTES: '3000000000',
       }),
     ).toEqual({
       port: 0,
@@ -40,6 +42,7 @@ describe('loadSettings', () => {
       appDir: path.resolve('somewhere/dist'),
       feedMaxBytes: 1024,
       feedTimeoutMs: 500,
+      downloadMaxBytes: 3_000_000_000,
       catalogue: defaultSettings.catalogue,
     });
   });
@@ -53,6 +56,7 @@ describe('loadSettings', () => {
     [{ DIRECTORY_HOST: 'ftp://itunes.apple.com' }, /DIRECTORY_HOST/],
     [{ FEED_MAX_BYTES: '0' }, /FEED_MAX_BYTES/],
     [{ FEED_TIMEOUT_MS: '1.5' }, /FEED_TIMEOUT_MS/],
+    [{ DOWNLOAD_MAX_BYTES: '2GB' }, /DOWNLOAD_MAX_BYTES/],
   ])('refuses %o with a message naming the variable', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

@@ -27,8 +27,13 @@ export interface Settings {
   appDir: string;
   /** Largest body `/feed` passes on, in bytes. */
   feedMaxBytes: number;
-  /** How long `/feed` waits for an upstream answer, and for each piece of its body. */
+  /**
+   * How long `/feed` waits for an upstream answer, and for each piece of its body; `/download`
+   * gives each redirect hop and each piece the same time, but the whole transfer none.
+   */
   feedTimeoutMs: number;
+  /** Largest body `/download` passes on, in bytes: episodes run to hundreds of megabytes. */
+  downloadMaxBytes: number;
   /** Name resolution for `/feed` targets; tests hand in their own, everyone else uses DNS. */
   resolveHost?: HostResolver;
   /** Certificate authorities trusted for https targets beside the usual roots (tests' own hosts). */
@@ -45,6 +50,7 @@ export const defaultSettings: Readonly<Settings> = {
   appDir: path.join(repositoryRoot, 'app/dist'),
   feedMaxBytes: 25 * 1024 * 1024,
   feedTimeoutMs: 20_000,
+  downloadMaxBytes: 2 * 1024 * 1024 * 1024,
   catalogue: defaultCatalogueSettings,
 };
 
@@ -57,6 +63,7 @@ export const settingNames = [
   'APP_DIR',
   'FEED_MAX_BYTES',
   'FEED_TIMEOUT_MS',
+  'DOWNLOAD_MAX_BYTES',
   ...catalogueSettingNames,
 ] as const;
 
@@ -73,6 +80,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const appDir = read('APP_DIR');
   const maxBytes = read('FEED_MAX_BYTES');
   const timeout = read('FEED_TIMEOUT_MS');
+  const downloadMaxBytes = read('DOWNLOAD_MAX_BYTES');
   return {
     port: port === undefined ? defaultSettings.port : wholeNumber('PORT', port, 0, 65_535),
     host: host ?? defaultSettings.host,
@@ -89,6 +97,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       timeout === undefined
         ? defaultSettings.feedTimeoutMs
         : wholeNumber('FEED_TIMEOUT_MS', timeout, 1, 600_000),
+    downloadMaxBytes:
+      downloadMaxBytes === undefined
+        ? defaultSettings.downloadMaxBytes
+        : wholeNumber('DOWNLOAD_MAX_BYTES', downloadMaxBytes, 1, Number.MAX_SAFE_INTEGER),
     catalogue: loadCatalogueSettings(env),
   };
 }
