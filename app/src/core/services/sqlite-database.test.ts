@@ -228,6 +228,41 @@ describe('downloaded episodes', () => {
     expect(list.map((item) => item.contentUrl)).toEqual(['/a']);
   });
 
+  it('records one title once per podcast, not once across all podcasts', async () => {
+    const database = await openedDatabase();
+    const first = { ...episode, title: 'Episode 1' };
+    const add = (path: string, podcast: string, item = first) =>
+      database.addDownloadedEpisode(path, `${path}.png`, item, podcast, '');
+    expect(await add('/PodCast/.Alpha/.Episode1.mp3', 'Alpha')).toBe(true);
+    expect(await add('/PodCast/.Beta/.Episode1.mp3', 'Beta')).toBe(true);
+    expect(await add('/PodCast/.Alpha/.Episode1.mp3', 'Alpha')).toBeUndefined();
+    // Case and quotes in the podcast name are bound as they are, not matched loosely.
+    expect(await add('/PodCast/.alpha/.Episode1.mp3', 'alpha')).toBe(true);
+    expect(await add('/PodCast/.t/.Episode1.mp3', tricky)).toBe(true);
+    expect(await add('/PodCast/.t/.Episode1.mp3', tricky)).toBeUndefined();
+    const list = await database.getDownloadedEpisode();
+    expect(list.map((item) => `${item.guid}: ${item.contentUrl}`)).toEqual([
+      'Alpha: /PodCast/.Alpha/.Episode1.mp3',
+      'Beta: /PodCast/.Beta/.Episode1.mp3',
+      'alpha: /PodCast/.alpha/.Episode1.mp3',
+      `${tricky}: /PodCast/.t/.Episode1.mp3`,
+    ]);
+  });
+
+  it('counts a record of an older build without a podcast name as its own podcast', async () => {
+    const database = await openedDatabase();
+    const raw = await rawConnection();
+    await raw.insert('INSERT INTO downloaded_episode (trackName, timeStamp) VALUES (?, ?)', [
+      episode.title,
+      0,
+    ]);
+    expect(await database.addDownloadedEpisode('/s.mp3', '/s.png', episode, 'Show', '')).toBe(true);
+    expect(await database.addDownloadedEpisode('/s.mp3', '/s.png', episode, 'Show', '')).toBe(
+      undefined,
+    );
+    expect(await database.getDownloadedEpisode()).toHaveLength(2);
+  });
+
   it.each([
     ['without duration, date or author', {}],
     [

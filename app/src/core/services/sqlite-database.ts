@@ -30,7 +30,9 @@ const INSERT_SUBSCRIPTION =
   'INSERT INTO subscribed_podcasts (trackName, artistName, artworkUrl600, feedUrl, guid, timeStamp) VALUES (?, ?, ?, ?, ?, ?)';
 const DELETE_SUBSCRIPTION = 'DELETE FROM subscribed_podcasts WHERE trackName = ?';
 const SELECT_SUBSCRIPTIONS = 'SELECT * FROM subscribed_podcasts';
-const SELECT_DOWNLOAD = 'SELECT id FROM downloaded_episode WHERE trackName = ? LIMIT 1';
+// Titles repeat across podcasts ("Episode 1"): a record is the same only within its podcast.
+const SELECT_DOWNLOAD =
+  'SELECT id FROM downloaded_episode WHERE trackName = ? AND podCastName IS ? LIMIT 1';
 const INSERT_DOWNLOAD =
   'INSERT INTO downloaded_episode (trackName, duration, publicationDate, author, podCastName, downloadedPath, linkThumbnail, timeStamp, description) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const SELECT_DOWNLOADS = 'SELECT * FROM downloaded_episode';
@@ -106,7 +108,10 @@ export class SqliteDatabase {
     }
   }
 
-  /** true: inserted; false: the insert failed; undefined: an episode of that title is recorded. */
+  /**
+   * true: inserted; false: the insert failed; undefined: this podcast has an episode of that
+   * title recorded.
+   */
   async addDownloadedEpisode(
     downloadedPath: string,
     linkThumbnail: string,
@@ -116,7 +121,7 @@ export class SqliteDatabase {
   ): Promise<boolean | undefined> {
     const title = episode.title;
     const db = await this._connection();
-    const existing = await db.select(SELECT_DOWNLOAD, [title]);
+    const existing = await db.select(SELECT_DOWNLOAD, [title, podCastName]);
     if (existing.length > 0) return undefined;
     try {
       const rowId = await db.insert(INSERT_DOWNLOAD, [
