@@ -227,14 +227,20 @@ describe('downloaded episodes', () => {
     expect(matchDownloads(records, episodes)).toEqual([1]);
   });
 
-  it('marks stored downloads, of other podcasts too, when the titles match', async () => {
+  it("marks this podcast's stored downloads only, not another podcast's of the same title", async () => {
     const database = await openedDatabase();
     await recordDownload(database, 'D');
     await recordDownload(database, 'A', 'Another Show');
     await recordDownload(database, 'Gone from the feed');
+    await recordDownload(database, 'B', 'small show');
+    await recordDownload(database, 'B');
     const provider = new EpisodeProvider(podcast, { data: smallFeed(), database });
     await ready(provider);
-    expect(downloadedTitles(provider)).toEqual(['D', 'A']);
+    expect(downloadedTitles(provider)).toEqual(['D', 'B']);
+    expect([...provider.downloadedPaths.keys()]).toEqual(['D', 'Gone from the feed', 'B']);
+
+    await provider.sortByOldest();
+    expect(downloadedTitles(provider)).toEqual(['D', 'B']);
   });
 
   it('treats a store that cannot be read as no downloads', async () => {
@@ -255,6 +261,94 @@ describe('downloaded episodes', () => {
     });
     await ready(provider);
     expect(EpisodeProvider.downloading).toEqual([{ index: 1, id: 'D', title: 'D' }]);
+  });
+});
+
+describe('a download from start to end', () => {
+  async function openedProvider() {
+    const database = await openedDatabase();
+    const provider = new EpisodeProvider(podcast, { data: smallFeed(), database });
+    await ready(provider);
+    let notified = 0;
+    provider.addObserver(() => notified++);
+    return { provider, database, notified: () => notified };
+  }
+
+  it('lists the download at once, then records the episode with its files and marks it', async () => {
+    const { provider, database, notified } = await openedProvider();
+    provider.episodes[1]!.description = 'Tom & "Jerry"';
+    provider.startDownloading(1, 'D', 'D');
+    expect(EpisodeProvider.downloading).toEqual([{ index: 1, id: 'D', title: 'D' }]);
+    expect(notified()).toBe(1);
+
+    await provider.endDownloading('D', 3, '/b/PodCast/.SmallShow/.D.mp3', '/b/art.png');
+    expect(EpisodeProvider.downloading).toEqual([]);
+    expect(downloadedTitles(provider)).toEqual(['D']);
+    expect(provider.downloadedPaths.get('D')).toBe('/b/PodCast/.SmallShow/.D.mp3');
+    expect(notified()).toBe(2);
+    const [record] = await database.getDownloadedEpisode();
+    expect(record).toMatchObject({
+      guid: 'Small Show',
+      title: 'D',
+      description: 'Tom & "Jerry"',
+      contentUrl: '/b/PodCast/.SmallShow/.D.mp3',
+      link: '/b/art.png',
+      duration: 60_000_000,
+      publicationDate: day(4),
+    });
+  });
+
+  it.each([
+    ['failed', 'D', 1],
+    ['ended under an id that is not downloading', 'Z', 3],
+  ])(
+    'a download that %s leaves no mark and no record, and still notifies',
+    async (_name, id, status) => {
+      const { provider, database, notified } = await openedProvider();
+      provider.startDownloading(1, 'D', 'D');
+      await provider.endDownloading(id, status, '', '');
+      expect(EpisodeProvider.downloaded).toEqual([]);
+      expect(await database.getDownloadedEpisode()).toEqual([]);
+      expect(notified()).toBe(2);
+      expect(EpisodeProvider.downloading).toEqual(
+        id === 'D' ? [] : [{ index: 1, id: 'D', title: 'D' }],
+      );
+    },
+  );
+
+  it('records the episode that was tapped, wherever the list has moved it since', async () => {
+    const { provider, database } = await openedProvider();
+    provider.startDownloading(0, 'B', 'B');
+    await provider.sortByNewest();
+    await provider.endDownloading('B', 3, '/b.mp3', '/b.png');
+    expect(downloadedTitles(provider)).toEqual(['B']);
+    expect(titles(provider).indexOf('B')).toBe(EpisodeProvider.downloaded[0]);
+
+    // Another podcast's feed opened meanwhile must not lend its episode or its name.
+    provider.startDownloading(titles(provider).indexOf('C'), 'C', 'C');
+    const other = new EpisodeProvider(
+      { ...podcast, trackName: 'Other' },
+      { data: { title: 'Other', description: '', episodes: [episode('X', day(5))] }, database },
+    );
+    await ready(other);
+    await provider.endDownloading('C', 3, '/c.mp3', '/c.png');
+    const records = await database.getDownloadedEpisode();
+    expect(records.map((record) => `${record.guid}: ${record.title}`)).toEqual([
+      'Small Show: B',
+      'Small Show: C',
+    ]);
+    // Not a position of the other feed's list.
+    expect(EpisodeProvider.downloaded).toEqual([]);
+  });
+
+  it('keeps the mark until the next load when the store cannot write the record', async () => {
+    const { provider, database } = await openedProvider();
+    vi.spyOn(database, 'addDownloadedEpisode').mockRejectedValue(new Error('disk I/O error'));
+    provider.startDownloading(4, 'C', 'C');
+    await provider.endDownloading('C', 3, '/c.mp3', '/c.png');
+    expect(downloadedTitles(provider)).toEqual(['C']);
+    await provider.sortByOldest();
+    expect(EpisodeProvider.downloaded).toEqual([]);
   });
 });
 

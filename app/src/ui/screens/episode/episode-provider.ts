@@ -1,4 +1,10 @@
-import type { EpisodeModel, FeedEpisode, FeedPodcast } from '../../../core/models/episode_mode';
+import {
+  downloadedPath,
+  type EpisodeModel,
+  type FeedEpisode,
+  type FeedPodcast,
+  podCastName,
+} from '../../../core/models/episode_mode';
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
 import { ObservableModel } from '../../../core/observable';
 import { FeedClient } from '../../../core/services/feed/feed-client';
@@ -10,6 +16,17 @@ export interface DownloadingEntry {
   id: string;
   title: string;
 }
+
+/** `endDownloading`'s status of a download that completed; any other value means it failed. */
+export const DOWNLOAD_COMPLETED = 3;
+export const DOWNLOAD_FAILED = 1;
+
+/**
+ * What a download was started for. A position alone could point at another episode by the time
+ * the download ends (another feed opened, the list re-sorted), so the record is written for the
+ * episode and podcast that were shown when the listener tapped.
+ */
+const startedFor = new WeakMap<DownloadingEntry, { episode?: FeedEpisode; podcastName?: string }>();
 
 export interface EpisodeProviderOptions {
   /** A feed already loaded by the caller; no second request is made. */
@@ -41,9 +58,17 @@ function byDate(newestFirst: boolean): (a: FeedEpisode, b: FeedEpisode) => numbe
   };
 }
 
+/** The records of one podcast: those whose podcast name is that feed's title. */
+export function recordsOfPodcast(
+  records: readonly EpisodeModel[],
+  feedTitle: string,
+): EpisodeModel[] {
+  return records.filter((record) => podCastName(record) === feedTitle);
+}
+
 /**
  * Positions of the downloaded records in `episodes`: for each record, in store order, the first
- * episode with exactly its title. Records of other podcasts count when a title matches.
+ * episode with exactly its title. The caller passes the records of this podcast only.
  */
 export function matchDownloads(records: readonly EpisodeModel[], episodes: readonly FeedEpisode[]) {
   const firstByTitle = new Map<string, number>();
@@ -73,6 +98,8 @@ export class EpisodeProvider extends ObservableModel {
   episodes: FeedEpisode[] = [];
   newestFirst = true;
   readonly database: SqliteDatabase;
+  /** Audio files of this podcast's downloaded episodes, by episode title. */
+  readonly downloadedPaths = new Map<string, string>();
   /**
    * Why the feed or the subscription could not be read, while that is so. The screen then offers
    * a way back and a retry instead of a loading indicator that never ends.
@@ -82,6 +109,8 @@ export class EpisodeProvider extends ObservableModel {
   private readonly _feedClient: Pick<FeedClient, 'fetchFeed'>;
   /** The feed given at construction, kept for a retry. */
   private readonly _data: FeedPodcast | undefined;
+  /** The feed this provider loaded or was given. */
+  private _loadedFeed: FeedPodcast | undefined;
   private _feed: 'running' | 'done' | 'failed' = 'running';
   private _subscription: 'running' | 'done' | 'failed' = 'running';
 
@@ -110,11 +139,11 @@ export class EpisodeProvider extends ObservableModel {
       loaded = await this._feedClient.fetchFeed(url);
     }
     EpisodeProvider.currentFeed = loaded;
+    this._loadedFeed = loaded;
     this.episodes = loaded.episodes;
     const downloaded: number[] = [];
     EpisodeProvider.downloaded = downloaded;
-    const records = await this.checkIfDownloaded();
-    downloaded.push(...matchDownloads(records, this.episodes));
+    await this._matchDownloads(downloaded);
     this.isLoading = false;
     this.notifyObservers();
   }
@@ -158,6 +187,55 @@ export class EpisodeProvider extends ObservableModel {
     this.notifyObservers();
   }
 
+  /** Marks the episode at `position` as downloading; the row shows the animation at once. */
+  startDownloading(position: number, id: string, title: string): void {
+    const entry: DownloadingEntry = { index: position, id, title };
+    EpisodeProvider.downloading.push(entry);
+    startedFor.set(entry, {
+      episode: this.episodes[position],
+      podcastName: this._loadedFeed?.title ?? EpisodeProvider.currentFeed?.title,
+    });
+    this.notifyObservers();
+  }
+
+  /**
+   * Ends the download started under `id`. A completed one (`downloadStatus` 3) is marked
+   * downloaded and recorded in the store with its two files; a failed one only leaves the list.
+   */
+  async endDownloading(
+    id: string,
+    downloadStatus: number,
+    audioPath: string,
+    artworkPath: string,
+  ): Promise<void> {
+    try {
+      const at = EpisodeProvider.downloading.findIndex((entry) => entry.id === id);
+      if (at < 0) throw new Error(`no download in progress with the id ${id}`);
+      const [entry] = EpisodeProvider.downloading.splice(at, 1);
+      if (downloadStatus === DOWNLOAD_COMPLETED) {
+        const started = startedFor.get(entry!);
+        const feed = EpisodeProvider.currentFeed;
+        const episode = started?.episode ?? feed?.episodes[entry!.index];
+        if (!episode) throw new Error(`no episode at position ${entry!.index}`);
+        // Where that episode is now, in the list the rows are drawn from.
+        const position = feed?.episodes.indexOf(episode) ?? -1;
+        if (position >= 0) EpisodeProvider.downloaded.push(position);
+        this.downloadedPaths.set(episode.title, audioPath);
+        console.log(episode.title);
+        await this.database.addDownloadedEpisode(
+          audioPath,
+          artworkPath,
+          episode,
+          started?.podcastName ?? feed?.title ?? '',
+          episode.description,
+        );
+      }
+    } catch (error) {
+      console.log('Error at endDownloading@EpisodeProvider: ', error);
+    }
+    this.notifyObservers();
+  }
+
   /**
    * Tries again whatever failed: the feed, the subscription check, or both; and the store's
    * opening, when it never opened.
@@ -194,6 +272,18 @@ export class EpisodeProvider extends ObservableModel {
     }
   }
 
+  /** Fills `downloaded` (and the file paths) from this podcast's records. */
+  private async _matchDownloads(downloaded: number[]): Promise<void> {
+    const records = recordsOfPodcast(await this.checkIfDownloaded(), this._loadedFeed?.title ?? '');
+    downloaded.push(...matchDownloads(records, this.episodes));
+    this.downloadedPaths.clear();
+    for (const record of records) {
+      const path = downloadedPath(record);
+      if (path && !this.downloadedPaths.has(record.title))
+        this.downloadedPaths.set(record.title, path);
+    }
+  }
+
   private _fail(error: unknown): void {
     this.loadError ??= error;
     this.notifyObservers();
@@ -203,9 +293,8 @@ export class EpisodeProvider extends ObservableModel {
     this.episodes.sort(byDate(newestFirst));
     const downloaded: number[] = [];
     EpisodeProvider.downloaded = downloaded;
-    const records = await this.checkIfDownloaded();
     // Matched against the order as it is now, should another sort have run meanwhile.
-    downloaded.push(...matchDownloads(records, this.episodes));
+    await this._matchDownloads(downloaded);
     this.newestFirst = newestFirst;
     this.notifyObservers();
   }
