@@ -12,6 +12,12 @@ const DiscoverPage = lazy(() => import('../ui/screens/discover/discover-page'));
 const SearchScreen = lazy(() => import('../ui/screens/search/search-screen'));
 const EpisodeScreen = lazy(() => import('../ui/screens/episode/episode-screen'));
 const NewPlayerScreen = lazy(() => import('../ui/new_player_screen/new_player_screen'));
+const MyLibraryPage = lazy(() => import('../ui/screens/library/my-library-screen'));
+const FavoriteScreen = lazy(() => import('../ui/screens/favorite/favorite-screen'));
+const DownloadedPodCastScreen = lazy(
+  () => import('../ui/screens/downloadedPodCast/downloadedPodCast-screen'),
+);
+const DownloadedScreen = lazy(() => import('../ui/screens/downloaded/downloaded-screen'));
 
 /** Starts loading the base screen's chunk ahead of the hand-over. */
 export function preloadBaseScreen(): void {
@@ -120,16 +126,29 @@ export class Routes {
         return pageRoute(page, { label: name, refusesBack: true });
       }
       case 'my-library':
-      case 'community':
+        expectArgument(name, argument, isAbsent);
+        return pageRoute(() => lazyPage(<MyLibraryPage />), { label: name });
       case 'favoriteShows':
+        expectArgument(name, argument, isAbsent);
+        return pageRoute(() => lazyPage(<FavoriteScreen />), { label: name });
       case 'downloadedPodCastScreen':
+        expectArgument(name, argument, isAbsent);
+        return pageRoute(() => lazyPage(<DownloadedPodCastScreen />), {
+          label: name,
+          refusesBack: true,
+        });
+      case 'downloadedShows': {
+        const podcastName = expectArgument<string | undefined>(name, argument, isTextOrAbsent);
+        return pageRoute(() => lazyPage(<DownloadedScreen podcastName={podcastName} />), {
+          label: name,
+          refusesBack: true,
+        });
+      }
+      case 'community':
       case 'settings':
       case 'dialog-category':
       case 'random-podcast':
         expectArgument(name, argument, isAbsent);
-        return notYetBuilt(name);
-      case 'downloadedShows':
-        expectArgument<string | undefined>(name, argument, isTextOrAbsent);
         return notYetBuilt(name);
       default:
         return pageRoute(() => <UnknownRoutePage name={name} />, { label: 'unknown' });

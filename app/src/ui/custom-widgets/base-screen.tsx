@@ -1,5 +1,6 @@
 import { type ReactNode, useState } from 'react';
 import { DiscoverScreen } from '../screens/discover/discover-screen';
+import { MyLibraryScreen } from '../screens/library/my-library-screen';
 import SearchScreen from '../screens/search/search-screen';
 import { BottomNavItem, CustomNavBar, type NavBarItem, SearchIcon } from './custom-nav-bar';
 import { KeepAlivePage } from './keep-alive-page';
@@ -45,7 +46,7 @@ export function BaseScreen() {
       <SearchScreen />
     </KeepAlivePage>,
     <EmptyPage key="random" />,
-    <EmptyPage key="library" />,
+    <MyLibraryScreen key="library" />,
     <KeepAlivePage key="community">
       <VerticalScroll />
     </KeepAlivePage>,

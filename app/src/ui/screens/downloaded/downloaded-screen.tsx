@@ -1,0 +1,150 @@
+import { useEffect, useRef, useState } from 'react';
+import { AudioManager } from '../../../audio_player/audio_manager';
+import { ServiceRegistry } from '../../../core/dependency_injection';
+import { downloadedPath, type EpisodeModel } from '../../../core/models/episode_mode';
+import { Routes } from '../../../core/routes';
+import { sqliteAvailability } from '../../../core/services/sqlite/connection';
+import { type Navigator, useNavigator } from '../../../platform/navigation';
+import { useObserved, useValue } from '../../model-scope';
+import { durationText, publicationDayText } from '../episode/episode-row-text';
+import {
+  DeleteIcon,
+  HomeBackArrow,
+  ListLoadFailed,
+  ListLoading,
+  LocalFileImage,
+  SortRow,
+} from '../library/library-widgets';
+import { DownloadedProvider } from './downloaded-provider';
+import '../library/library.css';
+
+const HEADER_HEIGHT = 320;
+const TOOLBAR_HEIGHT = 56;
+
+function play(navigator: Navigator, episodes: EpisodeModel[], index: number): void {
+  try {
+    ServiceRegistry.instance
+      .get(AudioManager)
+      .loadDownloadedPodcast(episodes, index)
+      .catch((error: unknown) =>
+        console.log('Error at loadDownloadedPodcast@DownloadedScreen: ', error),
+      );
+  } catch (error) {
+    console.log('Error at play@DownloadedScreen: ', error);
+  }
+  void navigator.push(Routes.playerScreen());
+}
+
+function DownloadedEpisodeRow({
+  episode,
+  onTap,
+  onDelete,
+}: {
+  episode: EpisodeModel;
+  onTap: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <li className="downloaded-row" data-testid="downloaded-row">
+      <button type="button" className="downloaded-row-body" onClick={onTap}>
+        <span className="downloaded-row-title">{episode.title}</span>
+        <span className="downloaded-row-second">
+          <span>{durationText(episode.duration)}</span>
+          <span className="downloaded-row-author">{episode.author ?? ''}</span>
+          <span>{publicationDayText(episode.publicationDate)}</span>
+        </span>
+      </button>
+      <button
+        type="button"
+        className="downloaded-delete"
+        aria-label={`Delete ${episode.title}`}
+        data-testid="delete-badge"
+        onClick={onDelete}
+      >
+        <DeleteIcon size={18} />
+      </button>
+    </li>
+  );
+}
+
+/** One podcast's downloaded episodes: play them from the files, or delete them. */
+export function DownloadedScreen({ podcastName }: { podcastName?: string }) {
+  const navigator = useNavigator();
+  const [provider] = useState(() => new DownloadedProvider(podcastName));
+  useObserved(provider);
+  const store = useValue(sqliteAvailability);
+  const scroller = useRef<HTMLDivElement>(null);
+  const toolbar = useRef<HTMLDivElement>(null);
+  const failed = provider.loadError !== undefined || (provider.isLoading && store === 'failed');
+  const ready = !failed && !provider.isLoading;
+
+  // The pinned toolbar darkens as the header collapses; a plain listener, no redraw per step.
+  useEffect(() => {
+    const box = scroller.current;
+    const bar = toolbar.current;
+    if (!ready || !box || !bar) return;
+    const onScroll = () => {
+      const collapsed = Math.min(1, box.scrollTop / (HEADER_HEIGHT - TOOLBAR_HEIGHT));
+      bar.style.setProperty('--collapsed', collapsed.toFixed(2));
+    };
+    box.addEventListener('scroll', onScroll, { passive: true });
+    return () => box.removeEventListener('scroll', onScroll);
+  }, [ready]);
+
+  let body: React.ReactNode;
+  if (failed) {
+    body = <ListLoadFailed onRetry={() => provider.retry()} />;
+  } else if (provider.isLoading) {
+    body = <ListLoading />;
+  } else {
+    body = (
+      <div className="downloaded-scroll" ref={scroller}>
+        <div className="downloaded-toolbar" ref={toolbar}>
+          <HomeBackArrow round />
+        </div>
+        <header className="downloaded-header">
+          <LocalFileImage className="downloaded-artwork" path={provider.podcastImagePath} />
+        </header>
+        <SortRow
+          centred
+          choices={[
+            {
+              label: 'Recently Added (Newest)',
+              isSelected: provider.newestFirst,
+              onTap: () => provider.sortByRecentlyAddedAsc(),
+            },
+            {
+              label: 'Recently Added (Oldest)',
+              isSelected: !provider.newestFirst,
+              onTap: () => provider.sortByRecentlyAddedDesc(),
+            },
+          ]}
+        />
+        <ul className="downloaded-list" data-testid="downloaded-list">
+          {provider.episodes.map((episode, index) => (
+            <DownloadedEpisodeRow
+              key={`${downloadedPath(episode) ?? ''}-${episode.title}`}
+              episode={episode}
+              onTap={() => play(navigator, [...provider.episodes], index)}
+              onDelete={() =>
+                void provider
+                  .deleteEpisode(episode)
+                  .catch((error: unknown) =>
+                    console.log('Error at deleteEpisode@DownloadedScreen: ', error),
+                  )
+              }
+            />
+          ))}
+        </ul>
+      </div>
+    );
+  }
+  return (
+    <main className="library-page downloaded-screen" data-testid="downloaded-screen">
+      <h1 className="visually-hidden">{podcastName ?? 'Downloaded episodes'}</h1>
+      {body}
+    </main>
+  );
+}
+
+export default DownloadedScreen;
