@@ -29,7 +29,10 @@ const text = (value: unknown) => (typeof value === 'string' ? value : '');
  * and `FIRESTORE_EMULATOR_HOST` its usual way.
  */
 export function openFirestoreStore(settings: FirestoreSettings): CatalogueStore {
-  const db = new Firestore(settings);
+  const emulated = settings.ssl === false || Boolean(process.env.FIRESTORE_EMULATOR_HOST);
+  // The emulator needs no credentials; naming the universe keeps the client from asking a
+  // cloud metadata server for one, which is nowhere to be found off the cloud.
+  const db = new Firestore(emulated ? { universeDomain: 'googleapis.com', ...settings } : settings);
   const sponsored = db.collection(collectionNames.sponsored);
   const invites = db.collection(collectionNames.invites);
   const shortLinks = db.collection(collectionNames.shortLinks);

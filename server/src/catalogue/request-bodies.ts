@@ -13,6 +13,10 @@ export function isHttpUrl(text: string): boolean {
   }
 }
 
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 const text = v.pipe(
   v.string('must be a text'),
   v.maxLength(maxTextLength, `must be at most ${maxTextLength} characters`),
@@ -48,7 +52,7 @@ export function describeIssue(issues: readonly v.BaseIssue<unknown>[]): string {
   if (issue === undefined) return 'The body is not accepted';
   const where = issue.path?.map((item) => String(item.key)).join('.');
   // Valibot reports a missing or an unexpected key as an issue of the object at that key.
-  if (issue.type === 'strict_object' && where) {
+  if ((issue.type === 'strict_object' || issue.type === 'loose_object') && where) {
     return issue.expected === 'never'
       ? `${where}: is not a field of this body`
       : `${where}: is missing`;

@@ -12,7 +12,13 @@ import {
 import { LiveSponsored } from './live-sponsored.ts';
 import { openCatalogueStore } from './open-store.ts';
 import { RateLimiter } from './rate-limit.ts';
-import { describeIssue, inviteBody, maxBodyBytes, shortLinkBody } from './request-bodies.ts';
+import {
+  describeIssue,
+  inviteBody,
+  isJsonObject,
+  maxBodyBytes,
+  shortLinkBody,
+} from './request-bodies.ts';
 import type { CatalogueSettings } from './settings.ts';
 import {
   type CatalogueStore,
@@ -83,6 +89,10 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       // A body cut off at the limit leaves the rest unread: close rather than drain it.
       if (error.status === 413) response.setHeader('Connection', 'close');
       sendError(response, error.status, error.message);
+      return undefined;
+    }
+    if (!isJsonObject(body)) {
+      sendError(response, 400, 'The body must be a JSON object');
       return undefined;
     }
     const result = v.safeParse(schema, body);

@@ -1,0 +1,120 @@
+import { readFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import { checkSponsoredRecord } from './sponsored-record.ts';
+import { type CatalogueStore, sponsoredIdPattern } from './store.ts';
+
+export const operatorUsage = `Changes the promoted podcasts of the shared catalogue (the settings choose the store):
+  npm run ops -- sponsored list
+  npm run ops -- sponsored add <id> --json '<record>'
+  npm run ops -- sponsored add <id> --file <record.json>
+  npm run ops -- sponsored remove <id>
+<id>: letters, digits, ".", "_" and "-" (top-shows and categories are the two banners).
+<record>: a podcast under the directory field names, with trackName, feedUrl and releaseDate;
+  an existing podcast keeps its clicks unless the record gives them.`;
+
+export interface OperatorOutput {
+  out(line: string): void;
+  error(line: string): void;
+}
+
+/** Exit codes: 0 done, 1 the store refused or found nothing, 2 the command itself is wrong. */
+export async function runOperatorCommand(
+  args: string[],
+  openStore: () => CatalogueStore,
+  output: OperatorOutput,
+): Promise<number> {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(args);
+  } catch (error) {
+    output.error(`${error instanceof Error ? error.message : String(error)}\n\n${operatorUsage}`);
+    return 2;
+  }
+  if (parsed.help) {
+    output.out(operatorUsage);
+    return 0;
+  }
+  const [collection, action, id, ...extra] = parsed.positionals;
+  const wrong = (message: string) => {
+    output.error(`${message}\n\n${operatorUsage}`);
+    return 2;
+  };
+  if (collection !== 'sponsored') return wrong(`Unknown collection "${collection ?? ''}"`);
+  if (extra.length > 0) return wrong(`Unexpected "${extra.join(' ')}"`);
+
+  if (action === 'list') {
+    if (id !== undefined) return wrong('sponsored list takes no id');
+    return withStore(openStore, async (store) => {
+      output.out(JSON.stringify(await store.sponsored.list(), null, 2));
+      return 0;
+    });
+  }
+  if (action !== 'add' && action !== 'remove') return wrong(`Unknown action "${action ?? ''}"`);
+  if (id === undefined) return wrong(`sponsored ${action} needs an id`);
+  if (!sponsoredIdPattern.test(id)) return wrong(`"${id}" is not a usable id`);
+
+  if (action === 'remove') {
+    return withStore(openStore, async (store) => {
+      if (await store.sponsored.remove(id)) {
+        output.out(`Removed promoted podcast ${id}`);
+        return 0;
+      }
+      output.error(`There is no promoted podcast ${id}`);
+      return 1;
+    });
+  }
+
+  if ((parsed.json === undefined) === (parsed.file === undefined)) {
+    return wrong('sponsored add needs either --json or --file');
+  }
+  let text: string;
+  try {
+    text = parsed.json ?? (await readFile(parsed.file!, 'utf8'));
+  } catch (error) {
+    output.error(`Cannot read ${parsed.file}: ${(error as Error).message}`);
+    return 2;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    output.error(`The record is not valid JSON: ${(error as Error).message}`);
+    return 2;
+  }
+  const checked = checkSponsoredRecord(value);
+  if ('error' in checked) {
+    output.error(checked.error);
+    return 2;
+  }
+  return withStore(openStore, async (store) => {
+    await store.sponsored.put(id, checked.record);
+    output.out(`Saved promoted podcast ${id}`);
+    return 0;
+  });
+}
+
+function parse(args: string[]) {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      json: { type: 'string' },
+      file: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  return { ...values, positionals };
+}
+
+async function withStore(
+  openStore: () => CatalogueStore,
+  work: (store: CatalogueStore) => Promise<number>,
+): Promise<number> {
+  const store = openStore();
+  try {
+    return await work(store);
+  } finally {
+    await store.close();
+  }
+}

@@ -1,0 +1,72 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError, settingNames } from '../settings.ts';
+import {
+  catalogueSettingNames,
+  defaultCatalogueSettings,
+  loadCatalogueSettings,
+} from './settings.ts';
+
+describe('catalogue settings', () => {
+  it('default to SQLite in server/data, with the server’s own URL as the link base', () => {
+    expect(loadCatalogueSettings({ CATALOGUE_BACKEND: '', LINK_BASE: ' ' })).toEqual({
+      backend: 'sqlite',
+      dataDir: defaultCatalogueSettings.dataDir,
+      firestoreProjectId: undefined,
+      linkBase: undefined,
+      applicationId: 'app.quillory',
+      storeId: '',
+      clicksPerMinute: 120,
+      invitesPerMinute: 60,
+      linksPerMinute: 60,
+      liveHeartbeatMs: 15_000,
+    });
+    expect(defaultCatalogueSettings.dataDir).toMatch(/server[\\/]data$/);
+    expect(loadSettings({}).catalogue).toEqual(loadCatalogueSettings({}));
+    expect(settingNames).toEqual(expect.arrayContaining([...catalogueSettingNames]));
+  });
+
+  it('reads every variable', () => {
+    expect(
+      loadCatalogueSettings({
+        CATALOGUE_BACKEND: 'firestore',
+        DATA_DIR: 'some/data',
+        FIRESTORE_PROJECT_ID: 'quillory-prod',
+        LINK_BASE: 'https://Quillory.Example:8443/',
+        APP_ID: 'com.example.quillory',
+        APP_STORE_ID: '1234567890',
+        CLICKS_PER_MINUTE: '10',
+        INVITES_PER_MINUTE: '11',
+        LINKS_PER_MINUTE: '12',
+        LIVE_HEARTBEAT_MS: '250',
+      }),
+    ).toEqual({
+      backend: 'firestore',
+      dataDir: path.resolve('some/data'),
+      firestoreProjectId: 'quillory-prod',
+      linkBase: 'https://quillory.example:8443',
+      applicationId: 'com.example.quillory',
+      storeId: '1234567890',
+      clicksPerMinute: 10,
+      invitesPerMinute: 11,
+      linksPerMinute: 12,
+      liveHeartbeatMs: 250,
+    });
+  });
+
+  it.each([
+    [{ CATALOGUE_BACKEND: 'postgres' }, /CATALOGUE_BACKEND/],
+    [{ LINK_BASE: 'quillory.example' }, /LINK_BASE/],
+    [{ LINK_BASE: 'ftp://quillory.example' }, /LINK_BASE/],
+    [{ LINK_BASE: 'https://quillory.example/share' }, /LINK_BASE.*without a path/],
+    [{ LINK_BASE: 'https://quillory.example/?x=1' }, /LINK_BASE/],
+    [{ LINK_BASE: 'https://user@quillory.example/' }, /LINK_BASE/],
+    [{ CLICKS_PER_MINUTE: '0' }, /CLICKS_PER_MINUTE/],
+    [{ INVITES_PER_MINUTE: 'many' }, /INVITES_PER_MINUTE/],
+    [{ LINKS_PER_MINUTE: '2.5' }, /LINKS_PER_MINUTE/],
+    [{ LIVE_HEARTBEAT_MS: '10' }, /LIVE_HEARTBEAT_MS/],
+  ])('refuses %o with a message naming the variable', (env, name) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+});

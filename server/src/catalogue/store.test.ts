@@ -1,0 +1,219 @@
+// One contract, both backends: what the routes and the operator command rely on must hold alike
+// on SQLite and on Firestore.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CatalogueStore, JsonObject, SponsoredDocument } from './store.ts';
+import { type BackendUnderTest, backendNames, startBackend } from './test-support.ts';
+
+const record = (trackName: string, extra: JsonObject = {}): JsonObject => ({
+  trackName,
+  feedUrl: `https://feeds.example/${encodeURIComponent(trackName)}.xml`,
+  releaseDate: '2024-05-01T10:00:00Z',
+  ...extra,
+});
+
+/** Resolves with the first snapshot that `accepts`, or fails after `timeoutMs`. */
+function nextSnapshot(
+  store: CatalogueStore,
+  accepts: (documents: SponsoredDocument[]) => boolean,
+  timeoutMs = 2000,
+) {
+  let unsubscribe = () => {};
+  const seen: SponsoredDocument[][] = [];
+  const found = new Promise<SponsoredDocument[]>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      unsubscribe();
+      reject(new Error(`No such snapshot in ${timeoutMs} ms; saw ${JSON.stringify(seen)}`));
+    }, timeoutMs);
+    unsubscribe = store.sponsored.watch(
+      (documents) => {
+        seen.push(documents);
+        if (!accepts(documents)) return;
+        clearTimeout(timer);
+        unsubscribe();
+        resolve(documents);
+      },
+      (error) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+  return { found, seen, stop: () => unsubscribe() };
+}
+
+describe.each(backendNames)('the %s catalogue store', (name) => {
+  let backend: BackendUnderTest;
+  let store: CatalogueStore;
+  let outside: CatalogueStore;
+
+  beforeAll(async () => {
+    backend = await startBackend(name);
+    store = backend.open();
+    outside = backend.open();
+  });
+
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  beforeEach(async () => {
+    for (const { id } of await store.sponsored.list()) await store.sponsored.remove(id);
+  });
+
+  describe('sponsored documents', () => {
+    it('keeps a record as given and lists the collection by id, whatever order it was added in', async () => {
+      const rich = record('Ünïcode "quotes"; DROP TABLE sponsored;--', {
+        collectionId: 1_234_567_890,
+        genreIds: ['1303', '26'],
+        genres: ['Comedy', 'Podcasts'],
+        nested: { deeper: { flag: true, nothing: null }, ratio: 0.25 },
+        artistName: '',
+      });
+      await store.sponsored.put('zeta', record('Zeta'));
+      await store.sponsored.put('categories', rich);
+      await store.sponsored.put('top-shows', record('Top'));
+
+      expect(await store.sponsored.get('categories')).toEqual({ id: 'categories', data: rich });
+      expect(await outside.sponsored.get('categories')).toEqual({ id: 'categories', data: rich });
+      expect((await store.sponsored.list()).map(({ id }) => id)).toEqual([
+        'categories',
+        'top-shows',
+        'zeta',
+      ]);
+    });
+
+    it('answers nothing for a missing document and tells whether a removal found one', async () => {
+      await store.sponsored.put('gone-soon', record('Gone'));
+      expect(await store.sponsored.get('never-there')).toBeUndefined();
+      expect(await store.sponsored.remove('gone-soon')).toBe(true);
+      expect(await store.sponsored.remove('gone-soon')).toBe(false);
+      expect(await outside.sponsored.get('gone-soon')).toBeUndefined();
+      expect(await store.sponsored.list()).toEqual([]);
+    });
+
+    it('replaces the whole record on a second put but keeps the clicks unless it gives its own', async () => {
+      await store.sponsored.put('show', record('Old', { artworkUrl600: 'https://art/old.jpg' }));
+      await store.sponsored.addClick('show');
+      await outside.sponsored.addClick('show');
+
+      await store.sponsored.put('show', record('New'));
+      expect(await store.sponsored.get('show')).toEqual({
+        id: 'show',
+        data: { ...record('New'), clicks: 2 },
+      });
+
+      await outside.sponsored.put('show', record('Reset', { clicks: 0 }));
+      expect((await store.sponsored.get('show'))?.data.clicks).toBe(0);
+    });
+
+    it.each([[-1], [1.5], ['3'], [null]])('refuses clicks of %j in a record', async (clicks) => {
+      await expect(store.sponsored.put('bad', record('Bad', { clicks }))).rejects.toThrow(/clicks/);
+      expect(await store.sponsored.get('bad')).toBeUndefined();
+    });
+  });
+
+  describe('clicks', () => {
+    it('gives a document without clicks 1 at the first tap, then counts up', async () => {
+      await store.sponsored.put('tapped', record('Tapped'));
+      expect(await store.sponsored.addClick('tapped')).toBe(true);
+      expect((await store.sponsored.get('tapped'))?.data.clicks).toBe(1);
+      expect(await outside.sponsored.addClick('tapped')).toBe(true);
+      expect((await store.sponsored.get('tapped'))?.data.clicks).toBe(2);
+    });
+
+    it('creates nothing for a click on a missing document', async () => {
+      expect(await store.sponsored.addClick('no-such-show')).toBe(false);
+      expect(await store.sponsored.get('no-such-show')).toBeUndefined();
+      expect(await store.sponsored.list()).toEqual([]);
+    });
+
+    it('counts every one of many concurrent clicks from two writers', async () => {
+      await store.sponsored.put('busy', record('Busy', { clicks: 10 }));
+      const clicks = Array.from({ length: 300 }, (_, index) =>
+        (index % 2 === 0 ? store : outside).sponsored.addClick('busy'),
+      );
+      expect(await Promise.all(clicks)).toEqual(Array(300).fill(true));
+      expect((await outside.sponsored.get('busy'))?.data.clicks).toBe(310);
+    });
+  });
+
+  describe('live snapshots', () => {
+    it('starts with the collection as it is', async () => {
+      await store.sponsored.put('b-show', record('B'));
+      await store.sponsored.put('a-show', record('A'));
+      const snapshot = await nextSnapshot(store, () => true).found;
+      expect(snapshot.map(({ id }) => id)).toEqual(['a-show', 'b-show']);
+    });
+
+    it('sees writes made through another connection: adds, clicks and removals', async () => {
+      const added = nextSnapshot(store, (documents) =>
+        documents.some(({ id }) => id === 'outside'),
+      );
+      await outside.sponsored.put('outside', record('Outside'));
+      expect((await added.found).find(({ id }) => id === 'outside')?.data).toEqual(
+        record('Outside'),
+      );
+
+      const clicked = nextSnapshot(store, (documents) => documents[0]?.data.clicks === 1);
+      await outside.sponsored.addClick('outside');
+      await clicked.found;
+
+      const emptied = nextSnapshot(store, (documents) => documents.length === 0);
+      await outside.sponsored.remove('outside');
+      await emptied.found;
+    });
+
+    it('stops calling once unsubscribed', async () => {
+      const watch = nextSnapshot(store, () => false, 60_000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      watch.stop();
+      const before = watch.seen.length;
+      expect(before).toBeGreaterThan(0);
+      const other = nextSnapshot(store, (documents) => documents.length === 1);
+      await outside.sponsored.put('after', record('After'));
+      await other.found;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(watch.seen.length).toBe(before);
+      watch.found.catch(() => {});
+    });
+  });
+
+  describe('invites', () => {
+    const invite = {
+      trackName: 'Morning News',
+      artistName: '',
+      artworkUrl600: 'https://art.example/600.jpg',
+      feedUrl: 'https://feeds.example/morning.xml',
+    };
+
+    it('adds under a new id of 20 letters and digits, readable from another connection', async () => {
+      const first = await store.invites.add(invite);
+      const second = await store.invites.add(invite);
+      expect(first).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(second).not.toBe(first);
+      expect(await outside.invites.get(first)).toEqual({ id: first, data: invite });
+    });
+
+    it('answers nothing for a missing invite', async () => {
+      expect(await store.invites.get('AAAAAAAAAAAAAAAAAAAA')).toBeUndefined();
+    });
+  });
+
+  describe('short links', () => {
+    const link = {
+      link: 'https://quillory.example/invite?id=abc',
+      applicationId: 'app.quillory',
+      storeId: '1234',
+      createdAt: '2026-12-01T00:00:00.000Z',
+    };
+
+    it('keeps a link under a free code and refuses a taken one, keeping the first', async () => {
+      expect(await store.shortLinks.addIfAbsent('Code1234', link)).toBe(true);
+      expect(
+        await outside.shortLinks.addIfAbsent('Code1234', { ...link, link: 'https://other/' }),
+      ).toBe(false);
+      expect(await outside.shortLinks.get('Code1234')).toEqual(link);
+      expect(await store.shortLinks.get('Code5678')).toBeUndefined();
+    });
+  });
+});
