@@ -187,6 +187,15 @@ export class EpisodeProvider extends ObservableModel {
     this.notifyObservers();
   }
 
+  /** The title of the feed this provider shows: the podcast name of its download records. */
+  get feedTitle(): string | undefined {
+    return this._loadedFeed?.title;
+  }
+
+  isDownloading(title: string): boolean {
+    return EpisodeProvider.downloading.some((entry) => entry.title === title);
+  }
+
   /** Marks the episode at `position` as downloading; the row shows the animation at once. */
   startDownloading(position: number, id: string, title: string): void {
     const entry: DownloadingEntry = { index: position, id, title };

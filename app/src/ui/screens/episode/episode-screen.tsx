@@ -9,6 +9,7 @@ import { PulseIndicator, RippleIndicator } from '../../custom-widgets/loading-vi
 import { ArtworkImage } from './artwork-image';
 import { SortButton } from '../../custom-widgets/sort-button';
 import { useObserved, useValue } from '../../model-scope';
+import { playableEpisodes, startEpisodeDownload } from './episode-download';
 import { EpisodeList } from './episode-list';
 import { EpisodeProvider } from './episode-provider';
 import { BackArrowIcon, EnvelopeIcon, InfoIcon, OpenedEnvelopeCheckIcon } from './icons';
@@ -78,8 +79,9 @@ function play(
 ) {
   try {
     const manager = ServiceRegistry.instance.get(AudioManager);
-    manager
-      .loadSortedPodcast(podcast, index, provider.episodes)
+    // Downloaded episodes play from their files.
+    playableEpisodes(provider)
+      .then((episodes) => manager.loadSortedPodcast(podcast, index, episodes))
       .catch((error: unknown) => console.log('Error at loadSortedPodcast@EpisodeScreen: ', error));
   } catch (error) {
     console.log('Error at play@EpisodeScreen: ', error);
@@ -195,6 +197,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
             downloaded={EpisodeProvider.downloaded}
             downloading={EpisodeProvider.downloading}
             onTap={(index) => play(navigator, podcast, index, provider)}
+            onDownload={(index) => void startEpisodeDownload(provider, index, { navigator })}
           />
         )}
       </div>
