@@ -100,6 +100,8 @@ export interface EventStream {
   headers: http.IncomingHttpHeaders;
   /** Every event's data, parsed, in arrival order. */
   events: unknown[];
+  /** When each event arrived, by `performance.now()`. */
+  arrivals: number[];
   /** How many comment lines (heartbeats) arrived. */
   comments: number;
   /** The first event at index `from` or later that `accepts`; fails after `timeoutMs`. */
@@ -123,6 +125,7 @@ export function openEventStream(
           status: response.statusCode ?? 0,
           headers: response.headers,
           events: [],
+          arrivals: [],
           comments: 0,
           until: (accepts, from = 0, timeoutMs = 5000) =>
             new Promise((found, fail) => {
@@ -159,7 +162,10 @@ export function openEventStream(
               if (line.startsWith(':')) stream.comments += 1;
               else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
             }
-            if (data.length > 0) stream.events.push(JSON.parse(data.join('\n')));
+            if (data.length > 0) {
+              stream.events.push(JSON.parse(data.join('\n')));
+              stream.arrivals.push(performance.now());
+            }
             end = buffer.indexOf('\n\n');
           }
           for (const waiter of [...waiters]) waiter();
