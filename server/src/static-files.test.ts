@@ -1,8 +1,10 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import http, { type IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CompanionServer, createCompanionServer } from './app.ts';
 import { rawGet } from './raw-get.ts';
@@ -215,4 +217,210 @@ describe('listeners who leave before a file is sent', () => {
     },
     60_000,
   );
+});
+
+describe('sending the built app compressed', () => {
+  let folder: string;
+  let companion: CompanionServer;
+  // Long enough to compress well, as a built script does.
+  const script = Buffer.from(
+    Array.from({ length: 400 }, (_, i) => `export const value${i} = 'item ${i}';\n`).join(''),
+  );
+  const picture = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 7));
+  const brotli = (bytes: Buffer) => brotliCompressSync(bytes);
+
+  /** Any GET or HEAD, with the answer's bytes exactly as they came over the wire. */
+  const send = (
+    file: string,
+    headers: Record<string, string> = {},
+    method = 'GET',
+  ): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> =>
+    new Promise((resolve, reject) => {
+      const { hostname, port } = new URL(companion.url);
+      const asked = http.request({ hostname, port, path: file, method, headers }, (answer) => {
+        const pieces: Buffer[] = [];
+        answer.on('data', (piece: Buffer) => pieces.push(piece));
+        answer.on('end', () =>
+          resolve({
+            status: answer.statusCode ?? 0,
+            headers: answer.headers,
+            body: Buffer.concat(pieces),
+          }),
+        );
+        answer.on('error', reject);
+      });
+      asked.on('error', reject);
+      asked.end();
+    });
+
+  const decoded = (answer: { headers: IncomingHttpHeaders; body: Buffer }) => {
+    const coding = answer.headers['content-encoding'];
+    if (coding === 'br') return brotliDecompressSync(answer.body);
+    if (coding === 'gzip') return gunzipSync(answer.body);
+    expect(coding).toBeUndefined();
+    return answer.body;
+  };
+
+  beforeAll(async () => {
+    folder = await mkdtemp(path.join(tmpdir(), 'quillory-coded-'));
+    const appDir = path.join(folder, 'dist');
+    await mkdir(path.join(appDir, 'assets', 'static_assets'), { recursive: true });
+    const withCopies = async (name: string, bytes: Buffer) => {
+      await writeFile(path.join(appDir, name), bytes);
+      await writeFile(path.join(appDir, `${name}.br`), brotli(bytes));
+      await writeFile(path.join(appDir, `${name}.gz`), gzipSync(bytes));
+    };
+    await withCopies('assets/index-abc123.js', script);
+    await withCopies('index.html', Buffer.from(`<!doctype html><title>Quillory</title>${script}`));
+    // Copies of a picture or beside a plain file must never be taken for it.
+    await writeFile(path.join(appDir, 'assets/static_assets/logo.png'), picture);
+    await writeFile(path.join(appDir, 'assets/static_assets/logo.png.br'), brotli(picture));
+    await writeFile(path.join(appDir, 'assets/plain-abc123.css'), script);
+    // A copy left over from an older build of a file that has changed since.
+    await withCopies('assets/stale-abc123.js', Buffer.from('the old build'));
+    const old = new Date(Date.now() - 60_000);
+    for (const copy of ['assets/stale-abc123.js.br', 'assets/stale-abc123.js.gz'])
+      await utimes(path.join(appDir, copy), old, old);
+    await writeFile(path.join(appDir, 'assets/stale-abc123.js'), script);
+    // A copy that leads outside the app folder.
+    await writeFile(path.join(folder, 'secret.txt'), 'SECRET');
+    await writeFile(path.join(appDir, 'assets/linked-abc123.js'), script);
+    await symlink(path.join(folder, 'secret.txt'), path.join(appDir, 'assets/linked-abc123.js.br'));
+    companion = await createCompanionServer({ ...defaultSettings, port: 0, appDir });
+  });
+
+  afterAll(async () => {
+    await companion?.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a browser', 'gzip, deflate, br, zstd', 'br'],
+    ['no brotli', 'gzip, deflate', 'gzip'],
+    ['the old gzip name', 'x-gzip', 'gzip'],
+    ['brotli refused', 'br;q=0, gzip', 'gzip'],
+    ['gzip liked better', 'gzip;q=1, br;q=0.5', 'gzip'],
+    ['anything', '*', 'br'],
+    ['both refused', 'gzip;q=0, br;q=0', undefined],
+    ['only the file itself', 'identity', undefined],
+    ['everything but the file itself refused', '*;q=0, identity', undefined],
+    ['an empty header', '', undefined],
+    ['no header', undefined, undefined],
+  ])('with %s (%j) the script goes as %s', async (_case, accept, coding) => {
+    for (const file of ['/assets/index-abc123.js', '/']) {
+      const answer = await send(file, accept === undefined ? {} : { 'Accept-Encoding': accept });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(coding);
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+      expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+      const original = file === '/' ? `<!doctype html><title>Quillory</title>${script}` : script;
+      expect(decoded(answer).toString()).toBe(original.toString());
+    }
+    // The compressed form really is smaller, or there would be no point.
+    const best = await send('/assets/index-abc123.js', { 'Accept-Encoding': 'br' });
+    expect(best.body.length).toBeLessThan(script.length / 3);
+  });
+
+  it.each([
+    ['a picture, even beside a copy', '/assets/static_assets/logo.png', picture, false],
+    ['a file the build left uncompressed', '/assets/plain-abc123.css', script, true],
+    ['a file newer than its copies', '/assets/stale-abc123.js', script, true],
+    ['a file whose copy leads outside the app', '/assets/linked-abc123.js', script, true],
+  ])('%s goes as it is', async (_case, file, original, varies) => {
+    const answer = await send(file, { 'Accept-Encoding': 'gzip, deflate, br, zstd' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers.vary).toBe(varies ? 'Accept-Encoding' : undefined);
+    expect(answer.body.equals(original)).toBe(true);
+  });
+
+  it('refuses with 406 only when the request rules out every form at hand', async () => {
+    for (const [file, accept] of [
+      ['/assets/index-abc123.js', '*;q=0'],
+      ['/assets/index-abc123.js', 'identity;q=0, br;q=0, gzip;q=0'],
+      ['/assets/plain-abc123.css', 'br, identity;q=0'],
+    ] as const) {
+      const answer = await send(file, { 'Accept-Encoding': accept });
+      expect(answer.status, `${file} with ${accept}`).toBe(406);
+      expect(answer.headers.vary).toBe('Accept-Encoding');
+    }
+    const fine = await send('/assets/index-abc123.js', { 'Accept-Encoding': 'br, identity;q=0' });
+    expect(fine.headers['content-encoding']).toBe('br');
+  });
+
+  it('tags each coding apart and answers 304 only for the tag of the coding asked for', async () => {
+    const file = '/assets/index-abc123.js';
+    const tags = new Map<string, string>();
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const answer = await send(file, { 'Accept-Encoding': accept });
+      tags.set(accept, String(answer.headers.etag));
+    }
+    expect(new Set(tags.values()).size).toBe(3);
+    for (const [accept, tag] of tags) {
+      const same = await send(file, { 'Accept-Encoding': accept, 'If-None-Match': tag });
+      expect(same.status, accept).toBe(304);
+      expect(same.body.length).toBe(0);
+      expect(same.headers.etag).toBe(tag);
+      expect(same.headers.vary).toBe('Accept-Encoding');
+      expect(same.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    }
+    // The browser's copy is brotli; a request that now takes only gzip must get the gzip bytes.
+    const other = await send(file, { 'Accept-Encoding': 'gzip', 'If-None-Match': tags.get('br')! });
+    expect(other.status).toBe(200);
+    expect(other.headers['content-encoding']).toBe('gzip');
+    const listed = await send(file, {
+      'Accept-Encoding': 'br',
+      'If-None-Match': `W/"0-0", ${tags.get('br')}`,
+    });
+    expect(listed.status).toBe(304);
+  });
+
+  it('gives HEAD the headers of the coding GET would send', async () => {
+    const head = await send('/assets/index-abc123.js', { 'Accept-Encoding': 'br' }, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(Number(head.headers['content-length'])).toBe(brotli(script).length);
+    expect(head.body.length).toBe(0);
+  });
+
+  it.each<[string, number, [number, number]?]>([
+    ['bytes=10-19', 206, [10, 19]],
+    ['bytes=-5', 206, [script.length - 5, script.length - 1]],
+    [`bytes=${script.length - 3}-`, 206, [script.length - 3, script.length - 1]],
+    [`bytes=100-${script.length + 50}`, 206, [100, script.length - 1]],
+    [`bytes=${script.length}-`, 416, undefined],
+    ['bytes=0-1, 5-6', 200, undefined],
+    ['items=0-5', 200, undefined],
+  ])('answers the range %s from the file itself, never compressed', async (range, status, span) => {
+    const answer = await send('/assets/index-abc123.js', {
+      'Accept-Encoding': 'gzip, deflate, br, zstd',
+      Range: range,
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    if (status === 206) {
+      const [start, end] = span!;
+      expect(answer.headers['content-range']).toBe(`bytes ${start}-${end}/${script.length}`);
+      expect(answer.body.equals(script.subarray(start, end + 1))).toBe(true);
+    } else if (status === 416) {
+      expect(answer.headers['content-range']).toBe(`bytes */${script.length}`);
+    } else {
+      expect(answer.body.equals(script)).toBe(true);
+    }
+  });
+
+  it('sends the whole file when the part the browser holds is of an older version', async () => {
+    const file = '/assets/index-abc123.js';
+    const current = (await send(file)).headers['last-modified']!;
+    const range = { Range: 'bytes=0-9', 'Accept-Encoding': 'br' };
+    const fresh = await send(file, { ...range, 'If-Range': current });
+    expect(fresh.status).toBe(206);
+    expect(fresh.body.equals(script.subarray(0, 10))).toBe(true);
+    const older = await send(file, { ...range, 'If-Range': 'Tue, 01 Jan 2019 00:00:00 GMT' });
+    expect(older.status).toBe(200);
+    expect(older.headers['content-encoding']).toBeUndefined();
+    expect(older.body.equals(script)).toBe(true);
+  });
 });
