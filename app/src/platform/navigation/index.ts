@@ -1,4 +1,6 @@
 export type {
+  FocusMove,
+  FocusPort,
   HistoryPort,
   PopStateSource,
   Route,
@@ -8,6 +10,6 @@ export type {
   RouteTransition,
   StackEntry,
 } from './navigator';
-export { Navigator } from './navigator';
+export { isDialog, Navigator } from './navigator';
 export { NavigatorView, useNavigator, useRoute } from './navigator-view';
 export { modalRoute, PAGE_TRANSITION_MS, pageRoute, pageTransition } from './page-route';

@@ -7,7 +7,9 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
-import type { Navigator, Route, StackEntry } from './navigator';
+import { type FocusMove, isDialog, type Navigator, type Route, type StackEntry } from './navigator';
+import { focusDialog, focusHeading, focusOpener, keepTabInside } from './route-focus';
+import './navigator-view.css';
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<{ route: Route; isCurrent: boolean } | null>(null);
@@ -33,6 +35,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     navigator.attachHistory(window.history, window);
     return () => navigator.detachHistory();
   }, [navigator]);
+  const contents = useRef(new Map<number, HTMLElement>()).current;
+  useDialogKeys(navigator, contents);
+  useFocusMoves(navigator, contents, entries);
   const live = entries.filter((e) => e.status === 'entering' || e.status === 'shown');
   const top = live.at(-1);
   let coveredBelow = 0;
@@ -53,10 +58,79 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
           navigator={navigator}
           covered={index < coveredBelow}
           isCurrent={entry === top}
+          contents={contents}
         />
       ))}
     </NavigatorContext.Provider>
   );
+}
+
+/** Escape closes the dialog on top as the system back would; Tab stays inside it. */
+function useDialogKeys(navigator: Navigator, contents: Map<number, HTMLElement>): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      const top = navigator.topEntry;
+      if (!top || !isDialog(top.route)) return;
+      const dialog = contents.get(top.key);
+      if (!dialog) return;
+      if (event.key === 'Escape' && !event.defaultPrevented) {
+        if (navigator.maybePop()) event.preventDefault();
+      } else if (event.key === 'Tab' && !event.altKey && !event.ctrlKey && !event.metaKey) {
+        keepTabInside(event, dialog);
+      }
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [navigator, contents]);
+}
+
+/** After every change of the stack, puts the focus where the navigator says it belongs. */
+function useFocusMoves(
+  navigator: Navigator,
+  contents: Map<number, HTMLElement>,
+  entries: readonly StackEntry[],
+): void {
+  const stopWaiting = useRef<() => void>(() => {});
+  useEffect(() => {
+    navigator.attachFocus({ current: () => document.activeElement });
+    return () => {
+      navigator.detachFocus();
+      stopWaiting.current();
+    };
+  }, [navigator]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for every new stack
+  useLayoutEffect(() => {
+    const move = navigator.takeFocusMove();
+    if (!move) return;
+    const content = contents.get(move.key);
+    if (!content) return;
+    stopWaiting.current();
+    stopWaiting.current = () => {};
+    applyFocusMove(move, content, (page) => {
+      stopWaiting.current = focusHeading(page);
+    });
+  }, [navigator, contents, entries]);
+}
+
+function applyFocusMove(
+  move: FocusMove,
+  content: HTMLElement,
+  toHeading: (page: HTMLElement) => void,
+): void {
+  const dialog = content.getAttribute('role') === 'dialog';
+  if (move.kind === 'opener' && focusOpener(move.opener, content)) return;
+  if (dialog) focusDialog(content);
+  else toHeading(content);
+}
+
+/** A route that is not opaque is a modal dialog; it can hold the focus itself when it has no control. */
+function dialogProps(route: Route) {
+  return {
+    role: 'dialog',
+    'aria-modal': true,
+    'aria-label': route.accessibleName,
+    tabIndex: -1,
+  } as const;
 }
 
 function RoutePage({
@@ -65,15 +139,25 @@ function RoutePage({
   navigator,
   covered,
   isCurrent,
+  contents,
 }: {
   entry: StackEntry;
   status: StackEntry['status'];
   navigator: Navigator;
   covered: boolean;
   isCurrent: boolean;
+  contents: Map<number, HTMLElement>;
 }) {
   const { route } = entry;
   const contentRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const content = contentRef.current;
+    if (!content) return;
+    contents.set(entry.key, content);
+    return () => {
+      if (contents.get(entry.key) === content) contents.delete(entry.key);
+    };
+  }, [contents, entry.key]);
   const barrierRef = useRef<HTMLElement>(null);
   const page = useRef<{ node: ReactNode } | null>(null);
   if (page.current === null) page.current = { node: route.build() };
@@ -119,6 +203,7 @@ function RoutePage({
   }, [status, entry, navigator, route]);
 
   const interactive = status === 'entering' || status === 'shown';
+  const dialog = isDialog(route);
   return (
     <RouteContext.Provider value={{ route, isCurrent }}>
       <div
@@ -130,11 +215,13 @@ function RoutePage({
         aria-hidden={covered || undefined}
         style={{ visibility: covered ? 'hidden' : 'visible' }}
       >
+        {/* Escape and the system back close a dialog; the barrier is for a tap, not for Tab. */}
         {route.barrier?.dismissible && (
           <button
             ref={barrierRef as React.RefObject<HTMLButtonElement | null>}
             type="button"
-            aria-label="Close"
+            tabIndex={-1}
+            aria-hidden="true"
             className="route-barrier"
             style={{ background: route.barrier.color }}
             onClick={() => navigator.removeRoute(route)}
@@ -143,6 +230,7 @@ function RoutePage({
         {route.barrier && !route.barrier.dismissible && (
           <div
             ref={barrierRef as React.RefObject<HTMLDivElement | null>}
+            aria-hidden="true"
             className="route-barrier"
             style={{ background: route.barrier.color }}
           />
@@ -150,6 +238,7 @@ function RoutePage({
         <div
           ref={contentRef}
           className={route.barrier ? 'route-content route-content--modal' : 'route-content'}
+          {...(dialog ? dialogProps(route) : {})}
         >
           {page.current.node}
         </div>

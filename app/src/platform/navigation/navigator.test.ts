@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { type HistoryPort, Navigator, type PopStateSource, type Route } from './navigator.ts';
-import { pageRoute } from './page-route.ts';
+import {
+  type FocusMove,
+  type HistoryPort,
+  Navigator,
+  type PopStateSource,
+  type Route,
+} from './navigator.ts';
+import { modalRoute, pageRoute } from './page-route.ts';
 
 const page = (label: string, refusesBack = false): Route =>
   pageRoute(() => null, { label, refusesBack });
@@ -166,5 +172,185 @@ describe('Navigator history', () => {
     await tick();
     expect(live(navigator)).toEqual(['home', 'player']);
     expect((history.state as { quilloryDepth: number }).quilloryDepth).toBe(2);
+  });
+});
+
+const dialog = (label: string, refusesBack = false): Route =>
+  modalRoute(() => null, {
+    label,
+    name: label,
+    refusesBack,
+    barrier: { color: 'black', dismissible: true },
+  });
+
+/** A navigator whose pushes read the focus from `focused`, as the view's port reads the document. */
+function focusedNavigator() {
+  const focus = { on: 'nothing' };
+  const navigator = navigatorWith();
+  navigator.attachFocus({ current: () => focus.on });
+  return { navigator, focus };
+}
+
+/** The move as words: where the focus goes, on which route, and to which control. */
+function spoken(navigator: Navigator, move: FocusMove | undefined): string {
+  if (!move) return 'stays';
+  const label = navigator.entries.find((e) => e.key === move.key)?.route.label;
+  return move.kind === 'opener' ? `${label}: ${String(move.opener)}` : `${move.kind} of ${label}`;
+}
+
+describe('Navigator focus', () => {
+  type Steps = (navigator: Navigator, focus: { on: string }) => void | Promise<void>;
+  it.each<{ when: string; steps: Steps; focus: string }>([
+    { when: 'nothing happened since the app started', steps: () => {}, focus: 'stays' },
+    {
+      when: 'a page is pushed',
+      steps: (n) => void n.pushNamed('episode'),
+      focus: 'heading of episode',
+    },
+    {
+      when: 'a page is popped',
+      steps: (n, focus) => {
+        void n.pushNamed('episode');
+        n.takeFocusMove();
+        focus.on = 'Play';
+        void n.pushNamed('player');
+        n.takeFocusMove();
+        n.pop();
+      },
+      focus: 'heading of episode',
+    },
+    {
+      when: 'the splash is replaced by the base screen',
+      steps: (n) => void n.pushReplacementNamed('base'),
+      focus: 'heading of base',
+    },
+    {
+      when: 'every page is dropped for a new one',
+      steps: (n) => {
+        void n.pushNamed('a');
+        n.takeFocusMove();
+        void n.pushNamedAndRemoveAll('/base');
+      },
+      focus: 'heading of /base',
+    },
+    {
+      when: 'a dialog opens',
+      steps: (n, focus) => {
+        focus.on = 'Speed';
+        void n.push(dialog('speed'));
+      },
+      focus: 'dialog of speed',
+    },
+    {
+      when: 'a dialog closes by a choice in it',
+      steps: (n, focus) => {
+        focus.on = 'Speed';
+        const sheet = dialog('speed');
+        void n.push(sheet);
+        n.takeFocusMove();
+        focus.on = '2.0x';
+        n.removeRoute(sheet);
+      },
+      focus: 'home: Speed',
+    },
+    {
+      when: 'a dialog closes before the view saw it open',
+      steps: (n, focus) => {
+        focus.on = 'Queue';
+        n.push(dialog('queue'));
+        n.pop();
+      },
+      focus: 'stays',
+    },
+    {
+      when: 'a dialog over a dialog closes',
+      steps: (n, focus) => {
+        focus.on = 'Categories';
+        void n.push(dialog('categories'));
+        n.takeFocusMove();
+        focus.on = 'Sports';
+        void n.push(dialog('confirm'));
+        n.takeFocusMove();
+        n.pop();
+      },
+      focus: 'categories: Sports',
+    },
+    {
+      when: 'two dialogs close together',
+      steps: (n, focus) => {
+        focus.on = 'Categories';
+        void n.push(dialog('categories'));
+        n.takeFocusMove();
+        focus.on = 'Sports';
+        void n.push(dialog('confirm'));
+        n.takeFocusMove();
+        n.pop();
+        n.pop();
+      },
+      focus: 'home: Categories',
+    },
+    {
+      when: 'a loading dialog closes and the page it loaded opens',
+      steps: (n, focus) => {
+        focus.on = 'Keep Listening row';
+        const overlay = dialog('loading', true);
+        void n.push(overlay);
+        n.takeFocusMove();
+        n.removeRoute(overlay);
+        void n.pushNamed('player');
+      },
+      focus: 'heading of player',
+    },
+    {
+      when: 'the system back meets a dialog that refuses it',
+      steps: (n) => {
+        void n.push(dialog('loading', true));
+        n.takeFocusMove();
+        n.maybePop();
+      },
+      focus: 'stays',
+    },
+    {
+      when: 'a page pushed from a dialog is popped',
+      steps: (n, focus) => {
+        void n.push(dialog('categories'));
+        n.takeFocusMove();
+        focus.on = 'Sports';
+        void n.pushNamed('category-podcasts');
+        n.takeFocusMove();
+        n.pop();
+      },
+      focus: 'dialog of categories',
+    },
+  ])('when $when: $focus', async ({ steps, focus: expected }) => {
+    const { navigator, focus } = focusedNavigator();
+    await steps(navigator, focus);
+    expect(spoken(navigator, navigator.takeFocusMove())).toBe(expected);
+    // A move is owed once.
+    expect(navigator.takeFocusMove()).toBeUndefined();
+  });
+
+  it('has no control to return to for a dialog opened before the focus was attached', () => {
+    const navigator = navigatorWith();
+    void navigator.push(dialog('speed'));
+    navigator.takeFocusMove();
+    navigator.attachFocus({ current: () => 'Speed' });
+    navigator.pop();
+    expect(spoken(navigator, navigator.takeFocusMove())).toBe('heading of home');
+  });
+
+  it('returns to the opener when the back gesture closes a dialog', async () => {
+    const history = new MemoryHistory();
+    const { navigator, focus } = focusedNavigator();
+    navigator.attachHistory(history, history);
+    void navigator.pushNamed('player');
+    navigator.takeFocusMove();
+    focus.on = 'Queue';
+    void navigator.push(dialog('queue'));
+    expect(spoken(navigator, navigator.takeFocusMove())).toBe('dialog of queue');
+    await tick();
+    history.back();
+    await tick();
+    expect(spoken(navigator, navigator.takeFocusMove())).toBe('player: Queue');
   });
 });

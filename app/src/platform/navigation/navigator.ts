@@ -27,6 +27,34 @@ export interface Route {
   readonly barrier?: RouteBarrier;
   /** Shown in the page's data-route attribute, for people reading the DOM; never used to find it. */
   readonly label: string;
+  /** What assistive technology calls a dialog route (one that is not opaque). */
+  readonly accessibleName?: string;
+}
+
+/** A route that is not opaque is drawn over the screen below as a modal dialog. */
+export function isDialog(route: Route): boolean {
+  return !route.opaque;
+}
+
+/** Where the keyboard focus is; read when a route is pushed, so closing a dialog can go back there. */
+export interface FocusPort {
+  current(): unknown;
+}
+
+/**
+ * Where the view puts the keyboard focus after the top route changed: on a page's heading, into a
+ * dialog, or back on the control that opened the dialog that just closed.
+ */
+export type FocusMove =
+  | { kind: 'heading'; key: number }
+  | { kind: 'dialog'; key: number }
+  | { kind: 'opener'; key: number; opener: unknown };
+
+interface FocusRecord {
+  dialog: boolean;
+  /** The top route when this one was pushed. */
+  openedOver: number | undefined;
+  opener: unknown;
 }
 
 export type RouteStatus = 'entering' | 'shown' | 'leaving' | 'removed';
@@ -84,6 +112,9 @@ export class Navigator {
   private _historyWork: Promise<void> = Promise.resolve();
   private _ignoredPops = 0;
   private _ignoredPopWaiters: (() => void)[] = [];
+  private _focus?: FocusPort;
+  private _focusedKey: number;
+  private readonly _focusRecords = new Map<number, FocusRecord>();
 
   constructor(
     private readonly _generateRoute: RouteFactory,
@@ -92,6 +123,8 @@ export class Navigator {
     this._entries.push(this._entry(initialRoute, false, () => {}));
     this._entries[0]!.status = 'shown';
     this._snapshot = [...this._entries];
+    // The first route is where the app starts, not a navigation: the focus stays where it is.
+    this._focusedKey = this._entries[0]!.key;
   }
 
   /** The routes in stack order, including those still animating out; a new array after each change. */
@@ -112,6 +145,11 @@ export class Navigator {
     return this._live().at(-1)?.route;
   }
 
+  /** The top route's entry: not leaving or removed. */
+  get topEntry(): StackEntry | undefined {
+    return this._live().at(-1);
+  }
+
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -119,7 +157,13 @@ export class Navigator {
 
   push<T = unknown>(route: Route): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      this._entries.push(this._entry(route, true, resolve as (r: unknown) => void));
+      const entry = this._entry(route, true, resolve as (r: unknown) => void);
+      this._focusRecords.set(entry.key, {
+        dialog: isDialog(route),
+        openedOver: this._live().at(-1)?.key,
+        opener: this._focus?.current(),
+      });
+      this._entries.push(entry);
       this._changed();
     });
   }
@@ -196,6 +240,52 @@ export class Navigator {
       this._entries = this._entries.filter((e) => e !== entry);
     }
     this._notify();
+  }
+
+  /** Lets pushes note where the focus was, for the focus to return there when a dialog closes. */
+  attachFocus(port: FocusPort): void {
+    this._focus = port;
+  }
+
+  detachFocus(): void {
+    this._focus = undefined;
+  }
+
+  /**
+   * The focus move owed since the last call, if the top route changed: a page that comes to the
+   * top (pushed, replacing, or uncovered by a pop or the system back) gets the focus on its
+   * heading; a dialog that opens takes it inside; a dialog that closes (with any dialogs opened
+   * from it) gives it back to the control that opened it. Called by the view after each change.
+   */
+  takeFocusMove(): FocusMove | undefined {
+    const live = this._live();
+    const top = live.at(-1);
+    if (!top || top.key === this._focusedKey) return undefined;
+    const previous = this._focusedKey;
+    this._focusedKey = top.key;
+    const move = this._focusMoveTo(top, previous);
+    const kept = new Set(live.map((e) => e.key));
+    for (const key of this._focusRecords.keys()) if (!kept.has(key)) this._focusRecords.delete(key);
+    return move;
+  }
+
+  private _focusMoveTo(top: StackEntry, previous: number): FocusMove {
+    const own: FocusMove = isDialog(top.route)
+      ? { kind: 'dialog', key: top.key }
+      : { kind: 'heading', key: top.key };
+    // Keys only grow: a newer top was pushed, an older one was uncovered.
+    if (top.key > previous) return own;
+    let record = this._focusRecords.get(previous);
+    while (record?.dialog) {
+      if (record.openedOver === top.key) {
+        return record.opener === undefined
+          ? own
+          : { kind: 'opener', key: top.key, opener: record.opener };
+      }
+      record =
+        record.openedOver === undefined ? undefined : this._focusRecords.get(record.openedOver);
+    }
+    return own;
   }
 
   /** Keeps the browser history in step: one entry per route, back gesture = system back. */

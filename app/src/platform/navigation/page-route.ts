@@ -32,12 +32,17 @@ export function pageRoute(build: () => ReactNode, options: PageRouteOptions = {}
 
 export interface ModalRouteOptions {
   label?: string;
+  /** The dialog's name for assistive technology, e.g. "Playback speed". */
+  name: string;
   barrier: RouteBarrier;
   transition?: RouteTransition;
   refusesBack?: boolean;
 }
 
-/** A route drawn over the current screen, which stays visible behind its barrier. */
+/**
+ * A route drawn over the current screen, which stays visible behind its barrier: a modal dialog
+ * that holds the focus while it is open.
+ */
 export function modalRoute(build: () => ReactNode, options: ModalRouteOptions): Route {
   return {
     build,
@@ -52,5 +57,6 @@ export function modalRoute(build: () => ReactNode, options: ModalRouteOptions): 
     refusesBack: options.refusesBack ?? false,
     barrier: options.barrier,
     label: options.label ?? 'dialog',
+    accessibleName: options.name,
   };
 }

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { type KeyboardEvent, useId, useRef, useState } from 'react';
 import { AudioManager } from '../../audio_player/audio_manager';
 import { ServiceRegistry } from '../../core/dependency_injection';
 import { bestArtworkUrl } from '../../core/models/item_model';
@@ -9,10 +9,11 @@ import { useValue } from '../model-scope';
 import { BackArrowIcon, ListIcon, SpeedIcon } from '../screens/episode/icons';
 import { AudioProgressBar } from './audio-progress-bar';
 import { FeedArtwork, LocalArtwork } from './player-artwork';
-import { openQueueSheet, openSpeedSheet } from './player-sheets';
+import { openQueueSheet, openSpeedSheet, type SpeedSource } from './player-sheets';
 import './new_player_screen.css';
 
 type Tab = 'Episode' | 'Notes';
+const TABS: readonly Tab[] = ['Episode', 'Notes'];
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/static_assets/${name}`;
 
 function EpisodePage({ manager }: { manager: AudioManager }) {
@@ -83,6 +84,7 @@ function EpisodePage({ manager }: { manager: AudioManager }) {
             onClick={() =>
               openSpeedSheet(
                 navigator,
+                speedInForce(manager),
                 (speed) => void manager.setSpeed(speed).catch(logFailure('setSpeed')),
               )
             }
@@ -128,33 +130,65 @@ export function NewPlayerScreen() {
     if (route) navigator.removeRoute(route);
     else navigator.pop();
   };
+  const ids = useId();
+  const tabId = (name: Tab) => `${ids}-tab-${name}`;
+  const panelId = (name: Tab) => `${ids}-panel-${name}`;
+  const tabButtons = useRef(new Map<Tab, HTMLButtonElement>());
+  // Arrow keys go from tab to tab, selecting as they go; the selected tab alone is in the Tab order.
+  const onTabKey = (event: KeyboardEvent) => {
+    const at = TABS.indexOf(tab);
+    const next =
+      event.key === 'ArrowRight'
+        ? TABS[(at + 1) % TABS.length]
+        : event.key === 'ArrowLeft'
+          ? TABS[(at - 1 + TABS.length) % TABS.length]
+          : event.key === 'Home'
+            ? TABS[0]
+            : event.key === 'End'
+              ? TABS.at(-1)
+              : undefined;
+    if (!next) return;
+    event.preventDefault();
+    jumpTo(next);
+    tabButtons.current.get(next)?.focus();
+  };
 
-  const back = (
-    <button type="button" className="round-back-button" aria-label="Back" onClick={close}>
-      <BackArrowIcon size={24} />
-    </button>
+  const top = (
+    <>
+      <h1 className="visually-hidden">Player</h1>
+      <button type="button" className="round-back-button" aria-label="Back" onClick={close}>
+        <BackArrowIcon size={24} />
+      </button>
+    </>
   );
   if (!manager) {
     return (
-      <div className="player-screen" data-testid="player-screen">
-        {back}
+      <main className="player-screen" data-testid="player-screen">
+        {top}
         <p className="player-unavailable" role="alert">
           Playback could not be started on this device.
         </p>
-      </div>
+      </main>
     );
   }
   return (
-    <div className="player-screen" data-testid="player-screen">
-      {back}
-      <div className="player-tabs" role="tablist">
-        {(['Episode', 'Notes'] as const).map((name, index) => (
+    <main className="player-screen" data-testid="player-screen">
+      {top}
+      <div className="player-tabs" role="tablist" aria-label="Player" onKeyDown={onTabKey}>
+        {TABS.map((name, index) => (
           <span key={name} className="player-tab-item">
             {index === 1 && <span className="player-tab-divider" aria-hidden="true" />}
             <button
+              ref={(button) => {
+                if (button) tabButtons.current.set(name, button);
+                else tabButtons.current.delete(name);
+              }}
               type="button"
               role="tab"
+              id={tabId(name)}
               aria-selected={tab === name}
+              aria-controls={panelId(name)}
+              tabIndex={tab === name ? 0 : -1}
               className="player-tab"
               onClick={() => jumpTo(name)}
             >
@@ -164,15 +198,39 @@ export function NewPlayerScreen() {
         ))}
       </div>
       <div className="player-pages" ref={pages} onScroll={onPagesScroll}>
-        <section className="player-page" aria-label="Episode">
+        {/* The page out of view stays drawn for the swipe, but out of reach of Tab. */}
+        <section
+          className="player-page"
+          role="tabpanel"
+          id={panelId('Episode')}
+          aria-labelledby={tabId('Episode')}
+          inert={tab !== 'Episode'}
+        >
           <EpisodePage manager={manager} />
         </section>
-        <section className="player-page" aria-label="Notes">
+        <section
+          className="player-page"
+          role="tabpanel"
+          id={panelId('Notes')}
+          aria-labelledby={tabId('Notes')}
+          inert={tab !== 'Notes'}
+        >
           <NotesPage manager={manager} />
         </section>
       </div>
-    </div>
+    </main>
   );
+}
+
+/** The player's speed as its playback events report it. */
+function speedInForce(manager: AudioManager): SpeedSource {
+  const state = manager.handler.playbackState;
+  return {
+    get value() {
+      return state.value.speed;
+    },
+    subscribe: (listener) => state.listen(() => listener()),
+  };
 }
 
 /** The app's AudioManager; none when start-up could not set playback up. */

@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from 'react';
 import type { MediaEntry } from '../../audio_player/audio_handler';
 import type { ObservableValue } from '../../core/observable';
 import { modalRoute, type Navigator, type Route } from '../../platform/navigation';
@@ -21,25 +22,49 @@ const sheetTransition = {
   shown: { transform: 'translateY(0)' },
 };
 
-/** A sheet rising from the bottom; a tap above it or the system back closes it. */
+/** A sheet rising from the bottom; a tap above it, Escape or the system back closes it. */
 function bottomSheet(
   label: string,
+  name: string,
   build: (close: () => void) => React.ReactNode,
   navigator: Navigator,
 ) {
   const route: Route = modalRoute(() => build(() => navigator.removeRoute(route)), {
     label,
+    name,
     barrier: { color: 'rgba(0, 0, 0, 0.54)', dismissible: true },
     transition: sheetTransition,
   });
   return route;
 }
 
-function SpeedSheet({ onChoose }: { onChoose: (speed: number) => void }) {
+/** The speed the player runs at, read as it changes. */
+export interface SpeedSource {
+  readonly value: number;
+  subscribe(listener: () => void): () => void;
+}
+
+function SpeedSheet({
+  inForce,
+  onChoose,
+}: {
+  inForce: SpeedSource;
+  onChoose: (speed: number) => void;
+}) {
+  const current = useSyncExternalStore(
+    (listener) => inForce.subscribe(listener),
+    () => inForce.value,
+  );
   return (
     <div className="bottom-sheet speed-sheet" data-testid="speed-sheet">
       {SPEEDS.map(({ label, speed }) => (
-        <button key={label} type="button" className="speed-choice" onClick={() => onChoose(speed)}>
+        <button
+          key={label}
+          type="button"
+          className="speed-choice"
+          aria-pressed={speed === current}
+          onClick={() => onChoose(speed)}
+        >
           {label}
         </button>
       ))}
@@ -47,12 +72,18 @@ function SpeedSheet({ onChoose }: { onChoose: (speed: number) => void }) {
   );
 }
 
-export function openSpeedSheet(navigator: Navigator, setSpeed: (speed: number) => void): void {
+export function openSpeedSheet(
+  navigator: Navigator,
+  inForce: SpeedSource,
+  setSpeed: (speed: number) => void,
+): void {
   void navigator.push(
     bottomSheet(
       'speed-sheet',
+      'Playback speed',
       (close) => (
         <SpeedSheet
+          inForce={inForce}
           onChoose={(speed) => {
             setSpeed(speed);
             close();
@@ -76,10 +107,10 @@ function QueueSheet({
   const entries = useValue(queue);
   return (
     <div className="bottom-sheet queue-sheet" data-testid="queue-sheet">
-      <div className="queue-heading">
+      <h2 className="queue-heading">
         <span className="queue-heading-main">Next up </span>
         <span className="queue-heading-count">{`(${entries.length} episodes)`}</span>
-      </div>
+      </h2>
       <ol className="queue-list">
         {entries.map((entry, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a queue may hold one episode twice
@@ -114,6 +145,7 @@ export function openQueueSheet(
   void navigator.push(
     bottomSheet(
       local ? 'queue-sheet-downloaded' : 'queue-sheet',
+      'Next up',
       (close) => (
         <QueueSheet
           queue={queue}

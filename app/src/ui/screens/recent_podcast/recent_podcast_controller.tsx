@@ -83,6 +83,7 @@ export class RecentPodcastController {
     let index = record.episodeIndex ?? 0;
     const overlay: Route = modalRoute(() => <LoadingOverlay />, {
       label: 'loading-overlay',
+      name: 'Loading podcast',
       barrier: { color: 'rgba(0, 0, 0, 0.54)', dismissible: false },
       // The overlay closes itself when the load ends; a back gesture must not leave it half done.
       refusesBack: true,
