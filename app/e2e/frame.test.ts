@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessibleNodes, expectAccessible } from '../../testing/src/axe.ts';
 import { appRoot, launchChromium, phoneContext } from '../../testing/src/browser.ts';
 import { type Stack, startStack } from '../../testing/src/stack.ts';
 import { startTestWorld, type TestWorld } from '../../testing/src/world.ts';
@@ -671,11 +672,50 @@ ${item(1, 'First of three')}${item(2, 'Second of three')}${item(3, 'Third of thr
       .poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
 
-    // A tap on the card away from its buttons opens the player.
-    await mini.locator('.mini-player-title').click();
-    await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('player');
-    await onNavigator(page, 'pop');
-    await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('base');
+    // Its controls sit side by side, none inside another: the slider, then three buttons, the
+    // first of them naming what it does and describing what plays.
+    await expect
+      .poll(() => mini.locator('.play-button').getAttribute('data-state'), { timeout: 10_000 })
+      .toBe('playing');
+    expect(await accessibleNodes(page, '[data-testid="mini-player"]', 'slider')).toEqual([
+      { role: 'slider', name: 'Position', description: '' },
+    ]);
+    expect(await accessibleNodes(page, '[data-testid="mini-player"]', 'button')).toEqual([
+      { role: 'button', name: 'Open player', description: 'Local Tones A tone kept on the phone' },
+      { role: 'button', name: 'Pause', description: '' },
+      { role: 'button', name: 'Close', description: '' },
+    ]);
+    await expectAccessible(page, 'the base screen with the mini player');
+
+    // A tap on the card away from its other controls, on its titles or its artwork, opens the
+    // player, and so does the open button from the keyboard.
+    const tapOn = async (selector: string) => {
+      const box = (await mini.locator(selector).boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    const opens: [string, () => Promise<void>][] = [
+      ['title', () => tapOn('.mini-player-title')],
+      ['artwork', () => tapOn('.mini-player-art')],
+      [
+        'Enter',
+        async () => {
+          await mini.getByRole('button', { name: 'Open player' }).focus();
+          await page.keyboard.press('Enter');
+        },
+      ],
+    ];
+    for (const [how, open] of opens) {
+      await open();
+      await expect
+        .poll(() => topRoute(page).getAttribute('data-route'), { message: how })
+        .toBe('player');
+      await onNavigator(page, 'pop');
+      await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('base');
+    }
+    // The play button's tap is its own: it pauses and the player does not open.
+    await mini.getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(() => mini.locator('.play-button').getAttribute('data-state')).toBe('paused');
+    expect(await topRoute(page).getAttribute('data-route')).toBe('base');
     // Closed, it stays hidden until the next load shows it again.
     await mini.locator('.mini-player-close').click();
     await expect.poll(() => mini.count()).toBe(0);

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessibleNodes, expectAccessible } from '../../testing/src/axe.ts';
 import { appRoot } from '../../testing/src/browser.ts';
 import { generateFeed } from '../../testing/src/feed-generator.ts';
 import { type Stack, startStack } from '../../testing/src/stack.ts';
@@ -324,6 +325,48 @@ describe('the listening path', () => {
     expect(await description.locator('.html-view').innerText()).toBe(expected);
     await description.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => currentRoute(page)).toBe('episode');
+  });
+
+  it('makes each episode row one button named by its title, with the download control beside it, played from the keyboard', async () => {
+    const name = 'Anime After Dark';
+    const feed = await replaceFeed(name, 12, 17);
+    const page = await stack.newPhonePage();
+    await openApp(page);
+    await openPodcast(page, name);
+    const list = page.locator('[data-testid="episode-list"]');
+    await list.waitFor({ state: 'visible', timeout: 15_000 });
+
+    // What a screen reader hears, row by row: the title as the name, the second line as the
+    // description, then the row's download control, described by the title it downloads.
+    const rows = page.locator('[data-testid="episode-row"]');
+    const shown = await rows.evaluateAll((items) =>
+      items.map((item) => ({
+        title: item.querySelector('.episode-row-title')!.textContent!,
+        second: [...item.querySelectorAll('.episode-row-second > span')]
+          .map((cell) => cell.textContent)
+          .join(' '),
+      })),
+    );
+    expect(shown.length).toBeGreaterThanOrEqual(8);
+    expect(shown.map((row) => row.title)).toEqual(
+      feed.episodes.slice(0, shown.length).map((e) => e.title),
+    );
+    expect(await accessibleNodes(page, '[data-testid="episode-list"]', 'button')).toEqual(
+      shown.flatMap((row) => [
+        { role: 'button', name: row.title, description: row.second },
+        { role: 'button', name: 'Download', description: row.title },
+      ]),
+    );
+    await expectAccessible(page, 'the episode screen');
+
+    // Enter on a row's button plays that episode.
+    const chosen = feed.episodes[3]!.title;
+    await page.getByRole('button', { name: chosen, exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="player-screen"]').waitFor({ state: 'visible' });
+    await expect
+      .poll(() => page.locator('[data-testid="player-episode-title"]').innerText())
+      .toBe(chosen);
   });
 
   it('lists all of a 3,000-episode feed while drawing only the rows in view', async () => {

@@ -144,6 +144,40 @@ export async function checkAccessibility(page: Page): Promise<AccessibilityRepor
   return { failures, lesser, measured, undecided };
 }
 
+/** A node of the browser's accessibility tree: what a screen reader is told about a control. */
+export interface AccessibleNode {
+  role: string;
+  name: string;
+  description: string;
+}
+
+/**
+ * The nodes of `role` inside the first element matching `selector`, in document order, as the
+ * browser itself exposes them to assistive technology (hidden and inert ones are left out).
+ */
+export async function accessibleNodes(
+  page: Page,
+  selector: string,
+  role: string,
+): Promise<AccessibleNode[]> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { root } = await session.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await session.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    if (!nodeId) throw new Error(`nothing matches ${selector}`);
+    const { nodes } = await session.send('Accessibility.queryAXTree', { nodeId, role });
+    return nodes
+      .filter((node) => !node.ignored)
+      .map((node) => ({
+        role: String(node.role?.value ?? ''),
+        name: String(node.name?.value ?? ''),
+        description: String(node.description?.value ?? ''),
+      }));
+  } finally {
+    await session.detach();
+  }
+}
+
 /** Fails with every serious and critical finding, written out, when the screen has any. */
 export async function expectAccessible(page: Page, screen: string): Promise<AccessibilityReport> {
   const report = await checkAccessibility(page);
@@ -175,8 +209,10 @@ function toFinding(rule: AxeRule, nodes: AxeNode[]): Finding {
 }
 
 /**
- * Hides the texts, photographs the screen and compares each text's colour with every pixel under
- * its lines, so the worst spot of a gradient counts, not its average.
+ * Hides the texts and photographs the screen twice: as it is, and with a marker colour behind
+ * each text. Each text's colour is compared with every pixel of its lines that the marker reached,
+ * so the worst spot of a gradient counts, not its average, and whatever is drawn on top of the
+ * text (a raised button, an overlay) is not taken for its background.
  */
 async function measureContrast(page: Page, nodes: AxeNode[]): Promise<MeasuredText[]> {
   if (nodes.length === 0) return [];
@@ -203,17 +239,17 @@ async function measureContrast(page: Page, nodes: AxeNode[]): Promise<MeasuredTe
           visible.right = Math.min(visible.right, box.right);
           visible.bottom = Math.min(visible.bottom, box.bottom);
         }
-        const rects: { left: number; top: number; right: number; bottom: number }[] = [];
+        const lines: { left: number; top: number; right: number; bottom: number }[] = [];
         for (const child of Array.from(element.childNodes)) {
           if (child.nodeType !== Node.TEXT_NODE || !child.textContent?.trim()) continue;
           const range = document.createRange();
           range.selectNodeContents(child);
           for (const rect of Array.from(range.getClientRects())) {
-            rects.push({
-              left: Math.max(visible.left, rect.left),
-              top: Math.max(visible.top, rect.top),
-              right: Math.min(visible.right, rect.right),
-              bottom: Math.min(visible.bottom, rect.bottom),
+            lines.push({
+              left: Math.floor(Math.max(visible.left, rect.left)),
+              top: Math.floor(Math.max(visible.top, rect.top)),
+              right: Math.ceil(Math.min(visible.right, rect.right)),
+              bottom: Math.ceil(Math.min(visible.bottom, rect.bottom)),
             });
           }
         }
@@ -224,44 +260,48 @@ async function measureContrast(page: Page, nodes: AxeNode[]): Promise<MeasuredTe
           color: getComputedStyle(element).color,
           opacity: opacityOf(element),
           expected: Number.parseFloat(expected ?? '4.5'),
-          rects: rects.filter((r) => r.right - r.left >= 1 && r.bottom - r.top >= 1),
+          lines,
         };
       });
     },
     nodes.map(({ target, html, expected }) => ({ target, html, expected })),
   );
-  // A constructed style sheet, which the page's style policy does not govern.
-  await page.evaluate(() => {
-    const sheet = new CSSStyleSheet();
-    sheet.replaceSync(
-      '[data-contrast-measure], [data-contrast-measure] * { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; text-decoration-color: transparent !important; }',
-    );
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-    (window as { __contrastSheet?: CSSStyleSheet }).__contrastSheet = sheet;
-  });
-  let picture: Buffer;
+  const hidden =
+    '[data-contrast-measure], [data-contrast-measure] * { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; text-decoration-color: transparent !important; }';
+  const marked = `${hidden} [data-contrast-measure] { background: ${MARKER} !important; }`;
+  let pictures: string[];
   try {
-    picture = await page.screenshot({ scale: 'css', caret: 'hide' });
+    pictures = [];
+    for (const rules of [hidden, marked]) {
+      await restyle(page, rules);
+      pictures.push((await page.screenshot({ scale: 'css', caret: 'hide' })).toString('base64'));
+    }
   } finally {
+    await restyle(page, undefined);
     await page.evaluate(() => {
-      const sheet = (window as { __contrastSheet?: CSSStyleSheet }).__contrastSheet;
-      document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== sheet);
       for (const element of Array.from(document.querySelectorAll('[data-contrast-measure]'))) {
         element.removeAttribute('data-contrast-measure');
       }
     });
   }
   return page.evaluate(
-    async ({ png, texts }) => {
-      const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }), {
-        colorSpaceConversion: 'none',
-        premultiplyAlpha: 'none',
-      });
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d')!;
-      context.drawImage(bitmap, 0, 0);
-      const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    async ({ pictures, texts, marker }) => {
+      const decode = async (png: string) => {
+        const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));
+        const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }), {
+          colorSpaceConversion: 'none',
+          premultiplyAlpha: 'none',
+        });
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        return {
+          width: bitmap.width,
+          height: bitmap.height,
+          data: context.getImageData(0, 0, bitmap.width, bitmap.height).data,
+        };
+      };
+      const [plain, marked] = await Promise.all(pictures.map(decode));
       const channel = (value: number) => {
         const c = value / 255;
         return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
@@ -270,42 +310,74 @@ async function measureContrast(page: Page, nodes: AxeNode[]): Promise<MeasuredTe
         0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
       const hex = (r: number, g: number, b: number) =>
         `#${[r, g, b].map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
-      return texts
-        .filter((text) => text.rects.length > 0)
-        .map((text) => {
-          const [r, g, b, a = 1] = (text.color.match(/[\d.]+/g) ?? []).map(Number) as number[];
-          const alpha = a * text.opacity;
-          let worst = { ratio: Number.POSITIVE_INFINITY, foreground: '', background: '' };
-          for (const rect of text.rects) {
-            for (let y = Math.floor(rect.top); y < Math.ceil(rect.bottom); y++) {
-              for (let x = Math.floor(rect.left); x < Math.ceil(rect.right); x++) {
-                const at = (y * bitmap.width + x) * 4;
-                const [br, bg, bb] = [pixels[at]!, pixels[at + 1]!, pixels[at + 2]!];
-                const fr = r! * alpha + br * (1 - alpha);
-                const fg = g! * alpha + bg * (1 - alpha);
-                const fb = b! * alpha + bb * (1 - alpha);
-                const one = luminance(fr, fg, fb);
-                const two = luminance(br, bg, bb);
-                const ratio = (Math.max(one, two) + 0.05) / (Math.min(one, two) + 0.05);
-                if (ratio < worst.ratio) {
-                  worst = { ratio, foreground: hex(fr, fg, fb), background: hex(br, bg, bb) };
-                }
+      const measured = [];
+      for (const text of texts) {
+        const [r = 0, g = 0, b = 0, a = 1] = (text.color.match(/[\d.]+/g) ?? []).map(Number);
+        const alpha = a * text.opacity;
+        let worst = { ratio: Number.POSITIVE_INFINITY, foreground: '', background: '' };
+        for (const line of text.lines) {
+          for (let y = Math.max(0, line.top); y < Math.min(plain!.height, line.bottom); y++) {
+            for (let x = Math.max(0, line.left); x < Math.min(plain!.width, line.right); x++) {
+              const at = (y * plain!.width + x) * 4;
+              const [br, bg, bb] = [plain!.data[at]!, plain!.data[at + 1]!, plain!.data[at + 2]!];
+              // Where the marker does not show in full, something else is drawn over the text.
+              const reached =
+                Math.abs(marked!.data[at]! - br) +
+                Math.abs(marked!.data[at + 1]! - bg) +
+                Math.abs(marked!.data[at + 2]! - bb);
+              const full =
+                text.opacity *
+                (Math.abs(marker[0] - br) + Math.abs(marker[1] - bg) + Math.abs(marker[2] - bb));
+              if (full === 0 || reached < 0.95 * full) continue;
+              const fr = r * alpha + br * (1 - alpha);
+              const fg = g * alpha + bg * (1 - alpha);
+              const fb = b * alpha + bb * (1 - alpha);
+              const one = luminance(fr, fg, fb);
+              const two = luminance(br, bg, bb);
+              const ratio = (Math.max(one, two) + 0.05) / (Math.min(one, two) + 0.05);
+              if (ratio < worst.ratio) {
+                worst = { ratio, foreground: hex(fr, fg, fb), background: hex(br, bg, bb) };
               }
             }
           }
-          return {
-            target: text.target,
-            html: text.html,
-            text: text.text,
-            foreground: worst.foreground,
-            background: worst.background,
-            ratio: worst.ratio,
-            expected: text.expected,
-          };
+        }
+        if (worst.ratio === Number.POSITIVE_INFINITY) continue;
+        measured.push({
+          target: text.target,
+          html: text.html,
+          text: text.text,
+          foreground: worst.foreground,
+          background: worst.background,
+          ratio: worst.ratio,
+          expected: text.expected,
         });
+      }
+      return measured;
     },
-    { png: picture.toString('base64'), texts },
+    { pictures, texts, marker: MARKER_RGB },
   );
+}
+
+/** Stands out from every background the app draws. */
+const MARKER_RGB = [255, 0, 255] as const;
+const MARKER = `rgb(${MARKER_RGB.join(', ')})`;
+
+/**
+ * Replaces the measuring rules with `rules` (none when undefined), in a constructed style sheet,
+ * which the page's style policy does not govern.
+ */
+async function restyle(page: Page, rules: string | undefined): Promise<void> {
+  await page.evaluate((rules) => {
+    const holder = window as { __contrastSheet?: CSSStyleSheet };
+    const old = holder.__contrastSheet;
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((sheet) => sheet !== old);
+    holder.__contrastSheet = undefined;
+    if (rules === undefined) return;
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync(rules);
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    holder.__contrastSheet = sheet;
+  }, rules);
 }
 
 /** The part of axe-core's page API used here. */

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { AudioManager } from '../../audio_player/audio_manager';
 import { ServiceRegistry } from '../../core/dependency_injection';
 import { Routes } from '../../core/routes';
@@ -62,7 +62,11 @@ function MiniArtwork({ manager }: { manager: AudioManager }) {
   );
 }
 
-/** The playing episode above the navigation bar: progress, artwork, titles, play and close. */
+/**
+ * The playing episode above the navigation bar: progress, artwork, titles, play and close. The
+ * "Open player" button lies over the whole card, under its other controls, so a tap anywhere away
+ * from them opens the player; the titles describe it, and no control sits inside another.
+ */
 export function MiniPlayer({ manager }: { manager: AudioManager }) {
   const navigator = useNavigator();
   const progress = useValue(manager.progressNotifier);
@@ -70,18 +74,9 @@ export function MiniPlayer({ manager }: { manager: AudioManager }) {
   const entry = useValue(manager.currentEntryNotifier);
   const isLocal = useValue(manager.isLocalPlayerNotifier);
   const title = useValue(manager.currentSongTitleNotifier);
+  const playing = useId();
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the card holds buttons of its own, so it cannot be one
-    <div
-      className="mini-player"
-      data-testid="mini-player"
-      role="button"
-      tabIndex={0}
-      onClick={() => void navigator.push(Routes.playerScreen())}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') void navigator.push(Routes.playerScreen());
-      }}
-    >
+    <section className="mini-player" data-testid="mini-player" aria-label="Now playing">
       <SeekBar
         position={progress.current}
         total={progress.total}
@@ -89,18 +84,24 @@ export function MiniPlayer({ manager }: { manager: AudioManager }) {
       />
       <div className="mini-player-row">
         <MiniArtwork manager={manager} />
-        <div className="mini-player-text">
+        <div className="mini-player-text" id={playing}>
           {podcast && <span className="mini-player-podcast">{podcast.trackName}</span>}
           {isLocal && <span className="mini-player-podcast">{entry?.album}</span>}
           <span className="mini-player-title">{title}</span>
         </div>
+        <button
+          type="button"
+          className="mini-player-open"
+          aria-label="Open player"
+          aria-describedby={playing}
+          onClick={() => void navigator.push(Routes.playerScreen())}
+        />
         <PlayButton manager={manager} />
         <button
           type="button"
           className="mini-player-close"
           aria-label="Close"
-          onClick={(event) => {
-            event.stopPropagation();
+          onClick={() => {
             manager.stop();
             manager.showMiniPlayerNotifier.value = false;
           }}
@@ -108,7 +109,7 @@ export function MiniPlayer({ manager }: { manager: AudioManager }) {
           <CloseIcon />
         </button>
       </div>
-    </div>
+    </section>
   );
 }
 

@@ -55,9 +55,7 @@ export function PlayButton({
       data-testid={variant === 'large' ? 'player-play-button' : undefined}
       data-state={state}
       aria-label={playing ? 'Pause' : 'Play'}
-      onClick={(event) => {
-        // The mini player's card opens the player screen on a tap; this tap is the button's own.
-        event.stopPropagation();
+      onClick={() => {
         (playing ? manager.pause() : manager.play()).catch((error: unknown) =>
           console.log(`Error at ${playing ? 'pause' : 'play'}@PlayButton: `, error),
         );

@@ -35,11 +35,8 @@ export function SeekBar({
       aria-valuenow={Math.round((shown * total) / 1_000_000)}
       tabIndex={-1}
       style={{ height: 20 }}
-      onClick={(event) => event.stopPropagation()}
-      onKeyDown={() => {}}
       onPointerDown={(event) => {
         if (total <= 0) return;
-        event.stopPropagation();
         event.currentTarget.setPointerCapture(event.pointerId);
         setDragging(fractionAt(event));
       }}

@@ -35,19 +35,27 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/** Row element ids stay unique however many lists are on the page. */
+let rowsMade = 0;
+
 function makeRow(): RowView {
+  const id = `episode-row-${++rowsMade}`;
   const item = element('li', 'episode-row');
   item.dataset.testid = 'episode-row';
-  const body = element('div', 'episode-row-body', item);
-  body.setAttribute('role', 'button');
-  body.tabIndex = 0;
-  const first = element('div', 'episode-row-first', body);
-  const title = element('span', 'episode-row-title', first);
-  const control = element('span', 'episode-row-control', first);
-  const second = element('div', 'episode-row-second', body);
+  // The row's one control holds the title, its name; duration, author and day describe it. A tap
+  // anywhere on the row is taken by the list, so the lines around the button play too.
+  const body = element('button', 'episode-row-body', item);
+  body.type = 'button';
+  const title = element('span', 'episode-row-title', body);
+  title.id = `${id}-title`;
+  const second = element('div', 'episode-row-second', item);
+  second.id = `${id}-details`;
+  body.setAttribute('aria-describedby', second.id);
   const duration = element('span', '', second);
   const author = element('span', 'episode-row-author', second);
   const day = element('span', '', second);
+  // Beside the row's button, not inside it: the download badge is a control of its own.
+  const control = element('span', 'episode-row-control', item);
   return { item, title, control, duration, author, day, index: -1 };
 }
 
@@ -73,6 +81,7 @@ function showControl(row: RowView, control: Control, canDownload: boolean): void
     button.dataset.testid = 'download-badge';
     button.dataset.download = 'true';
     button.setAttribute('aria-label', 'Download');
+    button.setAttribute('aria-describedby', row.title.id);
     button.setAttribute('aria-disabled', String(!canDownload));
   }
 }
@@ -202,30 +211,21 @@ export function EpisodeList({
       if (!item) return;
       const index = Number(item.dataset.index);
       // The download badge takes its own tap; the row does not start playback for it. The check
-      // mark and the animation have none of their own: a tap on them is a tap on the row.
+      // mark and the animation have none of their own: a tap on them is a tap on the row. Enter and
+      // Space on the row's button arrive here as clicks too.
       if (target.closest('[data-download]')) {
         state.current?.onDownload?.(index);
         return;
       }
       state.current?.onTap(index);
     };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Enter' && event.key !== ' ') return;
-      const body = (event.target as Element).closest('.episode-row-body');
-      const item = body?.closest<HTMLElement>('.episode-row');
-      if (!item || event.target !== body) return;
-      event.preventDefault();
-      state.current?.onTap(Number(item.dataset.index));
-    };
     scrollBox.addEventListener('scroll', onScroll, { passive: true });
     listBox.addEventListener('click', onClick);
-    listBox.addEventListener('keydown', onKey);
     const resize = new ResizeObserver(() => draw(false));
     resize.observe(scrollBox);
     return () => {
       scrollBox.removeEventListener('scroll', onScroll);
       listBox.removeEventListener('click', onClick);
-      listBox.removeEventListener('keydown', onKey);
       resize.disconnect();
       for (const row of [...drawn.values(), ...spare]) row.stopAnimation?.();
       listBox.replaceChildren();
