@@ -20,6 +20,8 @@ function CategoriesButton({ onTap }: { onTap: () => void }) {
     <button
       type="button"
       className={shown ? 'categories-button is-shown' : 'categories-button'}
+      // Out of reach of Tab and screen readers until it has come in.
+      inert={!shown}
       onClick={onTap}
       data-testid="categories-button"
     >
