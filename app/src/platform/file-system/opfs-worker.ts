@@ -105,7 +105,18 @@ function readAll(file: SyncAccessHandle, offset: number, length: number): Uint8A
 
 function writeAll(file: SyncAccessHandle, bytes: Uint8Array, at: number): void {
   let done = 0;
-  while (done < bytes.length) done += file.write(bytes.subarray(done), { at: at + done });
+  while (done < bytes.length) {
+    const written = file.write(bytes.subarray(done), { at: at + done });
+    // Past the quota Chromium does not throw: it answers with its "no space" error code read as
+    // an unsigned count (2^32 - 8). A count beyond what was asked, or none, is a failed write.
+    if (!(written > 0 && written <= bytes.length - done)) {
+      throw new WorkerError(
+        'QuotaExceededError',
+        `Writing ${bytes.length} bytes at ${at} failed: the storage quota is used up`,
+      );
+    }
+    done += written;
+  }
 }
 
 type Handlers = {
@@ -145,7 +156,13 @@ const handlers: Handlers = {
   append({ handle, bytes, flush }) {
     const file = openFile(handle);
     const size = file.getSize();
-    writeAll(file, bytes, size);
+    try {
+      writeAll(file, bytes, size);
+    } catch (error) {
+      // A failed append adds nothing: no half-written piece at the end of the file.
+      file.truncate(size);
+      throw error;
+    }
     if (flush) file.flush();
     return size + bytes.length;
   },
