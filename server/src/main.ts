@@ -1,19 +1,25 @@
 import { createCompanionServer } from './app.ts';
+import { openCatalogueStore } from './catalogue/open-store.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 try {
   const settings = loadSettings();
-  const companion = await createCompanionServer(settings);
+  // Opened now, so a data folder that cannot be made stops the start with its reason.
+  const catalogue = openCatalogueStore(settings.catalogue);
+  const companion = await createCompanionServer(settings, { catalogue });
   console.log(`Quillory is running at ${companion.url}/`);
   // Without a reachable directory the app shows empty screens; say where it looks.
   console.log(
     `Podcast directory: ${settings.directoryHost} (needs internet; npm run demo runs on the offline test world)`,
   );
   const stop = () => {
-    companion.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    companion
+      .close()
+      .then(() => catalogue.close())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
