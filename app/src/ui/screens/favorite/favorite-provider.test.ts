@@ -214,4 +214,27 @@ describe('FavoriteProvider', () => {
       'Zebra',
     ]);
   });
+
+  it('opens a store that never opened again on retry, and the waiting list then loads', async () => {
+    let attempts = 0;
+    const backend = createNodeSqliteBackend();
+    useSqliteConnectionFactory(async (filename, schema) => {
+      attempts++;
+      if (attempts === 1) throw new Error('the pool is taken');
+      return backend.factory(filename, schema);
+    });
+    const unopened = new SqliteDatabase();
+    await unopened.initDatabase();
+    const model = new FavoriteProvider({
+      database: unopened,
+      search: new DirectoryClient(world.url),
+      settleMs: 0,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(model.isLoading).toBe(true);
+    model.retry();
+    await vi.waitFor(() => expect(model.isLoading).toBe(false));
+    expect(attempts).toBe(2);
+    expect(model.podcasts).toEqual([]);
+  });
 });
