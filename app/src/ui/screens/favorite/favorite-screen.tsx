@@ -4,7 +4,13 @@ import { sqliteAvailability } from '../../../core/services/sqlite/connection';
 import { useNavigator } from '../../../platform/navigation';
 import { NetworkImage } from '../../custom-widgets/network-image';
 import { useObserved, useValue } from '../../model-scope';
-import { HomeBackArrow, ListLoadFailed, ListLoading, SortRow } from '../library/library-widgets';
+import {
+  HomeBackArrow,
+  ListLoadFailed,
+  ListLoading,
+  SUBSCRIPTIONS_FAILED_TITLE,
+  SortRow,
+} from '../library/library-widgets';
 import { FavoriteProvider } from './favorite-provider';
 import '../library/library.css';
 
@@ -39,7 +45,7 @@ export function FavoriteScreen() {
   const failed = provider.isLoading && store === 'failed';
   let body: React.ReactNode;
   if (failed) {
-    body = <ListLoadFailed onRetry={() => provider.retry()} />;
+    body = <ListLoadFailed title={SUBSCRIPTIONS_FAILED_TITLE} onRetry={() => provider.retry()} />;
   } else if (provider.isLoading || provider.podcasts.length > 0) {
     body = (
       <>

@@ -114,15 +114,23 @@ export function ListLoading() {
   );
 }
 
-export const LIST_FAILED_TITLE = 'The episodes could not be loaded.';
-export const LIST_FAILED_HINT = 'Check the connection and try again, or go back.';
+export const EPISODES_FAILED_TITLE = 'The episodes could not be loaded.';
+export const SUBSCRIPTIONS_FAILED_TITLE = 'The subscriptions could not be loaded.';
+/** The store is on the device: there is no connection to check, only another try. */
+export const LIST_FAILED_HINT = 'Try again, or go back.';
 
 /** In place of a loading indicator that would never end: the way home and another try. */
-export function ListLoadFailed({ onRetry }: { onRetry: () => void }) {
+export function ListLoadFailed({
+  title = EPISODES_FAILED_TITLE,
+  onRetry,
+}: {
+  title?: string;
+  onRetry: () => void;
+}) {
   const navigator = useNavigator();
   return (
     <div className="library-failed" role="alert" data-testid="library-load-failed">
-      <p className="library-failed-title">{LIST_FAILED_TITLE}</p>
+      <p className="library-failed-title">{title}</p>
       <p className="library-failed-hint">{LIST_FAILED_HINT}</p>
       <div className="library-failed-actions">
         <button type="button" className="library-action" onClick={() => goHome(navigator)}>
