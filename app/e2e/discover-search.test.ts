@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from '../../testing/src/axe.ts';
 import { type Stack, startStack } from '../../testing/src/stack.ts';
 
 let stack: Stack;
@@ -81,7 +82,7 @@ describe('search tab', () => {
   const chipColour = (page: Page, label: string) =>
     chip(page, label).evaluate((c) => getComputedStyle(c).backgroundColor);
   const rowTitles = (page: Page) => page.locator('.search-result-title').allInnerTexts();
-  const selected = 'rgb(161, 145, 144)';
+  const selected = 'rgb(134, 114, 113)';
   const other = 'rgb(87, 68, 79)';
 
   it('opens focused with "Top" selected and no rows, then searches as the listener types', async () => {
@@ -114,6 +115,24 @@ describe('search tab', () => {
     await expect
       .poll(() => top.locator('.episode-toolbar-title').innerText())
       .toBe(opened.trackName);
+  });
+
+  it('keeps every host readable down to the foot of the list, where the gradient is reddest', async () => {
+    const page = await openApp();
+    await page.click('[data-tab="1"]');
+    await page.locator('input[type="search"]').fill('a');
+    const hosts = page.locator('.search-result-artist');
+    await expect.poll(() => hosts.count()).toBeGreaterThan(8);
+    // Scroll a host's line down to the bottom edge of the list, just above the navigation bar.
+    const parked = await hosts.nth(6).evaluate((host) => {
+      const list = host.closest('.search-screen')!;
+      list.scrollTop += host.getBoundingClientRect().bottom - list.getBoundingClientRect().bottom;
+      return host.textContent!;
+    });
+    const report = await expectAccessible(page, 'the search tab scrolled to a host at its foot');
+    const measured = report.measured.find((text) => text.text === parked);
+    expect(measured?.ratio).toBeGreaterThanOrEqual(4.5);
+    expect(measured?.foreground).toBe('#ededed');
   });
 
   it('searches again by host when chosen with text in the field, and keeps the rows when the field is emptied', async () => {

@@ -248,6 +248,7 @@ describe('the listening path', () => {
     const sheet = page.locator('[data-testid="queue-sheet"]');
     await sheet.waitFor({ state: 'visible' });
     expect(await sheet.locator('.queue-heading').innerText()).toBe('Next up (11 episodes)');
+    await expectAccessible(page, 'the queue sheet');
     expect(await sheet.locator('.queue-title').allTextContents()).toEqual(
       feed.episodes.map((e) => e.title),
     );

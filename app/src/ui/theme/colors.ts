@@ -8,7 +8,8 @@ export const Colors = {
   darkRed: '#870000',
   /** Dark cards and the navigation bar. */
   darkCard: '#190A05',
-  selectedChip: '#A19190',
+  /** The selected filter chip: white on it reads at 4.5:1. */
+  selectedChip: '#867271',
   chip: '#57444F',
 } as const;
 
