@@ -6,6 +6,8 @@ import type { CatalogueStore, SponsoredDocument } from './store.ts';
 const maxUnsentBytes = 1024 * 1024;
 /** How long the browser's EventSource waits before it reconnects by itself. */
 const reconnectMs = 3000;
+/** Snapshots closer together than this go out as one, the latest: a burst of taps stays cheap. */
+const minGapMs = 100;
 
 /**
  * Live snapshots of `sponsored` as server-sent events. All open streams share one watch of the
@@ -19,6 +21,8 @@ export class LiveSponsored {
   #latest: string | undefined;
   #unwatch: (() => void) | undefined;
   #heartbeat: NodeJS.Timeout | undefined;
+  #gap: NodeJS.Timeout | undefined;
+  #waiting: SponsoredDocument[] | undefined;
 
   constructor(store: () => CatalogueStore, heartbeatMs: number) {
     this.#store = store;
@@ -58,7 +62,7 @@ export class LiveSponsored {
 
   #startWatching(): void {
     this.#unwatch = this.#store().sponsored.watch(
-      (documents) => this.#publish(documents),
+      (documents) => this.#receive(documents),
       (error) => {
         console.error('Error at watch@LiveSponsored: ', error);
         this.#unwatch = undefined;
@@ -76,7 +80,24 @@ export class LiveSponsored {
     this.#unwatch = undefined;
     if (this.#heartbeat !== undefined) clearInterval(this.#heartbeat);
     this.#heartbeat = undefined;
+    if (this.#gap !== undefined) clearTimeout(this.#gap);
+    this.#gap = undefined;
+    this.#waiting = undefined;
     this.#latest = undefined;
+  }
+
+  #receive(documents: SponsoredDocument[]): void {
+    if (this.#gap !== undefined) {
+      this.#waiting = documents;
+      return;
+    }
+    this.#publish(documents);
+    this.#gap = setTimeout(() => {
+      this.#gap = undefined;
+      const waiting = this.#waiting;
+      this.#waiting = undefined;
+      if (waiting !== undefined) this.#receive(waiting);
+    }, minGapMs);
   }
 
   #publish(documents: SponsoredDocument[]): void {

@@ -172,6 +172,29 @@ describe.each(backendNames)('catalogue routes on %s', (name) => {
       stream.close();
     });
 
+    it('sends a burst of clicks as a few snapshots that end on the final count', async () => {
+      await outside.sponsored.put('burst', record('Burst'));
+      const stream = await openEventStream(`${server.url}/catalogue/live/sponsored`);
+      streams.push(stream);
+      await stream.until(() => true, 0, 1000);
+      const from = stream.events.length;
+      await Promise.all(
+        Array.from({ length: 200 }, (_, index) =>
+          call(`${server.url}/catalogue/sponsored/burst/clicks`, {
+            method: 'POST',
+            localAddress: clientAddress(index),
+          }),
+        ),
+      );
+      await stream.until(
+        (event) => (event as { data: JsonObject }[])[0]?.data.clicks === 200,
+        from,
+        1500,
+      );
+      expect(stream.events.length - from).toBeLessThan(50);
+      stream.close();
+    });
+
     it('keeps quiet streams open with heartbeats and serves many streams alike', async () => {
       const many = await Promise.all(
         Array.from({ length: 5 }, (_, index) =>

@@ -11,34 +11,47 @@ const record = (trackName: string, extra: JsonObject = {}): JsonObject => ({
   ...extra,
 });
 
-/** Resolves with the first snapshot that `accepts`, or fails after `timeoutMs`. */
-function nextSnapshot(
-  store: CatalogueStore,
-  accepts: (documents: SponsoredDocument[]) => boolean,
-  timeoutMs = 2000,
-) {
-  let unsubscribe = () => {};
+/** Every snapshot a watch of `store` gets, with a way to wait for one that `accepts`. */
+function watching(store: CatalogueStore) {
   const seen: SponsoredDocument[][] = [];
-  const found = new Promise<SponsoredDocument[]>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      unsubscribe();
-      reject(new Error(`No such snapshot in ${timeoutMs} ms; saw ${JSON.stringify(seen)}`));
-    }, timeoutMs);
-    unsubscribe = store.sponsored.watch(
-      (documents) => {
-        seen.push(documents);
-        if (!accepts(documents)) return;
+  const waiters = new Set<() => void>();
+  let failure: unknown;
+  const wake = () => {
+    for (const waiter of [...waiters]) waiter();
+  };
+  const stop = store.sponsored.watch(
+    (documents) => {
+      seen.push(documents);
+      wake();
+    },
+    (error) => {
+      failure = error ?? new Error('The watch failed');
+      wake();
+    },
+  );
+  /** The first snapshot at index `from` or later that `accepts`. */
+  const until = (
+    accepts: (documents: SponsoredDocument[]) => boolean,
+    from = 0,
+    timeoutMs = 2000,
+  ) =>
+    new Promise<SponsoredDocument[]>((resolve, reject) => {
+      const look = () => {
+        const found = seen.slice(from).find(accepts);
+        if (found === undefined && failure === undefined) return;
         clearTimeout(timer);
-        unsubscribe();
-        resolve(documents);
-      },
-      (error) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-  return { found, seen, stop: () => unsubscribe() };
+        waiters.delete(look);
+        if (found) resolve(found);
+        else reject(failure);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(look);
+        reject(new Error(`No such snapshot in ${timeoutMs} ms; saw ${JSON.stringify(seen)}`));
+      }, timeoutMs);
+      waiters.add(look);
+      look();
+    });
+  return { seen, until, stop };
 }
 
 describe.each(backendNames)('the %s catalogue store', (name) => {
@@ -141,40 +154,56 @@ describe.each(backendNames)('the %s catalogue store', (name) => {
     it('starts with the collection as it is', async () => {
       await store.sponsored.put('b-show', record('B'));
       await store.sponsored.put('a-show', record('A'));
-      const snapshot = await nextSnapshot(store, () => true).found;
+      const watch = watching(store);
+      const snapshot = await watch.until(() => true);
+      watch.stop();
       expect(snapshot.map(({ id }) => id)).toEqual(['a-show', 'b-show']);
     });
 
     it('sees writes made through another connection: adds, clicks and removals', async () => {
-      const added = nextSnapshot(store, (documents) =>
-        documents.some(({ id }) => id === 'outside'),
-      );
-      await outside.sponsored.put('outside', record('Outside'));
-      expect((await added.found).find(({ id }) => id === 'outside')?.data).toEqual(
-        record('Outside'),
-      );
-
-      const clicked = nextSnapshot(store, (documents) => documents[0]?.data.clicks === 1);
-      await outside.sponsored.addClick('outside');
-      await clicked.found;
-
-      const emptied = nextSnapshot(store, (documents) => documents.length === 0);
-      await outside.sponsored.remove('outside');
-      await emptied.found;
+      const watch = watching(store);
+      await watch.until(() => true);
+      const changes: [
+        string,
+        () => Promise<unknown>,
+        (documents: SponsoredDocument[]) => boolean,
+      ][] = [
+        [
+          'an add',
+          () => outside.sponsored.put('outside', record('Outside')),
+          (documents) => documents[0]?.data.trackName === 'Outside',
+        ],
+        [
+          'a click',
+          () => outside.sponsored.addClick('outside'),
+          (documents) => documents[0]?.data.clicks === 1,
+        ],
+        [
+          'a removal',
+          () => outside.sponsored.remove('outside'),
+          (documents) => documents.length === 0,
+        ],
+      ];
+      for (const [change, make, shows] of changes) {
+        const from = watch.seen.length;
+        await make();
+        await expect(watch.until(shows, from, 1500), change).resolves.toBeDefined();
+      }
+      watch.stop();
     });
 
     it('stops calling once unsubscribed', async () => {
-      const watch = nextSnapshot(store, () => false, 60_000);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      watch.stop();
-      const before = watch.seen.length;
-      expect(before).toBeGreaterThan(0);
-      const other = nextSnapshot(store, (documents) => documents.length === 1);
+      const stopped = watching(store);
+      await stopped.until(() => true);
+      stopped.stop();
+      const before = stopped.seen.length;
+      const other = watching(store);
+      await other.until(() => true);
       await outside.sponsored.put('after', record('After'));
-      await other.found;
+      await other.until((documents) => documents.length === 1, 0, 1500);
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(watch.seen.length).toBe(before);
-      watch.found.catch(() => {});
+      other.stop();
+      expect(stopped.seen.length).toBe(before);
     });
   });
 
