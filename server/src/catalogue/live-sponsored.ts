@@ -29,20 +29,21 @@ export class LiveSponsored {
     this.#heartbeatMs = heartbeatMs;
   }
 
-  /** How many streams are open. */
-  get size(): number {
-    return this.#listeners.size;
-  }
-
-  open(response: ServerResponse): void {
-    if (this.#unwatch === undefined) this.#startWatching();
-    response.writeHead(200, {
+  /** Opens a stream; for a HEAD only its headers, as a stream that never ends has no body to skip. */
+  open(response: ServerResponse, headOnly = false): void {
+    const headers = {
       ...catalogueAnswerHeaders,
       'Content-Type': 'text/event-stream; charset=utf-8',
-      Connection: 'keep-alive',
       // Proxies that buffer answers would hold the events back.
       'X-Accel-Buffering': 'no',
-    });
+    };
+    if (headOnly) {
+      response.writeHead(200, headers);
+      response.end();
+      return;
+    }
+    if (this.#unwatch === undefined) this.#startWatching();
+    response.writeHead(200, { ...headers, Connection: 'keep-alive' });
     response.write(`retry: ${reconnectMs}\n\n`);
     this.#listeners.add(response);
     if (this.#latest !== undefined) response.write(this.#latest);

@@ -410,6 +410,13 @@ describe('catalogue answers', () => {
     expect(policy(live.headers)).toEqual(expected);
   });
 
+  it('answer a HEAD of the live stream with its headers and end it', async () => {
+    const head = await call(`${server.url}/catalogue/live/sponsored`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers['content-type']).toBe('text/event-stream; charset=utf-8');
+    expect(head.text).toBe('');
+  });
+
   it.each([
     ['clicks', '/catalogue/sponsored/top-shows/clicks', () => undefined],
     ['invites', '/catalogue/invites', () => invite],

@@ -108,7 +108,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     },
     {
       path: ['catalogue', 'live', 'sponsored'],
-      GET: async (_request, response) => live.open(response),
+      GET: async (request, response) => live.open(response, request.method === 'HEAD'),
     },
     {
       path: ['catalogue', 'sponsored', sponsoredIdPattern],
