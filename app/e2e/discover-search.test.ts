@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAccessible } from '../../testing/src/axe.ts';
+import { accessibleNodes, expectAccessible } from '../../testing/src/axe.ts';
 import { type Stack, startStack } from '../../testing/src/stack.ts';
 
 let stack: Stack;
@@ -91,6 +91,15 @@ describe('search tab', () => {
     const field = page.locator('input[type="search"]');
     await expect.poll(() => field.evaluate((input) => document.activeElement === input)).toBe(true);
     expect(await field.getAttribute('placeholder')).toBe('Search');
+    expect(await accessibleNodes(page, '[data-testid="search-screen"]', 'searchbox')).toMatchObject(
+      [{ role: 'searchbox', name: 'Search podcasts' }],
+    );
+    // The rounded bar shows the focus, and only while the field has it.
+    const ring = () => page.locator('.search-bar').evaluate((bar) => getComputedStyle(bar).outline);
+    expect(await ring()).toBe('rgb(231, 173, 41) solid 2px');
+    await field.blur();
+    expect(await ring()).toMatch(/ none /);
+    await field.focus();
     expect(await chipColour(page, 'Top')).toBe(selected);
     expect(await chipColour(page, 'Host')).toBe(other);
     expect(await chipColour(page, 'Category')).toBe(other);
@@ -100,6 +109,7 @@ describe('search tab', () => {
     const byTitle = expectedNames((p) => [p.trackName, p.collectionName], 'sports');
     expect(byTitle.length).toBeGreaterThan(0);
     await expect.poll(() => rowTitles(page)).toEqual(byTitle);
+    await expectAccessible(page, 'the search tab with results');
 
     await chip(page, 'Category').click();
     const byGenre = expectedNames((p) => [p.primaryGenreName, ...p.genres], 'sports');

@@ -455,6 +455,78 @@ ${item(1, 'First of three')}${item(2, 'Second of three')}${item(3, 'Third of thr
     return podcast;
   }
 
+  /** The current page as assistive technology sees it: its main landmarks and first-level headings. */
+  async function outline(page: Page) {
+    const route = '.route[data-current="true"]';
+    const headings = await accessibleNodes(page, route, 'heading');
+    return {
+      mains: (await accessibleNodes(page, route, 'main')).length,
+      headings: headings.filter((heading) => heading.level === 1).map((heading) => heading.name),
+    };
+  }
+
+  it('gives every screen one main landmark and one heading that names it', async () => {
+    const page = await openApp();
+    // The base screen: each tab brings its own heading into the one main landmark.
+    for (const [tab, name] of ['Discover', 'Search', 'Random', 'Library', 'Community'].entries()) {
+      await topRoute(page).locator(`[data-tab="${tab}"]`).click();
+      await expect
+        .poll(() => outline(page), { message: name })
+        .toEqual({ mains: 1, headings: [name] });
+      await expectAccessible(page, `the ${name} tab`);
+    }
+    for (const [route, name] of [
+      ['discover', 'Discover'],
+      ['search', 'Search'],
+    ]) {
+      await onNavigator(page, 'pushNamed', route);
+      await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe(route);
+      await expect
+        .poll(() => outline(page), { message: route })
+        .toEqual({ mains: 1, headings: [name] });
+      await expectAccessible(page, `the ${route} page`);
+      await onNavigator(page, 'pop');
+      await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('base');
+    }
+
+    // The episode screen names its podcast while the feed loads and once the list shows, with one
+    // and the same heading, so a focus put on it stays.
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    world.addFeed('/feeds/outline-shown.xml', longFeed(world.url));
+    world.addRoute('/feeds/outline.xml', async (_request, response) => {
+      await released;
+      const answer = await fetch(`${world.url}/feeds/outline-shown.xml`);
+      response.writeHead(200, { 'content-type': 'application/rss+xml' });
+      response.end(await answer.text());
+    });
+    const podcast = world.podcasts[1]!;
+    await onNavigator(page, 'pushNamed', 'episode', {
+      collectionId: podcast.collectionId,
+      trackName: podcast.trackName,
+      collectionName: podcast.collectionName,
+      artistName: podcast.artistName,
+      artworkUrl600: podcast.artworkUrl600,
+      feedUrl: `${world.url}/feeds/outline.xml`,
+    });
+    await topRoute(page).locator('[data-testid="episode-loading"]').waitFor();
+    expect(await outline(page)).toEqual({ mains: 1, headings: [podcast.trackName] });
+    const heading = topRoute(page).locator('h1');
+    await heading.evaluate((h1) => h1.setAttribute('data-seen-loading', ''));
+    release();
+    await topRoute(page).locator('[data-testid="episode-list"]').waitFor({ timeout: 15_000 });
+    expect(await outline(page)).toEqual({ mains: 1, headings: [podcast.trackName] });
+    expect(await heading.getAttribute('data-seen-loading')).toBe('');
+    expect(await heading.getAttribute('class')).toBe('episode-toolbar-title');
+
+    await topRoute(page).getByRole('button', { name: 'Description' }).click();
+    await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('description');
+    await expect.poll(() => outline(page)).toEqual({ mains: 1, headings: [podcast.trackName] });
+    await expectAccessible(page, 'the description page');
+  });
+
   it('hides the "Keep Listening" heading while nothing was played', async () => {
     const page = await openApp();
     await expect.poll(() => page.getByText('Episodes you play show up here.').count()).toBe(1);

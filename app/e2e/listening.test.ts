@@ -401,6 +401,8 @@ describe('the listening path', () => {
     const audio = `${stack.world.url}/audio/notes-test.wav?seconds=60`;
     const notes = [
       '<p>Safe <b>bold</b> words.</p>',
+      `<img src="${stack.world.url}/art/notes-plain.png?size=40">`,
+      `<img src="${stack.world.url}/art/notes-hosts.png?size=40" alt="The hosts at the desk">`,
       '<script>window.__pwned = "script"</script>',
       '<img src="x" onerror="window.__pwned = \'img\'">',
       '<a href="javascript:window.__pwned = \'link\'">bad link</a>',
@@ -430,6 +432,12 @@ describe('the listening path', () => {
       'true',
     );
 
+    // A picture without a text of its own is passed over by screen readers; one with a text keeps it.
+    expect(await shown.locator('img[src*="notes-plain"]').getAttribute('alt')).toBe('');
+    expect(await shown.locator('img[src*="notes-hosts"]').getAttribute('alt')).toBe(
+      'The hosts at the desk',
+    );
+    await expectAccessible(page, 'the episode notes');
     expect(await shown.locator('script').count()).toBe(0);
     expect(await shown.locator('[onerror]').count()).toBe(0);
     expect(await shown.locator('iframe, style, form, input').count()).toBe(0);

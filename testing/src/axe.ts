@@ -149,6 +149,8 @@ export interface AccessibleNode {
   role: string;
   name: string;
   description: string;
+  /** A heading's level. */
+  level?: number;
 }
 
 /**
@@ -168,11 +170,15 @@ export async function accessibleNodes(
     const { nodes } = await session.send('Accessibility.queryAXTree', { nodeId, role });
     return nodes
       .filter((node) => !node.ignored)
-      .map((node) => ({
-        role: String(node.role?.value ?? ''),
-        name: String(node.name?.value ?? ''),
-        description: String(node.description?.value ?? ''),
-      }));
+      .map((node) => {
+        const level = node.properties?.find((property) => property.name === 'level')?.value.value;
+        return {
+          role: String(node.role?.value ?? ''),
+          name: String(node.name?.value ?? ''),
+          description: String(node.description?.value ?? ''),
+          ...(typeof level === 'number' ? { level } : {}),
+        };
+      });
   } finally {
     await session.detach();
   }

@@ -1,7 +1,7 @@
 import { type ReactNode, useState } from 'react';
 import { DiscoverScreen } from '../screens/discover/discover-screen';
 import { MyLibraryScreen } from '../screens/library/my-library-screen';
-import SearchScreen from '../screens/search/search-screen';
+import { SearchScreen } from '../screens/search/search-screen';
 import { BottomNavItem, CustomNavBar, type NavBarItem, SearchIcon } from './custom-nav-bar';
 import { KeepAlivePage } from './keep-alive-page';
 import { MiniPlayerSlot } from './mini-player';
@@ -25,15 +25,22 @@ function VerticalScroll({ children }: { children?: ReactNode }) {
   return <div className="vertical-scroll">{children}</div>;
 }
 
-/** A tab whose screen is still to come. */
-function EmptyPage() {
-  return <div className="empty-tab-page" />;
+/** A tab whose screen is still to come; its heading names it already. */
+function EmptyPage({ title }: { title: string }) {
+  return (
+    <div className="empty-tab-page">
+      <h1 className="visually-hidden">{title}</h1>
+    </div>
+  );
 }
 
 /** The tab shown by every base screen when it opens; kept for the life of the page. */
 export const baseScreenTab = { current: 0 };
 
-/** The main screen: five tab pages, the mini player and the bottom navigation bar. */
+/**
+ * The main screen: five tab pages, the mini player and the bottom navigation bar. The tab pages
+ * are its main landmark (only the current one is reachable), each with its own heading.
+ */
 export function BaseScreen() {
   const [controller] = useState(() => new PageController(baseScreenTab.current));
   const pages = [
@@ -45,10 +52,12 @@ export function BaseScreen() {
     <KeepAlivePage key="search">
       <SearchScreen />
     </KeepAlivePage>,
-    <EmptyPage key="random" />,
+    <EmptyPage key="random" title="Random" />,
     <MyLibraryScreen key="library" />,
     <KeepAlivePage key="community">
-      <VerticalScroll />
+      <VerticalScroll>
+        <h1 className="visually-hidden">Community</h1>
+      </VerticalScroll>
     </KeepAlivePage>,
   ];
   const onTap = (index: number) => {
@@ -57,7 +66,9 @@ export function BaseScreen() {
   };
   return (
     <div className="base-screen" data-testid="base-screen">
-      <TabPages controller={controller} pages={pages} />
+      <main className="base-screen-main">
+        <TabPages controller={controller} pages={pages} />
+      </main>
       <MiniPlayerSlot />
       <CustomNavBar controller={controller} items={items} onTap={onTap} />
     </div>

@@ -8,8 +8,11 @@ let hooked = false;
 function purifier(): typeof DOMPurify {
   if (!hooked) {
     hooked = true;
-    // Every link that survives leaves the app in a new browsing context that cannot reach back.
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
+      // A feed's picture without a text of its own is decoration to a screen reader, not a file
+      // name to read out.
+      if (node.tagName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+      // Every link that survives leaves the app in a new browsing context that cannot reach back.
       if (node.tagName !== 'A') return;
       const href = node.getAttribute('href') ?? '';
       if (!SAFE_LINK.test(href.trim())) {
@@ -25,7 +28,7 @@ function purifier(): typeof DOMPurify {
 
 /**
  * Feed HTML made safe to show: scripts, styles, forms, frames, event attributes and script URLs
- * are dropped; images load only from http(s).
+ * are dropped; images load only from http(s), and those without a text get an empty one.
  */
 export function sanitizeFeedHtml(html: string): string {
   return purifier().sanitize(html, {

@@ -22,6 +22,7 @@ export function SearchBar({
         type="search"
         enterKeyHint="search"
         placeholder="Search"
+        aria-label="Search podcasts"
         autoComplete="off"
         spellCheck={false}
         onChange={(event) => onChanged(event.currentTarget.value)}

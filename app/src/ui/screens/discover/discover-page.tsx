@@ -3,8 +3,8 @@ import { DiscoverScreen } from './discover-screen';
 /** The discover screen as a page of its own (the route "discover"). */
 export default function DiscoverPage() {
   return (
-    <div className="discover-page">
+    <main className="discover-page">
       <DiscoverScreen />
-    </div>
+    </main>
   );
 }

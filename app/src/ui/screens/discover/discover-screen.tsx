@@ -49,6 +49,7 @@ export function DiscoverScreen() {
   );
   return (
     <div className="discover-screen" data-testid="discover-screen">
+      <h1 className="visually-hidden">Discover</h1>
       {provider.noData && <p className="no-data">No Podcasts Available :(</p>}
       <CategoriesButton onTap={() => void navigator.pushNamed('dialog-category')} />
       <PodcastSection

@@ -96,6 +96,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   useObserved(provider);
   const scroller = useRef<HTMLDivElement>(null);
   const toolbar = useRef<HTMLDivElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
 
   const store = useValue(sqliteAvailability);
   const loading = provider.isLoading || provider.isSubscribed === undefined;
@@ -107,7 +108,8 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   useEffect(() => {
     const box = scroller.current;
     const bar = toolbar.current;
-    if (!ready || !box || !bar) return;
+    const title = heading.current;
+    if (!ready || !box || !bar || !title) return;
     let shown = '';
     const onScroll = () => {
       const collapsed = Math.min(1, box.scrollTop / (HEADER_HEIGHT - TOOLBAR_HEIGHT)).toFixed(2);
@@ -115,6 +117,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
       if (collapsed === shown) return;
       shown = collapsed;
       bar.style.setProperty('--collapsed', collapsed);
+      title.style.setProperty('--collapsed', collapsed);
     };
     box.addEventListener('scroll', onScroll, { passive: true });
     return () => box.removeEventListener('scroll', onScroll);
@@ -134,7 +137,6 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
       <div className="episode-scroll" ref={scroller}>
         <div className="episode-toolbar" ref={toolbar}>
           <RoundBackButton onTap={() => goHome(navigator)} />
-          <span className="episode-toolbar-title">{podcast.trackName ?? ''}</span>
         </div>
         <header className="episode-header">
           <div className="episode-artwork-card">
@@ -203,10 +205,15 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
       </div>
     );
   }
+  // One heading through loading and ready, so a focus put on it stays: in the toolbar once the
+  // list shows, unseen before.
   return (
-    <div className="episode-screen" data-testid="episode-screen">
+    <main className="episode-screen" data-testid="episode-screen">
+      <h1 ref={heading} className={ready ? 'episode-toolbar-title' : 'visually-hidden'}>
+        {podcast.trackName ?? ''}
+      </h1>
       {body}
-    </div>
+    </main>
   );
 }
 

@@ -16,7 +16,7 @@ export function PodcastDescriptionPage({
 }) {
   const navigator = useNavigator();
   return (
-    <div className="episode-screen podcast-description" data-testid="podcast-description">
+    <main className="episode-screen podcast-description" data-testid="podcast-description">
       <div className="episode-scroll">
         <div className="podcast-description-bar">
           <button
@@ -32,6 +32,6 @@ export function PodcastDescriptionPage({
         <NetworkImage className="podcast-description-art" src={artworkUrl} placeholderSize={30} />
         <HtmlView className="podcast-description-text" html={description} />
       </div>
-    </div>
+    </main>
   );
 }

@@ -35,6 +35,7 @@ export function SearchScreen() {
   useObserved(provider);
   return (
     <div className="search-screen" data-testid="search-screen">
+      <h1 className="visually-hidden">Search</h1>
       <SearchBar onChanged={(text) => provider.setSearchTerm(text)} />
       <div className="search-chips">
         {chips.map((label, id) => (
@@ -64,4 +65,11 @@ export function SearchScreen() {
   );
 }
 
-export default SearchScreen;
+/** The search screen as a page of its own (the route "search"). */
+export default function SearchPage() {
+  return (
+    <main className="search-page">
+      <SearchScreen />
+    </main>
+  );
+}
