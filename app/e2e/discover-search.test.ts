@@ -51,6 +51,7 @@ describe('discover tab', () => {
         .slice(0, 10)
         .map((id) => stack.world.podcasts.find((p) => p.collectionId === id)!.trackName);
       expect(await titles.allInnerTexts()).toEqual(expected);
+      await expectAccessible(page, 'the discover tab with Top Shows');
       expect(await page.locator('[data-testid="top-shows-loading"]').count()).toBe(0);
       expect(await page.getByText('No Podcasts Available :(').count()).toBe(0);
       const paths = stack.world.requests.map((r) => r.path);

@@ -101,6 +101,7 @@ describe('the built app', () => {
       .poll(() => second.getByRole('alert').innerText(), { timeout: 10_000 })
       .toBe('Quillory is open in another tab or window. Close it to continue here.');
     expect(await second.locator('[data-testid="splash-screen"]').count()).toBe(0);
+    await expectAccessible(second, 'the notice that Quillory is open elsewhere');
 
     await first.close();
     await second
@@ -335,6 +336,7 @@ describe('navigation', () => {
     await onNavigator(page, 'pushNamedAndRemoveAll', 'episodes');
     await expect.poll(() => page.locator('.route').count()).toBe(1);
     await topRoute(page).locator('[data-testid="unknown-route"]').waitFor();
+    await expectAccessible(page, 'the unknown-route page');
     const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
     mkdirSync(screenshots, { recursive: true });
     await page.screenshot({ path: path.join(screenshots, 'unknown-route.png') });
@@ -555,6 +557,7 @@ ${item(1, 'First of three')}${item(2, 'Second of three')}${item(3, 'Third of thr
     );
     expect(await row.locator('.recent-tile-title').innerText()).toBe(feed.episodes[1]!.title);
     expect(await row.locator('.recent-tile-subtitle').innerText()).toBe(podcast.artistName);
+    await expectAccessible(page, 'the discover tab with Keep Listening');
 
     await row.click();
     await page.locator('[data-testid="recent-loading-overlay"]').waitFor({ state: 'visible' });

@@ -174,6 +174,7 @@ describe('the listening path', () => {
     await expect.poll(() => playButtonState(page), { timeout: 10_000 }).toBe('playing');
     await expect.poll(() => progressSeconds(page), { timeout: 10_000 }).toBeGreaterThan(2);
     await page.screenshot({ path: path.join(screenshots, 'player.png') });
+    await expectAccessible(page, 'the player screen');
 
     await systemBack(page);
     expect(await currentRoute(page)).toBe('player');
@@ -193,6 +194,7 @@ describe('the listening path', () => {
     const miniPlayer = page.locator('.route[data-current="true"] [data-testid="mini-player"]');
     await miniPlayer.waitFor({ state: 'visible' });
     expect(await miniPlayer.innerText()).toContain(chosen);
+    await expectAccessible(page, 'the base screen with the mini player');
 
     // The recent list is written three seconds after the last change of episode.
     await page.waitForTimeout(3_500);
@@ -264,6 +266,7 @@ describe('the listening path', () => {
       '1.5x',
       '2.0x',
     ]);
+    await expectAccessible(page, 'the speed sheet');
     await speeds.getByRole('button', { name: '2.0x' }).click();
     await speeds.waitFor({ state: 'detached' });
     const rates = () =>
@@ -296,6 +299,7 @@ describe('the listening path', () => {
     await failed.waitFor({ state: 'visible', timeout: 15_000 });
     expect(await failed.innerText()).toContain('The episodes could not be loaded.');
     expect(await page.locator('[data-testid="episode-loading"]').count()).toBe(0);
+    await expectAccessible(page, 'the episode screen whose feed failed');
     await failed.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => currentRoute(page)).toBe('base');
 
