@@ -23,6 +23,13 @@ function overGradient(colour: string): string {
 <p class="host" style="position:absolute;bottom:8px;left:16px;margin:0;font-size:14px;color:${colour}">Harbor Hosts</p></div>`;
 }
 
+/** A line of text with a button laid over it, as a card that opens on a tap anywhere. */
+function underCover(colour: string, cover: string): string {
+  return `<div style="position:relative;height:80px;background:#190a05">
+<p class="host" style="margin:0;padding:20px;font-size:14px;color:${colour}">Harbor Hosts</p>
+<button aria-label="Open" style="position:absolute;inset:0;border:0;background:${cover}"></button></div>`;
+}
+
 const pages: Record<string, string> = {
   'unnamed-button': pageOf(
     '<button class="play"><svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true"><path d="M8 5v14l11-7z"/></svg></button>',
@@ -36,6 +43,8 @@ const pages: Record<string, string> = {
     '<button class="chip" style="background:#A19190;color:#fff;border:0;padding:8px 18px;font-size:15px">Top</button>',
   ),
   'grey-over-gradient': pageOf(overGradient('#9e9e9e')),
+  'grey-under-a-clear-button': pageOf(underCover('#666666', 'transparent')),
+  'under-an-opaque-cover': pageOf(underCover('#ffffff', '#190a05')),
   clean: pageOf(
     `<button class="play" aria-label="Play"><svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true"><path d="M8 5v14l11-7z"/></svg></button>
 <img src="/cover.png" alt="" width="40" height="40">
@@ -118,6 +127,12 @@ describe('the accessibility check', () => {
       impact: 'serious',
       element: 'class="host"',
     },
+    {
+      fixture: 'grey-under-a-clear-button',
+      rule: 'color-contrast',
+      impact: 'serious',
+      element: 'class="host"',
+    },
   ] as const)(
     'rejects $fixture, naming $rule and the element',
     async ({ fixture, rule, impact, element }) => {
@@ -158,6 +173,13 @@ describe('the accessibility check', () => {
       'rgb(255, 255, 255)',
     );
     expect(await shown.locator('[data-contrast-measure]').count()).toBe(0);
+  });
+
+  it('leaves text under an opaque cover undecided: no pixel of it is in view', async () => {
+    const report = await expectAccessible(await open('under-an-opaque-cover'), 'a covered text');
+    expect(report.measured).toEqual([]);
+    expect(report.undecided.map((finding) => finding.rule)).toEqual(['color-contrast']);
+    expect(report.undecided[0]!.nodes[0]!.html).toContain('class="host"');
   });
 
   it('passes moderate findings and keeps them for the reader', async () => {

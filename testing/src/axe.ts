@@ -26,7 +26,7 @@ export interface AccessibilityReport {
   failures: Finding[];
   /** Moderate and minor findings, kept for the reader. */
   lesser: Finding[];
-  /** Text over a gradient or picture, which axe leaves open, measured here against its pixels. */
+  /** Text axe leaves open (over a gradient, a picture, under another element), measured here. */
   measured: MeasuredText[];
   /** What axe could not decide and nothing here measured, e.g. text partly covered. */
   undecided: Finding[];
@@ -62,8 +62,11 @@ interface AxeRule {
   nodes: AxeNode[];
 }
 
-/** The two kinds of undecided contrast a screenshot can settle: the background is a picture. */
-const MEASURABLE = new Set(['bgGradient', 'bgImage']);
+/**
+ * The undecided contrasts a screenshot can settle: the background is a picture, or another
+ * element overlaps the text (a transparent one lets its background show, an opaque one hides it).
+ */
+const MEASURABLE = new Set(['bgGradient', 'bgImage', 'bgOverlap']);
 
 const SERIOUS: ReadonlySet<Impact> = new Set(['serious', 'critical']);
 
@@ -118,22 +121,25 @@ export async function checkAccessibility(page: Page): Promise<AccessibilityRepor
   }
   const undecided: Finding[] = [];
   const toMeasure: AxeNode[] = [];
+  let contrastRule: AxeRule | undefined;
   for (const rule of incomplete) {
-    const open = rule.nodes.filter(
-      (node) => !(rule.id === 'color-contrast' && MEASURABLE.has(node.messageKey ?? '')),
-    );
     if (rule.id === 'color-contrast') {
+      contrastRule = rule;
       toMeasure.push(...rule.nodes.filter((node) => MEASURABLE.has(node.messageKey ?? '')));
     }
+    const open = rule.nodes.filter((node) => !toMeasure.includes(node));
     if (open.length > 0) undecided.push(toFinding(rule, open));
   }
   const measured = await measureContrast(page, toMeasure);
+  // Text with no pixel of its own in view (covered, or scrolled off) stays undecided.
+  const unseen = toMeasure.filter((node) => !measured.some((text) => text.target === node.target));
+  if (contrastRule && unseen.length > 0) undecided.push(toFinding(contrastRule, unseen));
   const tooLow = measured.filter((text) => text.ratio < text.expected);
   if (tooLow.length > 0) {
     failures.push({
       rule: 'color-contrast',
       impact: 'serious',
-      help: 'Text over a gradient or picture must contrast enough with every pixel under it',
+      help: 'Text over a gradient, a picture or an overlapping element must contrast enough with every pixel under it',
       nodes: tooLow.map((text) => ({
         target: text.target,
         html: text.html,
