@@ -339,6 +339,29 @@ describe.each(backendNames)('catalogue routes on %s', (name) => {
       }
     });
 
+    it('tells the app the link base it may shorten: its own URL, or LINK_BASE when set', async () => {
+      const own = await call(`${server.url}/catalogue/config`);
+      expect(own.status).toBe(200);
+      expect(own.headers['cache-control']).toBe('no-store');
+      expect(own.json).toEqual({ linkBase: server.url });
+      const accepted = await call(`${server.url}/links`, {
+        body: { link: `${(own.json as { linkBase: string }).linkBase}/` },
+      });
+      expect(accepted.status).toBe(201);
+
+      const elsewhere = await startServer(store, backend, {
+        linkBase: 'https://quillory.example',
+      });
+      try {
+        const named = await call(`${elsewhere.url}/catalogue/config`);
+        expect(named.json).toEqual({ linkBase: 'https://quillory.example' });
+        const posted = await call(`${elsewhere.url}/catalogue/config`, { body: {} });
+        expect(posted.status).toBe(405);
+      } finally {
+        await elsewhere.close();
+      }
+    });
+
     it('makes links on the LINK_BASE origin when one is set, and only for it', async () => {
       const elsewhere = await startServer(store, backend, {
         linkBase: 'https://quillory.example',

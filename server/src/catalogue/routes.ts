@@ -103,6 +103,11 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
 
   const routes: Route[] = [
     {
+      // The app builds its long links on this origin before asking for a short one.
+      path: ['catalogue', 'config'],
+      GET: async (_request, response) => sendJson(response, 200, { linkBase: linkBase() }),
+    },
+    {
       path: ['catalogue', 'sponsored'],
       GET: async (_request, response) => sendJson(response, 200, await store().sponsored.list()),
     },

@@ -1,0 +1,247 @@
+// The app's one client of the shared catalogue and the short links: plain HTTP to the companion
+// server that served the app, and its live stream as server-sent events.
+
+/** A collection of the shared catalogue. */
+export type CollectionName = 'sponsored' | 'podcast-invites';
+
+/** A document as the catalogue keeps it: its id and its fields. */
+export interface CloudDocument {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+/** A refusal or failure of the companion server; `status` is 0 when no answer came. */
+export class CloudError extends Error {
+  override name = 'CloudError';
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The part of EventSource the live stream needs; the browser's own, or a stand-in in Node. */
+export interface LiveSource {
+  readonly readyState: number;
+  onmessage: ((event: MessageEvent) => void) | null;
+  onerror: ((event: Event) => void) | null;
+  close(): void;
+}
+export type LiveSourceConstructor = new (url: string) => LiveSource;
+
+export interface CloudClientOptions {
+  /** Origin of the companion server; the page's own when absent. */
+  baseUrl?: string;
+  fetch?: typeof fetch;
+  EventSource?: LiveSourceConstructor;
+  /** How long one request may take before it counts as failed. */
+  timeoutMs?: number;
+  /** The first wait before a live stream that the server ended is opened again; it doubles up to 30 s. */
+  reopenDelayMs?: number;
+}
+
+export const CLOUD_TIMEOUT_MS = 10_000;
+const MAX_REOPEN_DELAY_MS = 30_000;
+/** EventSource.CLOSED: the browser gave up and will not reconnect on its own. */
+const CLOSED = 2;
+
+const collectionPaths: Record<CollectionName, string> = {
+  sponsored: '/catalogue/sponsored',
+  'podcast-invites': '/catalogue/invites',
+};
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asDocument(value: unknown): CloudDocument {
+  if (!isObject(value) || typeof value.id !== 'string' || !isObject(value.data)) {
+    throw new CloudError('The catalogue answered a document of an unknown shape', 200);
+  }
+  return { id: value.id, data: value.data };
+}
+
+export class CloudClient {
+  private readonly _base: string;
+  private readonly _fetch: typeof fetch;
+  private readonly _EventSource: LiveSourceConstructor | undefined;
+  private readonly _timeoutMs: number;
+  private readonly _reopenDelayMs: number;
+  private _linkBase: Promise<string> | undefined;
+
+  constructor(options: CloudClientOptions = {}) {
+    this._base = (options.baseUrl ?? globalThis.location?.origin ?? '').replace(/\/$/, '');
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this._EventSource =
+      options.EventSource ?? (globalThis.EventSource as LiveSourceConstructor | undefined);
+    this._timeoutMs = options.timeoutMs ?? CLOUD_TIMEOUT_MS;
+    this._reopenDelayMs = options.reopenDelayMs ?? 3000;
+  }
+
+  /** Reads the link base, which also shows that the server answers. */
+  async init(): Promise<void> {
+    await this.linkBase();
+  }
+
+  /** One document, or undefined when there is none with that id. */
+  async getDocument(collection: CollectionName, id: string): Promise<CloudDocument | undefined> {
+    const response = await this._request(
+      `${collectionPaths[collection]}/${encodeURIComponent(id)}`,
+    );
+    if (response.status === 404) return undefined;
+    return asDocument(await this._json(response, 200));
+  }
+
+  /** Adds a document; the store picks its id. Only invites can be added from the app. */
+  async addDocument(collection: 'podcast-invites', data: Record<string, unknown>): Promise<string> {
+    const response = await this._request(collectionPaths[collection], { json: data });
+    const answer = await this._json(response, 201);
+    if (!isObject(answer) || typeof answer.id !== 'string' || answer.id === '') {
+      throw new CloudError('The catalogue answered an add without an id', response.status);
+    }
+    return answer.id;
+  }
+
+  /** One more click on a promoted podcast, counted by the store itself. */
+  async incrementClicks(id: string): Promise<void> {
+    const response = await this._request(
+      `${collectionPaths.sponsored}/${encodeURIComponent(id)}/clicks`,
+      { method: 'POST' },
+    );
+    if (response.status !== 204) await this._fail(response);
+  }
+
+  /**
+   * Every snapshot of the collection, the first at once, then one after each change. The browser
+   * reconnects a dropped stream itself; a stream the server refused is opened again here, later
+   * each time. The returned function stops it.
+   */
+  watchCollection(
+    collection: 'sponsored',
+    onSnapshot: (documents: CloudDocument[]) => void,
+  ): () => void {
+    const Source = this._EventSource;
+    if (!Source) throw new CloudError('This browser has no EventSource', 0);
+    const url = `${this._base}/catalogue/live/${collection}`;
+    let source: LiveSource | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    let delay = this._reopenDelayMs;
+    const open = () => {
+      timer = undefined;
+      if (stopped) return;
+      const current = new Source(url);
+      source = current;
+      current.onmessage = (event) => {
+        delay = this._reopenDelayMs;
+        let documents: CloudDocument[];
+        try {
+          const parsed: unknown = JSON.parse(String(event.data));
+          if (!Array.isArray(parsed)) throw new CloudError('A snapshot is not a list', 200);
+          documents = parsed.map(asDocument);
+        } catch (error) {
+          console.log('Error at watchCollection@CloudClient: ', error);
+          return;
+        }
+        onSnapshot(documents);
+      };
+      current.onerror = () => {
+        if (stopped || current.readyState !== CLOSED) return;
+        current.close();
+        timer = setTimeout(open, delay);
+        delay = Math.min(delay * 2, MAX_REOPEN_DELAY_MS);
+      };
+    };
+    open();
+    return () => {
+      stopped = true;
+      if (timer !== undefined) clearTimeout(timer);
+      source?.close();
+    };
+  }
+
+  /** A short link on the link base that stands for `longLink`, one of the app's own links. */
+  async shortLink(longLink: string, options: { withStoreId: boolean }): Promise<string> {
+    const response = await this._request('/links', {
+      json: { link: longLink, withStoreId: options.withStoreId },
+    });
+    const answer = await this._json(response, 201);
+    if (!isObject(answer) || typeof answer.shortLink !== 'string') {
+      throw new CloudError('The link service answered without a short link', response.status);
+    }
+    return answer.shortLink;
+  }
+
+  /** The origin of the app's links, as the server keeps it; asked once, again after a failure. */
+  linkBase(): Promise<string> {
+    if (!this._linkBase) {
+      const asked = (async () => {
+        const answer = await this._json(await this._request('/catalogue/config'), 200);
+        if (!isObject(answer) || typeof answer.linkBase !== 'string') {
+          throw new CloudError('The catalogue answered no link base', 200);
+        }
+        return answer.linkBase.replace(/\/$/, '');
+      })();
+      this._linkBase = asked;
+      asked.catch(() => {
+        if (this._linkBase === asked) this._linkBase = undefined;
+      });
+    }
+    return this._linkBase;
+  }
+
+  private async _request(
+    path: string,
+    options: { method?: string; json?: unknown } = {},
+  ): Promise<Response> {
+    const init: RequestInit = {
+      method: options.method ?? (options.json === undefined ? 'GET' : 'POST'),
+      signal: AbortSignal.timeout(this._timeoutMs),
+    };
+    if (options.json !== undefined) {
+      init.headers = { 'Content-Type': 'application/json' };
+      init.body = JSON.stringify(options.json);
+    }
+    try {
+      return await this._fetch(`${this._base}${path}`, init);
+    } catch (error) {
+      throw new CloudError(`The companion server could not be reached: ${String(error)}`, 0);
+    }
+  }
+
+  private async _json(response: Response, expected: number): Promise<unknown> {
+    if (response.status !== expected) await this._fail(response);
+    try {
+      return await response.json();
+    } catch (error) {
+      throw new CloudError(`The answer is not JSON: ${String(error)}`, response.status);
+    }
+  }
+
+  private async _fail(response: Response): Promise<never> {
+    let message = `${response.status} ${response.statusText}`.trim();
+    try {
+      const answer: unknown = await response.json();
+      if (isObject(answer) && typeof answer.error === 'string') {
+        message = `${response.status}: ${answer.error}`;
+      }
+    } catch {
+      // The status says enough.
+    }
+    throw new CloudError(message, response.status);
+  }
+}
+
+let shared: CloudClient | undefined;
+
+/** The client of the companion server that served the app. */
+export function cloudClient(): CloudClient {
+  shared ??= new CloudClient();
+  return shared;
+}
+
+/** Start-up's cloud step: the client learns the link base, and with it that the server answers. */
+export function initCloud(): Promise<void> {
+  return cloudClient().init();
+}
