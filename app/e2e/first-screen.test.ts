@@ -58,6 +58,7 @@ it('opens the built app through start-up to the first screen', async () => {
   expect(report.started).toEqual([
     'bindUserInterface',
     'registerPlaybackServices',
+    'initCloud',
     'initPersistence',
     'setSystemBars',
     'registerRecentPodcastController',

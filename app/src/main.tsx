@@ -4,6 +4,7 @@ import { ControllerRegistry, ModelScope } from './core/dependency_injection';
 import { registerPlaybackServices, startAudioManager } from './audio_player/audio_manager';
 import { initPersistence } from './core/persistence/persistence-init';
 import { runStartUp, type StartUpReport } from './core/start-up';
+import { initCloud } from './platform/cloud';
 import { browserFileSystemInstance } from './platform/file-system';
 import { MyApp } from './ui/my-app';
 import { ModelScopeProvider, sharedModelTypes } from './ui/model-scope';
@@ -29,6 +30,13 @@ export async function main(): Promise<void> {
       name: 'registerPlaybackServices',
       wait: false,
       run: () => (playback = registerPlaybackServices()),
+    },
+    {
+      // The cloud client learns the link base and so that the companion server answers. A failure
+      // is recorded and start-up goes on: the catalogue screens then show no promotions.
+      name: 'initCloud',
+      wait: true,
+      run: initCloud,
     },
     {
       // Statistics, recent podcasts and positions, strictly one after another.

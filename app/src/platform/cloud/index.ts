@@ -241,7 +241,19 @@ export function cloudClient(): CloudClient {
   return shared;
 }
 
+/** How long start-up waits for the cloud step; an answer that comes later is still kept. */
+export const INIT_CLOUD_WAIT_MS = 3000;
+
 /** Start-up's cloud step: the client learns the link base, and with it that the server answers. */
 export function initCloud(): Promise<void> {
-  return cloudClient().init();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new CloudError('The companion server did not answer in time', 0)),
+      INIT_CLOUD_WAIT_MS,
+    );
+    cloudClient()
+      .init()
+      .then(resolve, reject)
+      .finally(() => clearTimeout(timer));
+  });
 }
