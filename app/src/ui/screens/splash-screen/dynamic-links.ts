@@ -1,0 +1,92 @@
+import { fadeToBaseScreen } from '../../../core/routes';
+import { FirebaseService } from '../../../core/services/firebase';
+import { type AppLinks, browserAppLinks, inviteIdOf } from '../../../platform/cloud/links';
+import type { Navigator } from '../../../platform/navigation';
+import { showSnackBar } from '../../custom-widgets/snack-bar';
+
+/** How long the splash stays when the app was not opened through an invite. */
+export const SPLASH_HAND_OVER_MS = 1000;
+/** How long after its invite was read a link that reached the running app opens its podcast. */
+export const LINK_ARRIVAL_DELAY_MS = 1500;
+
+export const INVITE_GONE_TEXT = 'This invite link is no longer valid.';
+export const INVITE_UNREADABLE_TEXT =
+  'The invite could not be opened. Check the connection and open the link again.';
+
+export interface DynamicLinkOptions {
+  links?: AppLinks;
+  /** Made anew for each link, as the catalogue service holds nothing. */
+  service?: () => FirebaseService;
+  handOverMs?: number;
+  arrivalDelayMs?: number;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Listens for links that reach the running app, then looks at the link the app was started
+ * with: an invite opens its podcast's episode screen above the splash; anything else hands over
+ * to the base screen after a second. An invite that is gone, or cannot be read, leads to the
+ * base screen with a word about it, never to a splash that stays.
+ */
+export async function initDynamicLinks(
+  navigator: Navigator,
+  options: DynamicLinkOptions = {},
+): Promise<void> {
+  const links = options.links ?? browserAppLinks;
+  const service = options.service ?? (() => new FirebaseService());
+  const handOver = () => void navigator.pushReplacement(fadeToBaseScreen());
+  try {
+    console.log('Checking dynamic links');
+    links.listen((link) => void openArrivingLink(navigator, link, links, service, options));
+    const start = links.takeStartLink();
+    const id = start === undefined ? undefined : inviteIdOf(start);
+    if (id === undefined) {
+      await sleep(options.handOverMs ?? SPLASH_HAND_OVER_MS);
+      handOver();
+      return;
+    }
+    const lookup = await service().findInvite(id);
+    if (lookup.kind === 'found') {
+      void navigator.pushNamed('episode', lookup.entry);
+      return;
+    }
+    if (lookup.kind === 'failed')
+      console.log('Error getPodcastFromInvite@Firebase: ', lookup.error);
+    handOver();
+    showSnackBar(lookup.kind === 'missing' ? INVITE_GONE_TEXT : INVITE_UNREADABLE_TEXT);
+  } catch (error) {
+    console.log(`Got erro while gettin dynamic link${String(error)}`);
+    handOver();
+  }
+}
+
+/** A link that reached the running app: its podcast is pushed above whatever is showing. */
+async function openArrivingLink(
+  navigator: Navigator,
+  link: string,
+  links: AppLinks,
+  service: () => FirebaseService,
+  options: DynamicLinkOptions,
+): Promise<void> {
+  try {
+    const long = await links.resolve(link);
+    if (long === undefined) {
+      showSnackBar(INVITE_GONE_TEXT);
+      return;
+    }
+    const id = inviteIdOf(long);
+    if (id === undefined) return;
+    const lookup = await service().findInvite(id);
+    if (lookup.kind === 'missing') {
+      showSnackBar(INVITE_GONE_TEXT);
+      return;
+    }
+    if (lookup.kind === 'failed') throw lookup.error;
+    await sleep(options.arrivalDelayMs ?? LINK_ARRIVAL_DELAY_MS);
+    void navigator.pushNamed('episode', lookup.entry);
+  } catch (error) {
+    // The listener is where they were; the link can be opened again.
+    console.log('Error at openArrivingLink@SplashScreen: ', error);
+  }
+}
