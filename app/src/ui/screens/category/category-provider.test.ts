@@ -1,10 +1,26 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type CatalogueUnderTest,
+  promotedRecord,
+  startCatalogue,
+  unreadableRecord,
+} from '../../../../../testing/src/catalogue.ts';
 import { startTestWorld, type TestWorld } from '../../../../../testing/src/world.ts';
 import { DirectoryClient } from '../../../core/services/directory/directory-client.ts';
+import { FirebaseService } from '../../../core/services/firebase.ts';
 import { CategoryProvider } from './category-provider.ts';
 
 let world: TestWorld;
 let client: DirectoryClient;
+let catalogue: CatalogueUnderTest;
+
+beforeAll(async () => {
+  catalogue = await startCatalogue();
+});
+
+afterAll(async () => {
+  await catalogue?.close();
+});
 
 beforeEach(async () => {
   world = await startTestWorld();
@@ -15,7 +31,11 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.restoreAllMocks();
   await world.close();
+  await catalogue.removeAll();
 });
+
+const overview = () =>
+  new CategoryProvider(undefined, client, new FirebaseService(catalogue.client()));
 
 function loaded(provider: CategoryProvider): Promise<number> {
   let notified = 0;
@@ -60,12 +80,43 @@ describe('CategoryProvider', () => {
   });
 
   it('never searches the directory for the overview and shows no promoted podcast', async () => {
-    const provider = new CategoryProvider(undefined, client);
+    await catalogue.promote('top-shows', promotedRecord(world.podcasts[0]!));
+    const provider = overview();
     await loaded(provider);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(world.requests).toHaveLength(0);
     expect(provider.categoryName).toBeUndefined();
     expect(provider.sponsoredPodcast).toBeUndefined();
     expect(provider.podcasts).toEqual([]);
+  });
+
+  it('shows the categories document as the overview banner, and counts each tap on it', async () => {
+    const shown = world.podcasts[2]!;
+    await catalogue.promote('categories', promotedRecord(shown));
+    await catalogue.promote('top-shows', promotedRecord(world.podcasts[0]!));
+    const provider = overview();
+    expect(await loaded(provider)).toBe(1);
+    expect(provider.sponsoredPodcast).toEqual({
+      guid: 'categories',
+      artistName: shown.artistName,
+      collectionName: shown.collectionName,
+      trackName: shown.trackName,
+      feedUrl: shown.feedUrl,
+      artworkUrl100: shown.artworkUrl100,
+      artworkUrl600: shown.artworkUrl600,
+    });
+    expect(world.requests).toHaveLength(0);
+
+    provider.updateSponsoredPodcastsClicks(provider.sponsoredPodcast!);
+    provider.updateSponsoredPodcastsClicks(provider.sponsoredPodcast!);
+    await vi.waitFor(async () => expect(await catalogue.clicksOf('categories')).toBe(2));
+    expect(await catalogue.clicksOf('top-shows')).toBe(0);
+  });
+
+  it('ends loading without a banner when the categories document cannot be read', async () => {
+    await catalogue.promote('categories', unreadableRecord('No such day'));
+    const provider = overview();
+    expect(await loaded(provider)).toBe(1);
+    expect(provider.sponsoredPodcast).toBeUndefined();
   });
 });

@@ -4,6 +4,7 @@ import {
   DirectoryClient,
   directoryHost,
 } from '../../../core/services/directory/directory-client.ts';
+import { FirebaseService } from '../../../core/services/firebase.ts';
 
 /**
  * Model of a category screen. With a name it lists the directory's podcasts for that category;
@@ -13,19 +14,20 @@ export class CategoryProvider extends ObservableModel {
   readonly categoryName: string | undefined;
   isLoading = true;
   podcasts: PodcastEntry[] = [];
-  /**
-   * The overview's promoted podcast. Not available yet: this model has no catalogue access, so
-   * it stays absent and the overview shows no banner.
-   */
+  /** The overview's promoted podcast: catalogue document `categories`, absent without one. */
   sponsoredPodcast: PodcastEntry | undefined = undefined;
+  /** Settles when the constructor's fetch has been handled, for callers that need to wait. */
+  readonly loaded: Promise<void>;
   private readonly _client: DirectoryClient;
+  private readonly _service: FirebaseService;
 
-  constructor(categoryName?: string, client?: DirectoryClient) {
+  constructor(categoryName?: string, client?: DirectoryClient, service?: FirebaseService) {
     super();
     this.categoryName = categoryName;
     this._client = client ?? new DirectoryClient(directoryHost());
-    if (categoryName !== undefined) void this.fetchCategoryPodcasts();
-    else void this.fetchSponsoredPodcast();
+    this._service = service ?? new FirebaseService();
+    this.loaded =
+      categoryName !== undefined ? this.fetchCategoryPodcasts() : this.fetchSponsoredPodcast();
   }
 
   async fetchCategoryPodcasts(): Promise<void> {
@@ -42,13 +44,15 @@ export class CategoryProvider extends ObservableModel {
     this.notifyObservers();
   }
 
-  /**
-   * ABSENT FEATURE: the promoted podcast of the overview is not fetched, since this model has no
-   * catalogue client yet. The overview ends loading as it would with no promoted document:
-   * `sponsoredPodcast` stays absent, and the directory is never searched.
-   */
   async fetchSponsoredPodcast(): Promise<void> {
+    // A failed read answers nothing, as a missing document does: no banner.
+    this.sponsoredPodcast = await this._service.getSingleSponsoredPodcast('categories');
     this.isLoading = false;
     this.notifyObservers();
+  }
+
+  /** Counts a tap on the banner; not waited for, and a failure is only logged. */
+  updateSponsoredPodcastsClicks(entry: PodcastEntry): void {
+    void this._service.updateSinglePodcastClicks(entry.guid ?? '');
   }
 }
