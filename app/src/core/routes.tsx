@@ -1,5 +1,6 @@
 import { lazy, type ReactNode, Suspense } from 'react';
 import { PAGE_TRANSITION_MS, pageRoute, type Route, useNavigator } from '../platform/navigation';
+import { CategoryScreenDialog } from '../ui/screens/category/category-screen-dialog';
 import { BackArrowIcon } from '../ui/screens/episode/icons';
 import { SplashScreen } from '../ui/screens/splash-screen/splash-screen';
 import type { DiscoverExtended } from './models/discover-extended';
@@ -18,6 +19,13 @@ const DownloadedPodCastScreen = lazy(
   () => import('../ui/screens/downloadedPodCast/downloadedPodCast-screen'),
 );
 const DownloadedScreen = lazy(() => import('../ui/screens/downloaded/downloaded-screen'));
+const DiscoverExtendedScreen = lazy(
+  () => import('../ui/screens/discover-extended/discover-extended-screen'),
+);
+const CategoryPage = lazy(() => import('../ui/screens/category/category-screen'));
+const CategoryPodcastsScreen = lazy(
+  () => import('../ui/screens/category/category-podcasts-screen'),
+);
 
 /** Starts loading the base screen's chunk ahead of the hand-over. */
 export function preloadBaseScreen(): void {
@@ -93,6 +101,8 @@ function notYetBuilt(name: string): Route {
   return pageRoute(() => <UnknownRoutePage name={name} />, { label: name });
 }
 
+let nextPageKey = 1;
+
 // biome-ignore lint/complexity/noStaticOnlyClass: the route table is reached as Routes.generateRoute
 export class Routes {
   /** Turns a route name and its argument into the route to push. */
@@ -108,18 +118,26 @@ export class Routes {
       case 'discover':
         expectArgument(name, argument, isAbsent);
         return pageRoute(() => lazyPage(<DiscoverPage />), { label: name });
-      case 'discover-extended':
-        expectArgument<DiscoverExtended>(name, argument, isDiscoverExtended);
-        return notYetBuilt(name);
+      case 'discover-extended': {
+        const extended = expectArgument<DiscoverExtended>(name, argument, isDiscoverExtended);
+        return pageRoute(() => lazyPage(<DiscoverExtendedScreen extended={extended} />), {
+          label: name,
+        });
+      }
       case 'search':
         expectArgument(name, argument, isAbsent);
         return pageRoute(() => lazyPage(<SearchScreen />), { label: name });
       case 'category':
         expectArgument(name, argument, isAbsent);
-        return notYetBuilt(name);
-      case 'category-podcasts':
-        expectArgument<GradientCategory>(name, argument, isGradientCategory);
-        return notYetBuilt(name);
+        return pageRoute(() => lazyPage(<CategoryPage />), { label: name });
+      case 'category-podcasts': {
+        const category = expectArgument<GradientCategory>(name, argument, isGradientCategory);
+        // A new key for each page, so two pages of one category never share a screen's state.
+        const key = nextPageKey++;
+        return pageRoute(() => lazyPage(<CategoryPodcastsScreen key={key} category={category} />), {
+          label: name,
+        });
+      }
       case 'episode': {
         const podcast = expectArgument<PodcastEntry>(name, argument, isPodcastEntry);
         const page = () => lazyPage(<EpisodeScreen podcast={podcast} />);
@@ -144,9 +162,11 @@ export class Routes {
           refusesBack: true,
         });
       }
+      case 'dialog-category':
+        expectArgument(name, argument, isAbsent);
+        return CategoryScreenDialog();
       case 'community':
       case 'settings':
-      case 'dialog-category':
       case 'random-podcast':
         expectArgument(name, argument, isAbsent);
         return notYetBuilt(name);

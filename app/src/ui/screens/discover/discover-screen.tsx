@@ -1,10 +1,13 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { useNavigator } from '../../../platform/navigation';
+import { useDisposedWithScreen } from '../../custom-widgets/use-disposed-with-screen';
 import { useWatchedModel } from '../../model-scope';
 import { RecentPodcast } from '../recent_podcast/recent-podcast';
 import { DiscoverProvider } from './discover-provider';
 import { PodcastSection } from './podcast-section';
+import { PromotedCarousel } from './promoted-carousel';
+import { SponsoredPodcastProvider } from './sponsored-podcast-provider';
 import './discover-screen.css';
 
 /** The "Categories" button comes in this long after the screen is first shown. */
@@ -33,10 +36,16 @@ function CategoriesButton({ onTap }: { onTap: () => void }) {
   );
 }
 
-/** The first tab: the chart as "Top Shows" and the recently played podcasts. */
+/**
+ * The first tab: the promoted podcasts, the chart as "Top Shows" and the recently played
+ * podcasts.
+ */
 export function DiscoverScreen() {
   const navigator = useNavigator();
   const provider = useWatchedModel(DiscoverProvider);
+  // The screen's own: its live subscription ends with the screen.
+  const [sponsored] = useState(() => new SponsoredPodcastProvider());
+  useDisposedWithScreen(sponsored);
   const open = useCallback(
     (entry: PodcastEntry) => void navigator.pushNamed('episode', entry),
     [navigator],
@@ -52,6 +61,13 @@ export function DiscoverScreen() {
       <h1 className="visually-hidden">Discover</h1>
       {provider.noData && <p className="no-data">No Podcasts Available :(</p>}
       <CategoriesButton onTap={() => void navigator.pushNamed('dialog-category')} />
+      <PromotedCarousel
+        provider={sponsored}
+        onOpen={(entry) => {
+          sponsored.updateSponsoredPodcastsClicks(entry);
+          open(entry);
+        }}
+      />
       <PodcastSection
         heading="Top Shows"
         podcasts={provider.podcasts}
