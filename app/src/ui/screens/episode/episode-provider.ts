@@ -8,7 +8,9 @@ import {
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
 import { ObservableModel } from '../../../core/observable';
 import { FeedClient } from '../../../core/services/feed/feed-client';
+import { FirebaseService } from '../../../core/services/firebase';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
+import { type ShareOutcome, shareText } from '../../../platform/share';
 
 /** One download in progress: its position when it started, and the episode's title twice. */
 export interface DownloadingEntry {
@@ -34,7 +36,14 @@ export interface EpisodeProviderOptions {
   feedClient?: Pick<FeedClient, 'fetchFeed'>;
   /** The store object; a new one, opening the shared connection, unless given. */
   database?: SqliteDatabase;
+  /** The catalogue; a new service on the companion server unless given. */
+  firebase?: FirebaseService;
+  /** Where a shared link goes; the system share sheet unless given. */
+  share?: (text: string) => Promise<ShareOutcome>;
 }
+
+/** How `sharePodcast` ended: as the share sheet says, or with no invite to share. */
+export type ShareResult = ShareOutcome | 'no-invite';
 
 let sharedFeedClient: FeedClient | undefined;
 function defaultFeedClient(): FeedClient {
@@ -107,6 +116,8 @@ export class EpisodeProvider extends ObservableModel {
   loadError: unknown = undefined;
 
   private readonly _feedClient: Pick<FeedClient, 'fetchFeed'>;
+  private readonly _firebase: FirebaseService | undefined;
+  private readonly _share: (text: string) => Promise<ShareOutcome>;
   /** The feed given at construction, kept for a retry. */
   private readonly _data: FeedPodcast | undefined;
   /** The feed this provider loaded or was given. */
@@ -118,6 +129,8 @@ export class EpisodeProvider extends ObservableModel {
     super();
     this.podcast = podcast;
     this._feedClient = options.feedClient ?? defaultFeedClient();
+    this._firebase = options.firebase;
+    this._share = options.share ?? ((text) => shareText(text));
     this._data = options.data;
     if (options.database) {
       this.database = options.database;
@@ -185,6 +198,18 @@ export class EpisodeProvider extends ObservableModel {
     await this.database.deletePodcast(this.podcast.trackName ?? '');
     this.isSubscribed = false;
     this.notifyObservers();
+  }
+
+  /**
+   * Shares the podcast as an invite: a new invite document, its link, the short link, then the
+   * share sheet with the short link as the whole text. A failed invite write shares nothing.
+   * Failures of the short link and the sheet are the caller's. Changes no state.
+   */
+  async sharePodcast(): Promise<ShareResult> {
+    const firebase = this._firebase ?? new FirebaseService();
+    const link = await firebase.inviteLink(this.podcast, { withStoreId: true });
+    if (link === undefined) return 'no-invite';
+    return this._share(link);
   }
 
   /** The title of the feed this provider shows: the podcast name of its download records. */
