@@ -12,7 +12,8 @@ import { useObserved, useValue } from '../../model-scope';
 import { playableEpisodes, startEpisodeDownload } from './episode-download';
 import { EpisodeList } from './episode-list';
 import { EpisodeProvider } from './episode-provider';
-import { BackArrowIcon, EnvelopeIcon, InfoIcon, OpenedEnvelopeCheckIcon } from './icons';
+import { shareFromEpisodeScreen } from './episode-share';
+import { BackArrowIcon, EnvelopeIcon, InfoIcon, OpenedEnvelopeCheckIcon, ShareIcon } from './icons';
 import { PodcastDescriptionPage } from './podcast-description-page';
 import './episode-screen.css';
 
@@ -178,6 +179,11 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
                   ),
                 );
               }}
+            />
+            <HeaderButton
+              label="Share"
+              icon={<ShareIcon size={18} />}
+              onTap={() => void shareFromEpisodeScreen(provider)}
             />
           </div>
         </header>

@@ -17,6 +17,17 @@ export function BackArrowIcon({ size }: { size?: number }) {
   );
 }
 
+export function ShareIcon({ size }: { size?: number }) {
+  return (
+    <Icon size={size}>
+      <path
+        fill="currentColor"
+        d="M18 16.1c-.8 0-1.5.3-2 .8l-7.1-4.2c.1-.2.1-.5.1-.7s0-.5-.1-.7L16 7.2c.5.5 1.2.8 2 .8a3 3 0 1 0-3-3c0 .2 0 .5.1.7L8 9.8A3 3 0 0 0 3 12a3 3 0 0 0 5 2.2l7.1 4.2c-.1.2-.1.4-.1.6a2.9 2.9 0 1 0 3-2.9z"
+      />
+    </Icon>
+  );
+}
+
 export function EnvelopeIcon({ size }: { size?: number }) {
   return (
     <Icon size={size}>
