@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { precompress } from './scripts/precompress';
+import { precompress } from './scripts/precompress.ts';
+import { startUpPreloads } from './scripts/start-up-preloads.ts';
 
 export default defineConfig({
-  plugins: [react(), precompress()],
+  plugins: [react(), startUpPreloads(['src/platform/file-system/opfs.ts']), precompress()],
   build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
   worker: { format: 'es' },
 });

@@ -34,26 +34,17 @@ function icon(size: number, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24">${body}</svg>`;
 }
 
-const discover = icon(
-  152,
-  `<circle cx="12" cy="12" r="9.5" fill="none" stroke="#fff" stroke-width="1.8"/>
+const discoverBody = `<circle cx="12" cy="12" r="9.5" fill="none" stroke="#fff" stroke-width="1.8"/>
    <path d="M15.8 8.2 L13.4 13.4 L8.2 15.8 L10.6 10.6 Z" fill="${gold}"/>
-   <circle cx="12" cy="12" r="1.1" fill="${dark}"/>`,
-);
+   <circle cx="12" cy="12" r="1.1" fill="${dark}"/>`;
 
-const category = icon(
-  152,
-  `<rect x="3" y="4" width="4" height="16" rx="1" fill="#fff"/>
+const categoryBody = `<rect x="3" y="4" width="4" height="16" rx="1" fill="#fff"/>
    <rect x="8.5" y="4" width="4" height="16" rx="1" fill="#fff" opacity="0.85"/>
-   <rect x="14" y="5" width="4" height="15.5" rx="1" fill="${gold}" transform="rotate(-14 16 12)"/>`,
-);
+   <rect x="14" y="5" width="4" height="15.5" rx="1" fill="${gold}" transform="rotate(-14 16 12)"/>`;
 
-const community = icon(
-  152,
-  `<circle cx="8" cy="8" r="3.2" fill="#fff"/><circle cx="16.5" cy="8.5" r="2.7" fill="${gold}"/>
+const communityBody = `<circle cx="8" cy="8" r="3.2" fill="#fff"/><circle cx="16.5" cy="8.5" r="2.7" fill="${gold}"/>
    <path d="M2 19 c0-4 3-6 6-6 s6 2 6 6 Z" fill="#fff"/>
-   <path d="M13.6 19 c0-2.6-0.8-4.3-2-5.2 c1.3-0.8 2.9-1 4.6-0.6 c2.8 0.7 4.1 2.7 4.1 5.8 Z" fill="${gold}"/>`,
-);
+   <path d="M13.6 19 c0-2.6-0.8-4.3-2-5.2 c1.3-0.8 2.9-1 4.6-0.6 c2.8 0.7 4.1 2.7 4.1 5.8 Z" fill="${gold}"/>`;
 
 function skip(forward: boolean): string {
   const flip = forward ? '' : 'transform="translate(24 0) scale(-1 1)"';
@@ -107,9 +98,9 @@ function maskable(size: number): string {
 
 const pictures: { file: string; html: string; opaque?: boolean }[] = [
   { file: 'assets/static_assets/logo.png', html: mark(280) },
-  { file: 'assets/static_assets/discover-icon.png', html: discover },
-  { file: 'assets/static_assets/category-icon.png', html: category },
-  { file: 'assets/static_assets/community-icon.png', html: community },
+  { file: 'assets/static_assets/discover-icon.png', html: icon(152, discoverBody) },
+  { file: 'assets/static_assets/category-icon.png', html: icon(152, categoryBody) },
+  { file: 'assets/static_assets/community-icon.png', html: icon(152, communityBody) },
   { file: 'assets/static_assets/play-previous-icon.png', html: skip(false) },
   { file: 'assets/static_assets/play-next-icon.png', html: skip(true) },
   { file: 'assets/static_assets/podcast-episodes.png', html: episodes, opaque: true },
@@ -146,6 +137,32 @@ writeFileSync(
     .trim()
     .replace('viewBox="0 0 100 100">', 'viewBox="0 0 100 100"><title>Quillory</title>'),
 );
+// The bottom bar's pictures as vector files, drawn twice the size the bar shows them (70 and 38),
+// so they stay sharp on any screen and weigh a few hundred bytes.
+const barPictures: { file: string; title: string; svg: string }[] = [
+  { file: 'assets/static_assets/logo.svg', title: 'Quillory', svg: mark(140) },
+  {
+    file: 'assets/static_assets/discover-icon.svg',
+    title: 'Discover',
+    svg: icon(76, discoverBody),
+  },
+  { file: 'assets/static_assets/category-icon.svg', title: 'Library', svg: icon(76, categoryBody) },
+  {
+    file: 'assets/static_assets/community-icon.svg',
+    title: 'Community',
+    svg: icon(76, communityBody),
+  },
+];
+for (const picture of barPictures) {
+  const svg = picture.svg
+    .replace(/>\s+</g, '><')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/^(<svg[^>]*>)/, `$1<title>${picture.title}</title>`);
+  writeFileSync(path.join(publicDir, picture.file), `${svg}\n`);
+  console.log(`wrote ${picture.file} (${svg.length} bytes)`);
+}
+
 const lottieFile = path.join(publicDir, 'assets/lottie/loading.json');
 mkdirSync(path.dirname(lottieFile), { recursive: true });
 writeFileSync(lottieFile, JSON.stringify(loadingAnimation()));

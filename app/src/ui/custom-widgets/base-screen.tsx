@@ -9,16 +9,18 @@ import { PageController } from './page-controller';
 import { TabPages } from './tab-pages';
 import './base-screen.css';
 
+// Vector pictures drawn by app/scripts/make-assets.ts at twice the size shown: sharp on any
+// screen, and a few hundred bytes each.
 const items: readonly NavBarItem[] = [
-  { label: 'Discover', icon: <BottomNavItem asset="assets/static_assets/discover-icon.png" /> },
+  { label: 'Discover', icon: <BottomNavItem asset="assets/static_assets/discover-icon.svg" /> },
   { label: 'Search', icon: <SearchIcon size={38} /> },
   {
     label: 'Random',
-    icon: <BottomNavItem asset="assets/static_assets/logo.png" size={70} />,
+    icon: <BottomNavItem asset="assets/static_assets/logo.svg" size={70} />,
     raised: true,
   },
-  { label: 'Library', icon: <BottomNavItem asset="assets/static_assets/category-icon.png" /> },
-  { label: 'Community', icon: <BottomNavItem asset="assets/static_assets/community-icon.png" /> },
+  { label: 'Library', icon: <BottomNavItem asset="assets/static_assets/category-icon.svg" /> },
+  { label: 'Community', icon: <BottomNavItem asset="assets/static_assets/community-icon.svg" /> },
 ];
 
 function VerticalScroll({ children }: { children?: ReactNode }) {
