@@ -36,6 +36,13 @@ export interface OpenFile {
   read(offset: number, length: number): Promise<Uint8Array>;
   /** Writes at the end of the file and returns the new size; `flush` also forces it to storage. */
   append(bytes: Uint8Array, options?: { flush?: boolean }): Promise<number>;
+  /**
+   * Appends as `append` does, for a writer that fills the same buffers again and again: `bytes`
+   * may be unusable until the promise settles, and the buffer to fill next comes back with the
+   * new size. A backend that hands the bytes to another thread moves them there and back
+   * instead of copying them; one without it is used through `append`.
+   */
+  appendReusing?(bytes: Uint8Array): Promise<{ size: number; bytes: Uint8Array }>;
   truncate(size: number): Promise<void>;
   /** Forces what was written to storage. */
   flush(): Promise<void>;

@@ -152,6 +152,10 @@ class NodeOpenFile implements OpenFile {
     return this.length;
   }
 
+  async appendReusing(bytes: Uint8Array): Promise<{ size: number; bytes: Uint8Array }> {
+    return { size: await this.append(bytes), bytes };
+  }
+
   async truncate(size: number): Promise<void> {
     await this.handle.truncate(size);
     this.length = size;

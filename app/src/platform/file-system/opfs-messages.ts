@@ -5,6 +5,11 @@ export interface OpfsRequests {
   openFile: { args: { path: string; create: boolean }; reply: { handle: number; size: number } };
   read: { args: { handle: number; offset: number; length: number }; reply: Uint8Array };
   append: { args: { handle: number; bytes: Uint8Array; flush: boolean }; reply: number };
+  /** The bytes go over moved, not copied, and come back the same way with the reply. */
+  appendReusing: {
+    args: { handle: number; bytes: Uint8Array };
+    reply: { size: number; bytes: Uint8Array };
+  };
   truncate: { args: { handle: number; size: number }; reply: undefined };
   flush: { args: { handle: number }; reply: undefined };
   close: { args: { handle: number }; reply: undefined };

@@ -119,6 +119,18 @@ function writeAll(file: SyncAccessHandle, bytes: Uint8Array, at: number): void {
   }
 }
 
+/** Writes at the end; a failed append adds nothing, no half-written piece at the end. */
+function appendAll(file: SyncAccessHandle, bytes: Uint8Array): number {
+  const size = file.getSize();
+  try {
+    writeAll(file, bytes, size);
+  } catch (error) {
+    file.truncate(size);
+    throw error;
+  }
+  return size + bytes.length;
+}
+
 type Handlers = {
   [K in keyof OpfsRequests]: (
     args: OpfsRequests[K]['args'],
@@ -155,16 +167,12 @@ const handlers: Handlers = {
   },
   append({ handle, bytes, flush }) {
     const file = openFile(handle);
-    const size = file.getSize();
-    try {
-      writeAll(file, bytes, size);
-    } catch (error) {
-      // A failed append adds nothing: no half-written piece at the end of the file.
-      file.truncate(size);
-      throw error;
-    }
+    const size = appendAll(file, bytes);
     if (flush) file.flush();
-    return size + bytes.length;
+    return size;
+  },
+  appendReusing({ handle, bytes }) {
+    return { size: appendAll(openFile(handle), bytes), bytes };
   },
   truncate({ handle, size }) {
     openFile(handle).truncate(size);
@@ -254,7 +262,13 @@ scope.onmessage = async (event) => {
   try {
     const handler = handlers[request.name] as (args: unknown) => unknown;
     const reply = (await handler(request.args)) as OpfsRequests[typeof request.name]['reply'];
-    const transfer = reply instanceof Uint8Array ? [reply.buffer as ArrayBuffer] : [];
+    const bytes =
+      reply instanceof Uint8Array
+        ? reply
+        : request.name === 'appendReusing'
+          ? (reply as OpfsRequests['appendReusing']['reply']).bytes
+          : undefined;
+    const transfer = bytes ? [bytes.buffer as ArrayBuffer] : [];
     scope.postMessage({ id: request.id, ok: true, reply }, transfer);
   } catch (error) {
     const { name = 'Error', message = String(error) } = (error ?? {}) as Error;

@@ -30,6 +30,7 @@ export class OpfsFileSystem implements FileSystem {
   private call<K extends OpfsRequestName>(
     name: K,
     args: OpfsRequests[K]['args'],
+    transfer: Transferable[] = [],
   ): Promise<OpfsRequests[K]['reply']> {
     if (!this.worker) {
       this.worker = new Worker(new URL('./opfs-worker.ts', import.meta.url), { type: 'module' });
@@ -50,7 +51,7 @@ export class OpfsFileSystem implements FileSystem {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (reply: unknown) => void, reject });
-      this.worker!.postMessage({ id, name, args } as OpfsRequest);
+      this.worker!.postMessage({ id, name, args } as OpfsRequest, transfer);
     });
   }
 
@@ -107,6 +108,7 @@ export class OpfsFileSystem implements FileSystem {
 type OpfsCall = <K extends OpfsRequestName>(
   name: K,
   args: OpfsRequests[K]['args'],
+  transfer?: Transferable[],
 ) => Promise<OpfsRequests[K]['reply']>;
 
 class OpfsOpenFile implements OpenFile {
@@ -129,6 +131,14 @@ class OpfsOpenFile implements OpenFile {
     const flush = options.flush ?? false;
     this.length = await this.call('append', { handle: this.handle, bytes, flush });
     return this.length;
+  }
+
+  async appendReusing(bytes: Uint8Array): Promise<{ size: number; bytes: Uint8Array }> {
+    const reply = await this.call('appendReusing', { handle: this.handle, bytes }, [
+      bytes.buffer as ArrayBuffer,
+    ]);
+    this.length = reply.size;
+    return reply;
   }
 
   async truncate(size: number): Promise<void> {
