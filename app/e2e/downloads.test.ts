@@ -278,6 +278,8 @@ describe('downloading an episode', () => {
         audio: `/misbehave/redirect?n=10&to=${encodeURIComponent(inner(6, 'hops'))}`,
       },
       { title: 'Ten Hops!', audio: inner(2, 'bang') },
+      // Eleven megabytes: several blocks, the first ones written again with later bytes.
+      { title: 'Long Play', audio: inner(700, 'long') },
     ];
     serveFeed(name, episodes);
     const page = await stack.newPhonePage();
@@ -296,6 +298,7 @@ describe('downloading an episode', () => {
       [`${folder}/.Packed.mp3`]: sha256(await worldBytes(inner(5, 'packed'))),
       [`${folder}/.TenHops.mp3`]: sha256(await worldBytes(inner(6, 'hops'))),
       [`${folder}/.TenHops-2.mp3`]: sha256(await worldBytes(inner(2, 'bang'))),
+      [`${folder}/.LongPlay.mp3`]: sha256(await worldBytes(inner(700, 'long'))),
     });
   });
 });

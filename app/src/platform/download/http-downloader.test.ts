@@ -96,15 +96,29 @@ describe('a download that completes', () => {
     },
   );
 
-  it('writes a body of many blocks and a ragged end in order', async () => {
-    const megabytes = 5.3;
+  /** The same answer with its body as a plain stream of pieces, not a byte stream. */
+  const piecewise: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    const body = response.body!.pipeThrough(new TransformStream<Uint8Array, Uint8Array>());
+    return new Response(body, { status: response.status, headers: response.headers });
+  };
+
+  it.each([
+    ['read straight into the blocks', undefined],
+    ['copied from the pieces', piecewise],
+  ])('writes a body of many blocks and a ragged end in order, %s', async (_name, fetcher) => {
+    const megabytes = (2.3 * WRITE_BLOCK_BYTES) / (1024 * 1024);
     const inner = `/misbehave/big?mb=${megabytes}`;
     const expected = await source(inner);
-    expect(expected.length).toBeGreaterThan(5 * WRITE_BLOCK_BYTES);
+    expect(expected.length).toBeGreaterThan(2 * WRITE_BLOCK_BYTES);
     expect(expected.length % WRITE_BLOCK_BYTES).not.toBe(0);
-    // Every block starts where the filler text does not, so a block out of place shows.
-    await downloader().download(`${world.url}${inner}`, TARGET);
+    // The filler text does not divide a block, so a block out of place or written twice shows.
+    const seen: number[] = [];
+    await downloader({ fetch: fetcher }).download(`${world.url}${inner}`, TARGET, {
+      onReceiveProgress: (received) => seen.push(received),
+    });
     expect(Buffer.from(await files.readFile(TARGET)).equals(expected)).toBe(true);
+    expect(seen.at(-1)).toBe(expected.length);
   });
 
   it('replaces a file already there', async () => {
@@ -193,7 +207,7 @@ describe('a download that fails', () => {
       return file;
     };
     const failure = await downloader({ fileSystem: full })
-      .download(`${world.url}/misbehave/big?mb=6`, TARGET)
+      .download(`${world.url}/misbehave/big?mb=${(4 * WRITE_BLOCK_BYTES) / (1024 * 1024)}`, TARGET)
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(NotEnoughStorageError);
     expect(((failure as Error).cause as Error).name).toBe('QuotaExceededError');

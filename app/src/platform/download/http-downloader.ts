@@ -22,9 +22,12 @@ export interface HttpDownloaderOptions {
 
 /**
  * Pieces of the body are gathered into blocks of this size before they go to the file: one
- * trip to the file-system worker per block rather than per network piece.
+ * trip to the file-system worker per block rather than per network piece. In Chromium each
+ * write to a sync access handle has a fixed cost of its own (the storage's quota is asked as the
+ * file grows), so blocks of a few megabytes write 100 MB in well under half the time of 256 KB
+ * ones; two blocks at most are held here, one filling while the other is written.
  */
-export const WRITE_BLOCK_BYTES = 1024 * 1024;
+export const WRITE_BLOCK_BYTES = 4 * 1024 * 1024;
 
 /** Encodings whose Content-Length counts compressed bytes, not the bytes the reader gets. */
 function isCompressed(encoding: string | null): boolean {
@@ -54,49 +57,115 @@ function mebibytes(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
+/** A whole block again from a buffer that came back from its write. */
+function reusable(bytes: Uint8Array | undefined): Uint8Array {
+  const buffer = bytes?.buffer;
+  return buffer instanceof ArrayBuffer && buffer.byteLength === WRITE_BLOCK_BYTES
+    ? new Uint8Array(buffer)
+    : new Uint8Array(WRITE_BLOCK_BYTES);
+}
+
+/** One read of the body into a block; the block may come back as a new view of its memory. */
+interface Piece {
+  block: Uint8Array;
+  count: number;
+  done: boolean;
+}
+
+interface BodySource {
+  /** Reads the next bytes of the body into `block` from `filled` on. */
+  fill(block: Uint8Array, filled: number): Promise<Piece>;
+  cancel(): Promise<void>;
+}
+
+/**
+ * Where the body is a byte stream (Chromium's fetch), the network writes straight into our
+ * block; elsewhere each piece the stream hands out is copied in.
+ */
+function bodySource(body: ReadableStream<Uint8Array>): BodySource {
+  let bytes: ReadableStreamBYOBReader | undefined;
+  try {
+    bytes = body.getReader({ mode: 'byob' });
+  } catch {
+    bytes = undefined;
+  }
+  if (bytes) {
+    const reader = bytes;
+    return {
+      async fill(block, filled) {
+        const { done, value } = await reader.read(block.subarray(filled));
+        if (!value) throw new Error('The download was cancelled');
+        return { block: new Uint8Array(value.buffer), count: value.byteLength, done };
+      },
+      cancel: () => reader.cancel(),
+    };
+  }
+  const reader = body.getReader();
+  let piece: Uint8Array | undefined;
+  let at = 0;
+  return {
+    async fill(block, filled) {
+      if (!piece || at === piece.length) {
+        const next = await reader.read();
+        if (next.done) return { block, count: 0, done: true };
+        piece = next.value;
+        at = 0;
+      }
+      const count = Math.min(piece.length - at, block.length - filled);
+      block.set(piece.subarray(at, at + count), filled);
+      at += count;
+      return { block, count, done: false };
+    },
+    cancel: () => reader.cancel(),
+  };
+}
+
 /**
  * Streams a body into a file: while one block is being written the next one fills, so the
- * network and the disk work at the same time, and at most two blocks are ever held here.
+ * network and the disk work at the same time. The same two blocks take turns for the whole body
+ * (moved to the file-system worker and back, never copied there), a block filling again only
+ * once its write has completed: a long download leaves no trail of buffers for the collector.
  */
 async function writeBody(
   body: ReadableStream<Uint8Array>,
   file: OpenFile,
   onPiece: (received: number) => void,
 ): Promise<number> {
-  const reader = body.getReader();
-  let block = new Uint8Array(WRITE_BLOCK_BYTES);
+  const source = bodySource(body);
+  let block: Uint8Array = new Uint8Array(WRITE_BLOCK_BYTES);
   let filled = 0;
   let received = 0;
-  let writing: Promise<unknown> = Promise.resolve();
+  let writing: Promise<Uint8Array | undefined> = Promise.resolve(undefined);
+  const append = async (bytes: Uint8Array): Promise<Uint8Array | undefined> => {
+    if (file.appendReusing) return (await file.appendReusing(bytes)).bytes;
+    await file.append(bytes);
+    return bytes;
+  };
   const send = async () => {
-    const full = filled === block.length ? block : block.slice(0, filled);
-    await writing;
-    writing = file.append(full);
+    const returned = await writing;
+    writing = append(block.subarray(0, filled));
     // The file's own error surfaces on the next send or at the end, not as an unheard rejection.
     writing.catch(() => undefined);
-    block = new Uint8Array(WRITE_BLOCK_BYTES);
+    block = reusable(returned);
     filled = 0;
   };
   try {
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.length;
-      let at = 0;
-      while (at < value.length) {
-        const taken = Math.min(value.length - at, block.length - filled);
-        block.set(value.subarray(at, at + taken), filled);
-        filled += taken;
-        at += taken;
-        if (filled === block.length) await send();
+      const piece = await source.fill(block, filled);
+      block = piece.block;
+      if (piece.count > 0) {
+        filled += piece.count;
+        received += piece.count;
+        onPiece(received);
       }
-      onPiece(received);
+      if (filled === block.length) await send();
+      if (piece.done) break;
     }
     if (filled > 0) await send();
     await writing;
     return received;
   } catch (error) {
-    await reader.cancel().catch(() => undefined);
+    await source.cancel().catch(() => undefined);
     throw error;
   }
 }
