@@ -37,14 +37,13 @@ export class ProgressDialog {
   show({ message, max = 100 }: { message: string; max?: number }): void {
     this.progress.value = { value: 0, max, message };
     if (this.route) return;
-    const options = {
+    const route = modalRoute(() => <ProgressDialogView progress={this.progress} />, {
       label: 'progress-dialog',
       name: this.name,
       barrier: { color: 'rgba(0, 0, 0, 0.54)', dismissible: false },
       // The dialog closes when the work ends; a back gesture must not leave it running unseen.
       refusesBack: true,
-    };
-    const route = modalRoute(() => <ProgressDialogView progress={this.progress} />, options);
+    });
     this.route = route;
     void this.navigator.push(route);
   }
