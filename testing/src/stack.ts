@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type CompanionServer, createCompanionServer } from '../../server/src/app.ts';
+import { openCatalogueStore } from '../../server/src/catalogue/open-store.ts';
+import { runOperatorCommand } from '../../server/src/catalogue/operator-command.ts';
+import type { CatalogueSettings } from '../../server/src/catalogue/settings.ts';
 import { defaultSettings, type Settings } from '../../server/src/settings.ts';
 import { appRoot, launchChromium, phoneContext } from './browser.ts';
 import { startTestWorld } from './world.ts';
@@ -16,9 +19,19 @@ export interface StackOptions {
   chromiumArgs?: string[];
 }
 
+/** The companion server's own catalogue, in a temporary folder removed with the stack. */
+export interface StackCatalogue {
+  /** The folder of its SQLite file. */
+  dataDir: string;
+  settings: CatalogueSettings;
+  /** Runs `npm run ops -- <args>` on this catalogue; fails with its output unless it succeeds. */
+  ops(...args: string[]): Promise<string>;
+}
+
 export interface Stack {
   world: TestWorld;
   server: CompanionServer;
+  catalogue: StackCatalogue;
   /** Where the companion server serves the built app, without a trailing slash. */
   appUrl: string;
   browser: Browser;
@@ -56,6 +69,33 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     closers.length = 0;
     if (failures.length > 0) throw new AggregateError(failures, 'The stack did not close cleanly');
   };
+  // Never the shared server/data: each stack writes a catalogue of its own.
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'quillory-stack-catalogue-'));
+  closers.push(async () => rmSync(dataDir, { recursive: true, force: true }));
+  const catalogueSettings: CatalogueSettings = {
+    ...defaultSettings.catalogue,
+    ...options.settings?.catalogue,
+    dataDir,
+  };
+  const catalogue: StackCatalogue = {
+    dataDir,
+    settings: catalogueSettings,
+    ops: async (...args) => {
+      const lines: string[] = [];
+      const output = {
+        out: (line: string) => lines.push(line),
+        error: (line: string) => lines.push(line),
+      };
+      const code = await runOperatorCommand(
+        args,
+        () => openCatalogueStore(catalogueSettings),
+        output,
+      );
+      if (code !== 0)
+        throw new Error(`ops ${args.join(' ')} ended with ${code}:\n${lines.join('\n')}`);
+      return lines.join('\n');
+    },
+  };
   try {
     const world = await startTestWorld();
     closers.push(() => world.close());
@@ -66,6 +106,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       directoryHost: world.url,
       allowLoopbackTargets: true,
       ...options.settings,
+      catalogue: catalogueSettings,
       appDir,
     });
     closers.push(() => server.close());
@@ -75,6 +116,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     return {
       world,
       server,
+      catalogue,
       appUrl: server.url,
       browser,
       async newPhonePage() {

@@ -1,0 +1,261 @@
+// Invite links in the built app, against the companion server on its own SQLite catalogue: share
+// from the episode screen, open the shared link in a fresh page, the clipboard where there is no
+// share sheet, an invite that was deleted, and links that reach the app while it runs.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sqliteFileName } from '../../server/src/catalogue/sqlite-store.ts';
+import { expectAccessible } from '../../testing/src/axe.ts';
+import { appRoot } from '../../testing/src/browser.ts';
+import { type Stack, startStack } from '../../testing/src/stack.ts';
+import { SHARE_COPIED_TEXT } from '../src/ui/screens/episode/episode-share.ts';
+import {
+  INVITE_GONE_TEXT,
+  LINK_ARRIVAL_DELAY_MS,
+} from '../src/ui/screens/splash-screen/dynamic-links.ts';
+
+const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
+const SHOW = 'Morning News Roundup';
+let stack: Stack;
+
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+declare global {
+  interface Window {
+    __shared?: ShareData[];
+    __launch?: (url: string) => void;
+    __sameDocument?: boolean;
+  }
+}
+
+/** A share sheet that takes what it is given and notes it, as the phone's sheet would. */
+async function withShareSheet(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.__shared = [];
+    Object.defineProperty(Navigator.prototype, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        window.__shared!.push(data);
+      },
+    });
+    Object.defineProperty(Navigator.prototype, 'canShare', {
+      configurable: true,
+      value: () => true,
+    });
+  });
+}
+
+/**
+ * The launch queue of an installed app: the launch that opened the page is queued at once, as
+ * the browser does, and `__launch` sends another, as a link opened elsewhere would.
+ */
+async function asInstalledApp(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const waiting: { targetURL: string }[] = [{ targetURL: location.href }];
+    let consumer: ((params: { targetURL: string }) => void) | undefined;
+    Object.defineProperty(window, 'launchQueue', {
+      configurable: true,
+      value: {
+        setConsumer(next: (params: { targetURL: string }) => void) {
+          consumer = next;
+          for (const params of waiting.splice(0)) next(params);
+        },
+      },
+    });
+    window.__launch = (url) => {
+      if (consumer) consumer({ targetURL: url });
+      else waiting.push({ targetURL: url });
+    };
+  });
+}
+
+const current = (page: Page) => page.locator('.route[data-current="true"]');
+const episodeScreen = (page: Page) =>
+  current(page).locator('[data-testid="episode-screen"]', {
+    has: page.getByRole('heading', { name: SHOW, level: 1 }),
+  });
+
+async function openApp(page: Page): Promise<void> {
+  page.setDefaultTimeout(10_000);
+  await page.goto(`${stack.appUrl}/`);
+  await current(page).locator('[data-testid="base-screen"]').waitFor({ timeout: 15_000 });
+}
+
+/** As a listener would: the search tab, the podcast's name, a tap on the result. */
+async function openPodcast(page: Page): Promise<void> {
+  await current(page).locator('[data-tab="1"]').click();
+  await current(page).locator('input[type="search"]').fill(SHOW);
+  await current(page).locator('[data-testid="search-result"]', { hasText: SHOW }).first().click();
+  await page.locator('[data-testid="episode-list"]').waitFor({ timeout: 15_000 });
+}
+
+/** The invite a short link stands for, read through the server as the app would. */
+async function inviteBehind(shortLink: string) {
+  expect(shortLink).toMatch(new RegExp(`^${stack.appUrl}/l/[A-Za-z0-9]{10}$`));
+  const redirect = await fetch(shortLink, { redirect: 'manual' });
+  expect(redirect.status).toBe(302);
+  const long = new URL(redirect.headers.get('location') ?? '');
+  expect(`${long.origin}${long.pathname}`).toBe(`${stack.appUrl}/invite`);
+  const id = long.searchParams.get('id') ?? '';
+  const invite = await fetch(`${stack.appUrl}/catalogue/invites/${id}`);
+  return { id, data: ((await invite.json()) as { data?: unknown }).data };
+}
+
+const fixture = () => {
+  const podcast = stack.world.podcasts.find((p) => p.trackName === SHOW);
+  if (!podcast) throw new Error(`no fixture podcast ${SHOW}`);
+  return podcast;
+};
+
+/** An invite and its short link, made through the server's routes as a sharing app makes them. */
+async function newInviteLink(): Promise<{ id: string; shortLink: string }> {
+  const { trackName, artistName, artworkUrl600, feedUrl } = fixture();
+  const added = await fetch(`${stack.appUrl}/catalogue/invites`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ trackName, artistName, artworkUrl600, feedUrl }),
+  });
+  const { id } = (await added.json()) as { id: string };
+  const made = await fetch(`${stack.appUrl}/links`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ link: `${stack.appUrl}/invite?id=${id}`, withStoreId: true }),
+  });
+  return { id, shortLink: ((await made.json()) as { shortLink: string }).shortLink };
+}
+
+const snackBar = (page: Page) => page.locator('[data-testid="snack-bar"]');
+
+describe('sharing a podcast', () => {
+  it('puts the short link alone on the share sheet; opened in a fresh page it shows that podcast', async () => {
+    const sharer = await stack.newPhonePage();
+    await withShareSheet(sharer);
+    await openApp(sharer);
+    await openPodcast(sharer);
+    await episodeScreen(sharer).getByRole('button', { name: 'Share' }).click();
+    await sharer.waitForFunction(() => window.__shared?.length === 1);
+    const shared = (await sharer.evaluate(() => window.__shared))!;
+    expect(Object.keys(shared[0]!)).toEqual(['text']);
+    const shortLink = shared[0]!.text!;
+    const { trackName, artistName, artworkUrl600, feedUrl } = fixture();
+    expect((await inviteBehind(shortLink)).data).toEqual({
+      trackName,
+      artistName,
+      artworkUrl600,
+      feedUrl,
+    });
+    expect(await snackBar(sharer).count()).toBe(0);
+
+    const friend = await stack.newPhonePage();
+    friend.setDefaultTimeout(10_000);
+    await friend.goto(shortLink);
+    await episodeScreen(friend)
+      .locator('[data-testid="episode-list"]')
+      .waitFor({ timeout: 15_000 });
+    // The address no longer names the invite, so a reload does not open it again.
+    expect(friend.url()).toBe(`${stack.appUrl}/`);
+    await expectAccessible(friend, 'episode screen opened from an invite');
+    await friend.screenshot({ path: path.join(screenshots, 'invite-episode-screen.png') });
+
+    // Back leads to the base screen, never to the bare splash under the invite's screen.
+    await episodeScreen(friend).getByRole('button', { name: 'Back' }).click();
+    await current(friend).locator('[data-testid="base-screen"]').waitFor();
+    await friend.locator('[data-testid="splash-screen"]').waitFor({ state: 'detached' });
+    await friend.reload();
+    await current(friend).locator('[data-testid="base-screen"]').waitFor({ timeout: 15_000 });
+    expect(await friend.locator('[data-testid="episode-screen"]').count()).toBe(0);
+  });
+
+  it('copies the link, and says so, where the browser has no share sheet', async () => {
+    const page = await stack.newPhonePage();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: stack.appUrl,
+    });
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: undefined });
+    });
+    await openApp(page);
+    await openPodcast(page);
+    await episodeScreen(page).getByRole('button', { name: 'Share' }).click();
+    await snackBar(page).filter({ hasText: SHARE_COPIED_TEXT }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect((await inviteBehind(copied)).data).toMatchObject({ trackName: SHOW });
+    await expectAccessible(page, 'episode screen with the copied-link snack bar');
+  });
+});
+
+describe('opening an invite link', () => {
+  it('shows the base screen and says the link is no longer valid when its invite was deleted', async () => {
+    const { id, shortLink } = await newInviteLink();
+    const db = new Database(path.join(stack.catalogue.dataDir, sqliteFileName));
+    try {
+      expect(db.prepare('DELETE FROM podcast_invites WHERE id = ?').run(id).changes).toBe(1);
+    } finally {
+      db.close();
+    }
+    const page = await stack.newPhonePage();
+    page.setDefaultTimeout(10_000);
+    await page.goto(shortLink);
+    await current(page).locator('[data-testid="base-screen"]').waitFor({ timeout: 15_000 });
+    await snackBar(page).filter({ hasText: INVITE_GONE_TEXT }).waitFor();
+    expect(await page.locator('[data-testid="episode-screen"]').count()).toBe(0);
+    await expectAccessible(page, 'base screen with the invite-gone snack bar');
+  });
+
+  it('opens the podcast once when the installed app is started by the link', async () => {
+    const { shortLink } = await newInviteLink();
+    const page = await stack.newPhonePage();
+    await asInstalledApp(page);
+    page.setDefaultTimeout(10_000);
+    await page.goto(shortLink);
+    await episodeScreen(page).waitFor({ timeout: 15_000 });
+    // Past the moment a second opening would take.
+    await page.waitForTimeout(LINK_ARRIVAL_DELAY_MS + 1000);
+    expect(await page.locator('[data-testid="episode-screen"]').count()).toBe(1);
+  });
+
+  it.each<[string, (page: Page, link: string) => Promise<void>, boolean]>([
+    [
+      'through the launch queue of the installed app',
+      (page, link) => page.evaluate((url) => window.__launch!(url), link),
+      true,
+    ],
+    [
+      'as a navigation of the running tab',
+      (page, link) =>
+        page.evaluate((url) => {
+          location.href = url;
+        }, link),
+      false,
+    ],
+  ])('pushes the podcast above the running app %s', async (_case, send, installed) => {
+    const { shortLink } = await newInviteLink();
+    const page = await stack.newPhonePage();
+    if (installed) await asInstalledApp(page);
+    await openApp(page);
+    await page.evaluate(() => {
+      window.__sameDocument = true;
+    });
+    const sent = Date.now();
+    await send(page, shortLink);
+    await episodeScreen(page).waitFor({ timeout: 10_000 });
+    const waited = Date.now() - sent;
+    expect(waited).toBeGreaterThanOrEqual(LINK_ARRIVAL_DELAY_MS);
+    expect(waited).toBeLessThan(LINK_ARRIVAL_DELAY_MS + 3000);
+    // The page was not loaded again: the running app took the link.
+    expect(await page.evaluate(() => window.__sameDocument)).toBe(true);
+    expect(page.url()).toBe(`${stack.appUrl}/`);
+    await episodeScreen(page).locator('[data-testid="episode-list"]').waitFor({ timeout: 15_000 });
+    await episodeScreen(page).getByRole('button', { name: 'Back' }).click();
+    await current(page).locator('[data-testid="base-screen"]').waitFor();
+  });
+});
