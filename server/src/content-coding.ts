@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 
 /** A coding the build keeps a precompressed copy for, with the suffix of that copy. */
 export type StoredCoding = 'br' | 'gzip';
@@ -76,4 +78,25 @@ export function chooseCoding(
     }
   }
   return best;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * Compresses an answer made while the request waits: a middle brotli quality, which costs about a
+ * millisecond for the directory's tens of kilobytes and keeps most of the gain.
+ */
+export function encodeNow(body: Buffer, coding: Coding): Promise<Buffer> {
+  if (coding === 'br') {
+    return brotli(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 5,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+  }
+  if (coding === 'gzip') return gzipped(body, { level: 6 });
+  return Promise.resolve(body);
 }

@@ -1,9 +1,10 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestWorld, type TestWorld } from '../../testing/src/world.ts';
 import { type CompanionServer, createCompanionServer } from './app.ts';
-import { rawGet } from './raw-get.ts';
+import { type RawBytesAnswer, rawGet, rawRequest } from './raw-get.ts';
 import { defaultSettings, USER_AGENT } from './settings.ts';
 
 let world: TestWorld;
@@ -125,5 +126,49 @@ describe('whatever the directory host says its answer is', () => {
       await companion.close();
       await new Promise<void>((resolve) => host.close(() => resolve()));
     }
+  });
+});
+
+describe('directory answers on their way to the app', () => {
+  const chart = '/gb/rss/toppodcasts/limit=16/explicit=false/json';
+
+  const unpacked = (answer: RawBytesAnswer) => {
+    const coding = answer.headers['content-encoding'];
+    if (coding === 'br') return brotliDecompressSync(answer.body);
+    if (coding === 'gzip') return gunzipSync(answer.body);
+    return answer.body;
+  };
+
+  it.each([
+    ['a browser', 'gzip, deflate, br, zstd', 'br'],
+    ['no brotli', 'gzip, deflate', 'gzip'],
+    ['brotli refused', 'br;q=0, gzip', 'gzip'],
+    ['only the answer itself', 'identity', undefined],
+    ['no header', undefined, undefined],
+  ])('go compressed as the request allows, with %s (%j): %s', async (_case, accept, coding) => {
+    const answer = await rawRequest(
+      server.url,
+      `/directory${chart}`,
+      accept === undefined ? {} : { 'Accept-Encoding': accept },
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    const direct = Buffer.from(await (await fetch(`${world.url}${chart}`)).arrayBuffer());
+    expect(unpacked(answer).equals(direct)).toBe(true);
+    if (coding) expect(answer.body.length).toBeLessThan(direct.length / 4);
+  });
+
+  it('go as they are when too small to gain', async () => {
+    const direct = await (await fetch(`${world.url}/lookup?id=1`)).text();
+    expect(direct.length).toBeLessThan(1024);
+    const answer = await rawRequest(server.url, '/directory/lookup?id=1', {
+      'Accept-Encoding': 'gzip, deflate, br, zstd',
+    });
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.body.toString()).toBe(direct);
   });
 });

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { chooseCoding, encodeNow } from './content-coding.ts';
 import { sendError } from './responses.ts';
 import { type Settings, USER_AGENT } from './settings.ts';
 
@@ -10,6 +11,9 @@ const forwardedPaths = [
   /^\/lookup$/,
   /^\/(?:[a-z]{2})?\/rss\/toppodcasts\/limit=\d{1,4}\/explicit=false\/json$/,
 ];
+
+/** Smaller answers go as they are: their compressed form would save less than its headers. */
+const COMPRESS_FROM_BYTES = 1024;
 
 /** Directory answers are small; this only stops a runaway upstream. */
 const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
@@ -54,15 +58,23 @@ export async function handleDirectory(
       sendError(response, 502, `The directory answer is over ${MAX_ANSWER_BYTES} bytes`);
       return;
     }
+    // Charts and look-ups are tens of kilobytes of JSON; compressed they are a tenth of that.
+    const coding =
+      body.length >= COMPRESS_FROM_BYTES
+        ? (chooseCoding(request.headers['accept-encoding'], ['br', 'gzip']) ?? 'identity')
+        : 'identity';
+    const sent = await encodeNow(body, coding);
     // The app only ever reads these as JSON; whatever type the host claims, this origin never
     // renders them as a page or runs them as a script.
     response.writeHead(upstream.status, {
       'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': body.length,
+      'Content-Length': sent.length,
+      ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
+      Vary: 'Accept-Encoding',
       'Content-Security-Policy': "default-src 'none'; sandbox",
       'X-Content-Type-Options': 'nosniff',
     });
-    response.end(body);
+    response.end(sent);
   } catch (error) {
     const reason = abort.signal.aborted
       ? `no answer within ${DIRECTORY_TIMEOUT_MS} ms`

@@ -1,13 +1,13 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink, utimes, writeFile } from 'node:fs/promises';
-import http, { type IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CompanionServer, createCompanionServer } from './app.ts';
-import { rawGet } from './raw-get.ts';
+import { rawGet, rawRequest } from './raw-get.ts';
 import { defaultSettings } from './settings.ts';
 
 describe('serving the built app', () => {
@@ -229,29 +229,8 @@ describe('sending the built app compressed', () => {
   const picture = Buffer.from(Array.from({ length: 4096 }, (_, i) => i % 7));
   const brotli = (bytes: Buffer) => brotliCompressSync(bytes);
 
-  /** Any GET or HEAD, with the answer's bytes exactly as they came over the wire. */
-  const send = (
-    file: string,
-    headers: Record<string, string> = {},
-    method = 'GET',
-  ): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> =>
-    new Promise((resolve, reject) => {
-      const { hostname, port } = new URL(companion.url);
-      const asked = http.request({ hostname, port, path: file, method, headers }, (answer) => {
-        const pieces: Buffer[] = [];
-        answer.on('data', (piece: Buffer) => pieces.push(piece));
-        answer.on('end', () =>
-          resolve({
-            status: answer.statusCode ?? 0,
-            headers: answer.headers,
-            body: Buffer.concat(pieces),
-          }),
-        );
-        answer.on('error', reject);
-      });
-      asked.on('error', reject);
-      asked.end();
-    });
+  const send = (file: string, headers: Record<string, string> = {}, method = 'GET') =>
+    rawRequest(companion.url, file, headers, method);
 
   const decoded = (answer: { headers: IncomingHttpHeaders; body: Buffer }) => {
     const coding = answer.headers['content-encoding'];
