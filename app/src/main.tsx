@@ -9,6 +9,7 @@ import { browserFileSystemInstance } from './platform/file-system';
 import { MyApp } from './ui/my-app';
 import { ModelScopeProvider, sharedModelTypes } from './ui/model-scope';
 import { RecentPodcastController } from './ui/screens/recent_podcast/recent_podcast_controller';
+import { startAppUpdates } from './ui/app-update';
 import './ui/theme/theme.css';
 
 declare global {
@@ -76,6 +77,10 @@ export async function main(): Promise<void> {
     },
   ]);
   window.__quilloryStartUp = report;
+  // The development server builds no service worker.
+  if (import.meta.env.PROD) {
+    startAppUpdates().catch((error: unknown) => console.log('Error at startAppUpdates: ', error));
+  }
 }
 
 /** Shown while another tab of Quillory holds the on-device stores; start-up goes on once it lets go. */

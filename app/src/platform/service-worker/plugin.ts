@@ -1,0 +1,30 @@
+// The build step of the service worker: bundles sw.ts into /sw.js with the list of this build's
+// files (and a revision of each file whose name does not already change with its content).
+import type { PluginOption } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** Most bytes one file may have to be kept; SQLite's WebAssembly is the largest, under 1 MB. */
+const LARGEST_FILE_BYTES = 4 * 1024 * 1024;
+
+export function serviceWorker(): PluginOption {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/platform/service-worker',
+    filename: 'sw.ts',
+    // The app registers it itself, after start-up, and has its own web manifest.
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['**/*.{html,js,css,wasm,webmanifest,json,png,svg,ico,woff2}'],
+      // Source maps are for developers; .br and .gz are the server's copies of the same files.
+      globIgnores: ['**/*.map', '**/*.br', '**/*.gz'],
+      maximumFileSizeToCacheInBytes: LARGEST_FILE_BYTES,
+      // Only what the build writes straight into assets/ is named by its content hash; the
+      // files shipped as they are (icons, the loading animation) sit deeper and need a revision.
+      dontCacheBustURLsMatching: /^assets\/[^/]+$/,
+      rollupFormat: 'iife',
+      minify: true,
+      sourcemap: false,
+    },
+  });
+}
