@@ -59,7 +59,10 @@ export function DiscoverScreen() {
   return (
     <div className="discover-screen" data-testid="discover-screen">
       <h1 className="visually-hidden">Discover</h1>
-      {provider.noData && <p className="no-data">No Podcasts Available :(</p>}
+      {/* Always on the page, so that a screen reader announces the notice when it comes. */}
+      <div role="status">
+        {provider.noData && <p className="no-data">No Podcasts Available :(</p>}
+      </div>
       <CategoriesButton onTap={() => void navigator.pushNamed('dialog-category')} />
       <PromotedCarousel
         provider={sponsored}

@@ -1,14 +1,16 @@
 import { useState } from 'react';
 import type { PodcastEntry } from '../../../core/models/item_model';
+import { connectivity } from '../../../platform/connectivity';
 import { useNavigator } from '../../../platform/navigation';
 import { NetworkImage } from '../../custom-widgets/network-image';
 import { SearchBar } from '../../custom-widgets/search-bar';
-import { useObserved } from '../../model-scope';
+import { useObserved, useValue } from '../../model-scope';
 import { Colors } from '../../theme/colors';
 import { SearchProvider } from './search-provider';
 import './search-screen.css';
 
 const chips = ['Top', 'Host', 'Category'] as const;
+export const OFFLINE_MESSAGE = 'You are offline. Search needs a connection.';
 
 function SearchResultRow({ entry, onTap }: { entry: PodcastEntry; onTap: () => void }) {
   return (
@@ -33,6 +35,7 @@ export function SearchScreen() {
   const navigator = useNavigator();
   const [provider] = useState(() => new SearchProvider());
   useObserved(provider);
+  const online = useValue(connectivity());
   return (
     <div className="search-screen" data-testid="search-screen">
       <h1 className="visually-hidden">Search</h1>
@@ -50,6 +53,10 @@ export function SearchScreen() {
             {label}
           </button>
         ))}
+      </div>
+      {/* Always on the page, so that a screen reader announces the text when it comes. */}
+      <div role="status" className="search-status">
+        {!online && <p className="search-offline">{OFFLINE_MESSAGE}</p>}
       </div>
       <ul className="search-results">
         {(provider.podcasts ?? []).map((entry, index) => (
