@@ -195,8 +195,14 @@ describe('the accessibility check', () => {
     // The plain way in is closed: an inline script tag never runs under the policy.
     await shown.addScriptTag({ content: 'window.__inline = true;' }).catch(() => undefined);
     expect(await shown.evaluate(() => '__inline' in window)).toBe(false);
-    const refused = takePolicyViolations();
-    expect(refused.map((v) => `${v.directive} ${v.blocked}`)).toEqual(['script-src-elem inline']);
+    // The page reports the refusal on its own time; collect until it has come.
+    const refused: string[] = [];
+    await expect
+      .poll(() => {
+        refused.push(...takePolicyViolations().map((v) => `${v.directive} ${v.blocked}`));
+        return refused;
+      })
+      .toEqual(['script-src-elem inline']);
     // The check's own way in leaves nothing refused.
     await expectAccessible(shown, 'the clean fixture');
     expect(await shown.evaluate(() => 'axe' in window)).toBe(true);
