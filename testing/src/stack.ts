@@ -34,6 +34,8 @@ export interface Stack {
   catalogue: StackCatalogue;
   /** Where the companion server serves the built app, without a trailing slash. */
   appUrl: string;
+  /** The stack's own copy of the build that the server serves; a test may put a new one there. */
+  appDir: string;
   browser: Browser;
   /** A fresh phone-sized context and page; closed with the stack. */
   newPhonePage(): Promise<Page>;
@@ -118,6 +120,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       server,
       catalogue,
       appUrl: server.url,
+      appDir,
       browser,
       async newPhonePage() {
         const context = await phoneContext(browser);
