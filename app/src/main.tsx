@@ -86,9 +86,11 @@ export async function main(): Promise<void> {
 /** Shown while another tab of Quillory holds the on-device stores; start-up goes on once it lets go. */
 function OpenElsewhereNotice() {
   return (
-    <div className="unknown-route" role="alert">
-      <p>Quillory is open in another tab or window. Close it to continue here.</p>
-    </div>
+    <main className="unknown-route">
+      <h1 className="unknown-route-text" role="alert">
+        Quillory is open in another tab or window. Close it to continue here.
+      </h1>
+    </main>
   );
 }
 

@@ -59,12 +59,12 @@ function UnknownRouteBackButton() {
 
 export function UnknownRoutePage({ name }: { name: string }) {
   return (
-    <div className="unknown-route" data-testid="unknown-route">
+    <main className="unknown-route" data-testid="unknown-route">
       <div className="unknown-route-bar">
         <UnknownRouteBackButton />
       </div>
-      <p>{`No route defined for ${name}`}</p>
-    </div>
+      <h1 className="unknown-route-text">{`No route defined for ${name}`}</h1>
+    </main>
   );
 }
 
