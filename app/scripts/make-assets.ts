@@ -97,10 +97,6 @@ function maskable(size: number): string {
 }
 
 const pictures: { file: string; html: string; opaque?: boolean }[] = [
-  { file: 'assets/static_assets/logo.png', html: mark(280) },
-  { file: 'assets/static_assets/discover-icon.png', html: icon(152, discoverBody) },
-  { file: 'assets/static_assets/category-icon.png', html: icon(152, categoryBody) },
-  { file: 'assets/static_assets/community-icon.png', html: icon(152, communityBody) },
   { file: 'assets/static_assets/play-previous-icon.png', html: skip(false) },
   { file: 'assets/static_assets/play-next-icon.png', html: skip(true) },
   { file: 'assets/static_assets/podcast-episodes.png', html: episodes, opaque: true },
