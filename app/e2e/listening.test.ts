@@ -392,11 +392,11 @@ describe('the listening path', () => {
     expect(await last.isVisible()).toBe(true);
     expect(await page.locator('[data-testid="episode-row"]').count()).toBeLessThan(60);
 
-    // The download badge takes its own tap: it does not start playback of the row.
-    // Until downloads arrive the badge is marked disabled, which a tap ignores; force the tap.
-    await last.locator('[data-testid="download-badge"]').click({ force: true });
-    await page.waitForTimeout(500);
-    expect(await currentRoute(page)).toBe('episode');
+    // The download badge takes its own tap: it downloads that episode, it does not play the row.
+    await last.locator('[data-testid="download-badge"]').click();
+    await last.locator('[data-testid="downloaded-badge"]').waitFor({ timeout: 15_000 });
+    await expect.poll(() => currentRoute(page)).toBe('episode');
+    expect(await page.locator('[data-testid="player-screen"]').count()).toBe(0);
   });
 
   it('shows episode notes without their scripts, and opens their links outside the app', async () => {
