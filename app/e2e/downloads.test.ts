@@ -336,7 +336,7 @@ describe('a download that fails', () => {
 
   it('tells the listener there is not enough storage when the quota runs out mid-way, leaving no half file', async () => {
     const name = 'Sitting Still';
-    // About 4.8 MB of audio against a quota that leaves about one megabyte free.
+    // About 4.8 MB of audio against a quota that leaves two megabytes free.
     serveFeed(name, [
       { title: 'Long Sit', audio: '/audio/long-sit.wav?seconds=300' },
       { title: 'Short Sit', audio: '/audio/short-sit.wav?seconds=2' },
@@ -344,14 +344,24 @@ describe('a download that fails', () => {
     const page = await stack.newPhonePage();
     await openApp(page);
     await openPodcast(page, name);
-    const before = await page.evaluate(() => navigator.storage.estimate());
+    // Whatever the app stores at start (the database, cached files) has settled first.
+    let usage = -1;
+    await expect
+      .poll(async () => {
+        const previous = usage;
+        usage = (await page.evaluate(() => navigator.storage.estimate())).usage ?? 0;
+        return usage === previous;
+      })
+      .toBe(true);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Storage.overrideQuotaForOrigin', {
       origin: stack.appUrl,
-      quotaSize: (before.usage ?? 0) + 1024 * 1024,
+      quotaSize: usage + 2 * 1024 * 1024,
     });
-    // The estimate still gives the old quota: only the failed write can tell.
-    expect((await page.evaluate(() => navigator.storage.estimate())).quota).toBe(before.quota);
+    // The estimate still shows plenty of room, so the check before the transfer lets it through:
+    // only the failed write can tell.
+    const after = await page.evaluate(() => navigator.storage.estimate());
+    expect((after.quota ?? 0) - (after.usage ?? 0)).toBeGreaterThan(100 * 1024 * 1024);
 
     await row(page, 'Long Sit').getByRole('button', { name: 'Download' }).click();
     const snackBar = page.locator('[data-testid="snack-bar"]');
