@@ -1,8 +1,11 @@
 // The shared catalogue as the app's models meet it in Node: the real companion server on a real
 // SQLite catalogue in a temporary folder, changed by the real operator command.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { EventSource } from 'eventsource';
 import { CloudClient, type LiveSourceConstructor } from '../../app/src/platform/cloud/index.ts';
 import { type CompanionServer, createCompanionServer } from '../../server/src/app.ts';
@@ -123,4 +126,23 @@ export function unreadableRecord(trackName: string): Record<string, unknown> {
     feedUrl: 'https://feeds.example/unreadable.xml',
     releaseDate: '2024-02-30T10:00:00Z',
   };
+}
+
+const repositoryRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/**
+ * `npm run ops -- <args>` as the operator runs it, in a process of its own, on the SQLite
+ * catalogue in `dataDir`; its output, or a failure with it.
+ */
+export async function runOpsProcess(dataDir: string, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/ops.ts', ...args],
+    {
+      cwd: repositoryRoot,
+      env: { ...process.env, CATALOGUE_BACKEND: 'sqlite', DATA_DIR: dataDir },
+      timeout: 30_000,
+    },
+  );
+  return stdout;
 }

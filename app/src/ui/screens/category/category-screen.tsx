@@ -21,8 +21,13 @@ export function CategoryListItem({
 }) {
   return (
     <li className="category-list-item">
-      {/* Capitals by style: a screen reader reads the name as a name, not letter by letter. */}
-      <button type="button" className="category-list-button" onClick={onTap}>
+      {/* Shown in capitals, named as written: a screen reader may spell out a word in capitals. */}
+      <button
+        type="button"
+        className="category-list-button"
+        aria-label={category.name}
+        onClick={onTap}
+      >
         {category.name}
       </button>
     </li>
