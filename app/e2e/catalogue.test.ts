@@ -1,16 +1,25 @@
 // The promoted podcasts, the category screens and the extended chart in the built app, on the
 // real companion server whose SQLite catalogue in a temp folder the operator command changes.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { createServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibleNodes, expectAccessible } from '../../testing/src/axe.ts';
-import { appRoot } from '../../testing/src/browser.ts';
+import { appRoot, phoneContext } from '../../testing/src/browser.ts';
 import { promotedRecord, runOpsProcess } from '../../testing/src/catalogue.ts';
 import { type Stack, startStack } from '../../testing/src/stack.ts';
 import { startTestWorld, type TestWorld } from '../../testing/src/world.ts';
 import { categoryNames } from '../src/ui/screens/category/categories.ts';
+
+declare global {
+  interface Window {
+    /** A plain dynamic import, kept out of reach of the test runner's own transform. */
+    __load?: (path: string) => Promise<Record<string, unknown>>;
+  }
+}
 
 const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
 /** Longer than one slide. */
@@ -274,6 +283,8 @@ describe('the category screens', () => {
     expect(await page.locator('.route[data-route="base"]').isVisible()).toBe(true);
     const dialog = page.getByRole('dialog', { name: 'Categories' });
     await dialog.locator('[data-testid="category-list"]').waitFor();
+    // The landmark stays the screen's below; the dialog carries the name.
+    expect(await dialog.locator('main').count()).toBe(0);
 
     const rows = dialog.locator('.category-list-button');
     expect(await rows.allInnerTexts()).toEqual(categoryNames.map((name) => name.toUpperCase()));
@@ -487,6 +498,74 @@ describe('the extended Top Shows list', () => {
       await expectAccessible(page, 'the extended Top Shows list without a banner');
     } finally {
       await promote('top-shows', clean()[23]!);
+    }
+  });
+});
+
+describe('the category overview as a page', () => {
+  it('opens for the route "category" as a screen of its own, with its landmark, heading and banner', async () => {
+    // No control in the app opens this route: the app from its sources, whose navigator a
+    // test can reach, on the stack's server for everything but the app itself.
+    const cacheDir = mkdtempSync(path.join(tmpdir(), 'quillory-catalogue-vite-'));
+    const dev = await createServer({
+      root: appRoot,
+      configFile: path.join(appRoot, 'vite.config.ts'),
+      cacheDir,
+      logLevel: 'error',
+      server: {
+        host: '127.0.0.1',
+        port: 0,
+        hmr: false,
+        proxy: Object.fromEntries(
+          ['/catalogue', '/directory', '/feed'].map((prefix) => [prefix, stack.appUrl]),
+        ),
+      },
+      optimizeDeps: {
+        noDiscovery: true,
+        include: [
+          'react',
+          'react/jsx-dev-runtime',
+          'react-dom/client',
+          'embla-carousel-react',
+          'lottie-web/build/player/lottie_light',
+        ],
+      },
+    });
+    try {
+      await dev.listen();
+      const address = dev.httpServer?.address();
+      if (!address || typeof address === 'string') throw new Error('dev server has no port');
+      const page = await (await phoneContext(stack.browser)).newPage();
+      await page.addInitScript({ content: 'window.__load = (path) => import(path);' });
+      await page.goto(`http://127.0.0.1:${address.port}/`);
+      await page.locator('[data-testid="base-screen"]').waitFor({ timeout: 30_000 });
+      await page.evaluate(async () => {
+        type Navigator = import('../src/platform/navigation/index.ts').Navigator;
+        const app = (await window.__load!('/src/ui/my-app.tsx')) as {
+          rootNavigator: { current: Navigator };
+        };
+        void app.rootNavigator.current.pushNamed('category');
+      });
+      await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('category');
+      const screen = topRoute(page).locator('main[data-testid="category-screen"]');
+      await screen.locator('[data-testid="category-list"]').waitFor();
+      expect(await screen.locator('h1').innerText()).toBe('Categories');
+      // A page, not a dialog over the screen below.
+      expect(await topRoute(page).locator('.route-content').getAttribute('role')).toBeNull();
+      const categories = clean()[24]!;
+      expect(await screen.locator('[data-testid="category-banner"] img').getAttribute('src')).toBe(
+        categories.artworkUrl600,
+      );
+      expect(await screen.locator('.category-list-button').allInnerTexts()).toEqual(
+        categoryNames.map((name) => name.toUpperCase()),
+      );
+      await expectAccessible(page, 'the category overview as a page');
+
+      await screen.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('base');
+    } finally {
+      await dev.close();
+      rmSync(cacheDir, { recursive: true, force: true });
     }
   });
 });
