@@ -88,15 +88,21 @@ export function precompress(): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      if (!(await stat(outDir).catch(() => undefined))) return;
-      const written = await precompressFolder(outDir);
-      const copies = written.filter((f) => f.br !== undefined || f.gz !== undefined);
-      const before = copies.reduce((sum, f) => sum + f.bytes, 0);
-      const after = copies.reduce((sum, f) => sum + (f.br ?? f.gz ?? f.bytes), 0);
-      this.info(
-        `${copies.length} files precompressed: ${(before / 1024).toFixed(0)} kB, ${(after / 1024).toFixed(0)} kB as brotli`,
-      );
+    // Last, and one after another with the others: files other steps write then (the service
+    // worker) are compressed too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        if (!(await stat(outDir).catch(() => undefined))) return;
+        const written = await precompressFolder(outDir);
+        const copies = written.filter((f) => f.br !== undefined || f.gz !== undefined);
+        const before = copies.reduce((sum, f) => sum + f.bytes, 0);
+        const after = copies.reduce((sum, f) => sum + (f.br ?? f.gz ?? f.bytes), 0);
+        this.info(
+          `${copies.length} files precompressed: ${(before / 1024).toFixed(0)} kB, ${(after / 1024).toFixed(0)} kB as brotli`,
+        );
+      },
     },
   };
 }
