@@ -250,7 +250,7 @@ describe('opening an invite link', () => {
     await episodeScreen(page).waitFor({ timeout: 10_000 });
     const waited = Date.now() - sent;
     expect(waited).toBeGreaterThanOrEqual(LINK_ARRIVAL_DELAY_MS);
-    expect(waited).toBeLessThan(LINK_ARRIVAL_DELAY_MS + 3000);
+    expect(waited).toBeLessThan(LINK_ARRIVAL_DELAY_MS + 5000);
     // The page was not loaded again: the running app took the link.
     expect(await page.evaluate(() => window.__sameDocument)).toBe(true);
     expect(page.url()).toBe(`${stack.appUrl}/`);

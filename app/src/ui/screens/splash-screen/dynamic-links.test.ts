@@ -107,9 +107,14 @@ describe('the link the app was started with', () => {
   it('opens the invite’s podcast on the episode screen above the splash, at once', async () => {
     const { navigator, opened, shown } = appNavigator();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const link = inviteLink(await newInvite());
+    // A splash moment far longer than one read of the invite: the podcast must not wait for it.
     const started = performance.now();
-    await initDynamicLinks(navigator, options(testLinks(inviteLink(await newInvite())).links));
-    expect(performance.now() - started).toBeLessThan(200);
+    await initDynamicLinks(navigator, {
+      ...options(testLinks(link).links),
+      handOverMs: 10_000,
+    });
+    expect(performance.now() - started).toBeLessThan(5000);
     expect(log).toHaveBeenCalledWith('Checking dynamic links');
     log.mockRestore();
     expect(shown()).toEqual(['splash', 'episode']);
@@ -183,7 +188,9 @@ describe('links that reach the running app', () => {
   ])('leave the screen as it is for %s', async (_case, send, said) => {
     const app = await running();
     await send(app);
-    await sleep(700);
+    await vi.waitFor(() => expect(snackBars).toEqual(said), { timeout: 3000 });
+    // Past the moment a podcast would have been pushed.
+    await sleep(600);
     expect(app.shown()).toEqual(['base']);
     expect(snackBars).toEqual(said);
   });
