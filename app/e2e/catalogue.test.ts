@@ -246,6 +246,49 @@ describe('the promoted carousel', () => {
     // The banners were not tapped.
     expect(await clicksOf('top-shows')).toBe(0);
   });
+  it('turns a page on a swipe but not on a short drag, and lets Tab reach each podcast, holding still meanwhile', async () => {
+    const [a, b, c] = clean().slice(25, 28) as Podcast[];
+    await setCarousel({ 'a-show': a!, 'b-show': b!, 'c-show': c! });
+    const page = await openApp();
+    const names = [a!.trackName, b!.trackName, c!.trackName];
+    await expect.poll(() => carouselNames(page)).toEqual(names);
+    const carousel = topRoute(page).locator('[data-testid="promoted-carousel"]');
+    const box = (await carousel.boundingBox())!;
+    const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const drag = async (by: number) => {
+      await page.mouse.move(middle.x, middle.y);
+      await page.mouse.down();
+      await page.mouse.move(middle.x + by, middle.y, { steps: 8 });
+      await page.mouse.up();
+    };
+    // The mouse over it holds the turning, so only the drags move it.
+    const shown = await carousel.getAttribute('data-page');
+    await drag(-150);
+    await expect
+      .poll(() => carousel.getAttribute('data-page'))
+      .toBe(String((Number(shown) + 1) % 3));
+    await drag(-20);
+    await page.waitForTimeout(SLIDE_SETTLE_MS);
+    expect(await carousel.getAttribute('data-page')).toBe(String((Number(shown) + 1) % 3));
+    await drag(150);
+    await expect.poll(() => carousel.getAttribute('data-page')).toBe(shown);
+    // A drag is not a tap: nothing opened.
+    expect(await topRoute(page).getAttribute('data-route')).toBe('base');
+
+    await page.mouse.move(5, 800);
+    const cards = carousel.locator('[data-testid="promoted-page"] .promoted-card');
+    await cards.first().focus();
+    for (const [index, name] of names.entries()) {
+      if (index > 0) await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+      expect(focused).toBe(name);
+      await expect.poll(() => carousel.getAttribute('data-page')).toBe(String(index));
+      // The focused podcast slides into the middle, whole.
+      await expect.poll(async () => Math.round((await cards.nth(index).boundingBox())!.x)).toBe(44);
+    }
+    await page.waitForTimeout(4_500);
+    expect(await carousel.getAttribute('data-page')).toBe('2');
+  });
 });
 
 describe('the category screens', () => {

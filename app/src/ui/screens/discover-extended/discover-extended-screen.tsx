@@ -131,19 +131,6 @@ export function DiscoverExtendedScreen({ extended }: { extended: DiscoverExtende
         </div>
       ) : (
         <>
-          <div className="extended-scroll" ref={scroller}>
-            <div className="extended-bar-space" />
-            <ul className="extended-list" data-testid="extended-list">
-              {extended.podcasts.map((entry, index) => (
-                <ExtendedRow
-                  // biome-ignore lint/suspicious/noArrayIndexKey: a chart may list a podcast twice
-                  key={`${entry.collectionId ?? entry.trackName ?? ''}-${index}`}
-                  entry={entry}
-                  onTap={() => open(entry)}
-                />
-              ))}
-            </ul>
-          </div>
           <div className="extended-bar" ref={bar} data-testid="extended-bar">
             <div className="extended-banner-area" data-testid="extended-banner-area">
               {banner && (
@@ -170,6 +157,19 @@ export function DiscoverExtendedScreen({ extended }: { extended: DiscoverExtende
             >
               <BackArrowIcon size={26} />
             </button>
+          </div>
+          <div className="extended-scroll" ref={scroller}>
+            <div className="extended-bar-space" />
+            <ul className="extended-list" data-testid="extended-list">
+              {extended.podcasts.map((entry, index) => (
+                <ExtendedRow
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a chart may list a podcast twice
+                  key={`${entry.collectionId ?? entry.trackName ?? ''}-${index}`}
+                  entry={entry}
+                  onTap={() => open(entry)}
+                />
+              ))}
+            </ul>
           </div>
         </>
       )}

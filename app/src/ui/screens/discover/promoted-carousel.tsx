@@ -198,7 +198,10 @@ export function PromotedCarousel({
         if (event.pointerType === 'mouse') setHeld((h) => ({ ...h, hover: true }));
       }}
       onPointerLeave={() => setHeld((h) => ({ ...h, hover: false }))}
-      onFocus={() => setHeld((h) => ({ ...h, focus: true }))}
+      // Only a keyboard's focus holds it: a tap or a swipe focuses a card too.
+      onFocus={(event) => {
+        if (event.target.matches(':focus-visible')) setHeld((h) => ({ ...h, focus: true }));
+      }}
       onBlur={(event) => {
         if (!event.currentTarget.contains(event.relatedTarget as Node | null)) {
           setHeld((h) => ({ ...h, focus: false }));
