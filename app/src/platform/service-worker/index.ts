@@ -1,7 +1,7 @@
 // The app's versions as the browser keeps them: the service worker that serves this version, and
 // a newer one that the server has and that waits to take over.
-import { Workbox } from 'workbox-window';
 import { ObservableValue } from '../../core/observable';
+import { SKIP_WAITING } from './messages';
 
 /** The worker's script, at the root so that it serves every path of the app. */
 export const SERVICE_WORKER_URL = '/sw.js';
@@ -21,29 +21,40 @@ export interface AppVersions {
  */
 export async function registerServiceWorker(): Promise<AppVersions | undefined> {
   if (!('serviceWorker' in navigator)) return undefined;
-  const workbox = new Workbox(SERVICE_WORKER_URL);
-  const updateWaiting = new ObservableValue(false);
-  let taking = false;
-  // Fired for a version found by this page, by another tab, or already waiting at start.
-  workbox.addEventListener('waiting', () => {
-    updateWaiting.value = true;
-  });
-  workbox.addEventListener('controlling', () => {
-    if (taking) location.reload();
-    // Another tab let a newer version take over: this page's files are now the older ones.
-    else updateWaiting.value = true;
-  });
-  let registration: ServiceWorkerRegistration | undefined;
+  // After the page's load event, so the shell's download never competes with the first screen.
+  if (document.readyState !== 'complete') {
+    await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+  }
+  let registration: ServiceWorkerRegistration;
   try {
-    // After the page's load event, so the shell's download never competes with the first screen.
-    registration = await workbox.register();
-    if (!registration) return undefined;
+    registration = await navigator.serviceWorker.register(SERVICE_WORKER_URL);
   } catch (error) {
     console.log('Error at registerServiceWorker: ', error);
     return undefined;
   }
+  const updateWaiting = new ObservableValue(false);
+  // Only a worker behind an active one waits: the very first one goes straight to work. Looked at
+  // on every event, since the browser may tell of a new worker only once it is installed.
+  const look = () => {
+    if (registration.waiting && registration.active) updateWaiting.value = true;
+  };
+  const follow = (worker: ServiceWorker | null) => worker?.addEventListener('statechange', look);
+  registration.addEventListener('updatefound', () => {
+    follow(registration.installing);
+    look();
+  });
+  follow(registration.installing);
+  look();
+
+  let taking = false;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (taking) location.reload();
+    // Another tab let a newer version take over: this page's files are now the older ones.
+    else updateWaiting.value = true;
+  });
+
   const check = () => {
-    workbox.update().catch(() => undefined);
+    registration.update().catch(() => undefined);
   };
   setInterval(check, UPDATE_CHECK_MS);
   document.addEventListener('visibilitychange', () => {
@@ -53,7 +64,8 @@ export async function registerServiceWorker(): Promise<AppVersions | undefined> 
     updateWaiting,
     takeUpdate() {
       taking = true;
-      if (registration.waiting) workbox.messageSkipWaiting();
+      const waiting = registration.waiting;
+      if (waiting) waiting.postMessage({ type: SKIP_WAITING });
       // Taken already (by another tab): only this page is left to reload.
       else location.reload();
     },

@@ -1,2 +1,2 @@
-/** The one message the page sends its service worker: take over now (the workbox-window form). */
+/** The one message the page sends its service worker: take over now. */
 export const SKIP_WAITING = 'SKIP_WAITING';
