@@ -255,6 +255,7 @@ describe('sending the built app compressed', () => {
     await writeFile(path.join(appDir, 'assets/static_assets/logo.png'), picture);
     await writeFile(path.join(appDir, 'assets/static_assets/logo.png.br'), brotli(picture));
     await writeFile(path.join(appDir, 'assets/plain-abc123.css'), script);
+    await writeFile(path.join(appDir, 'assets/empty-abc123.js'), '');
     // A copy left over from an older build of a file that has changed since.
     await withCopies('assets/stale-abc123.js', Buffer.from('the old build'));
     const old = new Date(Date.now() - 60_000);
@@ -388,6 +389,13 @@ describe('sending the built app compressed', () => {
     } else {
       expect(answer.body.equals(script)).toBe(true);
     }
+  });
+
+  it.each(['bytes=0-', 'bytes=-5'])('answers %s of an empty file with 416', async (range) => {
+    const answer = await send('/assets/empty-abc123.js', { Range: range });
+    expect(answer.status).toBe(416);
+    expect(answer.headers['content-range']).toBe('bytes */0');
+    expect(answer.body.length).toBe(0);
   });
 
   it('sends the whole file when the part the browser holds is of an older version', async () => {
