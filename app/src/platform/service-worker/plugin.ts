@@ -1,5 +1,6 @@
 // The build step of the service worker: bundles sw.ts into /sw.js with the list of this build's
 // files (and a revision of each file whose name does not already change with its content).
+import { rm } from 'node:fs/promises';
 import type { LogLevel, PluginOption } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -24,6 +25,15 @@ export function serviceWorker(): PluginOption {
     injectRegister: false,
     manifest: false,
     integration: {
+      // After every other step of the build, the server's compressed copies included: a copy
+      // made from sw.js before its list is written in would be served in its place. So sw.js
+      // goes uncompressed, and copies left by an earlier build into the same folder go too.
+      closeBundleOrder: 'post',
+      async beforeBuildServiceWorker(options) {
+        await Promise.all(
+          ['.br', '.gz'].map((suffix) => rm(`${options.swDest}${suffix}`, { force: true })),
+        );
+      },
       // Workbox logs every request unless it is built for production, and a build run from a
       // test has NODE_ENV "test": the worker is the same whoever builds it.
       configureCustomSWViteBuild(options) {
