@@ -1,6 +1,6 @@
 // The app without a network, in the built app with its service worker: a cold start that shows
-// the library and plays a download while discover and search say what they miss, the shell kept
-// whole and nothing live kept; then a new version deployed to the same origin, taken at the next
+// the library and plays a download while discover, search and "Keep Listening" say what they
+// miss, the shell kept whole and nothing live kept; then a new version deployed to the same origin, taken at the next
 // start or through "New version available", never in the middle of an episode.
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -192,6 +192,16 @@ describe('without a network', () => {
       .locator('[data-testid="downloaded-badge"]')
       .waitFor({ timeout: 15_000 });
     await page.getByRole('dialog', { name: 'Episode download' }).waitFor({ state: 'detached' });
+    // Played from the feed: it joins "Keep Listening", which needs the feed to reopen it.
+    await episodeRow(page, 'Breathe Out').locator('.episode-row-title').click();
+    await page.locator('[data-testid="player-screen"]').waitFor({ state: 'visible' });
+    await advances(page, 0.5);
+    await page.locator('[data-testid="player-screen"] .round-back-button').click();
+    await page.locator('.episode-toolbar .round-back-button').click();
+    await current(page).locator('[data-tab="0"]').click();
+    await current(page)
+      .locator('[data-testid="recent-tile"]', { hasText: 'Breathe Out' })
+      .waitFor({ timeout: 10_000 });
 
     // The whole shell is kept, and nothing else: no feed, audio, directory or catalogue answer.
     const cached = await cachedPaths(page);
@@ -212,6 +222,11 @@ describe('without a network', () => {
         .count(),
     ).toBe(1);
     await expectAccessible(page, 'discover, offline');
+    await current(page).locator('[data-testid="recent-tile"]', { hasText: 'Breathe Out' }).click();
+    const snackBar = page.locator('[data-testid="snack-bar"]');
+    await snackBar.waitFor({ timeout: 15_000 });
+    expect(await snackBar.innerText()).toBe('The podcast could not be loaded');
+    await snackBar.waitFor({ state: 'detached' });
 
     await current(page).locator('[data-tab="1"]').click();
     const notice = current(page).getByRole('status').filter({ hasText: OFFLINE_SEARCH });
@@ -329,6 +344,16 @@ describe('a new version', () => {
       if (registration.waiting?.state !== 'installed') throw new Error('nothing waits');
     });
 
+  /** The new version still waits: the page stays with the worker it started under. */
+  const stillWaiting = (page: Page) =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return (
+        registration?.waiting?.state === 'installed' &&
+        navigator.serviceWorker.controller === registration.active
+      );
+    });
+
   const snackBar = (page: Page) => page.locator('[data-testid="snack-bar"]');
 
   async function firstVersionUnderWorker(): Promise<{ page: Page; context: BrowserContext }> {
@@ -355,6 +380,7 @@ describe('a new version', () => {
     await expectAccessible(page, 'the new version snack bar');
     // Still the first version until the listener asks or comes back.
     expect(await version(page)).toBe('first');
+    expect(await stillWaiting(page)).toBe(true);
 
     await page.close();
     const next = await context.newPage();
@@ -385,6 +411,7 @@ describe('a new version', () => {
     await advances(page, 1.5);
     expect(await snackBar(page).count()).toBe(0);
     expect(await page.evaluate(() => window.__samePage)).toBe(true);
+    expect(await stillWaiting(page)).toBe(true);
 
     await playButton.click();
     await expect.poll(() => playButton.getAttribute('data-state')).toBe('paused');
