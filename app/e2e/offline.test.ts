@@ -1,7 +1,7 @@
 // The app without a network, in the built app with its service worker: a cold start that shows
 // the library and plays a download while discover, search and "Keep Listening" say what they
-// miss, the shell kept whole and nothing live kept; then a new version deployed to the same origin, taken at the next
-// start or through "New version available", never in the middle of an episode.
+// miss, the shell kept whole and nothing live kept; then a new version deployed to the same
+// origin, taken at the next start or through "New version available", never mid-episode.
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
