@@ -79,27 +79,33 @@ export async function precompressFolder(folder: string): Promise<PrecompressedFi
   );
 }
 
-/** The build step: once every file of the build is written, public ones included. */
+/**
+ * The build step: once the whole build is written, public files and the service worker included.
+ * The steps' own end hooks may run side by side, so this one builds the app itself and compresses
+ * after the last of them.
+ */
 export function precompress(): Plugin {
   let outDir = '';
+  let logger: { info(message: string): void } | undefined;
   return {
     name: 'quillory-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
+      logger = config.logger;
     },
-    // Last, and one after another with the others: files other steps write then (the service
-    // worker) are compressed too.
-    closeBundle: {
+    buildApp: {
       order: 'post',
-      sequential: true,
-      async handler() {
+      async handler(builder) {
+        for (const environment of Object.values(builder.environments)) {
+          if (!environment.isBuilt) await builder.build(environment);
+        }
         if (!(await stat(outDir).catch(() => undefined))) return;
         const written = await precompressFolder(outDir);
         const copies = written.filter((f) => f.br !== undefined || f.gz !== undefined);
         const before = copies.reduce((sum, f) => sum + f.bytes, 0);
         const after = copies.reduce((sum, f) => sum + (f.br ?? f.gz ?? f.bytes), 0);
-        this.info(
+        logger?.info(
           `${copies.length} files precompressed: ${(before / 1024).toFixed(0)} kB, ${(after / 1024).toFixed(0)} kB as brotli`,
         );
       },
