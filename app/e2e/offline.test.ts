@@ -15,6 +15,8 @@ import { isNetworkOnly } from '../src/platform/service-worker/routes.ts';
 
 const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
 const OFFLINE_SEARCH = 'You are offline. Search needs a connection.';
+/** Each test is a whole flow through several screens, run beside the other browser tests. */
+const FLOW_TIMEOUT_MS = 90_000;
 
 /**
  * Registered before the app's scripts: every media element that is asked to play, and the media
@@ -173,103 +175,109 @@ describe('without a network', () => {
     });
   });
 
-  it('starts cold, lists the subscription and the download, plays it, and says what needs a network', async () => {
-    const name = 'Quiet Mind';
-    serveFeed(stack, name, [
-      { title: 'Breathe In', audio: '/audio/offline-breathe-in.wav?seconds=40' },
-      { title: 'Breathe Out', audio: '/audio/offline-breathe-out.wav?seconds=2' },
-    ]);
-    const page = await stack.newPhonePage();
-    await openApp(page, stack.appUrl);
-    await underServiceWorker(page);
+  it(
+    'starts cold, lists the subscription and the download, plays it, and says what needs a network',
+    async () => {
+      const name = 'Quiet Mind';
+      serveFeed(stack, name, [
+        { title: 'Breathe In', audio: '/audio/offline-breathe-in.wav?seconds=40' },
+        { title: 'Breathe Out', audio: '/audio/offline-breathe-out.wav?seconds=2' },
+      ]);
+      const page = await stack.newPhonePage();
+      await openApp(page, stack.appUrl);
+      await underServiceWorker(page);
 
-    // Online under the worker: the directory, the feed and a download all pass through it.
-    await openPodcast(page, name);
-    await page.getByRole('button', { name: 'Subscribe', exact: true }).click();
-    await page.getByRole('button', { name: 'Unsubscribe' }).waitFor();
-    await episodeRow(page, 'Breathe In').getByRole('button', { name: 'Download' }).click();
-    await episodeRow(page, 'Breathe In')
-      .locator('[data-testid="downloaded-badge"]')
-      .waitFor({ timeout: 15_000 });
-    await page.getByRole('dialog', { name: 'Episode download' }).waitFor({ state: 'detached' });
-    // Played from the feed: it joins "Keep Listening", which needs the feed to reopen it.
-    await episodeRow(page, 'Breathe Out').locator('.episode-row-title').click();
-    await page.locator('[data-testid="player-screen"]').waitFor({ state: 'visible' });
-    await advances(page, 0.5);
-    await page.locator('[data-testid="player-screen"] .round-back-button').click();
-    await page.locator('.episode-toolbar .round-back-button').click();
-    await current(page).locator('[data-tab="0"]').click();
-    await current(page)
-      .locator('[data-testid="recent-tile"]', { hasText: 'Breathe Out' })
-      .waitFor({ timeout: 10_000 });
-
-    // The whole shell is kept, and nothing else: no feed, audio, directory or catalogue answer.
-    const cached = await cachedPaths(page);
-    expect(cached.filter(isNetworkOnly)).toEqual([]);
-    expect(cached).toEqual(shellFiles(stack.appDir));
-
-    await page.context().setOffline(true);
-    const answer = await page.reload();
-    expect(answer?.fromServiceWorker()).toBe(true);
-    await baseScreen(page);
-    expect(await page.evaluate(() => navigator.onLine)).toBe(false);
-
-    await current(page).getByText('No Podcasts Available :(').waitFor();
-    expect(
+      // Online under the worker: the directory, the feed and a download all pass through it.
+      await openPodcast(page, name);
+      await page.getByRole('button', { name: 'Subscribe', exact: true }).click();
+      await page.getByRole('button', { name: 'Unsubscribe' }).waitFor();
+      await episodeRow(page, 'Breathe In').getByRole('button', { name: 'Download' }).click();
+      await episodeRow(page, 'Breathe In')
+        .locator('[data-testid="downloaded-badge"]')
+        .waitFor({ timeout: 15_000 });
+      await page.getByRole('dialog', { name: 'Episode download' }).waitFor({ state: 'detached' });
+      // Played from the feed: it joins "Keep Listening", which needs the feed to reopen it.
+      await episodeRow(page, 'Breathe Out').locator('.episode-row-title').click();
+      await page.locator('[data-testid="player-screen"]').waitFor({ state: 'visible' });
+      await advances(page, 0.5);
+      await page.locator('[data-testid="player-screen"] .round-back-button').click();
+      await page.locator('.episode-toolbar .round-back-button').click();
+      await current(page).locator('[data-tab="0"]').click();
       await current(page)
-        .getByRole('status')
-        .filter({ hasText: 'No Podcasts Available :(' })
-        .count(),
-    ).toBe(1);
-    await expectAccessible(page, 'discover, offline');
-    await current(page).locator('[data-testid="recent-tile"]', { hasText: 'Breathe Out' }).click();
-    const snackBar = page.locator('[data-testid="snack-bar"]');
-    await snackBar.waitFor({ timeout: 15_000 });
-    expect(await snackBar.innerText()).toBe('The podcast could not be loaded');
-    await snackBar.waitFor({ state: 'detached' });
+        .locator('[data-testid="recent-tile"]', { hasText: 'Breathe Out' })
+        .waitFor({ timeout: 10_000 });
 
-    await current(page).locator('[data-tab="1"]').click();
-    const notice = current(page).getByRole('status').filter({ hasText: OFFLINE_SEARCH });
-    await notice.waitFor();
-    await page.screenshot({ path: path.join(screenshots, 'offline-search.png') });
-    await expectAccessible(page, 'search, offline');
+      // The whole shell is kept, and nothing else: no feed, audio, directory or catalogue answer.
+      const cached = await cachedPaths(page);
+      expect(cached.filter(isNetworkOnly)).toEqual([]);
+      expect(cached).toEqual(shellFiles(stack.appDir));
 
-    await current(page).locator('[data-tab="3"]').click();
-    await current(page).getByRole('button', { name: 'Favorite Shows' }).click();
-    const favorite = current(page).locator('[data-testid="favorite-row"]');
-    await favorite.waitFor({ timeout: 15_000 });
-    expect(await favorite.allInnerTexts()).toEqual([expect.stringContaining(name)]);
-    await current(page).getByRole('button', { name: 'Back' }).click();
-    await current(page).getByRole('button', { name: 'Downloaded' }).click();
-    await current(page)
-      .locator('[data-testid="downloaded-podcast-row"]', { hasText: name })
-      .click();
-    const downloaded = current(page).locator('[data-testid="downloaded-row"]');
-    await downloaded.first().waitFor();
-    expect(await downloaded.locator('.downloaded-row-title').allInnerTexts()).toEqual([
-      'Breathe In',
-    ]);
-    await downloaded.locator('.downloaded-row-body').click();
-    await page.locator('[data-testid="player-screen"]').waitFor({ state: 'visible' });
-    await advances(page, 1.5);
-    expect((await lastPlayed(page))?.src).toMatch(/^blob:/);
-    expect(
-      await page.evaluate(() => ({
-        title: navigator.mediaSession.metadata?.title,
-        state: navigator.mediaSession.playbackState,
-        actions: [...(window.__sessionActions ?? [])].sort(),
-      })),
-    ).toEqual({
-      title: 'Breathe In',
-      state: 'playing',
-      actions: expect.arrayContaining(['pause', 'play', 'seekbackward', 'seekforward', 'seekto']),
-    });
+      await page.context().setOffline(true);
+      const answer = await page.reload();
+      expect(answer?.fromServiceWorker()).toBe(true);
+      await baseScreen(page);
+      expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
-    // A link into the app (an invite) opens the kept page too, and the app starts.
-    const invite = await page.goto(`${stack.appUrl}/invite?id=unreachable`);
-    expect(invite?.fromServiceWorker()).toBe(true);
-    await baseScreen(page);
-  });
+      await current(page).getByText('No Podcasts Available :(').waitFor();
+      expect(
+        await current(page)
+          .getByRole('status')
+          .filter({ hasText: 'No Podcasts Available :(' })
+          .count(),
+      ).toBe(1);
+      await expectAccessible(page, 'discover, offline');
+      await current(page)
+        .locator('[data-testid="recent-tile"]', { hasText: 'Breathe Out' })
+        .click();
+      const snackBar = page.locator('[data-testid="snack-bar"]');
+      await snackBar.waitFor({ timeout: 15_000 });
+      expect(await snackBar.innerText()).toBe('The podcast could not be loaded');
+      await snackBar.waitFor({ state: 'detached' });
+
+      await current(page).locator('[data-tab="1"]').click();
+      const notice = current(page).getByRole('status').filter({ hasText: OFFLINE_SEARCH });
+      await notice.waitFor();
+      await page.screenshot({ path: path.join(screenshots, 'offline-search.png') });
+      await expectAccessible(page, 'search, offline');
+
+      await current(page).locator('[data-tab="3"]').click();
+      await current(page).getByRole('button', { name: 'Favorite Shows' }).click();
+      const favorite = current(page).locator('[data-testid="favorite-row"]');
+      await favorite.waitFor({ timeout: 15_000 });
+      expect(await favorite.allInnerTexts()).toEqual([expect.stringContaining(name)]);
+      await current(page).getByRole('button', { name: 'Back' }).click();
+      await current(page).getByRole('button', { name: 'Downloaded' }).click();
+      await current(page)
+        .locator('[data-testid="downloaded-podcast-row"]', { hasText: name })
+        .click();
+      const downloaded = current(page).locator('[data-testid="downloaded-row"]');
+      await downloaded.first().waitFor();
+      expect(await downloaded.locator('.downloaded-row-title').allInnerTexts()).toEqual([
+        'Breathe In',
+      ]);
+      await downloaded.locator('.downloaded-row-body').click();
+      await page.locator('[data-testid="player-screen"]').waitFor({ state: 'visible' });
+      await advances(page, 1.5);
+      expect((await lastPlayed(page))?.src).toMatch(/^blob:/);
+      expect(
+        await page.evaluate(() => ({
+          title: navigator.mediaSession.metadata?.title,
+          state: navigator.mediaSession.playbackState,
+          actions: [...(window.__sessionActions ?? [])].sort(),
+        })),
+      ).toEqual({
+        title: 'Breathe In',
+        state: 'playing',
+        actions: expect.arrayContaining(['pause', 'play', 'seekbackward', 'seekforward', 'seekto']),
+      });
+
+      // A link into the app (an invite) opens the kept page too, and the app starts.
+      const invite = await page.goto(`${stack.appUrl}/invite?id=unreachable`);
+      expect(invite?.fromServiceWorker()).toBe(true);
+      await baseScreen(page);
+    },
+    FLOW_TIMEOUT_MS,
+  );
 });
 
 /** The same build, with a mark in its page: a second version, as a deployment would bring. */
@@ -365,73 +373,81 @@ describe('a new version', () => {
     return { page, context: page.context() };
   }
 
-  it('waits, is offered with Reload, and is taken at the next start', async () => {
-    const { page, context } = await firstVersionUnderWorker();
-    deploy(secondVersion);
-    await installUpdate(page);
+  it(
+    'waits, is offered with Reload, and is taken at the next start',
+    async () => {
+      const { page, context } = await firstVersionUnderWorker();
+      deploy(secondVersion);
+      await installUpdate(page);
 
-    await snackBar(page).waitFor({ state: 'visible' });
-    expect(await snackBar(page).locator('.snack-bar-text').innerText()).toBe(
-      'New version available',
-    );
-    expect(await snackBar(page).getAttribute('role')).toBe('status');
-    await snackBar(page).getByRole('button', { name: 'Reload' }).waitFor();
-    await page.screenshot({ path: path.join(screenshots, 'new-version-snack-bar.png') });
-    await expectAccessible(page, 'the new version snack bar');
-    // Still the first version until the listener asks or comes back.
-    expect(await version(page)).toBe('first');
-    expect(await stillWaiting(page)).toBe(true);
+      await snackBar(page).waitFor({ state: 'visible' });
+      expect(await snackBar(page).locator('.snack-bar-text').innerText()).toBe(
+        'New version available',
+      );
+      expect(await snackBar(page).getAttribute('role')).toBe('status');
+      await snackBar(page).getByRole('button', { name: 'Reload' }).waitFor();
+      await page.screenshot({ path: path.join(screenshots, 'new-version-snack-bar.png') });
+      await expectAccessible(page, 'the new version snack bar');
+      // Still the first version until the listener asks or comes back.
+      expect(await version(page)).toBe('first');
+      expect(await stillWaiting(page)).toBe(true);
 
-    await page.close();
-    const next = await context.newPage();
-    await next.goto(`${stack.appUrl}/`);
-    await baseScreen(next);
-    expect(await version(next)).toBe('second');
-    expect(await next.locator('[data-testid="snack-bar"]').count()).toBe(0);
-  });
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(`${stack.appUrl}/`);
+      await baseScreen(next);
+      expect(await version(next)).toBe('second');
+      expect(await next.locator('[data-testid="snack-bar"]').count()).toBe(0);
+    },
+    FLOW_TIMEOUT_MS,
+  );
 
-  it('is never taken while an episode plays: offered at the pause, and Reload takes it', async () => {
-    serveFeed(stack, 'Quiet Mind', [
-      { title: 'Long Breath', audio: '/audio/update-long-breath.wav?seconds=120' },
-    ]);
-    const { page } = await firstVersionUnderWorker();
-    await openPodcast(page, 'Quiet Mind');
-    await episodeRow(page, 'Long Breath').locator('.episode-row-title').click();
-    await page.locator('[data-testid="player-screen"]').waitFor({ state: 'visible' });
-    const playButton = page.locator('.player-play-button');
-    await expect.poll(() => playButton.getAttribute('data-state')).toBe('playing');
-    await page.evaluate(() => {
-      window.__samePage = true;
-    });
+  it(
+    'is never taken while an episode plays: offered at the pause, and Reload takes it',
+    async () => {
+      serveFeed(stack, 'Quiet Mind', [
+        { title: 'Long Breath', audio: '/audio/update-long-breath.wav?seconds=120' },
+      ]);
+      const { page } = await firstVersionUnderWorker();
+      await openPodcast(page, 'Quiet Mind');
+      await episodeRow(page, 'Long Breath').locator('.episode-row-title').click();
+      await page.locator('[data-testid="player-screen"]').waitFor({ state: 'visible' });
+      const playButton = page.locator('.player-play-button');
+      await expect.poll(() => playButton.getAttribute('data-state')).toBe('playing');
+      await page.evaluate(() => {
+        window.__samePage = true;
+      });
 
-    deploy(secondVersion);
-    await installUpdate(page);
-    // Installed and waiting while the episode goes on (well past the app hearing of it): no
-    // offer, no reload.
-    await advances(page, 1.5);
-    expect(await snackBar(page).count()).toBe(0);
-    expect(await page.evaluate(() => window.__samePage)).toBe(true);
-    expect(await stillWaiting(page)).toBe(true);
+      deploy(secondVersion);
+      await installUpdate(page);
+      // Installed and waiting while the episode goes on (well past the app hearing of it): no
+      // offer, no reload.
+      await advances(page, 1.5);
+      expect(await snackBar(page).count()).toBe(0);
+      expect(await page.evaluate(() => window.__samePage)).toBe(true);
+      expect(await stillWaiting(page)).toBe(true);
 
-    await playButton.click();
-    await expect.poll(() => playButton.getAttribute('data-state')).toBe('paused');
-    await snackBar(page).getByRole('button', { name: 'Reload' }).waitFor();
+      await playButton.click();
+      await expect.poll(() => playButton.getAttribute('data-state')).toBe('paused');
+      await snackBar(page).getByRole('button', { name: 'Reload' }).waitFor();
 
-    // Playing again takes the offer away until the next pause.
-    await playButton.click();
-    await expect.poll(() => playButton.getAttribute('data-state')).toBe('playing');
-    await snackBar(page).waitFor({ state: 'detached' });
-    await advances(page, 1);
-    expect(await page.evaluate(() => window.__samePage)).toBe(true);
-    expect(await version(page)).toBe('first');
+      // Playing again takes the offer away until the next pause.
+      await playButton.click();
+      await expect.poll(() => playButton.getAttribute('data-state')).toBe('playing');
+      await snackBar(page).waitFor({ state: 'detached' });
+      await advances(page, 1);
+      expect(await page.evaluate(() => window.__samePage)).toBe(true);
+      expect(await version(page)).toBe('first');
 
-    await playButton.click();
-    await expect.poll(() => playButton.getAttribute('data-state')).toBe('paused');
-    await snackBar(page).getByRole('button', { name: 'Reload' }).click();
-    await page.waitForFunction(() => window.__samePage === undefined, undefined, {
-      timeout: 15_000,
-    });
-    await baseScreen(page);
-    expect(await version(page)).toBe('second');
-  });
+      await playButton.click();
+      await expect.poll(() => playButton.getAttribute('data-state')).toBe('paused');
+      await snackBar(page).getByRole('button', { name: 'Reload' }).click();
+      await page.waitForFunction(() => window.__samePage === undefined, undefined, {
+        timeout: 15_000,
+      });
+      await baseScreen(page);
+      expect(await version(page)).toBe('second');
+    },
+    FLOW_TIMEOUT_MS,
+  );
 });
