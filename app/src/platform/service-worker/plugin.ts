@@ -25,9 +25,8 @@ export function serviceWorker(): PluginOption {
     injectRegister: false,
     manifest: false,
     integration: {
-      // After every other step of the build, the server's compressed copies included: a copy
-      // made from sw.js before its list is written in would be served in its place. So sw.js
-      // goes uncompressed, and copies left by an earlier build into the same folder go too.
+      // After the other steps' end hooks; compressed copies of sw.js left in the folder by an
+      // earlier build go first, so only copies made from this finished script stand for it.
       closeBundleOrder: 'post',
       async beforeBuildServiceWorker(options) {
         await Promise.all(
