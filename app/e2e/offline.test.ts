@@ -338,18 +338,14 @@ describe('a new version', () => {
     page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       if (!registration) throw new Error('no service worker registration');
-      const installed = new Promise<void>((resolve) => {
-        registration.addEventListener('updatefound', () => {
-          const worker = registration.installing;
-          if (!worker || worker.state === 'installed') resolve();
-          worker?.addEventListener('statechange', () => {
-            if (worker.state === 'installed') resolve();
-          });
-        });
-      });
+      // The app may have started its own check already, so its update event can come before
+      // ours is listened for: wait for a waiting worker however it came.
       await registration.update();
-      await installed;
-      if (registration.waiting?.state !== 'installed') throw new Error('nothing waits');
+      const deadline = Date.now() + 30_000;
+      while (registration.waiting?.state !== 'installed') {
+        if (Date.now() > deadline) throw new Error('nothing waits');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     });
 
   /** The new version still waits: the page stays with the worker it started under. */
