@@ -4,6 +4,7 @@ import { MyAudioHandler } from '../audio_player/audio_handler';
 import { ServiceRegistry } from '../core/dependency_injection';
 import type { ObservableValue } from '../core/observable';
 import { type SnackBarOptions, showSnackBar } from './custom-widgets/snack-bar';
+import { afterFirstScreen } from './first-screen';
 
 export const NEW_VERSION_MESSAGE = 'New version available';
 export const RELOAD_LABEL = 'Reload';
@@ -82,9 +83,11 @@ export function promptForUpdates({
 
 /**
  * Registers the service worker and wires the prompt to the running app's snack bar and audio
- * handler. The worker's module comes after start-up, out of the first screen's scripts.
+ * handler, once the first screen is shown: the worker's module and its download of the shell
+ * never hold up the first screen.
  */
 export async function startAppUpdates(): Promise<void> {
+  await afterFirstScreen();
   const { registerServiceWorker } = await import('../platform/service-worker');
   const versions = await registerServiceWorker();
   if (!versions) return;

@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { DiscoverScreen } from '../screens/discover/discover-screen';
 import { MyLibraryScreen } from '../screens/library/my-library-screen';
 import { SearchScreen } from '../screens/search/search-screen';
@@ -6,6 +6,7 @@ import { BottomNavItem, CustomNavBar, type NavBarItem, SearchIcon } from './cust
 import { KeepAlivePage } from './keep-alive-page';
 import { MiniPlayerSlot } from './mini-player';
 import { PageController } from './page-controller';
+import { firstScreenShown } from '../first-screen';
 import { TabPages } from './tab-pages';
 import './base-screen.css';
 
@@ -45,6 +46,7 @@ export const baseScreenTab = { current: 0 };
  */
 export function BaseScreen() {
   const [controller] = useState(() => new PageController(baseScreenTab.current));
+  useEffect(firstScreenShown, []);
   const pages = [
     <KeepAlivePage key="discover">
       <VerticalScroll>
