@@ -4,11 +4,10 @@ import { sqliteAvailability } from '../../../core/services/sqlite/connection';
 import { useNavigator } from '../../../platform/navigation';
 import { useObserved, useValue } from '../../model-scope';
 import {
-  HomeBackArrow,
   ListLoadFailed,
   ListLoading,
   LocalFileImage,
-  SortRow,
+  PodcastListPage,
 } from '../library/library-widgets';
 import { DownloadedPodCastProvider } from './downloadedPodCast-provider';
 import '../library/library.css';
@@ -60,35 +59,9 @@ export function DownloadedPodCastScreen() {
     body = <p className="library-no-results">No Results</p>;
   }
   return (
-    <main
-      className="library-page library-gradient library-scroll"
-      data-testid="downloaded-podcast-screen"
-    >
-      <h1 className="visually-hidden">Downloaded</h1>
-      <div className="library-bar">
-        <HomeBackArrow />
-      </div>
-      <SortRow
-        choices={[
-          {
-            label: 'Recently Added (Newest)',
-            isSelected: provider.sortOrder === 0,
-            onTap: () => provider.sortByRecentlyAddedAsc(),
-          },
-          {
-            label: 'A-Z',
-            isSelected: provider.sortOrder === 2,
-            onTap: () => provider.sortByAlphabeticalAsc(),
-          },
-          {
-            label: 'Z-A',
-            isSelected: provider.sortOrder === 3,
-            onTap: () => provider.sortByAlphabeticalDesc(),
-          },
-        ]}
-      />
+    <PodcastListPage title="Downloaded" testId="downloaded-podcast-screen" sorts={provider}>
       {body}
-    </main>
+    </PodcastListPage>
   );
 }
 

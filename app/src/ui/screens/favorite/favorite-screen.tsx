@@ -5,11 +5,10 @@ import { useNavigator } from '../../../platform/navigation';
 import { NetworkImage } from '../../custom-widgets/network-image';
 import { useObserved, useValue } from '../../model-scope';
 import {
-  HomeBackArrow,
   ListLoadFailed,
   ListLoading,
   SUBSCRIPTIONS_FAILED_TITLE,
-  SortRow,
+  PodcastListPage,
 } from '../library/library-widgets';
 import { FavoriteProvider } from './favorite-provider';
 import '../library/library.css';
@@ -66,32 +65,9 @@ export function FavoriteScreen() {
     body = <p className="library-no-results">No Results</p>;
   }
   return (
-    <main className="library-page library-gradient library-scroll" data-testid="favorite-screen">
-      <h1 className="visually-hidden">Favorite Shows</h1>
-      <div className="library-bar">
-        <HomeBackArrow />
-      </div>
-      <SortRow
-        choices={[
-          {
-            label: 'Recently Added (Newest)',
-            isSelected: provider.sortOrder === 0,
-            onTap: () => provider.sortByRecentlyAddedAsc(),
-          },
-          {
-            label: 'A-Z',
-            isSelected: provider.sortOrder === 2,
-            onTap: () => provider.sortByAlphabeticalAsc(),
-          },
-          {
-            label: 'Z-A',
-            isSelected: provider.sortOrder === 3,
-            onTap: () => provider.sortByAlphabeticalDesc(),
-          },
-        ]}
-      />
+    <PodcastListPage title="Favorite Shows" testId="favorite-screen" sorts={provider}>
       {body}
-    </main>
+    </PodcastListPage>
   );
 }
 

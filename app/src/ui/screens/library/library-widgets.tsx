@@ -180,3 +180,56 @@ export function LocalFileImage({
     </span>
   );
 }
+
+/** What the two podcast lists of the library sort by: recently added, A-Z, Z-A. */
+export interface PodcastListSorts {
+  readonly sortOrder: number;
+  sortByRecentlyAddedAsc(): void;
+  sortByAlphabeticalAsc(): void;
+  sortByAlphabeticalDesc(): void;
+}
+
+/**
+ * A library page listing podcasts: its heading, the back arrow home, the three sort choices,
+ * then `children` (the list, or its loading or failed state).
+ */
+export function PodcastListPage({
+  title,
+  testId,
+  sorts,
+  children,
+}: {
+  title: string;
+  testId: string;
+  sorts: PodcastListSorts;
+  children: ReactNode;
+}) {
+  return (
+    <main className="library-page library-gradient library-scroll" data-testid={testId}>
+      <h1 className="visually-hidden">{title}</h1>
+      <div className="library-bar">
+        <HomeBackArrow />
+      </div>
+      <SortRow
+        choices={[
+          {
+            label: 'Recently Added (Newest)',
+            isSelected: sorts.sortOrder === 0,
+            onTap: () => sorts.sortByRecentlyAddedAsc(),
+          },
+          {
+            label: 'A-Z',
+            isSelected: sorts.sortOrder === 2,
+            onTap: () => sorts.sortByAlphabeticalAsc(),
+          },
+          {
+            label: 'Z-A',
+            isSelected: sorts.sortOrder === 3,
+            onTap: () => sorts.sortByAlphabeticalDesc(),
+          },
+        ]}
+      />
+      {children}
+    </main>
+  );
+}
