@@ -1,8 +1,7 @@
-import { useState } from 'react';
 import type { GradientCategory } from '../../../core/models/gardient-category';
 import { useNavigator } from '../../../platform/navigation';
 import { PulseIndicator } from '../../custom-widgets/loading-views';
-import { useDisposedWithScreen } from '../../custom-widgets/use-disposed-with-screen';
+import { useScreenModel } from '../../custom-widgets/use-disposed-with-screen';
 import { useObserved } from '../../model-scope';
 import { BackArrowIcon } from '../episode/icons';
 import { CategoryProvider } from './category-provider';
@@ -12,8 +11,7 @@ import './category.css';
 /** The directory's podcasts of one category, as cards under a pinned bar with the back arrow. */
 export function CategoryPodcastsScreen({ category }: { category: GradientCategory }) {
   const navigator = useNavigator();
-  const [provider] = useState(() => new CategoryProvider(category.name));
-  useDisposedWithScreen(provider);
+  const provider = useScreenModel('category-podcasts', () => new CategoryProvider(category.name));
   useObserved(provider);
   return (
     <main className="category-podcasts-screen" data-testid="category-podcasts-screen">

@@ -8,7 +8,7 @@ import { useObserved } from '../../model-scope';
 import { BackArrowIcon } from '../episode/icons';
 import { makeCategories } from './categories';
 import { CategoryProvider } from './category-provider';
-import { useDisposedWithScreen } from '../../custom-widgets/use-disposed-with-screen';
+import { useScreenModel } from '../../custom-widgets/use-disposed-with-screen';
 import './category.css';
 
 /** One category: its name in capitals across the full width, the whole row a tap target. */
@@ -56,8 +56,7 @@ function PromotedBanner({ entry, onTap }: { entry: PodcastEntry; onTap: () => vo
 export function CategoryScreen({ inDialog = false }: { inDialog?: boolean }) {
   const navigator = useNavigator();
   const [categories] = useState(makeCategories);
-  const [provider] = useState(() => new CategoryProvider());
-  useDisposedWithScreen(provider);
+  const provider = useScreenModel('category', () => new CategoryProvider());
   useObserved(provider);
   const Landmark = inDialog ? 'div' : 'main';
   const Heading = inDialog ? 'h2' : 'h1';
