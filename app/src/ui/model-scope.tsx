@@ -8,6 +8,7 @@ import {
 } from 'react';
 import type { ModelScope } from '../core/dependency_injection';
 import type { ObservableModel, ObservableValue } from '../core/observable';
+import { useDisposedWithScreen } from './custom-widgets/use-disposed-with-screen';
 import { DiscoverProvider } from './screens/discover/discover-provider';
 import { RandomPodcastService } from './screens/random-podcast/random-podcast-service';
 import { TrendingPodcastService } from './screens/trending/trending-podcast-service';
@@ -23,7 +24,6 @@ export const sharedModelTypes: (new () => ObservableModel)[] = [
 ];
 
 const ScopeContext = createContext<ModelScope | null>(null);
-const pendingDisposals = new Map<ModelScope, ReturnType<typeof setTimeout>>();
 
 export function ModelScopeProvider({
   scope,
@@ -32,21 +32,8 @@ export function ModelScopeProvider({
   scope: ModelScope;
   children: ReactNode;
 }) {
-  useEffect(() => {
-    clearTimeout(pendingDisposals.get(scope));
-    pendingDisposals.delete(scope);
-    return () => {
-      // StrictMode runs this clean-up and the effect again at once on its trial remount; the
-      // scope goes only when no remount follows, so the models built in the first render live.
-      pendingDisposals.set(
-        scope,
-        setTimeout(() => {
-          pendingDisposals.delete(scope);
-          scope.dispose();
-        }, 0),
-      );
-    };
-  }, [scope]);
+  // Outlives StrictMode's trial remount, so the models built in the first render live.
+  useDisposedWithScreen(scope);
   return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 

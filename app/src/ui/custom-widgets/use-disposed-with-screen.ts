@@ -2,30 +2,33 @@ import { useEffect, useState } from 'react';
 import { useRoute } from '../../platform/navigation';
 import type { ObservableModel } from '../../core/observable';
 
+/** Anything that is let go of once: a screen's model, the app's model scope. */
+interface Disposable {
+  dispose(): void;
+}
+
 /**
- * Drops a screen's own model when the screen goes. The drop waits a turn: StrictMode unmounts
- * and mounts a new screen at once on trial, and the model must live through that.
+ * Drops a screen's own model (or any owned object) when the screen goes. The drop waits a turn:
+ * StrictMode unmounts and mounts a new screen at once on trial, and the model must live through
+ * that.
  */
-export function useDisposedWithScreen(model: ObservableModel): void {
+export function useDisposedWithScreen(owned: Disposable): void {
   useEffect(() => {
-    const pending = disposals.get(model);
-    if (pending !== undefined) {
-      clearTimeout(pending);
-      disposals.delete(model);
-    }
+    clearTimeout(disposals.get(owned));
+    disposals.delete(owned);
     return () => {
       disposals.set(
-        model,
+        owned,
         setTimeout(() => {
-          disposals.delete(model);
-          model.dispose();
+          disposals.delete(owned);
+          owned.dispose();
         }, 0),
       );
     };
-  }, [model]);
+  }, [owned]);
 }
 
-const disposals = new Map<ObservableModel, ReturnType<typeof setTimeout>>();
+const disposals = new Map<Disposable, ReturnType<typeof setTimeout>>();
 
 const builtForRoute = new WeakMap<object, Map<string, ObservableModel>>();
 
