@@ -82,12 +82,6 @@ function heldAudio(
   return { release, holding };
 }
 
-async function openApp(page: Page): Promise<void> {
-  page.setDefaultTimeout(10_000);
-  await page.goto(`${stack.appUrl}/`);
-  await page.locator('[data-testid="base-screen"]').waitFor({ state: 'visible', timeout: 15_000 });
-}
-
 /** As a listener would: the search tab, the podcast's name, a tap on the result. */
 async function openPodcast(page: Page, name: string): Promise<void> {
   const current = page.locator('.route[data-current="true"]');
@@ -160,7 +154,7 @@ describe('downloading an episode', () => {
     const artworkPath = new URL(fixture(name).artworkUrl600).pathname;
     const artwork = await worldBytes(`${artworkPath}?size=600`);
     const page = await stack.newPhonePage();
-    await openApp(page);
+    await stack.openApp(page);
     await openPodcast(page, name);
     expect(await controlOf(page, 'Breathe In')).toBe('download');
     // Holding the artwork shows the dialog as it prepares.
@@ -245,7 +239,7 @@ describe('downloading an episode', () => {
       const held = heldAudio(audio, body, { holdAt: Math.floor(body.length / 2), headers });
       serveFeed(name, [{ title: 'Side A', audio }]);
       const page = await stack.newPhonePage();
-      await openApp(page);
+      await stack.openApp(page);
       await openPodcast(page, name);
       await row(page, 'Side A').getByRole('button', { name: 'Download' }).click();
       await held.holding;
@@ -283,7 +277,7 @@ describe('downloading an episode', () => {
     ];
     serveFeed(name, episodes);
     const page = await stack.newPhonePage();
-    await openApp(page);
+    await stack.openApp(page);
     await openPodcast(page, name);
     for (const { title } of episodes) {
       await row(page, title).getByRole('button', { name: 'Download' }).click();
@@ -315,7 +309,7 @@ describe('a download that fails', () => {
     ];
     serveFeed(name, episodes);
     const page = await stack.newPhonePage();
-    await openApp(page);
+    await stack.openApp(page);
     await openPodcast(page, name);
     for (const { title } of episodes) {
       await row(page, title).getByRole('button', { name: 'Download' }).click();
@@ -342,7 +336,7 @@ describe('a download that fails', () => {
       { title: 'Short Sit', audio: '/audio/short-sit.wav?seconds=2' },
     ]);
     const page = await stack.newPhonePage();
-    await openApp(page);
+    await stack.openApp(page);
     await openPodcast(page, name);
     // Whatever the app stores at start (the database, cached files) has settled first.
     let usage = -1;
@@ -409,7 +403,7 @@ describe('a downloaded episode', () => {
     });
     serveFeed(name, [{ title: 'Lift Off', audio: '/gone-later/rocket.wav' }]);
     const page = await stack.newPhonePage();
-    await openApp(page);
+    await stack.openApp(page);
     await openPodcast(page, name);
     await row(page, 'Lift Off').getByRole('button', { name: 'Download' }).click();
     await expect.poll(() => controlOf(page, 'Lift Off'), { timeout: 15_000 }).toBe('downloaded');
@@ -455,7 +449,7 @@ describe('a downloaded episode', () => {
       { title: 'Episode 2', audio: '/audio/starlight-two.wav?seconds=1' },
     ]);
     const page = await stack.newPhonePage();
-    await openApp(page);
+    await stack.openApp(page);
     await openPodcast(page, 'Fiction Factory');
     await row(page, 'Episode 1').getByRole('button', { name: 'Download' }).click();
     await expect.poll(() => controlOf(page, 'Episode 1'), { timeout: 15_000 }).toBe('downloaded');

@@ -88,12 +88,6 @@ async function seedSubscriptions(page: Page, entries: PodcastEntry[]): Promise<v
   }, entries);
 }
 
-async function openApp(page: Page): Promise<void> {
-  page.setDefaultTimeout(10_000);
-  await page.goto(`${stack.appUrl}/`);
-  await page.locator('[data-testid="base-screen"]').waitFor({ state: 'visible', timeout: 15_000 });
-}
-
 const current = (page: Page) => page.locator('.route[data-current="true"]');
 const currentRoute = (page: Page) => current(page).getAttribute('data-route');
 
@@ -155,7 +149,7 @@ async function downloadsOf(name: string, count: number): Promise<SeedDownload[]>
 describe('the library tab', () => {
   it('shows "Library" with its two rows, each opening its list', async () => {
     const page = await stack.newPhonePage();
-    await openApp(page);
+    await stack.openApp(page);
     const library = await openLibraryTab(page);
     expect(await library.getByRole('heading', { level: 1 }).innerText()).toBe('Library');
     expect(await library.locator('.library-row-title').allInnerTexts()).toEqual([
@@ -176,7 +170,7 @@ describe('the library tab', () => {
 describe('Favorite Shows', () => {
   it('shows the loading indicator for about a second, then "No Results" without subscriptions', async () => {
     const page = await stack.newPhonePage();
-    await openApp(page);
+    await stack.openApp(page);
     await openLibraryList(page, 'Favorite Shows', 'favoriteShows');
     const screen = current(page).locator('[data-testid="favorite-screen"]');
     const started = Date.now();
@@ -225,7 +219,7 @@ describe('Favorite Shows', () => {
         feedUrl: legends.feedUrl,
       },
     ]);
-    await openApp(page);
+    await stack.openApp(page);
     await openLibraryList(page, 'Favorite Shows', 'favoriteShows');
     const screen = current(page).locator('[data-testid="favorite-screen"]');
     const titles = () => screen.locator('.library-list-title').allInnerTexts();
@@ -294,7 +288,7 @@ describe('downloaded episodes', () => {
       quiet[1]!,
       quiet[2]!,
     ]);
-    await openApp(page);
+    await stack.openApp(page);
     await openLibraryList(page, 'Downloaded', 'downloadedPodCastScreen');
 
     const podcasts = current(page).locator('[data-testid="downloaded-podcast-screen"]');
@@ -432,7 +426,7 @@ describe('downloaded episodes', () => {
     await page.evaluate(() =>
       window.librarySeed!.run('ALTER TABLE downloaded_episode RENAME TO downloaded_episode_away'),
     );
-    await openApp(page);
+    await stack.openApp(page);
     await openLibraryList(page, 'Downloaded', 'downloadedPodCastScreen');
     const failed = current(page).locator('[data-testid="library-load-failed"]');
     await failed.waitFor({ state: 'visible' });

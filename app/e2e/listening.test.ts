@@ -49,12 +49,6 @@ async function replaceFeed(name: string, items: number, seed: number): Promise<F
   return new FeedClient().fetchFeed(podcast.feedUrl);
 }
 
-async function openApp(page: Page): Promise<void> {
-  page.setDefaultTimeout(10_000);
-  await page.goto(`${stack.appUrl}/`);
-  await page.locator('[data-testid="base-screen"]').waitFor({ state: 'visible', timeout: 15_000 });
-}
-
 /** As a listener would: the search tab, the podcast's name, a tap on the result. */
 async function openPodcast(page: Page, name: string): Promise<void> {
   // A base screen on its way out may still be drawn under the new one.
@@ -124,7 +118,7 @@ describe('the listening path', () => {
     const page = await stack.newPhonePage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await openApp(page);
+    await stack.openApp(page);
     await page.screenshot({ path: path.join(screenshots, 'discover.png') });
 
     await page.click('[data-tab="1"]');
@@ -207,7 +201,7 @@ describe('the listening path', () => {
     const name = 'Anime After Dark';
     const feed = await replaceFeed(name, 12, 23);
     const page = await stack.newPhonePage();
-    await openApp(page);
+    await stack.openApp(page);
     await openPodcast(page, name);
     await page.getByRole('button', { name: 'Sort by Oldest' }).click();
     const oldestFirst = byDate(feed, false);
@@ -240,7 +234,7 @@ describe('the listening path', () => {
         return play.call(this);
       };
     });
-    await openApp(page);
+    await stack.openApp(page);
     await openPodcast(page, name);
     await page.locator('[data-testid="episode-row"]').first().click();
     const title = page.locator('[data-testid="player-episode-title"]');
@@ -292,7 +286,7 @@ describe('the listening path', () => {
       response.end(broken ? 'Down for maintenance' : feedXml);
     });
     const page = await stack.newPhonePage();
-    await openApp(page);
+    await stack.openApp(page);
 
     await openPodcast(page, name);
     const failed = page.locator('[data-testid="episode-load-failed"]');
@@ -336,7 +330,7 @@ describe('the listening path', () => {
     const name = 'Anime After Dark';
     const feed = await replaceFeed(name, 12, 17);
     const page = await stack.newPhonePage();
-    await openApp(page);
+    await stack.openApp(page);
     await openPodcast(page, name);
     const list = page.locator('[data-testid="episode-list"]');
     await list.waitFor({ state: 'visible', timeout: 15_000 });
@@ -378,7 +372,7 @@ describe('the listening path', () => {
     const name = 'Money Talks Back';
     const feed = await replaceFeed(name, 3000, 5);
     const page = await stack.newPhonePage();
-    await openApp(page);
+    await stack.openApp(page);
     await openPodcast(page, name);
     const list = page.locator('[data-testid="episode-list"]');
     await list.waitFor({ state: 'visible', timeout: 20_000 });
@@ -425,7 +419,7 @@ describe('the listening path', () => {
 </channel></rss>`,
     );
     const page = await stack.newPhonePage();
-    await openApp(page);
+    await stack.openApp(page);
     await openPodcast(page, name);
     await page.locator('[data-testid="episode-row"]', { hasText: 'Notes test' }).click();
     await page.locator('[data-testid="player-screen"]').waitFor({ state: 'visible' });

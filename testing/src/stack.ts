@@ -39,6 +39,8 @@ export interface Stack {
   browser: Browser;
   /** A fresh phone-sized context and page; closed with the stack. */
   newPhonePage(): Promise<Page>;
+  /** Opens the app at its start on `page` and waits for the base screen; waits 10 s by default. */
+  openApp(page: Page): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -122,6 +124,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       appUrl: server.url,
       appDir,
       browser,
+      async openApp(page) {
+        page.setDefaultTimeout(10_000);
+        await page.goto(`${server.url}/`);
+        await page
+          .locator('[data-testid="base-screen"]')
+          .waitFor({ state: 'visible', timeout: 15_000 });
+      },
       async newPhonePage() {
         const context = await phoneContext(browser);
         contexts.push(context);
