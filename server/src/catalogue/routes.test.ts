@@ -343,7 +343,7 @@ describe.each(backendNames)('catalogue routes on %s', (name) => {
       const own = await call(`${server.url}/catalogue/config`);
       expect(own.status).toBe(200);
       expect(own.headers['cache-control']).toBe('no-store');
-      expect(own.json).toEqual({ linkBase: server.url });
+      expect(own.json).toMatchObject({ linkBase: server.url });
       const accepted = await call(`${server.url}/links`, {
         body: { link: `${(own.json as { linkBase: string }).linkBase}/` },
       });
@@ -354,11 +354,26 @@ describe.each(backendNames)('catalogue routes on %s', (name) => {
       });
       try {
         const named = await call(`${elsewhere.url}/catalogue/config`);
-        expect(named.json).toEqual({ linkBase: 'https://quillory.example' });
+        expect(named.json).toMatchObject({ linkBase: 'https://quillory.example' });
         const posted = await call(`${elsewhere.url}/catalogue/config`, { body: {} });
         expect(posted.status).toBe(405);
       } finally {
         await elsewhere.close();
+      }
+    });
+
+    it('hands the app the outside pages it opens, only those that are set', async () => {
+      expect((await call(`${server.url}/catalogue/config`)).json).toMatchObject({ appLinks: {} });
+      const appLinks = {
+        websiteUrl: 'https://maker.example/',
+        homeUrl: 'https://maker.example/',
+        reviewUrl: 'https://store.example/quillory/reviews',
+      };
+      const linked = await startServer(store, backend, { appLinks });
+      try {
+        expect((await call(`${linked.url}/catalogue/config`)).json).toMatchObject({ appLinks });
+      } finally {
+        await linked.close();
       }
     });
 

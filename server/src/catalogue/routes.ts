@@ -105,7 +105,8 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     {
       // The app builds its long links on this origin before asking for a short one.
       path: ['catalogue', 'config'],
-      GET: async (_request, response) => sendJson(response, 200, { linkBase: linkBase() }),
+      GET: async (_request, response) =>
+        sendJson(response, 200, { linkBase: linkBase(), appLinks: settings.appLinks }),
     },
     {
       path: ['catalogue', 'sponsored'],

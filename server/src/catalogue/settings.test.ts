@@ -20,6 +20,7 @@ describe('catalogue settings', () => {
       invitesPerMinute: 60,
       linksPerMinute: 60,
       liveHeartbeatMs: 15_000,
+      appLinks: {},
     });
     expect(defaultCatalogueSettings.dataDir).toMatch(/server[\\/]data$/);
     expect(loadSettings({}).catalogue).toEqual(loadCatalogueSettings({}));
@@ -51,7 +52,34 @@ describe('catalogue settings', () => {
       invitesPerMinute: 11,
       linksPerMinute: 12,
       liveHeartbeatMs: 250,
+      appLinks: {},
     });
+  });
+
+  it('reads the outside pages the app opens; the home page is the website unless named', () => {
+    const links = {
+      FACEBOOK_URL: 'https://facebook.example/maker',
+      TWITTER_URL: 'https://twitter.example/maker',
+      INSTAGRAM_URL: 'https://instagram.example/maker',
+      WEBSITE_URL: 'https://maker.example',
+      PODCAST_PAGE_URL: 'https://maker.example/podcast?from=app',
+      CONTACT_URL: ' http://maker.example/contact ',
+      REVIEW_URL: 'https://store.example/app/quillory/reviews',
+    };
+    expect(loadCatalogueSettings(links).appLinks).toEqual({
+      facebookUrl: 'https://facebook.example/maker',
+      twitterUrl: 'https://twitter.example/maker',
+      instagramUrl: 'https://instagram.example/maker',
+      websiteUrl: 'https://maker.example/',
+      homeUrl: 'https://maker.example/',
+      podcastPageUrl: 'https://maker.example/podcast?from=app',
+      contactUrl: 'http://maker.example/contact',
+      reviewUrl: 'https://store.example/app/quillory/reviews',
+    });
+    expect(
+      loadCatalogueSettings({ ...links, HOME_URL: 'https://home.example/' }).appLinks.homeUrl,
+    ).toBe('https://home.example/');
+    expect(loadCatalogueSettings({ WEBSITE_URL: '', CONTACT_URL: '  ' }).appLinks).toEqual({});
   });
 
   it.each([
@@ -65,6 +93,12 @@ describe('catalogue settings', () => {
     [{ INVITES_PER_MINUTE: 'many' }, /INVITES_PER_MINUTE/],
     [{ LINKS_PER_MINUTE: '2.5' }, /LINKS_PER_MINUTE/],
     [{ LIVE_HEARTBEAT_MS: '10' }, /LIVE_HEARTBEAT_MS/],
+    [{ WEBSITE_URL: 'javascript:alert(1)' }, /WEBSITE_URL must be an http or https address/],
+    [{ CONTACT_URL: 'mailto:maker@example.com' }, /CONTACT_URL/],
+    [{ REVIEW_URL: 'market://details?id=app.quillory' }, /REVIEW_URL/],
+    [{ PODCAST_PAGE_URL: 'maker.example/podcast' }, /PODCAST_PAGE_URL/],
+    [{ HOME_URL: 'data:text/html,<p>hi</p>' }, /HOME_URL/],
+    [{ FACEBOOK_URL: 'https://user:secret@facebook.example/' }, /FACEBOOK_URL/],
   ])('refuses %o with a message naming the variable', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SettingsError } from '../settings-error.ts';
+import { type AppLinks, appLinkSettingNames, loadAppLinks } from './app-links.ts';
 
 export type CatalogueBackend = 'sqlite' | 'firestore';
 
@@ -22,6 +23,8 @@ export interface CatalogueSettings {
   linksPerMinute: number;
   /** Quiet time after which a live snapshot stream sends a heartbeat. */
   liveHeartbeatMs: number;
+  /** Outside pages the app opens, handed to it with the link base. */
+  appLinks: AppLinks;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -37,6 +40,7 @@ export const defaultCatalogueSettings: Readonly<CatalogueSettings> = {
   invitesPerMinute: 60,
   linksPerMinute: 60,
   liveHeartbeatMs: 15_000,
+  appLinks: {},
 };
 
 /** Environment variables read by `loadCatalogueSettings`, in the order the README lists them. */
@@ -51,6 +55,7 @@ export const catalogueSettingNames = [
   'INVITES_PER_MINUTE',
   'LINKS_PER_MINUTE',
   'LIVE_HEARTBEAT_MS',
+  ...appLinkSettingNames,
 ] as const;
 
 /** Reads the catalogue's settings; an unset or empty variable keeps its default. */
@@ -85,6 +90,7 @@ export function loadCatalogueSettings(env: NodeJS.ProcessEnv): CatalogueSettings
       heartbeat === undefined
         ? defaults.liveHeartbeatMs
         : wholeNumber('LIVE_HEARTBEAT_MS', heartbeat, 100, 600_000),
+    appLinks: loadAppLinks(env),
   };
 }
 
