@@ -6,7 +6,9 @@ import {
 } from '@google-cloud/firestore';
 import {
   type CatalogueStore,
+  type CrashReport,
   collectionNames,
+  crashKindOf,
   type Invite,
   type JsonObject,
   type ShortLink,
@@ -36,6 +38,7 @@ export function openFirestoreStore(settings: FirestoreSettings): CatalogueStore 
   const sponsored = db.collection(collectionNames.sponsored);
   const invites = db.collection(collectionNames.invites);
   const shortLinks = db.collection(collectionNames.shortLinks);
+  const crashReports = db.collection(collectionNames.crashReports);
   const toSponsored = (snapshot: QueryDocumentSnapshot): SponsoredDocument => ({
     id: snapshot.id,
     data: snapshot.data() as JsonObject,
@@ -129,6 +132,29 @@ export function openFirestoreStore(settings: FirestoreSettings): CatalogueStore 
           storeId: text(snapshot.get('storeId')),
           createdAt: text(snapshot.get('createdAt')),
         };
+      },
+    },
+    crashReports: {
+      add: async (report: CrashReport) => {
+        const added = await crashReports.add({ ...report });
+        return added.id;
+      },
+      latest: async (limit) => {
+        const snapshot = await crashReports.orderBy('receivedAt', 'desc').limit(limit).get();
+        return snapshot.docs.map((document) => ({
+          id: document.id,
+          data: {
+            kind: crashKindOf(document.get('kind')),
+            message: text(document.get('message')),
+            stack: text(document.get('stack')),
+            componentStack: text(document.get('componentStack')),
+            appVersion: text(document.get('appVersion')),
+            routeName: text(document.get('routeName')),
+            userAgent: text(document.get('userAgent')),
+            occurredAt: text(document.get('occurredAt')),
+            receivedAt: text(document.get('receivedAt')),
+          },
+        }));
       },
     },
     close: () => db.terminate(),

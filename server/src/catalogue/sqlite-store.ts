@@ -3,8 +3,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
   type CatalogueStore,
+  type CrashReport,
+  crashKindOf,
   type Invite,
   type JsonObject,
+  newCrashReportId,
   newInviteId,
   splitClicks,
   type ShortLink,
@@ -39,6 +42,19 @@ const schemaSteps = [
      store_id TEXT NOT NULL,
      created_at TEXT NOT NULL
    ) WITHOUT ROWID;`,
+  `CREATE TABLE crash_reports (
+     id TEXT PRIMARY KEY NOT NULL,
+     kind TEXT NOT NULL,
+     message TEXT NOT NULL,
+     stack TEXT NOT NULL,
+     component_stack TEXT NOT NULL,
+     app_version TEXT NOT NULL,
+     route_name TEXT NOT NULL,
+     user_agent TEXT NOT NULL,
+     occurred_at TEXT NOT NULL,
+     received_at TEXT NOT NULL
+   );
+   CREATE INDEX crash_reports_by_received_at ON crash_reports (received_at);`,
 ];
 
 interface SponsoredRow {
@@ -53,6 +69,19 @@ interface InviteRow {
   artist_name: string;
   artwork_url_600: string;
   feed_url: string;
+}
+
+interface CrashReportRow {
+  id: string;
+  kind: string;
+  message: string;
+  stack: string;
+  component_stack: string;
+  app_version: string;
+  route_name: string;
+  user_agent: string;
+  occurred_at: string;
+  received_at: string;
 }
 
 interface ShortLinkRow {
@@ -110,6 +139,18 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
     ),
     linkOne: db.prepare<[string], ShortLinkRow>(
       'SELECT link, application_id, store_id, created_at FROM short_links WHERE code = ?',
+    ),
+    crashAdd: db.prepare<
+      [string, string, string, string, string, string, string, string, string, string]
+    >(
+      `INSERT INTO crash_reports (id, kind, message, stack, component_stack, app_version,
+         route_name, user_agent, occurred_at, received_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    crashLatest: db.prepare<[number], CrashReportRow>(
+      `SELECT id, kind, message, stack, component_stack, app_version, route_name, user_agent,
+         occurred_at, received_at
+       FROM crash_reports ORDER BY received_at DESC, rowid DESC LIMIT ?`,
     ),
   };
 
@@ -187,6 +228,39 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
           }
         );
       },
+    },
+    crashReports: {
+      add: async (report: CrashReport) => {
+        const id = newCrashReportId();
+        statements.crashAdd.run(
+          id,
+          report.kind,
+          report.message,
+          report.stack,
+          report.componentStack,
+          report.appVersion,
+          report.routeName,
+          report.userAgent,
+          report.occurredAt,
+          report.receivedAt,
+        );
+        return id;
+      },
+      latest: async (limit) =>
+        statements.crashLatest.all(limit).map((row) => ({
+          id: row.id,
+          data: {
+            kind: crashKindOf(row.kind),
+            message: row.message,
+            stack: row.stack,
+            componentStack: row.component_stack,
+            appVersion: row.app_version,
+            routeName: row.route_name,
+            userAgent: row.user_agent,
+            occurredAt: row.occurred_at,
+            receivedAt: row.received_at,
+          },
+        })),
     },
     close: async () => {
       watcher.stop();

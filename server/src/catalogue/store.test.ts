@@ -1,7 +1,7 @@
 // One contract, both backends: what the routes and the operator command rely on must hold alike
 // on SQLite and on Firestore.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CatalogueStore, JsonObject, SponsoredDocument } from './store.ts';
+import type { CatalogueStore, CrashReport, JsonObject, SponsoredDocument } from './store.ts';
 import { type BackendUnderTest, backendNames, startBackend } from './test-support.ts';
 
 const record = (trackName: string, extra: JsonObject = {}): JsonObject => ({
@@ -225,6 +225,40 @@ describe.each(backendNames)('the %s catalogue store', (name) => {
 
     it('answers nothing for a missing invite', async () => {
       expect(await store.invites.get('AAAAAAAAAAAAAAAAAAAA')).toBeUndefined();
+    });
+  });
+
+  describe('crash reports', () => {
+    const report = (message: string, receivedAt: string): CrashReport => ({
+      kind: 'render',
+      message,
+      stack: `TypeError: ${message}\n    at SearchScreen (https://q.example/assets/search-1a2b.js:1:2345)`,
+      componentStack: '\n    at SearchScreen\n    at Suspense\n    at RootErrorBoundary',
+      appVersion: '1.0.0',
+      routeName: 'search',
+      userAgent: 'Mozilla/5.0 (Linux; Android 14) Chrome/156.0',
+      occurredAt: '2026-12-01T09:59:58.000Z',
+      receivedAt,
+    });
+
+    it('keeps each report whole under a new id and answers the latest first, as many as asked', async () => {
+      // Added out of order, and one with text that must survive as it is.
+      const middle = report(
+        'Ünïcode "quotes"; DROP TABLE crash_reports;--\n<b>',
+        '2026-12-01T10:00:02.000Z',
+      );
+      const ids = [
+        await store.crashReports.add(report('oldest', '2026-12-01T10:00:01.000Z')),
+        await outside.crashReports.add(report('newest', '2026-12-01T10:00:03.000Z')),
+        await store.crashReports.add(middle),
+      ];
+      for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(new Set(ids).size).toBe(3);
+
+      const latest = await outside.crashReports.latest(10);
+      expect(latest.map(({ data }) => data.message)).toEqual(['newest', middle.message, 'oldest']);
+      expect(latest[1]).toEqual({ id: ids[2], data: middle });
+      expect((await store.crashReports.latest(2)).map(({ id }) => id)).toEqual([ids[1], ids[2]]);
     });
   });
 

@@ -66,12 +66,40 @@ export interface ShortLinkCollection {
   get(code: string): Promise<ShortLink | undefined>;
 }
 
+/** Where in the app an error was caught: while drawing a screen, or loose on the page. */
+export type CrashKind = 'render' | 'error' | 'unhandledrejection';
+
+/** One error the app met, as its crash reporter sent it; every text is the app's, unchecked. */
+export interface CrashReport {
+  kind: CrashKind;
+  message: string;
+  stack: string;
+  /** The screens' components above the failing one, for an error while drawing. */
+  componentStack: string;
+  appVersion: string;
+  /** The route on top when it happened. */
+  routeName: string;
+  userAgent: string;
+  /** When the app met it (ISO 8601), never later than `receivedAt`. */
+  occurredAt: string;
+  /** When the server took it in (ISO 8601). */
+  receivedAt: string;
+}
+
+export interface CrashReportCollection {
+  /** Keeps the report under a new id made by the store and answers that id. */
+  add(report: CrashReport): Promise<string>;
+  /** The `limit` latest reports by `receivedAt`, newest first. */
+  latest(limit: number): Promise<CatalogueDocument<CrashReport>[]>;
+}
+
 /** The shared catalogue, on whichever backend the settings choose. */
 export interface CatalogueStore {
   readonly backend: 'sqlite' | 'firestore';
   readonly sponsored: SponsoredCollection;
   readonly invites: InviteCollection;
   readonly shortLinks: ShortLinkCollection;
+  readonly crashReports: CrashReportCollection;
   close(): Promise<void>;
 }
 
@@ -80,6 +108,7 @@ export const collectionNames = {
   sponsored: 'sponsored',
   invites: 'podcast-invites',
   shortLinks: 'short-links',
+  crashReports: 'crash-reports',
 } as const;
 
 /**
@@ -113,3 +142,12 @@ export function randomId(length: number): string {
 
 /** Invite ids have Firestore's own length: 20 characters, about 119 bits. */
 export const newInviteId = () => randomId(20);
+
+/** Crash reports take ids of the same form. */
+export const newCrashReportId = newInviteId;
+
+const crashKinds: readonly CrashKind[] = ['render', 'error', 'unhandledrejection'];
+
+/** A kept report's kind; one written by something else reads as a page error. */
+export const crashKindOf = (value: unknown): CrashKind =>
+  crashKinds.includes(value as CrashKind) ? (value as CrashKind) : 'error';
