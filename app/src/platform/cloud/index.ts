@@ -68,7 +68,7 @@ export class CloudClient {
   private readonly _EventSource: LiveSourceConstructor | undefined;
   private readonly _timeoutMs: number;
   private readonly _reopenDelayMs: number;
-  private _linkBase: Promise<string> | undefined;
+  private _configAnswer: Promise<Record<string, unknown>> | undefined;
 
   constructor(options: CloudClientOptions = {}) {
     this._base = (options.baseUrl ?? globalThis.location?.origin ?? '').replace(/\/$/, '');
@@ -173,22 +173,54 @@ export class CloudClient {
     return answer.shortLink;
   }
 
-  /** The origin of the app's links, as the server keeps it; asked once, again after a failure. */
-  linkBase(): Promise<string> {
-    if (!this._linkBase) {
+  /** The origin of the app's links, as the server keeps it. */
+  async linkBase(): Promise<string> {
+    const answer = await this._config();
+    if (typeof answer.linkBase !== 'string') {
+      throw new CloudError('The catalogue answered no link base', 200);
+    }
+    return answer.linkBase.replace(/\/$/, '');
+  }
+
+  /** The server's public VAPID key (base64url), which push subscriptions are made for. */
+  async pushPublicKey(): Promise<string> {
+    const answer = await this._config();
+    if (typeof answer.pushPublicKey !== 'string' || answer.pushPublicKey === '') {
+      throw new CloudError('The catalogue answered no push key', 200);
+    }
+    return answer.pushPublicKey;
+  }
+
+  /** Keeps the browser's push subscription under `topic` on the server. */
+  async subscribePush(topic: string, subscription: PushSubscriptionJSON): Promise<void> {
+    const response = await this._request('/catalogue/push/subscribe', {
+      json: { topic, subscription },
+    });
+    if (response.status !== 204) await this._fail(response);
+  }
+
+  /** Takes the browser's push subscription off `topic`; nothing to take off is no failure. */
+  async unsubscribePush(topic: string, subscription: PushSubscriptionJSON): Promise<void> {
+    const response = await this._request('/catalogue/push/unsubscribe', {
+      json: { topic, subscription },
+    });
+    if (response.status !== 204) await this._fail(response);
+  }
+
+  /** The app's configuration as the server keeps it; asked once, again after a failure. */
+  private _config(): Promise<Record<string, unknown>> {
+    if (!this._configAnswer) {
       const asked = (async () => {
         const answer = await this._json(await this._request('/catalogue/config'), 200);
-        if (!isObject(answer) || typeof answer.linkBase !== 'string') {
-          throw new CloudError('The catalogue answered no link base', 200);
-        }
-        return answer.linkBase.replace(/\/$/, '');
+        if (!isObject(answer)) throw new CloudError('The catalogue answered no configuration', 200);
+        return answer;
       })();
-      this._linkBase = asked;
+      this._configAnswer = asked;
       asked.catch(() => {
-        if (this._linkBase === asked) this._linkBase = undefined;
+        if (this._configAnswer === asked) this._configAnswer = undefined;
       });
     }
-    return this._linkBase;
+    return this._configAnswer;
   }
 
   private async _request(

@@ -1,10 +1,13 @@
 import { useEffect, useRef } from 'react';
 import { preloadBaseScreen } from '../../../core/routes';
 import { useNavigator } from '../../../platform/navigation';
+import { getPreferenceStore } from '../../../platform/preferences';
+import { subscribeToTopic } from '../../../platform/push';
 import { useReadModel } from '../../model-scope';
 import { DiscoverProvider } from '../discover/discover-provider';
 import './splash-screen.css';
 import { initDynamicLinks } from './dynamic-links';
+import { setupNotifications } from './setup-notifications';
 
 /** The first screen: a diagonal gradient from black at 20 % to the accent red at 80 %. */
 export function SplashScreen() {
@@ -18,6 +21,10 @@ export function SplashScreen() {
     if (started.current) return;
     started.current = true;
     void initDynamicLinks(navigator);
+    // A failure leaves the preference unset, so the next start asks again.
+    setupNotifications(getPreferenceStore(), subscribeToTopic).catch((error: unknown) =>
+      console.log('Error at setupNotifications@SplashScreen: ', error),
+    );
     // The next screen's code comes once the splash is on screen, never ahead of its first frame.
     requestAnimationFrame(() => setTimeout(preloadBaseScreen, 0));
   }, [navigator]);
