@@ -56,23 +56,28 @@ function skip(forward: boolean): string {
   );
 }
 
-const website = icon(
-  152,
-  `<circle cx="12" cy="12" r="9.5" fill="none" stroke="#fff" stroke-width="1.6"/>
+const websiteBody = `<circle cx="12" cy="12" r="9.5" fill="none" stroke="#fff" stroke-width="1.6"/>
    <ellipse cx="12" cy="12" rx="4" ry="9.5" fill="none" stroke="#fff" stroke-width="1.4"/>
-   <path d="M2.5 12 H21.5 M4 7 H20 M4 17 H20" stroke="#fff" stroke-width="1.2"/>`,
-);
+   <path d="M2.5 12 H21.5 M4 7 H20 M4 17 H20" stroke="#fff" stroke-width="1.2"/>`;
 
-function worded(width: number, height: number, fontSize: number): string {
+/** The quill's name beside or under the mark, laid out in CSS px of the size shown. */
+function worded(
+  width: number,
+  height: number,
+  markSize: number,
+  fontSize: number,
+  column: boolean,
+): string {
   return `
-  <div style="display:flex;align-items:center;justify-content:center;gap:${height * 0.12}px;width:${width}px;height:${height}px">
-    ${mark(height * 0.8)}
-    <span style="font-family:'DejaVu Sans',sans-serif;font-weight:700;font-size:${fontSize}px;color:#fff;letter-spacing:1px">
+  <div style="display:flex;flex-direction:${column ? 'column' : 'row'};align-items:center;justify-content:center;gap:${markSize * 0.14}px;width:${width}px;height:${height}px">
+    ${mark(markSize)}
+    <span style="font-family:'DejaVu Sans',sans-serif;font-weight:700;font-size:${fontSize}px;line-height:1;color:#fff;letter-spacing:1px">
       Quill<span style="color:${gold}">ory</span></span>
   </div>`;
 }
 
-const episodes = `
+// A microphone on a dark tile: the picture beside the "learn how to podcast" text.
+const episodesSvg = `
   <svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 100 100">
     <rect width="100" height="100" fill="${dark}"/>
     <circle cx="50" cy="50" r="40" fill="${darkRed}" opacity="0.6"/>
@@ -82,12 +87,12 @@ const episodes = `
   </svg>`;
 
 const banner = `
-  <div style="width:800px;height:300px;display:flex;align-items:center;justify-content:center;
+  <div style="width:360px;height:135px;display:flex;align-items:center;justify-content:center;
     background:linear-gradient(120deg, ${dark}, ${darkRed} 60%, ${red});font-family:'DejaVu Sans',sans-serif">
-    ${mark(180)}
-    <div style="margin-left:30px;color:#fff">
-      <div style="font-size:54px;font-weight:700">quillory.app</div>
-      <div style="font-size:26px;color:${gold};margin-top:8px">Podcasts, simply.</div>
+    ${mark(84)}
+    <div style="margin-left:16px;color:#fff">
+      <div style="font-size:26px;font-weight:700">Quillory</div>
+      <div style="font-size:14px;color:${gold};margin-top:6px">News, tips &amp; our own podcast</div>
     </div>
   </div>`;
 
@@ -99,15 +104,22 @@ function maskable(size: number): string {
 const pictures: { file: string; html: string; opaque?: boolean }[] = [
   { file: 'assets/static_assets/play-previous-icon.png', html: skip(false) },
   { file: 'assets/static_assets/play-next-icon.png', html: skip(true) },
-  { file: 'assets/static_assets/podcast-episodes.png', html: episodes, opaque: true },
-  { file: 'assets/static_assets/logo-worded.png', html: worded(600, 200, 84) },
-  { file: 'assets/static_assets/logo-worded-big.png', html: worded(900, 300, 126) },
-  { file: 'assets/static_assets/visit-website-icon.png', html: website },
-  { file: 'assets/static_assets/visit-website-banner.png', html: banner, opaque: true },
   { file: 'icons/icon-192.png', html: mark(192) },
   { file: 'icons/icon-512.png', html: mark(512) },
   { file: 'icons/icon-maskable-512.png', html: maskable(512), opaque: true },
   { file: 'icons/apple-touch-icon.png', html: maskable(180), opaque: true },
+];
+
+// The community and settings pictures with words in them, as WebP at twice the CSS size they are
+// shown at: a vector file would draw its words in whatever font the phone has, and PNG weighs
+// several times more. Each is laid out at its shown size and drawn at a device scale of 2.
+const webpPictures: { file: string; html: string }[] = [
+  // On the settings card, 200 high across the card's width.
+  { file: 'assets/static_assets/logo-worded.webp', html: worded(340, 200, 112, 46, true) },
+  // On the community card, 100 high and cropped to the card's full width.
+  { file: 'assets/static_assets/logo-worded-big.webp', html: worded(360, 100, 72, 44, false) },
+  // Stretched across the community card, about 354 wide.
+  { file: 'assets/static_assets/visit-website-banner.webp', html: banner },
 ];
 
 const browser = await launchChromium();
@@ -123,6 +135,27 @@ try {
     writeFileSync(target, png);
     console.log(`wrote ${picture.file} (${png.length} bytes)`);
   }
+  const sharp = await browser.newPage({ deviceScaleFactor: 2 });
+  for (const picture of webpPictures) {
+    await sharp.setContent(
+      `<html><body style="margin:0;background:transparent"><div id="p" style="display:inline-block;line-height:0">${picture.html}</div></body></html>`,
+    );
+    const png = await sharp.locator('#p').screenshot({ omitBackground: true });
+    // Chromium's own canvas encoder turns the PNG into WebP, keeping its transparency.
+    const webp = await sharp.evaluate(async (pngBase64) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${pngBase64}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      canvas.getContext('2d')!.drawImage(image, 0, 0);
+      return canvas.toDataURL('image/webp', 0.86).split(',')[1]!;
+    }, png.toString('base64'));
+    const bytes = Buffer.from(webp, 'base64');
+    writeFileSync(path.join(publicDir, picture.file), bytes);
+    console.log(`wrote ${picture.file} (${bytes.length} bytes)`);
+  }
 } finally {
   await browser.close();
 }
@@ -133,8 +166,9 @@ writeFileSync(
     .trim()
     .replace('viewBox="0 0 100 100">', 'viewBox="0 0 100 100"><title>Quillory</title>'),
 );
-// The bottom bar's pictures as vector files, drawn twice the size the bar shows them (70 and 38),
-// so they stay sharp on any screen and weigh a few hundred bytes.
+// The bottom bar's pictures and the word-free community ones as vector files, drawn twice the size
+// they are shown (70 and 38 in the bar), so they stay sharp on any screen and weigh a few hundred
+// bytes.
 const barPictures: { file: string; title: string; svg: string }[] = [
   { file: 'assets/static_assets/logo.svg', title: 'Quillory', svg: mark(140) },
   {
@@ -147,6 +181,17 @@ const barPictures: { file: string; title: string; svg: string }[] = [
     file: 'assets/static_assets/community-icon.svg',
     title: 'Community',
     svg: icon(76, communityBody),
+  },
+  // Beside "VISIT OUR WEBSITE" at 30 x 30, and the picture of "LEARN HOW TO PODCAST" at 150.
+  {
+    file: 'assets/static_assets/visit-website-icon.svg',
+    title: 'Website',
+    svg: icon(60, websiteBody),
+  },
+  {
+    file: 'assets/static_assets/podcast-episodes.svg',
+    title: 'Podcast microphone',
+    svg: episodesSvg,
   },
 ];
 for (const picture of barPictures) {

@@ -44,7 +44,7 @@ export function serviceWorker(): PluginOption {
       },
     },
     injectManifest: {
-      globPatterns: ['**/*.{html,js,css,wasm,webmanifest,json,png,svg,ico,woff2}'],
+      globPatterns: ['**/*.{html,js,css,wasm,webmanifest,json,png,svg,webp,ico,woff2}'],
       // Source maps are for developers; .br and .gz are the server's copies of the same files.
       globIgnores: ['**/*.map', '**/*.br', '**/*.gz'],
       maximumFileSizeToCacheInBytes: LARGEST_FILE_BYTES,
