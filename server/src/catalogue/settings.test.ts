@@ -21,6 +21,8 @@ describe('catalogue settings', () => {
       linksPerMinute: 60,
       liveHeartbeatMs: 15_000,
       appLinks: {},
+      crashReports: true,
+      crashReportsPerMinute: 20,
     });
     expect(defaultCatalogueSettings.dataDir).toMatch(/server[\\/]data$/);
     expect(loadSettings({}).catalogue).toEqual(loadCatalogueSettings({}));
@@ -40,6 +42,8 @@ describe('catalogue settings', () => {
         INVITES_PER_MINUTE: '11',
         LINKS_PER_MINUTE: '12',
         LIVE_HEARTBEAT_MS: '250',
+        CRASH_REPORTS: 'FALSE',
+        CRASHES_PER_MINUTE: '13',
       }),
     ).toEqual({
       backend: 'firestore',
@@ -53,6 +57,8 @@ describe('catalogue settings', () => {
       linksPerMinute: 12,
       liveHeartbeatMs: 250,
       appLinks: {},
+      crashReports: false,
+      crashReportsPerMinute: 13,
     });
   });
 
@@ -99,6 +105,8 @@ describe('catalogue settings', () => {
     [{ PODCAST_PAGE_URL: 'maker.example/podcast' }, /PODCAST_PAGE_URL/],
     [{ HOME_URL: 'data:text/html,<p>hi</p>' }, /HOME_URL/],
     [{ FACEBOOK_URL: 'https://user:secret@facebook.example/' }, /FACEBOOK_URL/],
+    [{ CRASH_REPORTS: 'yes' }, /CRASH_REPORTS must be true or false/],
+    [{ CRASHES_PER_MINUTE: '-1' }, /CRASHES_PER_MINUTE/],
   ])('refuses %o with a message naming the variable', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

@@ -25,6 +25,10 @@ export interface CatalogueSettings {
   liveHeartbeatMs: number;
   /** Outside pages the app opens, handed to it with the link base. */
   appLinks: AppLinks;
+  /** Whether the app sends crash reports and the server keeps them. */
+  crashReports: boolean;
+  /** Crash reports one client address may send in any one minute. */
+  crashReportsPerMinute: number;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -41,6 +45,8 @@ export const defaultCatalogueSettings: Readonly<CatalogueSettings> = {
   linksPerMinute: 60,
   liveHeartbeatMs: 15_000,
   appLinks: {},
+  crashReports: true,
+  crashReportsPerMinute: 20,
 };
 
 /** Environment variables read by `loadCatalogueSettings`, in the order the README lists them. */
@@ -56,6 +62,8 @@ export const catalogueSettingNames = [
   'LINKS_PER_MINUTE',
   'LIVE_HEARTBEAT_MS',
   ...appLinkSettingNames,
+  'CRASH_REPORTS',
+  'CRASHES_PER_MINUTE',
 ] as const;
 
 /** Reads the catalogue's settings; an unset or empty variable keeps its default. */
@@ -71,11 +79,14 @@ export function loadCatalogueSettings(env: NodeJS.ProcessEnv): CatalogueSettings
   }
   const dataDir = read('DATA_DIR');
   const linkBase = read('LINK_BASE');
-  const perMinute = (name: 'CLICKS_PER_MINUTE' | 'INVITES_PER_MINUTE' | 'LINKS_PER_MINUTE') => {
+  const perMinute = (
+    name: 'CLICKS_PER_MINUTE' | 'INVITES_PER_MINUTE' | 'LINKS_PER_MINUTE' | 'CRASHES_PER_MINUTE',
+  ) => {
     const value = read(name);
     return value === undefined ? undefined : wholeNumber(name, value, 1, 1_000_000);
   };
   const heartbeat = read('LIVE_HEARTBEAT_MS');
+  const crashReports = read('CRASH_REPORTS');
   return {
     backend: backend ?? defaults.backend,
     dataDir: dataDir === undefined ? defaults.dataDir : path.resolve(dataDir),
@@ -91,6 +102,9 @@ export function loadCatalogueSettings(env: NodeJS.ProcessEnv): CatalogueSettings
         ? defaults.liveHeartbeatMs
         : wholeNumber('LIVE_HEARTBEAT_MS', heartbeat, 100, 600_000),
     appLinks: loadAppLinks(env),
+    crashReports:
+      crashReports === undefined ? defaults.crashReports : flag('CRASH_REPORTS', crashReports),
+    crashReportsPerMinute: perMinute('CRASHES_PER_MINUTE') ?? defaults.crashReportsPerMinute,
   };
 }
 
@@ -100,6 +114,13 @@ function wholeNumber(name: string, text: string, min: number, max: number): numb
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
   }
   return value;
+}
+
+function flag(name: string, text: string): boolean {
+  const lower = text.toLowerCase();
+  if (lower === 'true' || lower === '1') return true;
+  if (lower === 'false' || lower === '0') return false;
+  throw new SettingsError(`${name} must be true or false, not "${text}"`);
 }
 
 /** Short links are `<origin>/l/<code>`, answered at the root, so the base is an origin alone. */
