@@ -170,7 +170,7 @@ it('upgrades a version-1 demo.db once, keeping its rows', async () => {
 
   const first = await readBack();
   expect(first).toEqual({
-    info: { filename: 'demo.db', previousVersion: 1, version: 2 },
+    info: { filename: 'demo.db', previousVersion: 1, version: 3 },
     subscription: ['Old Show', 0],
     episodes: [['Old Episode', 0, '']],
   });
@@ -190,7 +190,7 @@ it('upgrades a version-1 demo.db once, keeping its rows', async () => {
   await page.reload();
   await loadModules(page);
   const second = await readBack();
-  expect(second.info).toEqual({ filename: 'demo.db', previousVersion: 2, version: 2 });
+  expect(second.info).toEqual({ filename: 'demo.db', previousVersion: 3, version: 3 });
   expect(second.episodes).toEqual([
     ['Old Episode', 0, ''],
     ['New', expect.any(Number), 'fresh'],

@@ -361,9 +361,9 @@ describe('downloaded episodes', () => {
 
 describe('insert failures', () => {
   it('answers false and leaves no row when the insert is refused', async () => {
-    // A version-2 file whose tables refuse every insert.
+    // A current file whose tables refuse every insert.
     const image = await fileImage(
-      [...DATABASE_SCHEMA.create, 'PRAGMA user_version = 2']
+      [...DATABASE_SCHEMA.create, `PRAGMA user_version = ${DATABASE_SCHEMA.version}`]
         .concat(
           ['subscribed_podcasts', 'downloaded_episode'].map(
             (table) =>
@@ -417,7 +417,7 @@ describe('schema versions', () => {
     const upgraded = await backend.exportImage(DATABASE_NAME);
     useSqliteConnectionFactory(createNodeSqliteBackend({ [DATABASE_NAME]: upgraded }).factory);
     const reopened = await openedDatabase();
-    expect(reopened.db?.info).toMatchObject({ previousVersion: 2, version: 2 });
+    expect(reopened.db?.info).toMatchObject({ previousVersion: 3, version: 3 });
     const columns = await (await rawConnection()).select('SELECT name FROM pragma_table_info(?)', [
       'downloaded_episode',
     ]);
@@ -444,21 +444,21 @@ describe('schema versions', () => {
       ...DATABASE_SCHEMA.create,
       'ALTER TABLE subscribed_podcasts ADD COLUMN rating INTEGER',
       "INSERT INTO subscribed_podcasts (trackName, timeStamp, rating) VALUES ('Kept', 5, 4)",
-      'PRAGMA user_version = 3',
+      'PRAGMA user_version = 4',
     ].join(';\n');
     useSqliteConnectionFactory(
       createNodeSqliteBackend({ [DATABASE_NAME]: await fileImage(newer) }).factory,
     );
     const database = await openedDatabase();
-    expect(database.db?.info).toMatchObject({ previousVersion: 3, version: 3 });
+    expect(database.db?.info).toMatchObject({ previousVersion: 4, version: 4 });
     const [kept] = await database.getSubscribedPodcasts();
     expect(kept).toMatchObject({ trackName: 'Kept', timeStamp: new Date(5) });
   });
 
-  it('creates version 2 on a new file', async () => {
+  it('creates version 3 on a new file', async () => {
     await openedDatabase();
     const [version] = await (await rawConnection()).select('PRAGMA user_version');
-    expect(version?.user_version).toBe(2);
+    expect(version?.user_version).toBe(3);
   });
 
   it('leaves a version-1 file untouched when an upgrade step fails', async () => {

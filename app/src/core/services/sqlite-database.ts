@@ -12,22 +12,74 @@ export const DATABASE_NAME = 'demo.db';
 /** How long an operation waits before it looks again for the connection. */
 export const CONNECTION_POLL_MS = 500;
 
+/**
+ * What each subscription's feed last answered, for the new-episode refresh: the validators that
+ * make the next request conditional, when the listener last opened the podcast and how many
+ * episodes were published since.
+ */
+const FEED_STATE_COLUMNS = [
+  'ALTER TABLE subscribed_podcasts ADD COLUMN lastOpened INTEGER DEFAULT 0',
+  'ALTER TABLE subscribed_podcasts ADD COLUMN newEpisodes INTEGER DEFAULT 0',
+  'ALTER TABLE subscribed_podcasts ADD COLUMN feedEtag TEXT',
+  'ALTER TABLE subscribed_podcasts ADD COLUMN feedLastModified TEXT',
+];
+
 export const DATABASE_SCHEMA: SqliteSchema = {
-  version: 2,
+  version: 3,
   create: [
     'CREATE TABLE subscribed_podcasts (id INTEGER PRIMARY KEY, trackName TEXT, artistName TEXT, artworkUrl600 TEXT, feedUrl TEXT, guid TEXT, timeStamp INTEGER)',
     'CREATE TABLE downloaded_episode(id INTEGER PRIMARY KEY, trackName TEXT, duration TEXT, publicationDate TEXT, author TEXT, podCastName TEXT, downloadedPath TEXT, linkThumbnail TEXT, timeStamp INTEGER, description TEXT)',
+    ...FEED_STATE_COLUMNS,
   ],
   upgrade: [
-    'ALTER TABLE subscribed_podcasts ADD COLUMN timeStamp INTEGER DEFAULT 0;',
-    'ALTER TABLE downloaded_episode ADD COLUMN timeStamp INTEGER DEFAULT 0;',
-    "ALTER TABLE downloaded_episode ADD COLUMN description TEXT DEFAULT '';",
+    {
+      version: 2,
+      statements: [
+        'ALTER TABLE subscribed_podcasts ADD COLUMN timeStamp INTEGER DEFAULT 0;',
+        'ALTER TABLE downloaded_episode ADD COLUMN timeStamp INTEGER DEFAULT 0;',
+        "ALTER TABLE downloaded_episode ADD COLUMN description TEXT DEFAULT '';",
+      ],
+    },
+    {
+      version: 3,
+      statements: [
+        ...FEED_STATE_COLUMNS,
+        // Subscriptions made before count as opened now: only episodes that appear from here on
+        // are new, rather than every episode each feed ever had.
+        "UPDATE subscribed_podcasts SET lastOpened = CAST(strftime('%s', 'now') AS INTEGER) * 1000",
+      ],
+    },
   ],
 };
 
+/** One subscription as the new-episode refresh sees it. */
+export interface SubscriptionFeedState {
+  trackName: string;
+  feedUrl: string | undefined;
+  /** Milliseconds since the epoch; episodes published after it are new. */
+  lastOpened: number;
+  newEpisodes: number;
+  etag: string | undefined;
+  lastModified: string | undefined;
+}
+
+/** What a feed's latest answer leaves behind. */
+export interface FeedStateUpdate {
+  etag: string | undefined;
+  lastModified: string | undefined;
+  newEpisodes: number;
+}
+
 const SELECT_SUBSCRIPTION = 'SELECT * FROM subscribed_podcasts WHERE trackName = ?';
 const INSERT_SUBSCRIPTION =
-  'INSERT INTO subscribed_podcasts (trackName, artistName, artworkUrl600, feedUrl, guid, timeStamp) VALUES (?, ?, ?, ?, ?, ?)';
+  'INSERT INTO subscribed_podcasts (trackName, artistName, artworkUrl600, feedUrl, guid, timeStamp, lastOpened) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const SELECT_FEED_STATES =
+  'SELECT trackName, feedUrl, lastOpened, newEpisodes, feedEtag, feedLastModified FROM subscribed_podcasts';
+const UPDATE_FEED_STATE =
+  'UPDATE subscribed_podcasts SET feedEtag = ?, feedLastModified = ?, newEpisodes = ? WHERE trackName = ?';
+const SELECT_LAST_OPENED = 'SELECT lastOpened FROM subscribed_podcasts WHERE trackName = ? LIMIT 1';
+const UPDATE_OPENED =
+  'UPDATE subscribed_podcasts SET lastOpened = ?, newEpisodes = 0 WHERE trackName = ?';
 const DELETE_SUBSCRIPTION = 'DELETE FROM subscribed_podcasts WHERE trackName = ?';
 const SELECT_SUBSCRIPTIONS = 'SELECT * FROM subscribed_podcasts';
 // Titles repeat across podcasts ("Episode 1"): a record is the same only within its podcast.
@@ -75,6 +127,7 @@ export class SqliteDatabase {
   async addToSubscribedPodcasts(entry: PodcastEntry | ItemModel): Promise<boolean | undefined> {
     if (await this.checkIfPodcastIsSubscribed(entry.trackName ?? '')) return undefined;
     const db = await this._connection();
+    const now = Date.now();
     try {
       const rowId = await db.insert(INSERT_SUBSCRIPTION, [
         entry.trackName ?? null,
@@ -82,7 +135,9 @@ export class SqliteDatabase {
         entry.artworkUrl600 ?? null,
         entry.feedUrl ?? null,
         entry.guid ?? null,
-        Date.now(),
+        now,
+        // What the feed holds when the listener subscribes is not new to them.
+        now,
       ]);
       console.log(`inserted1: ${rowId}`);
       return true;
@@ -106,6 +161,35 @@ export class SqliteDatabase {
       console.log(errorText(error));
       return [];
     }
+  }
+
+  /** Every subscription with its feed's last answer; failures go to the caller. */
+  async getSubscriptionFeedStates(): Promise<SubscriptionFeedState[]> {
+    const db = await this._connection();
+    const rows = await db.select(SELECT_FEED_STATES);
+    return readRows(rows, 'subscribed_podcasts', feedStateFromRow);
+  }
+
+  async saveFeedState(trackName: string, update: FeedStateUpdate): Promise<void> {
+    const db = await this._connection();
+    await db.run(UPDATE_FEED_STATE, [
+      update.etag ?? null,
+      update.lastModified ?? null,
+      update.newEpisodes,
+      trackName,
+    ]);
+  }
+
+  /**
+   * The listener opened this podcast at `at`: nothing of it is new any more. Answers when it was
+   * opened before (milliseconds since the epoch), or undefined when it is not subscribed.
+   */
+  async markPodcastOpened(trackName: string, at = Date.now()): Promise<number | undefined> {
+    const db = await this._connection();
+    const [row] = await db.select(SELECT_LAST_OPENED, [trackName]);
+    if (!row) return undefined;
+    await db.run(UPDATE_OPENED, [at, trackName]);
+    return millisColumn(row.lastOpened);
   }
 
   /**
@@ -207,6 +291,18 @@ function subscriptionFromRow(row: SqlRow): ItemModel {
     artworkUrl600: textColumn(row.artworkUrl600),
     feedUrl: textColumn(row.feedUrl),
     timeStamp: new Date(millisColumn(row.timeStamp)),
+  };
+}
+
+function feedStateFromRow(row: SqlRow): SubscriptionFeedState {
+  const count = Number(row.newEpisodes ?? 0);
+  return {
+    trackName: textColumn(row.trackName),
+    feedUrl: optionalTextColumn(row.feedUrl),
+    lastOpened: millisColumn(row.lastOpened),
+    newEpisodes: Number.isSafeInteger(count) && count > 0 ? count : 0,
+    etag: optionalTextColumn(row.feedEtag),
+    lastModified: optionalTextColumn(row.feedLastModified),
   };
 }
 

@@ -27,14 +27,26 @@ export function migrate(db: Database, filename: string, schema: SqliteSchema): O
   if (!Number.isInteger(schema.version) || schema.version < 1) {
     throw new RangeError(`schema version must be a positive integer, got ${schema.version}`);
   }
+  const versions = schema.upgrade.map((step) => step.version);
+  const ascending = versions.every(
+    (version, index) => index === 0 || version > versions[index - 1]!,
+  );
+  if (!ascending || (versions.length > 0 && versions[versions.length - 1] !== schema.version)) {
+    throw new RangeError(`upgrade steps must ascend to version ${schema.version}, got ${versions}`);
+  }
   const previousVersion = Number(db.selectValue('PRAGMA user_version') ?? 0);
   if (previousVersion >= schema.version) {
     // A newer file is opened as it is: its tables are a superset of what this version reads.
     return { filename, previousVersion, version: previousVersion };
   }
+  const statements =
+    previousVersion === 0
+      ? schema.create
+      : schema.upgrade
+          .filter((step) => step.version > previousVersion)
+          .flatMap((step) => step.statements);
   db.transaction((tx) => {
-    const steps = previousVersion === 0 ? schema.create : schema.upgrade;
-    for (const step of steps) tx.exec(step);
+    for (const statement of statements) tx.exec(statement);
     // PRAGMA takes no parameters; the version is a checked integer from the app's own schema.
     tx.exec(`PRAGMA user_version = ${schema.version}`);
   });

@@ -15,13 +15,22 @@ export interface Statement {
   bind: readonly SqlValue[];
 }
 
+/** The statements that bring a file from the version before `version` to `version`. */
+export interface SqliteUpgradeStep {
+  version: number;
+  statements: readonly string[];
+}
+
 /** How a database file is brought to its schema version, as the app's own code defines it. */
 export interface SqliteSchema {
   version: number;
-  /** Run in order when the file is new (stored version 0). */
+  /** Run in order when the file is new (stored version 0); they make the latest shape. */
   create: readonly string[];
-  /** Run in order when the stored version is between 1 and `version` - 1. */
-  upgrade: readonly string[];
+  /**
+   * In ascending order of version, the last one at `version`. A file of version 1 to
+   * `version` - 1 runs every step above its stored version, in order.
+   */
+  upgrade: readonly SqliteUpgradeStep[];
 }
 
 export interface OpenedDatabase {
