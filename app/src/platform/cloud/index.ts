@@ -1,5 +1,6 @@
 // The app's one client of the shared catalogue and the short links: plain HTTP to the companion
 // server that served the app, and its live stream as server-sent events.
+import { type AppLinks, readAppLinks } from './app-links';
 
 /** A collection of the shared catalogue. */
 export type CollectionName = 'sponsored' | 'podcast-invites';
@@ -180,6 +181,11 @@ export class CloudClient {
       throw new CloudError('The catalogue answered no link base', 200);
     }
     return answer.linkBase.replace(/\/$/, '');
+  }
+
+  /** The outside pages the app opens; those the server names no address for are absent. */
+  async appLinks(): Promise<AppLinks> {
+    return readAppLinks((await this._config()).appLinks);
   }
 
   /** The server's public VAPID key (base64url), which push subscriptions are made for. */

@@ -1,0 +1,50 @@
+// The outside pages the community and settings screens open, as the companion server names them.
+
+/** Each page's address; a page the server names no address for is absent. */
+export interface AppLinks {
+  facebookUrl?: string;
+  twitterUrl?: string;
+  instagramUrl?: string;
+  websiteUrl?: string;
+  homeUrl?: string;
+  podcastPageUrl?: string;
+  contactUrl?: string;
+  reviewUrl?: string;
+}
+
+const fields = [
+  'facebookUrl',
+  'twitterUrl',
+  'instagramUrl',
+  'websiteUrl',
+  'homeUrl',
+  'podcastPageUrl',
+  'contactUrl',
+  'reviewUrl',
+] as const satisfies readonly (keyof AppLinks)[];
+
+/** Whether `text` is a web page address: http or https, nothing a tap could run. */
+export function isWebAddress(text: unknown): text is string {
+  if (typeof text !== 'string') return false;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The links of the configuration's `appLinks`. The server takes only web addresses, but the app
+ * opens these on a tap, so anything else that reaches it is dropped here too.
+ */
+export function readAppLinks(value: unknown): AppLinks {
+  const links: AppLinks = {};
+  if (typeof value !== 'object' || value === null) return links;
+  const given = value as Record<string, unknown>;
+  for (const field of fields) {
+    const address = given[field];
+    if (isWebAddress(address)) links[field] = address;
+  }
+  return links;
+}
