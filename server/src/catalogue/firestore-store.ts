@@ -1,6 +1,7 @@
 import {
   FieldValue,
   Firestore,
+  type DocumentSnapshot,
   type Settings as FirestoreSettings,
   type QueryDocumentSnapshot,
 } from '@google-cloud/firestore';
@@ -11,6 +12,8 @@ import {
   crashKindOf,
   type Invite,
   type JsonObject,
+  type PushSubscriptionRecord,
+  pushSubscriptionId,
   type ShortLink,
   type SponsoredDocument,
   splitClicks,
@@ -39,6 +42,13 @@ export function openFirestoreStore(settings: FirestoreSettings): CatalogueStore 
   const invites = db.collection(collectionNames.invites);
   const shortLinks = db.collection(collectionNames.shortLinks);
   const crashReports = db.collection(collectionNames.crashReports);
+  const pushSubscriptions = db.collection(collectionNames.pushSubscriptions);
+  const toPushSubscription = (snapshot: DocumentSnapshot): PushSubscriptionRecord => ({
+    topic: text(snapshot.get('topic')),
+    endpoint: text(snapshot.get('endpoint')),
+    keys: { p256dh: text(snapshot.get('p256dh')), auth: text(snapshot.get('auth')) },
+    subscribedAt: text(snapshot.get('subscribedAt')),
+  });
   const toSponsored = (snapshot: QueryDocumentSnapshot): SponsoredDocument => ({
     id: snapshot.id,
     data: snapshot.data() as JsonObject,
@@ -155,6 +165,39 @@ export function openFirestoreStore(settings: FirestoreSettings): CatalogueStore 
             receivedAt: text(document.get('receivedAt')),
           },
         }));
+      },
+    },
+    pushSubscriptions: {
+      put: async (subscription) => {
+        await pushSubscriptions
+          .doc(pushSubscriptionId(subscription.topic, subscription.endpoint))
+          .set({
+            topic: subscription.topic,
+            endpoint: subscription.endpoint,
+            p256dh: subscription.keys.p256dh,
+            auth: subscription.keys.auth,
+            subscribedAt: subscription.subscribedAt,
+          });
+      },
+      get: async (topic, endpoint) => {
+        const snapshot = await pushSubscriptions.doc(pushSubscriptionId(topic, endpoint)).get();
+        return snapshot.exists ? toPushSubscription(snapshot) : undefined;
+      },
+      remove: async (topic, endpoint) => {
+        try {
+          await pushSubscriptions.doc(pushSubscriptionId(topic, endpoint)).delete({ exists: true });
+          return true;
+        } catch (error) {
+          if (hasCode(error, NOT_FOUND)) return false;
+          throw error;
+        }
+      },
+      // One streamed query: the client reads the answer as it comes, never the topic whole.
+      list: async function* (topic) {
+        const query = pushSubscriptions.where('topic', '==', topic);
+        for await (const snapshot of query.stream() as AsyncIterable<QueryDocumentSnapshot>) {
+          yield toPushSubscription(snapshot);
+        }
       },
     },
     close: () => db.terminate(),

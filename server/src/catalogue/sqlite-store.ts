@@ -9,6 +9,7 @@ import {
   type JsonObject,
   newCrashReportId,
   newInviteId,
+  type PushSubscriptionRecord,
   splitClicks,
   type ShortLink,
   type SponsoredDocument,
@@ -55,7 +56,18 @@ const schemaSteps = [
      received_at TEXT NOT NULL
    );
    CREATE INDEX crash_reports_by_received_at ON crash_reports (received_at);`,
+  `CREATE TABLE push_subscriptions (
+     topic TEXT NOT NULL,
+     endpoint TEXT NOT NULL,
+     p256dh TEXT NOT NULL,
+     auth TEXT NOT NULL,
+     subscribed_at TEXT NOT NULL,
+     PRIMARY KEY (topic, endpoint)
+   ) WITHOUT ROWID;`,
 ];
+
+/** Subscriptions read at once while a topic is listed. */
+const pushPageSize = 500;
 
 interface SponsoredRow {
   id: string;
@@ -82,6 +94,14 @@ interface CrashReportRow {
   user_agent: string;
   occurred_at: string;
   received_at: string;
+}
+
+interface PushSubscriptionRow {
+  topic: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  subscribed_at: string;
 }
 
 interface ShortLinkRow {
@@ -151,6 +171,24 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
       `SELECT id, kind, message, stack, component_stack, app_version, route_name, user_agent,
          occurred_at, received_at
        FROM crash_reports ORDER BY received_at DESC, rowid DESC LIMIT ?`,
+    ),
+    pushPut: db.prepare<[string, string, string, string, string]>(
+      `INSERT INTO push_subscriptions (topic, endpoint, p256dh, auth, subscribed_at)
+       VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (topic, endpoint) DO UPDATE SET
+         p256dh = excluded.p256dh, auth = excluded.auth, subscribed_at = excluded.subscribed_at`,
+    ),
+    pushOne: db.prepare<[string, string], PushSubscriptionRow>(
+      `SELECT topic, endpoint, p256dh, auth, subscribed_at
+       FROM push_subscriptions WHERE topic = ? AND endpoint = ?`,
+    ),
+    pushRemove: db.prepare<[string, string]>(
+      'DELETE FROM push_subscriptions WHERE topic = ? AND endpoint = ?',
+    ),
+    // Pages by endpoint: rows removed while a send goes through the topic never shift the next page.
+    pushPage: db.prepare<[string, string, number], PushSubscriptionRow>(
+      `SELECT topic, endpoint, p256dh, auth, subscribed_at FROM push_subscriptions
+       WHERE topic = ? AND endpoint > ? ORDER BY endpoint LIMIT ?`,
     ),
   };
 
@@ -262,6 +300,31 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
           },
         })),
     },
+    pushSubscriptions: {
+      put: async (subscription) => {
+        statements.pushPut.run(
+          subscription.topic,
+          subscription.endpoint,
+          subscription.keys.p256dh,
+          subscription.keys.auth,
+          subscription.subscribedAt,
+        );
+      },
+      get: async (topic, endpoint) => {
+        const row = statements.pushOne.get(topic, endpoint);
+        return row && toPushSubscription(row);
+      },
+      remove: async (topic, endpoint) => statements.pushRemove.run(topic, endpoint).changes > 0,
+      list: async function* (topic) {
+        let after = '';
+        for (;;) {
+          const rows = statements.pushPage.all(topic, after, pushPageSize);
+          for (const row of rows) yield toPushSubscription(row);
+          if (rows.length < pushPageSize) return;
+          after = rows[rows.length - 1]!.endpoint;
+        }
+      },
+    },
     close: async () => {
       watcher.stop();
       db.close();
@@ -280,6 +343,15 @@ function migrate(db: Database.Database): void {
     for (let step = version; step < schemaSteps.length; step += 1) db.exec(schemaSteps[step]!);
     db.pragma(`user_version = ${schemaSteps.length}`);
   }).immediate();
+}
+
+function toPushSubscription(row: PushSubscriptionRow): PushSubscriptionRecord {
+  return {
+    topic: row.topic,
+    endpoint: row.endpoint,
+    keys: { p256dh: row.p256dh, auth: row.auth },
+    subscribedAt: row.subscribed_at,
+  };
 }
 
 function toSponsored(row: SponsoredRow): SponsoredDocument {

@@ -1,7 +1,13 @@
 // One contract, both backends: what the routes and the operator command rely on must hold alike
 // on SQLite and on Firestore.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CatalogueStore, CrashReport, JsonObject, SponsoredDocument } from './store.ts';
+import type {
+  CatalogueStore,
+  CrashReport,
+  JsonObject,
+  PushSubscriptionRecord,
+  SponsoredDocument,
+} from './store.ts';
 import { type BackendUnderTest, backendNames, startBackend } from './test-support.ts';
 
 const record = (trackName: string, extra: JsonObject = {}): JsonObject => ({
@@ -259,6 +265,78 @@ describe.each(backendNames)('the %s catalogue store', (name) => {
       expect(latest.map(({ data }) => data.message)).toEqual(['newest', middle.message, 'oldest']);
       expect(latest[1]).toEqual({ id: ids[2], data: middle });
       expect((await store.crashReports.latest(2)).map(({ id }) => id)).toEqual([ids[1], ids[2]]);
+    });
+  });
+
+  describe('push subscriptions', () => {
+    const subscription = (
+      topic: string,
+      endpoint: string,
+      auth = 'AAAAAAAAAAAAAAAAAAAAAA',
+    ): PushSubscriptionRecord => ({
+      topic,
+      endpoint,
+      keys: { p256dh: `BP${endpoint.length}`, auth },
+      subscribedAt: '2026-12-01T00:00:00.000Z',
+    });
+    const listed = async (from: CatalogueStore, topic: string) => {
+      const all: PushSubscriptionRecord[] = [];
+      for await (const one of from.pushSubscriptions.list(topic)) all.push(one);
+      return all;
+    };
+
+    it('keeps one subscription per topic and endpoint, the last keys winning', async () => {
+      // An endpoint as push services make them, and one with text that must survive as it is.
+      const endpoint = 'https://fcm.googleapis.com/fcm/send/abc:APA91b/x?y=1';
+      const odd = "https://push.example/'; DROP TABLE push_subscriptions;--/Ünï";
+      await store.pushSubscriptions.put(subscription('keep', endpoint, 'first-auth'));
+      await outside.pushSubscriptions.put(subscription('keep', endpoint, 'second-auth'));
+      await store.pushSubscriptions.put(subscription('keep', odd));
+      await store.pushSubscriptions.put(subscription('keep-other', endpoint));
+
+      expect(await outside.pushSubscriptions.get('keep', endpoint)).toEqual(
+        subscription('keep', endpoint, 'second-auth'),
+      );
+      expect(await store.pushSubscriptions.get('keep', odd)).toEqual(subscription('keep', odd));
+      expect(
+        await store.pushSubscriptions.get('keep', 'https://push.example/none'),
+      ).toBeUndefined();
+      const kept = await listed(outside, 'keep');
+      expect(kept.map(({ endpoint }) => endpoint).sort()).toEqual([endpoint, odd].sort());
+      expect(await listed(store, 'keep-other')).toEqual([subscription('keep-other', endpoint)]);
+      expect(await listed(store, 'no-one')).toEqual([]);
+    });
+
+    it('removes one subscription of one topic and tells whether there was one', async () => {
+      const endpoint = 'https://push.example/removed';
+      await store.pushSubscriptions.put(subscription('remove', endpoint));
+      await store.pushSubscriptions.put(subscription('remove-other', endpoint));
+      expect(await outside.pushSubscriptions.remove('remove', endpoint)).toBe(true);
+      expect(await store.pushSubscriptions.remove('remove', endpoint)).toBe(false);
+      expect(await store.pushSubscriptions.get('remove', endpoint)).toBeUndefined();
+      expect(await listed(store, 'remove-other')).toHaveLength(1);
+    });
+
+    it('lists a topic larger than one read whole, each once, while its subscriptions are removed', async () => {
+      const endpoints = Array.from(
+        { length: 1203 },
+        (_, index) => `https://push.example/${String(index).padStart(4, '0')}`,
+      );
+      for (let start = 0; start < endpoints.length; start += 100) {
+        await Promise.all(
+          endpoints
+            .slice(start, start + 100)
+            .map((endpoint) => store.pushSubscriptions.put(subscription('large', endpoint))),
+        );
+      }
+      const seen: string[] = [];
+      // As a send does with the subscriptions a push service no longer knows.
+      for await (const one of store.pushSubscriptions.list('large')) {
+        seen.push(one.endpoint);
+        await store.pushSubscriptions.remove('large', one.endpoint);
+      }
+      expect(seen.sort()).toEqual(endpoints);
+      expect(await listed(outside, 'large')).toEqual([]);
     });
   });
 

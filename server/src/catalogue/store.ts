@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 
 /** A JSON value as the catalogue keeps it: what `JSON.parse` can give. */
 export type JsonValue =
@@ -93,6 +93,27 @@ export interface CrashReportCollection {
   latest(limit: number): Promise<CatalogueDocument<CrashReport>[]>;
 }
 
+/** A browser's push subscription, kept under one topic; the keys are its encryption keys. */
+export interface PushSubscriptionRecord {
+  topic: string;
+  /** The push service's https URL for this browser; with the topic, the record's key. */
+  endpoint: string;
+  /** The browser's P-256 public key and its auth secret, base64url as the browser gives them. */
+  keys: { p256dh: string; auth: string };
+  /** When the subscription was last kept (ISO 8601). */
+  subscribedAt: string;
+}
+
+export interface PushSubscriptionCollection {
+  /** Keeps the subscription under its topic and endpoint, replacing the keys kept before. */
+  put(subscription: PushSubscriptionRecord): Promise<void>;
+  get(topic: string, endpoint: string): Promise<PushSubscriptionRecord | undefined>;
+  /** Answers whether there was such a subscription. */
+  remove(topic: string, endpoint: string): Promise<boolean>;
+  /** Every subscription of the topic, read a part at a time, so a large topic never waits whole. */
+  list(topic: string): AsyncIterable<PushSubscriptionRecord>;
+}
+
 /** The shared catalogue, on whichever backend the settings choose. */
 export interface CatalogueStore {
   readonly backend: 'sqlite' | 'firestore';
@@ -100,6 +121,7 @@ export interface CatalogueStore {
   readonly invites: InviteCollection;
   readonly shortLinks: ShortLinkCollection;
   readonly crashReports: CrashReportCollection;
+  readonly pushSubscriptions: PushSubscriptionCollection;
   close(): Promise<void>;
 }
 
@@ -109,7 +131,16 @@ export const collectionNames = {
   invites: 'podcast-invites',
   shortLinks: 'short-links',
   crashReports: 'crash-reports',
+  pushSubscriptions: 'push-subscriptions',
 } as const;
+
+/**
+ * A push subscription's document id: endpoints are long URLs full of slashes, which no backend
+ * takes as a key, so both key the pair by its hash.
+ */
+export function pushSubscriptionId(topic: string, endpoint: string): string {
+  return createHash('sha256').update(`${topic}\n${endpoint}`).digest('base64url');
+}
 
 /**
  * Operator keys: letters and digits with `.`, `_` and `-` inside. They travel in URL paths, and
