@@ -9,6 +9,7 @@ import {
   sendNoContent,
   sendRedirect,
 } from './json-http.ts';
+import { crashReportBody, crashReportOf, maxCrashReportBytes } from './crash-report-body.ts';
 import { LiveSponsored } from './live-sponsored.ts';
 import { openCatalogueStore } from './open-store.ts';
 import { RateLimiter } from './rate-limit.ts';
@@ -64,6 +65,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     clicks: new RateLimiter(settings.clicksPerMinute),
     invites: new RateLimiter(settings.invitesPerMinute),
     links: new RateLimiter(settings.linksPerMinute),
+    crashReports: new RateLimiter(settings.crashReportsPerMinute),
   };
   const linkBase = () => settings.linkBase ?? options.ownUrl();
 
@@ -80,10 +82,11 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     request: IncomingMessage,
     response: ServerResponse,
     schema: Schema,
+    maxBytes = maxBodyBytes,
   ): Promise<v.InferOutput<Schema> | undefined> => {
     let body: unknown;
     try {
-      body = await readJsonBody(request, maxBodyBytes);
+      body = await readJsonBody(request, maxBytes);
     } catch (error) {
       if (!(error instanceof BodyError)) throw error;
       // A body cut off at the limit leaves the rest unread: close rather than drain it.
@@ -106,7 +109,26 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       // The app builds its long links on this origin before asking for a short one.
       path: ['catalogue', 'config'],
       GET: async (_request, response) =>
-        sendJson(response, 200, { linkBase: linkBase(), appLinks: settings.appLinks }),
+        sendJson(response, 200, {
+          linkBase: linkBase(),
+          appLinks: settings.appLinks,
+          crashReports: settings.crashReports,
+        }),
+    },
+    {
+      // Kept and only ever read back as data, by the operator command: never shown as a page.
+      path: ['catalogue', 'crash-reports'],
+      POST: async (request, response) => {
+        if (!settings.crashReports) {
+          sendError(response, 403, 'Crash reports are not collected here');
+          return;
+        }
+        if (!allow(limits.crashReports, request, response)) return;
+        const body = await readBody(request, response, crashReportBody, maxCrashReportBytes);
+        if (body === undefined) return;
+        const id = await store().crashReports.add(crashReportOf(body, new Date()));
+        sendJson(response, 201, { id });
+      },
     },
     {
       path: ['catalogue', 'sponsored'],
