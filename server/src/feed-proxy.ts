@@ -50,6 +50,8 @@ export interface ProxyRoute {
    * out. False: the whole redirect chain must answer within `timeoutMs`.
    */
   timeoutPerHop: boolean;
+  /** Cache-Control of what is passed on; none when absent. */
+  cacheControl?: string;
 }
 
 /**
@@ -67,6 +69,9 @@ export function handleFeed(
     maxBytes: settings.feedMaxBytes,
     timeoutMs: settings.feedTimeoutMs,
     timeoutPerHop: false,
+    // A feed changes under the same address: the browser may keep a copy but must ask the host
+    // before every use, which it does with the validators passed on below.
+    cacheControl: 'no-cache',
   });
 }
 
@@ -195,6 +200,7 @@ async function fetchOnce(
   };
   const range = request.headers.range;
   if (range) headers.Range = range;
+  Object.assign(headers, conditionalHeaders(request));
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     const outgoing = client.request(url, {
@@ -212,6 +218,29 @@ async function fetchOnce(
     outgoing.on('error', reject);
     outgoing.end();
   });
+}
+
+const ENTITY_TAG = String.raw`(?:W\/)?"[\x21\x23-\x7e]*"`;
+const ENTITY_TAG_LIST = new RegExp(`^(?:\\*|${ENTITY_TAG}(?:[ \\t]*,[ \\t]*${ENTITY_TAG})*)$`);
+const MAX_VALIDATOR_LENGTH = 1024;
+
+/**
+ * The app's validators, so that an unchanged feed costs the host and the app a 304 only. A value
+ * that is not a well-formed entity-tag list or HTTP date is left out: the request then asks for
+ * the whole feed, as if the app had no copy.
+ */
+export function conditionalHeaders(request: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const tags = request.headers['if-none-match']?.trim();
+  if (tags && tags.length <= MAX_VALIDATOR_LENGTH && ENTITY_TAG_LIST.test(tags)) {
+    headers['If-None-Match'] = tags;
+  }
+  const since = request.headers['if-modified-since']?.trim();
+  if (since && since.length <= 64 && /^[\x20-\x7e]+$/.test(since)) {
+    const time = Date.parse(since);
+    if (Number.isFinite(time)) headers['If-Modified-Since'] = new Date(time).toUTCString();
+  }
+  return headers;
 }
 
 /** A slow name look-up must not outlive the time-out. */
@@ -253,6 +282,7 @@ function relay(
     'Content-Security-Policy': "default-src 'none'; sandbox",
     'X-Content-Type-Options': 'nosniff',
   };
+  if (route.cacheControl) headers['Cache-Control'] = route.cacheControl;
   for (const name of passedHeaders) {
     const value = upstream.headers[name];
     if (typeof value === 'string') headers[name] = value;

@@ -8,6 +8,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import { artworkFor } from './artwork.ts';
 import { toneFrequency, undecodableAudio, wavTone } from './audio.ts';
 import { generateFeed } from './feed-generator.ts';
@@ -74,7 +75,11 @@ export interface TestWorld {
   close(): Promise<void>;
   requests: RecordedRequest[];
   setLatency(ms: number): void;
-  /** Serves `body` at `path` (the path part only; any query matches). */
+  /**
+   * Serves `body` at `path` (the path part only; any query matches), with an ETag and a
+   * Last-Modified (the headers' own, else the body's digest and now) that conditional requests
+   * are answered against; adding it again is how a test publishes a change.
+   */
   addFeed(path: string, body: string | Uint8Array, headers?: Record<string, string>): void;
   /** Hands requests for `path` to `handler`, before any built-in route. */
   addRoute(path: string, handler: RouteHandler): void;
@@ -109,6 +114,30 @@ interface Reply {
   body: Uint8Array;
   /** Static bytes that may be fetched in parts (audio, artwork, feeds). */
   ranges?: boolean;
+  /** A feed: answers conditional requests with 304 when these still hold. */
+  validators?: Validators;
+}
+
+interface Validators {
+  etag: string;
+  lastModified: string;
+}
+
+/** An entity tag of the body itself, so a changed feed always gets a new one. */
+function validatorsOf(body: Uint8Array, modified: Date): Validators {
+  const digest = createHash('sha256').update(body).digest('base64url').slice(0, 22);
+  return { etag: `"${digest}"`, lastModified: modified.toUTCString() };
+}
+
+/** If-None-Match first (weak comparison), else If-Modified-Since, as HTTP caches decide. */
+function stillValid(request: IncomingMessage, validators: Validators): boolean {
+  const tags = request.headers['if-none-match'];
+  if (tags !== undefined) {
+    const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+    return tags.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(validators.etag));
+  }
+  const since = Date.parse(request.headers['if-modified-since'] ?? '');
+  return Number.isFinite(since) && Date.parse(validators.lastModified) <= since;
 }
 
 type Resolved = Reply | RouteHandler;
@@ -400,6 +429,15 @@ function parseRange(
 function sendReply(request: IncomingMessage, response: ServerResponse, reply: Reply): void {
   let { status, body } = reply;
   const headers: Record<string, string> = { ...reply.headers };
+  if (reply.validators && status === 200) {
+    headers.etag = reply.validators.etag;
+    headers['last-modified'] = reply.validators.lastModified;
+    if (stillValid(request, reply.validators)) {
+      response.writeHead(304, { etag: headers.etag, 'last-modified': headers['last-modified'] });
+      response.end();
+      return;
+    }
+  }
   if (reply.ranges && status === 200) {
     headers['accept-ranges'] = 'bytes';
     const header = request.headers.range;
@@ -442,6 +480,16 @@ export async function startTestWorld(options: TestWorldOptions = {}): Promise<Te
       .map((file) => file.slice(0, -4)),
   );
 
+  // Built-in feeds last changed when the world started.
+  const started = new Date(Math.floor(Date.now() / 1000) * 1000);
+  const feedReply = (body: Uint8Array): Reply => ({
+    status: 200,
+    headers: { 'content-type': RSS_TYPE },
+    ranges: true,
+    body,
+    validators: validatorsOf(body, started),
+  });
+
   const cached = (key: string, make: () => Reply): Reply => {
     let reply = cache.get(key);
     if (!reply) {
@@ -452,24 +500,23 @@ export async function startTestWorld(options: TestWorldOptions = {}): Promise<Te
   };
 
   const podcastFeed = (podcast: DirectoryPodcast, slug: string): Reply =>
-    cached(`feed:${slug}`, () => ({
-      status: 200,
-      headers: { 'content-type': RSS_TYPE },
-      ranges: true,
-      body: Buffer.from(
-        generateFeed({
-          items: podcast.trackCount,
-          seed: podcast.collectionId,
-          baseUrl: base,
-          title: podcast.trackName,
-          author: podcast.artistName,
-          slug,
-          category: podcast.primaryGenreName,
-          explicit: podcast.collectionExplicitness === 'explicit',
-          newest: new Date(podcast.releaseDate),
-        }),
+    cached(`feed:${slug}`, () =>
+      feedReply(
+        Buffer.from(
+          generateFeed({
+            items: podcast.trackCount,
+            seed: podcast.collectionId,
+            baseUrl: base,
+            title: podcast.trackName,
+            author: podcast.artistName,
+            slug,
+            category: podcast.primaryGenreName,
+            explicit: podcast.collectionExplicitness === 'explicit',
+            newest: new Date(podcast.releaseDate),
+          }),
+        ),
       ),
-    }));
+    );
 
   /** The built-in answer for a path, or the handler registered for it. */
   const resolve = (target: string): Resolved => {
@@ -489,25 +536,23 @@ export async function startTestWorld(options: TestWorldOptions = {}): Promise<Te
       const items = Number(match[1]);
       if (items > 50_000) return text(400, 'At most 50000 items');
       const seed = wholeNumber(query.get('seed')) ?? 1;
-      return cached(`generated:${items}:${seed}`, () => ({
-        status: 200,
-        headers: { 'content-type': RSS_TYPE },
-        ranges: true,
-        body: Buffer.from(generateFeed({ items, seed, baseUrl: base, slug: `generated-${seed}` })),
-      }));
+      return cached(`generated:${items}:${seed}`, () =>
+        feedReply(
+          Buffer.from(generateFeed({ items, seed, baseUrl: base, slug: `generated-${seed}` })),
+        ),
+      );
     }
     match = /^\/feeds\/cases\/([a-z0-9-]+)\.xml$/.exec(pathname);
     if (match) {
       const name = match[1]!;
       if (!caseFeeds.has(name)) return text(404, 'No such case feed');
-      return cached(`case:${name}`, () => ({
-        status: 200,
-        headers: { 'content-type': RSS_TYPE },
-        ranges: true,
-        body: Buffer.from(
-          readFileSync(`${fixtures}feeds/${name}.xml`, 'utf8').replaceAll(WORLD_TOKEN, base),
+      return cached(`case:${name}`, () =>
+        feedReply(
+          Buffer.from(
+            readFileSync(`${fixtures}feeds/${name}.xml`, 'utf8').replaceAll(WORLD_TOKEN, base),
+          ),
         ),
-      }));
+      );
     }
     match = /^\/feeds\/([a-z0-9-]+)\.xml$/.exec(pathname);
     if (match) {
@@ -689,11 +734,18 @@ export async function startTestWorld(options: TestWorldOptions = {}): Promise<Te
       const lower = Object.fromEntries(
         Object.entries(headers).map(([key, value]) => [key.toLowerCase(), value]),
       );
+      const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+      const own = validatorsOf(bytes, new Date());
       feeds.set(path, {
         status: 200,
         headers: { 'content-type': RSS_TYPE, ...lower },
         ranges: true,
-        body: typeof body === 'string' ? Buffer.from(body) : body,
+        body: bytes,
+        // Validators the caller gave are the ones answered to; else the body's own.
+        validators: {
+          etag: lower.etag ?? own.etag,
+          lastModified: lower['last-modified'] ?? own.lastModified,
+        },
       });
     },
     addRoute(path, handler) {
