@@ -11,17 +11,31 @@ export class FeedRequestError extends Error {
   override readonly name = 'FeedRequestError';
   readonly reason: FeedRequestFailure;
   readonly status: number | undefined;
+  /** Why the companion server refused or failed the request, in its own words, when it said. */
+  readonly serverMessage: string | undefined;
 
   constructor(
     reason: FeedRequestFailure,
     message: string,
-    options?: { status?: number; cause?: unknown },
+    options?: { status?: number; cause?: unknown; serverMessage?: string },
   ) {
     super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.reason = reason;
     this.status = options?.status;
+    this.serverMessage = options?.serverMessage;
   }
 }
+
+/** What a feed's host said about the copy the app holds, to be sent back on the next request. */
+export interface FeedValidators {
+  etag?: string;
+  lastModified?: string;
+}
+
+/** A conditional load: the feed as it is now, or word that the copy held is still current. */
+export type ConditionalFeed =
+  | { changed: false; validators: FeedValidators }
+  | { changed: true; feed: FeedPodcast; validators: FeedValidators; bytes: number };
 
 export interface FeedClientOptions {
   /**
@@ -57,12 +71,39 @@ export class FeedClient {
 
   /** Fails with `FeedRequestError` when loading fails and `FeedFormatError` when the body is no feed. */
   async fetchFeed(url: string): Promise<FeedPodcast> {
+    const answer = await this._load(url, undefined);
+    if (!answer.bytes) throw new FeedRequestError('status', `Feed request answered 304: ${url}`);
+    return parseFeed(answer.bytes, answer.response.headers.get('content-type') ?? undefined);
+  }
+
+  /**
+   * Asks for the feed only if it changed since the validators were given: an unchanged feed
+   * costs a 304 and no body. Fails as `fetchFeed` does.
+   */
+  async fetchFeedIfChanged(url: string, held: FeedValidators): Promise<ConditionalFeed> {
+    const answer = await this._load(url, held);
+    const validators = {
+      etag: answer.response.headers.get('etag') ?? held.etag,
+      lastModified: answer.response.headers.get('last-modified') ?? held.lastModified,
+    };
+    if (!answer.bytes) return { changed: false, validators };
+    const feed = parseFeed(answer.bytes, answer.response.headers.get('content-type') ?? undefined);
+    return { changed: true, feed, validators, bytes: answer.bytes.length };
+  }
+
+  /** The answer and its whole body; no body when `held` was given and the host answered 304. */
+  private async _load(
+    url: string,
+    held: FeedValidators | undefined,
+  ): Promise<{ response: Response; bytes: Uint8Array | undefined }> {
     const target =
       this._proxyUrl === undefined ? url : `${this._proxyUrl}?url=${encodeURIComponent(url)}`;
     const headers: Record<string, string> = {
       Accept: 'application/rss+xml, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5',
     };
     if (canSetUserAgent()) headers['User-Agent'] = USER_AGENT;
+    if (held?.etag) headers['If-None-Match'] = held.etag;
+    if (held?.lastModified) headers['If-Modified-Since'] = held.lastModified;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     let waitingFor = '';
@@ -80,15 +121,20 @@ export class FeedClient {
         headers,
         signal: controller.signal,
         redirect: 'follow',
+        // A conditional request is ours: the browser's cache must neither answer it nor turn
+        // its 304 into the copy it keeps.
+        ...(held ? { cache: 'no-store' as const } : {}),
       });
-      if (!response.ok) {
+      if (held && response.status === 304) {
         await response.body?.cancel().catch(() => undefined);
+        return { response, bytes: undefined };
+      }
+      if (!response.ok) {
+        const serverMessage = await errorMessageOf(response);
         throw new FeedRequestError(
           'status',
           `Feed request failed with HTTP ${response.status}: ${url}`,
-          {
-            status: response.status,
-          },
+          { status: response.status, serverMessage },
         );
       }
       bytes = await readBody(response, controller.signal, () => arm('the next piece of the body'));
@@ -101,7 +147,21 @@ export class FeedClient {
     } finally {
       clearTimeout(timer);
     }
-    return parseFeed(bytes, response.headers.get('content-type') ?? undefined);
+    return { response, bytes };
+  }
+}
+
+/** The companion server answers a refusal as `{ "error": message }`; anything else says nothing. */
+async function errorMessageOf(response: Response): Promise<string | undefined> {
+  try {
+    if (!/^application\/json/i.test(response.headers.get('content-type') ?? '')) {
+      await response.body?.cancel();
+      return undefined;
+    }
+    const body = (await response.json()) as { error?: unknown };
+    return typeof body.error === 'string' ? body.error.slice(0, 300) : undefined;
+  } catch {
+    return undefined;
   }
 }
 
