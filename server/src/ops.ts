@@ -1,5 +1,6 @@
-// The operator command: `npm run ops -- sponsored add|list|remove ...`. It writes the store the
-// server's settings name, directly; the running servers' live snapshots pick the change up.
+// The operator command: `npm run ops -- sponsored add|list|remove ...` and `crashes list`. It
+// writes the store the server's settings name, directly; the running servers' live snapshots
+// pick the change up.
 import { openCatalogueStore } from './catalogue/open-store.ts';
 import { runOperatorCommand } from './catalogue/operator-command.ts';
 import { loadSettings, SettingsError } from './settings.ts';

@@ -1,16 +1,23 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { formatCrashGroups, groupCrashReports } from './crash-groups.ts';
 import { checkSponsoredRecord } from './sponsored-record.ts';
 import { type CatalogueStore, sponsoredIdPattern } from './store.ts';
 
-export const operatorUsage = `Changes the promoted podcasts of the shared catalogue (the settings choose the store):
+const defaultCrashLimit = 1000;
+const maxCrashLimit = 100_000;
+
+export const operatorUsage = `Changes the promoted podcasts of the shared catalogue and reads its crash reports
+(the settings choose the store):
   npm run ops -- sponsored list
   npm run ops -- sponsored add <id> --json '<record>'
   npm run ops -- sponsored add <id> --file <record.json>
   npm run ops -- sponsored remove <id>
 <id>: letters, digits, ".", "_" and "-" (top-shows and categories are the two banners).
 <record>: a podcast under the directory field names, with trackName, feedUrl and releaseDate;
-  an existing podcast keeps its clicks unless the record gives them.`;
+  an existing podcast keeps its clicks unless the record gives them.
+  npm run ops -- crashes list [--limit <n>]
+  The latest n crash reports (default ${defaultCrashLimit}), grouped by message and top frame.`;
 
 export interface OperatorOutput {
   out(line: string): void;
@@ -39,6 +46,21 @@ export async function runOperatorCommand(
     output.error(`${message}\n\n${operatorUsage}`);
     return 2;
   };
+  if (collection === 'crashes') {
+    if (action !== 'list') return wrong(`Unknown action "${action ?? ''}"`);
+    if (id !== undefined || extra.length > 0) return wrong('crashes list takes no other words');
+    const limit = parsed.limit === undefined ? defaultCrashLimit : Number(parsed.limit);
+    if (!/^\d+$/.test(parsed.limit ?? '1') || limit < 1 || limit > maxCrashLimit) {
+      return wrong(`--limit must be a whole number from 1 to ${maxCrashLimit}`);
+    }
+    return withStore(openStore, async (store) => {
+      const reports = await store.crashReports.latest(limit);
+      for (const line of formatCrashGroups(groupCrashReports(reports), reports.length)) {
+        output.out(line);
+      }
+      return 0;
+    });
+  }
   if (collection !== 'sponsored') return wrong(`Unknown collection "${collection ?? ''}"`);
   if (extra.length > 0) return wrong(`Unexpected "${extra.join(' ')}"`);
 
@@ -101,6 +123,7 @@ function parse(args: string[]) {
     options: {
       json: { type: 'string' },
       file: { type: 'string' },
+      limit: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
