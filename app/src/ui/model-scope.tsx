@@ -9,18 +9,19 @@ import {
 import type { ModelScope } from '../core/dependency_injection';
 import type { ObservableModel, ObservableValue } from '../core/observable';
 import { useDisposedWithScreen } from './custom-widgets/use-disposed-with-screen';
+import { DescriptionProvider } from './screens/description/description-provider';
 import { DiscoverProvider } from './screens/discover/discover-provider';
+import { PlayerCardEpisodeProvider } from './screens/player-card/player-card-episode-provider';
 import { RandomPodcastService } from './screens/random-podcast/random-podcast-service';
 import { TrendingPodcastService } from './screens/trending/trending-podcast-service';
 
-/**
- * The app-wide screen models, in scope order; each is built on its first lookup. The
- * description and player-card models join here when their screens are built.
- */
+/** The app-wide screen models, in scope order; each is built on its first lookup. */
 export const sharedModelTypes: (new () => ObservableModel)[] = [
   TrendingPodcastService,
   DiscoverProvider,
+  DescriptionProvider,
   RandomPodcastService,
+  PlayerCardEpisodeProvider,
 ];
 
 const ScopeContext = createContext<ModelScope | null>(null);

@@ -1,0 +1,143 @@
+// The feed cache, the subscription flags and sharing, for the screens that show podcasts outside
+// the episode screen: the player cards and the description page.
+import type { FeedPodcast } from '../../../core/models/episode_mode';
+import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
+import type { Subscribe } from '../../../core/models/subscribe';
+import { FeedClient } from '../../../core/services/feed/feed-client';
+import { FirebaseService } from '../../../core/services/firebase';
+import { SqliteDatabase } from '../../../core/services/sqlite-database';
+import { type ShareOutcome, shareText } from '../../../platform/share';
+import { FeedCache } from './feed-cache';
+import { type FeedLoadMessage, loadFeedInIsolate } from './feed-loading';
+
+type Podcast = PodcastEntry | ItemModel;
+
+/** How `sharePodcast` ended: as the share sheet says, or with no invite to share. */
+export type CacheShareResult = ShareOutcome | 'no-invite';
+
+export interface CacheShareOptions {
+  /** The catalogue; a new service on the companion server unless given. */
+  firebase?: FirebaseService;
+  /** Where the link goes; the system share sheet unless given. */
+  share?: (text: string) => Promise<ShareOutcome>;
+}
+
+interface Flag {
+  subscribed: boolean;
+  /** Counts every change, so a store answer that was overtaken by a subscribe is not kept. */
+  version: number;
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide cache, reached as CacheManager.x
+export class CacheManager {
+  private static readonly _feeds = new FeedCache();
+  /** One flag per podcast, by its `trackName`. */
+  private static readonly _flags = new Map<string, Flag>();
+  private static _dbService: SqliteDatabase | undefined;
+
+  /** The cached feeds, least recently used first. */
+  static get podcasts(): FeedPodcast[] {
+    return CacheManager._feeds.entries();
+  }
+
+  /** The trimmed titles of `podcasts`, position for position. */
+  static get podcastInfo(): string[] {
+    return CacheManager._feeds.titles();
+  }
+
+  /** The subscription flags learned so far, one per podcast. */
+  static get subscribedList(): Subscribe[] {
+    return [...CacheManager._flags].map(([podcastTitle, flag]) => ({
+      podcastTitle,
+      subscribed: flag.subscribed,
+    }));
+  }
+
+  static get dbService(): SqliteDatabase {
+    if (!CacheManager._dbService) {
+      CacheManager._dbService = new SqliteDatabase();
+      void CacheManager._dbService.initDatabase();
+    }
+    return CacheManager._dbService;
+  }
+
+  /**
+   * The cached feed of the podcast: the one loaded from its `feedUrl`, or else one whose title is
+   * its `trackName` (both trimmed), for a feed saved without its address.
+   */
+  static getPodcast(entry: Podcast): FeedPodcast | undefined {
+    return CacheManager._feeds.find(entry.feedUrl, entry.trackName);
+  }
+
+  /** Whether `getPodcast` would find the podcast; not counted as a use. */
+  static hasPodcast(entry: Podcast): boolean {
+    return CacheManager._feeds.has(entry.feedUrl, entry.trackName);
+  }
+
+  /** Keeps a parsed feed, under the URL it was loaded from when known; replaces an earlier copy. */
+  static savePodcast(feed: FeedPodcast, feedUrl?: string): void {
+    CacheManager._feeds.save(feed, feedUrl);
+  }
+
+  /** The entry point of a feed-loading worker (the worker itself runs it; see feed-loader.worker). */
+  static loadFeedInIsolate(message: FeedLoadMessage): Promise<void> {
+    return loadFeedInIsolate(message, new FeedClient({ proxyUrl: '/feed' }));
+  }
+
+  /** Asks the store whether the podcast is subscribed and keeps the answer as its flag. */
+  static async fetchSubscribe(entry: Podcast): Promise<boolean> {
+    const name = entry.trackName ?? '';
+    const before = CacheManager._flags.get(name)?.version ?? 0;
+    const subscribed = await CacheManager.dbService.checkIfPodcastIsSubscribed(name);
+    const now = CacheManager._flags.get(name);
+    // A subscribe or unsubscribe while the store was asked knows better than the answer.
+    if (now && now.version !== before) return now.subscribed;
+    CacheManager._flags.set(name, { subscribed, version: before + 1 });
+    return subscribed;
+  }
+
+  /** The flag as last learned; undefined when nothing is known. Never asks the store. */
+  static getSubscribe(entry: Podcast): boolean | undefined {
+    return CacheManager._flags.get(entry.trackName ?? '')?.subscribed;
+  }
+
+  /** Subscribes in the store (unless `cacheOnly`: the caller wrote it), then sets the flag. */
+  static async subscribePodcast(entry: Podcast, cacheOnly: boolean): Promise<void> {
+    if (!cacheOnly) await CacheManager.dbService.addToSubscribedPodcasts(entry);
+    CacheManager._setFlag(entry, true);
+  }
+
+  /** Unsubscribes in the store (unless `cacheOnly`), then clears the flag. */
+  static async unsubscribePodcast(entry: Podcast, cacheOnly: boolean): Promise<void> {
+    if (!cacheOnly) await CacheManager.dbService.deletePodcast(entry.trackName ?? '');
+    CacheManager._setFlag(entry, false);
+  }
+
+  /**
+   * Shares the podcast as an invite: a new invite document, its short link, then the share sheet
+   * with the short link as the whole text. Nothing is shared when the invite could not be added;
+   * a failed short link or share sheet rejects.
+   */
+  static async sharePodcast(
+    entry: Podcast,
+    options: CacheShareOptions = {},
+  ): Promise<CacheShareResult> {
+    const firebase = options.firebase ?? new FirebaseService();
+    const link = await firebase.inviteLink(entry, { withStoreId: true });
+    if (link === undefined) return 'no-invite';
+    return (options.share ?? shareText)(link);
+  }
+
+  /** Tests only: forget every feed and flag, and the store object. */
+  static reset(): void {
+    CacheManager._feeds.clear();
+    CacheManager._flags.clear();
+    CacheManager._dbService = undefined;
+  }
+
+  private static _setFlag(entry: Podcast, subscribed: boolean): void {
+    const name = entry.trackName ?? '';
+    const version = (CacheManager._flags.get(name)?.version ?? 0) + 1;
+    CacheManager._flags.set(name, { subscribed, version });
+  }
+}

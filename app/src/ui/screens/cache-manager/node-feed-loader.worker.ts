@@ -1,0 +1,11 @@
+// A feed-loading worker thread: one start message, one feed back, then it ends.
+import { parentPort, workerData } from 'node:worker_threads';
+import { FeedClient } from '../../../core/services/feed/feed-client';
+import { type FeedReplyPort, type FeedWorkerStart, loadFeedInIsolate } from './feed-loading';
+
+const client = new FeedClient({ proxyUrl: (workerData as { proxyUrl?: string }).proxyUrl });
+
+parentPort?.once('message', (data: FeedWorkerStart & { replyPort: FeedReplyPort }) => {
+  if (data.name !== 'loadFeed') return;
+  void loadFeedInIsolate([data.replyPort, data.feedUrl], client).finally(() => parentPort?.close());
+});

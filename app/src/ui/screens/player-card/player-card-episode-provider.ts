@@ -1,0 +1,75 @@
+import type { PodcastEntry } from '../../../core/models/item_model';
+import { ObservableModel } from '../../../core/observable';
+import { CacheManager } from '../cache-manager/cache-manager';
+import type { FeedLoadReply } from '../cache-manager/feed-loading';
+import { FeedWorkerPool } from '../cache-manager/feed-worker-pool';
+import type { FeedWorkers } from '../cache-manager/feed-workers';
+
+/** How many podcasts from the one in focus on are loaded ahead. */
+export const PREFETCH_WINDOW = 3;
+
+/**
+ * Loads the feeds of the card in focus and of the next two on workers of their own, puts each
+ * into the feed cache, and tells its observers (the cards) when the focused card's feed is in.
+ */
+export class PlayerCardEpisodeProvider extends ObservableModel {
+  /** The `trackName` of the podcast whose card is in focus; the tabs write it. */
+  currentPodcastName = '';
+
+  private readonly _pool: FeedWorkerPool;
+  /** The list of the latest call: where the focused podcast's feed URL is found. */
+  private _podcasts: readonly PodcastEntry[] = [];
+  /** Bumped by every call, so a call overtaken while it starts workers starts no more. */
+  private _call = 0;
+
+  constructor(workers?: () => FeedWorkers) {
+    super();
+    this._pool = new FeedWorkerPool((reply) => this._onFeed(reply), workers);
+  }
+
+  /** Workers started and not yet killed. */
+  get workers(): readonly { feedUrl: string }[] {
+    return this._pool.workers;
+  }
+
+  /**
+   * Starts loading the feeds at `index` to `index + 2` that are not cached; completes once their
+   * workers have started. The first uncached podcast kills the workers of earlier calls.
+   */
+  async fetchNextPodcastEpisodes(podcasts: readonly PodcastEntry[], index: number): Promise<void> {
+    const call = ++this._call;
+    this._podcasts = podcasts;
+    let killed = false;
+    const end = Math.min(index + PREFETCH_WINDOW, podcasts.length);
+    for (let at = Math.max(index, 0); at < end; at++) {
+      if (call !== this._call) return;
+      const podcast = podcasts[at]!;
+      if (CacheManager.hasPodcast(podcast)) continue;
+      const feedUrl = podcast.feedUrl;
+      if (!feedUrl) continue;
+      if (!killed) {
+        this._pool.killAll();
+        killed = true;
+      }
+      await this._pool.start(feedUrl);
+    }
+  }
+
+  override dispose(): void {
+    this._pool.killAll();
+    super.dispose();
+  }
+
+  private _onFeed({ feedUrl, feed }: FeedLoadReply): void {
+    CacheManager.savePodcast(feed, feedUrl);
+    if (this._isFocused(feedUrl, feed.title)) this.notifyObservers();
+  }
+
+  /** The feed belongs to the card in focus: by its URL, or else by its title. */
+  private _isFocused(feedUrl: string, title: string): boolean {
+    const name = this.currentPodcastName;
+    const focused = this._podcasts.find((podcast) => podcast.trackName === name);
+    if (focused?.feedUrl !== undefined && focused.feedUrl.trim() === feedUrl.trim()) return true;
+    return name.trim() !== '' && name.trim() === title.trim();
+  }
+}
