@@ -6,6 +6,8 @@ import {
   defaultCatalogueSettings,
   loadCatalogueSettings,
 } from './settings.ts';
+import { defaultPushSettings } from './push-settings.ts';
+import { generateVapidKeys } from './vapid-keys.ts';
 
 describe('catalogue settings', () => {
   it('default to SQLite in server/data, with the server’s own URL as the link base', () => {
@@ -23,6 +25,7 @@ describe('catalogue settings', () => {
       appLinks: {},
       crashReports: true,
       crashReportsPerMinute: 20,
+      push: defaultPushSettings,
     });
     expect(defaultCatalogueSettings.dataDir).toMatch(/server[\\/]data$/);
     expect(loadSettings({}).catalogue).toEqual(loadCatalogueSettings({}));
@@ -30,6 +33,7 @@ describe('catalogue settings', () => {
   });
 
   it('reads every variable', () => {
+    const keys = generateVapidKeys();
     expect(
       loadCatalogueSettings({
         CATALOGUE_BACKEND: 'firestore',
@@ -44,6 +48,10 @@ describe('catalogue settings', () => {
         LIVE_HEARTBEAT_MS: '250',
         CRASH_REPORTS: 'FALSE',
         CRASHES_PER_MINUTE: '13',
+        VAPID_PUBLIC_KEY: keys.publicKey,
+        VAPID_PRIVATE_KEY: keys.privateKey,
+        VAPID_SUBJECT: 'mailto:push@quillory.example',
+        PUSH_SUBSCRIPTIONS_PER_MINUTE: '14',
       }),
     ).toEqual({
       backend: 'firestore',
@@ -59,6 +67,11 @@ describe('catalogue settings', () => {
       appLinks: {},
       crashReports: false,
       crashReportsPerMinute: 13,
+      push: {
+        vapidKeys: keys,
+        vapidSubject: 'mailto:push@quillory.example',
+        pushSubscriptionsPerMinute: 14,
+      },
     });
   });
 

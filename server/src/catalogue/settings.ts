@@ -1,6 +1,12 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SettingsError } from '../settings-error.ts';
+import {
+  defaultPushSettings,
+  loadPushSettings,
+  type PushSettings,
+  pushSettingNames,
+} from './push-settings.ts';
 import { type AppLinks, appLinkSettingNames, loadAppLinks } from './app-links.ts';
 
 export type CatalogueBackend = 'sqlite' | 'firestore';
@@ -29,6 +35,8 @@ export interface CatalogueSettings {
   crashReports: boolean;
   /** Crash reports one client address may send in any one minute. */
   crashReportsPerMinute: number;
+  /** Web Push: keys, subject and the subscribe routes' limit. */
+  push: PushSettings;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -47,6 +55,7 @@ export const defaultCatalogueSettings: Readonly<CatalogueSettings> = {
   appLinks: {},
   crashReports: true,
   crashReportsPerMinute: 20,
+  push: defaultPushSettings,
 };
 
 /** Environment variables read by `loadCatalogueSettings`, in the order the README lists them. */
@@ -64,6 +73,7 @@ export const catalogueSettingNames = [
   ...appLinkSettingNames,
   'CRASH_REPORTS',
   'CRASHES_PER_MINUTE',
+  ...pushSettingNames,
 ] as const;
 
 /** Reads the catalogue's settings; an unset or empty variable keeps its default. */
@@ -105,6 +115,7 @@ export function loadCatalogueSettings(env: NodeJS.ProcessEnv): CatalogueSettings
     crashReports:
       crashReports === undefined ? defaults.crashReports : flag('CRASH_REPORTS', crashReports),
     crashReportsPerMinute: perMinute('CRASHES_PER_MINUTE') ?? defaults.crashReportsPerMinute,
+    push: loadPushSettings(env),
   };
 }
 

@@ -1,0 +1,100 @@
+// The server's VAPID key pair, which signs every push message it sends. Made once into the data
+// folder, readable by the server's user alone, unless the settings give one (as several
+// instances behind one load balancer must: each would otherwise make its own).
+import { createECDH, randomBytes } from 'node:crypto';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** A P-256 key pair, base64url: the public key uncompressed (65 bytes), the private 32 bytes. */
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export const vapidKeysFileName = 'vapid-keys.json';
+
+const base64Url = /^[A-Za-z0-9_-]+$/;
+
+/** What is wrong with a key pair, or undefined when it is a pair that belongs together. */
+export function checkVapidKeys(keys: VapidKeys): string | undefined {
+  if (!base64Url.test(keys.publicKey) || !base64Url.test(keys.privateKey)) {
+    return 'keys must be base64url without padding';
+  }
+  const publicKey = Buffer.from(keys.publicKey, 'base64url');
+  const privateKey = Buffer.from(keys.privateKey, 'base64url');
+  if (publicKey.length !== 65 || publicKey[0] !== 4) {
+    return 'the public key must be an uncompressed P-256 point (65 bytes)';
+  }
+  if (privateKey.length !== 32) return 'the private key must be 32 bytes';
+  try {
+    const ecdh = createECDH('prime256v1');
+    ecdh.setPrivateKey(privateKey);
+    if (!ecdh.getPublicKey().equals(publicKey)) return 'the public key is not the private key’s';
+  } catch {
+    return 'the private key is not a P-256 key';
+  }
+  return undefined;
+}
+
+export function generateVapidKeys(): VapidKeys {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const privateKey = ecdh.getPrivateKey();
+  return {
+    publicKey: ecdh.getPublicKey().toString('base64url'),
+    // Always 32 bytes: a key with leading zero bytes comes back shorter.
+    privateKey: Buffer.concat([Buffer.alloc(32 - privateKey.length), privateKey]).toString(
+      'base64url',
+    ),
+  };
+}
+
+/**
+ * The given keys, else the data folder's, made there on first use. The file appears whole or
+ * not at all (written aside, then linked in), so a server and an operator command starting
+ * together agree on one pair.
+ */
+export function loadVapidKeys(options: { dataDir: string; given?: VapidKeys }): VapidKeys {
+  if (options.given) return options.given;
+  const file = path.join(options.dataDir, vapidKeysFileName);
+  const kept = readKeys(file);
+  if (kept !== undefined) return kept;
+  mkdirSync(options.dataDir, { recursive: true });
+  const made = generateVapidKeys();
+  const aside = path.join(
+    options.dataDir,
+    `.${vapidKeysFileName}.${randomBytes(6).toString('hex')}`,
+  );
+  writeFileSync(aside, `${JSON.stringify(made)}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(aside, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    rmSync(aside, { force: true });
+  }
+  return readKeys(file) ?? made;
+}
+
+function readKeys(file: string): VapidKeys | undefined {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  let keys: unknown;
+  try {
+    keys = JSON.parse(text);
+  } catch {
+    keys = undefined;
+  }
+  const pair = keys as Partial<VapidKeys> | undefined;
+  const problem =
+    typeof pair?.publicKey === 'string' && typeof pair.privateKey === 'string'
+      ? checkVapidKeys(pair as VapidKeys)
+      : 'not a JSON object of publicKey and privateKey';
+  if (problem !== undefined) throw new Error(`${file} holds no usable VAPID keys: ${problem}`);
+  return { publicKey: pair!.publicKey!, privateKey: pair!.privateKey! };
+}
