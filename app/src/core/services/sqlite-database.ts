@@ -68,6 +68,11 @@ export interface FeedStateUpdate {
   etag: string | undefined;
   lastModified: string | undefined;
   newEpisodes: number;
+  /**
+   * The `lastOpened` that `newEpisodes` was counted against. When the listener opened the podcast
+   * meanwhile, they have seen those episodes: the count stored is 0.
+   */
+  countedSince?: number;
 }
 
 const SELECT_SUBSCRIPTION = 'SELECT * FROM subscribed_podcasts WHERE trackName = ?';
@@ -76,7 +81,7 @@ const INSERT_SUBSCRIPTION =
 const SELECT_FEED_STATES =
   'SELECT trackName, feedUrl, lastOpened, newEpisodes, feedEtag, feedLastModified FROM subscribed_podcasts';
 const UPDATE_FEED_STATE =
-  'UPDATE subscribed_podcasts SET feedEtag = ?, feedLastModified = ?, newEpisodes = ? WHERE trackName = ?';
+  'UPDATE subscribed_podcasts SET feedEtag = ?, feedLastModified = ?, newEpisodes = CASE WHEN ? IS NULL OR lastOpened = ? THEN ? ELSE 0 END WHERE trackName = ?';
 const SELECT_LAST_OPENED = 'SELECT lastOpened FROM subscribed_podcasts WHERE trackName = ? LIMIT 1';
 const UPDATE_OPENED =
   'UPDATE subscribed_podcasts SET lastOpened = ?, newEpisodes = 0 WHERE trackName = ?';
@@ -172,9 +177,12 @@ export class SqliteDatabase {
 
   async saveFeedState(trackName: string, update: FeedStateUpdate): Promise<void> {
     const db = await this._connection();
+    const since = update.countedSince ?? null;
     await db.run(UPDATE_FEED_STATE, [
       update.etag ?? null,
       update.lastModified ?? null,
+      since,
+      since,
       update.newEpisodes,
       trackName,
     ]);

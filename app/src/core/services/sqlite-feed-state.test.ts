@@ -185,6 +185,30 @@ describe('feed state of the subscriptions', () => {
     expect(await database.markPodcastOpened('Not subscribed')).toBeUndefined();
   });
 
+  it('a count made before the podcast was opened again is stored as 0', async () => {
+    const database = await openedDatabase();
+    await database.addToSubscribedPodcasts({ trackName: 'Show', feedUrl: '/f.xml' });
+    const [read] = await database.getSubscriptionFeedStates();
+    await database.saveFeedState('Show', {
+      etag: 'a',
+      lastModified: undefined,
+      newEpisodes: 2,
+      countedSince: read!.lastOpened,
+    });
+    expect((await database.getSubscriptionFeedStates())[0]?.newEpisodes).toBe(2);
+    await database.markPodcastOpened('Show', read!.lastOpened + 1000);
+    await database.saveFeedState('Show', {
+      etag: 'b',
+      lastModified: undefined,
+      newEpisodes: 5,
+      countedSince: read!.lastOpened,
+    });
+    expect((await database.getSubscriptionFeedStates())[0]).toMatchObject({
+      etag: 'b',
+      newEpisodes: 0,
+    });
+  });
+
   it('unsubscribing forgets the feed state; subscribing again starts afresh', async () => {
     const database = await openedDatabase();
     await database.addToSubscribedPodcasts({ trackName: 'Show', feedUrl: '/f.xml' });
