@@ -4,17 +4,18 @@ import { ServiceRegistry } from '../../../core/dependency_injection';
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
 import { Routes } from '../../../core/routes';
 import { sqliteAvailability } from '../../../core/services/sqlite/connection';
-import { type Navigator, pageRoute, useNavigator } from '../../../platform/navigation';
+import { type Navigator, useNavigator } from '../../../platform/navigation';
 import { PulseIndicator, RippleIndicator } from '../../custom-widgets/loading-views';
 import { ArtworkImage } from './artwork-image';
 import { SortButton } from '../../custom-widgets/sort-button';
 import { useObserved, useValue } from '../../model-scope';
+import { CacheManager } from '../cache-manager/cache-manager';
+import { descriptionPageRoute } from '../description/description-page';
 import { playableEpisodes, startEpisodeDownload } from './episode-download';
 import { EpisodeList } from './episode-list';
 import { EpisodeProvider } from './episode-provider';
 import { shareFromEpisodeScreen } from './episode-share';
 import { BackArrowIcon, EnvelopeIcon, InfoIcon, OpenedEnvelopeCheckIcon, ShareIcon } from './icons';
-import { PodcastDescriptionPage } from './podcast-description-page';
 import './episode-screen.css';
 
 const HEADER_HEIGHT = 380;
@@ -152,31 +153,33 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
               <HeaderButton
                 label="Unsubscribe"
                 icon={<OpenedEnvelopeCheckIcon size={18} />}
-                onTap={() => void provider.unSubPodcast().catch(logFailure('unSubPodcast'))}
+                onTap={() => {
+                  void provider.unSubPodcast().catch(logFailure('unSubPodcast'));
+                  // The provider writes the store; the cards' flag only needs to follow.
+                  void CacheManager.unsubscribePodcast(podcast, true);
+                }}
               />
             ) : (
               <HeaderButton
                 label="Subscribe"
                 icon={<EnvelopeIcon size={18} />}
-                onTap={() => void provider.subscribePodcast().catch(logFailure('subscribePodcast'))}
+                onTap={() => {
+                  void provider.subscribePodcast().catch(logFailure('subscribePodcast'));
+                  void CacheManager.subscribePodcast(podcast, true);
+                }}
               />
             )}
             <HeaderButton
               label="Description"
               icon={<InfoIcon size={18} />}
               onTap={() => {
-                const description = EpisodeProvider.currentFeed?.description ?? '';
+                const feed = EpisodeProvider.currentFeed;
+                const description = feed?.description ?? '';
+                // A feed without a description would leave the page waiting for one: it finds
+                // this feed in the cache instead and shows that there is none.
+                if (feed && !description) CacheManager.savePodcast(feed, podcast.feedUrl);
                 void navigator.push(
-                  pageRoute(
-                    () => (
-                      <PodcastDescriptionPage
-                        description={description}
-                        artworkUrl={podcast.artworkUrl600}
-                        podcast={podcast}
-                      />
-                    ),
-                    { label: 'description' },
-                  ),
+                  descriptionPageRoute(description, podcast.artworkUrl600, podcast),
                 );
               }}
             />
