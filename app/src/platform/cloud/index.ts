@@ -1,5 +1,6 @@
 // The app's one client of the shared catalogue and the short links: plain HTTP to the companion
 // server that served the app, and its live stream as server-sent events.
+import type { CrashReport } from '../crash-reports';
 import { type AppLinks, readAppLinks } from './app-links';
 
 /** A collection of the shared catalogue. */
@@ -211,6 +212,17 @@ export class CloudClient {
       json: { topic, subscription },
     });
     if (response.status !== 204) await this._fail(response);
+  }
+
+  /** Whether the server collects crash reports; a server that says nothing has no intake. */
+  async crashReportsEnabled(): Promise<boolean> {
+    return (await this._config()).crashReports === true;
+  }
+
+  /** Sends one crash report; the server keeps it as data and answers its id. */
+  async sendCrashReport(report: CrashReport): Promise<void> {
+    const response = await this._request('/catalogue/crash-reports', { json: report });
+    await this._json(response, 201);
   }
 
   /** The app's configuration as the server keeps it; asked once, again after a failure. */
