@@ -1,11 +1,14 @@
 import { createCompanionServer } from './app.ts';
 import { openCatalogueStore } from './catalogue/open-store.ts';
+import { loadVapidKeys } from './catalogue/vapid-keys.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 try {
   const settings = loadSettings();
   // Opened now, so a data folder that cannot be made stops the start with its reason.
   const catalogue = openCatalogueStore(settings.catalogue);
+  // Made on the first start, so the app's first subscription and the first send share them.
+  loadVapidKeys({ dataDir: settings.catalogue.dataDir, given: settings.catalogue.push.vapidKeys });
   const companion = await createCompanionServer(settings, { catalogue });
   console.log(`Quillory is running at ${companion.url}/`);
   // Without a reachable directory the app shows empty screens; say where it looks.

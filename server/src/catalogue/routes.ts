@@ -9,6 +9,7 @@ import {
   sendNoContent,
   sendRedirect,
 } from './json-http.ts';
+import { maxPushBodyBytes, pushSubscriptionBody, sameSecret } from './push-body.ts';
 import { crashReportBody, crashReportOf, maxCrashReportBytes } from './crash-report-body.ts';
 import { LiveSponsored } from './live-sponsored.ts';
 import { openCatalogueStore } from './open-store.ts';
@@ -21,6 +22,7 @@ import {
   shortLinkBody,
 } from './request-bodies.ts';
 import type { CatalogueSettings } from './settings.ts';
+import { loadVapidKeys, type VapidKeys } from './vapid-keys.ts';
 import {
   type CatalogueStore,
   generatedIdPattern,
@@ -66,7 +68,11 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     invites: new RateLimiter(settings.invitesPerMinute),
     links: new RateLimiter(settings.linksPerMinute),
     crashReports: new RateLimiter(settings.crashReportsPerMinute),
+    push: new RateLimiter(settings.push.pushSubscriptionsPerMinute),
   };
+  let vapidKeys: VapidKeys | undefined;
+  const vapid = () =>
+    (vapidKeys ??= loadVapidKeys({ dataDir: settings.dataDir, given: settings.push.vapidKeys }));
   const linkBase = () => settings.linkBase ?? options.ownUrl();
 
   /** Counts the attempt; answers 429 and false when the client is over its limit. */
@@ -113,7 +119,41 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
           linkBase: linkBase(),
           appLinks: settings.appLinks,
           crashReports: settings.crashReports,
+          // Browsers make their push subscriptions for this key.
+          pushPublicKey: vapid().publicKey,
         }),
+    },
+    {
+      path: ['catalogue', 'push', 'subscribe'],
+      POST: async (request, response) => {
+        if (!allow(limits.push, request, response)) return;
+        const body = await readBody(request, response, pushSubscriptionBody, maxPushBodyBytes);
+        if (body === undefined) return;
+        const { endpoint, keys } = body.subscription;
+        await store().pushSubscriptions.put({
+          topic: body.topic,
+          endpoint,
+          keys: { p256dh: keys.p256dh, auth: keys.auth },
+          subscribedAt: new Date().toISOString(),
+        });
+        sendNoContent(response);
+      },
+    },
+    {
+      // Only the browser that holds the subscription knows its auth secret: nobody else can
+      // take it off a topic by naming its endpoint.
+      path: ['catalogue', 'push', 'unsubscribe'],
+      POST: async (request, response) => {
+        if (!allow(limits.push, request, response)) return;
+        const body = await readBody(request, response, pushSubscriptionBody, maxPushBodyBytes);
+        if (body === undefined) return;
+        const { endpoint, keys } = body.subscription;
+        const kept = await store().pushSubscriptions.get(body.topic, endpoint);
+        if (kept !== undefined && sameSecret(kept.keys.auth, keys.auth)) {
+          await store().pushSubscriptions.remove(body.topic, endpoint);
+        }
+        sendNoContent(response);
+      },
     },
     {
       // Kept and only ever read back as data, by the operator command: never shown as a page.

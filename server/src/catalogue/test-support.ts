@@ -48,18 +48,27 @@ export async function startBackend(name: BackendName): Promise<BackendUnderTest>
   }
   const emulator = await startFirestoreEmulator();
   const projectId = `quillory-test-${randomId(8).toLowerCase()}`;
+  // The server's own files (its VAPID keys) go to a folder of the test's, never server/data.
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'quillory-firestore-data-'));
   return {
     name,
     open: () => keep(openFirestoreStore({ projectId, host: emulator.host, ssl: false })),
-    settings: { ...defaultCatalogueSettings, backend: 'firestore', firestoreProjectId: projectId },
+    settings: {
+      ...defaultCatalogueSettings,
+      backend: 'firestore',
+      firestoreProjectId: projectId,
+      dataDir,
+    },
     env: {
       CATALOGUE_BACKEND: 'firestore',
       FIRESTORE_PROJECT_ID: projectId,
       FIRESTORE_EMULATOR_HOST: emulator.host,
+      DATA_DIR: dataDir,
     },
     close: async () => {
       await closeStores();
       emulator.stop();
+      await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
