@@ -26,6 +26,8 @@ const CategoryPage = lazy(() => import('../ui/screens/category/category-screen')
 const CategoryPodcastsScreen = lazy(
   () => import('../ui/screens/category/category-podcasts-screen'),
 );
+const CommunityPage = lazy(() => import('../ui/screens/community/community-screen'));
+const SettingsScreen = lazy(() => import('../ui/screens/settings/settings-screen'));
 
 /** Starts loading the base screen's chunk ahead of the hand-over. */
 export function preloadBaseScreen(): void {
@@ -166,7 +168,11 @@ export class Routes {
         expectArgument(name, argument, isAbsent);
         return CategoryScreenDialog();
       case 'community':
+        expectArgument(name, argument, isAbsent);
+        return pageRoute(() => lazyPage(<CommunityPage />), { label: name });
       case 'settings':
+        expectArgument(name, argument, isAbsent);
+        return pageRoute(() => lazyPage(<SettingsScreen />), { label: name });
       case 'random-podcast':
         expectArgument(name, argument, isAbsent);
         return notYetBuilt(name);

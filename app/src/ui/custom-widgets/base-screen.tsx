@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from 'react';
+import { CommunityScreen } from '../screens/community/community-screen';
 import { DiscoverScreen } from '../screens/discover/discover-screen';
 import { MyLibraryScreen } from '../screens/library/my-library-screen';
 import { SearchScreen } from '../screens/search/search-screen';
@@ -60,7 +61,7 @@ export function BaseScreen() {
     <MyLibraryScreen key="library" />,
     <KeepAlivePage key="community">
       <VerticalScroll>
-        <h1 className="visually-hidden">Community</h1>
+        <CommunityScreen />
       </VerticalScroll>
     </KeepAlivePage>,
   ];

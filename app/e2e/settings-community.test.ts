@@ -1,0 +1,375 @@
+// The community tab and the settings screen in the built app, against the companion server with
+// its outside pages set: each row opens its page in a new browsing context without an opener,
+// the caption does nothing, "SETTINGS" and back, "RATE US", "Share this app" and its short link,
+// and the notifications switch over the real push port with only the push service stood in for.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type CompanionServer, createCompanionServer } from '../../server/src/app.ts';
+import { defaultSettings } from '../../server/src/settings.ts';
+import { expectAccessible } from '../../testing/src/axe.ts';
+import { appRoot } from '../../testing/src/browser.ts';
+import { type Stack, startStack } from '../../testing/src/stack.ts';
+
+const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
+
+// Pages of hosts that do not exist: every request to them is answered inside the browser below,
+// so nothing ever leaves this machine.
+const appLinks = {
+  websiteUrl: 'https://maker.example/',
+  homeUrl: 'https://maker.example/',
+  podcastPageUrl: 'https://maker.example/podcast',
+  contactUrl: 'https://maker.example/contact',
+  reviewUrl: 'https://store.example/quillory/reviews',
+  facebookUrl: 'https://facebook.example/maker',
+  twitterUrl: 'https://twitter.example/maker',
+  instagramUrl: 'https://instagram.example/maker',
+};
+
+let stack: Stack;
+
+beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
+  stack = await startStack({
+    settings: { catalogue: { ...defaultSettings.catalogue, appLinks } },
+  });
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+declare global {
+  interface Window {
+    __shared?: ShareData[];
+    __pushServiceDown?: boolean;
+  }
+}
+
+/** Outside pages answered by the browser itself, and every page the context opens, in order. */
+async function watchOpenedPages(context: BrowserContext): Promise<Page[]> {
+  await context.route(/^https:\/\/[a-z]+\.example\//, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>outside</title><p>outside</p>' }),
+  );
+  const opened: Page[] = [];
+  context.on('page', (page) => opened.push(page));
+  return opened;
+}
+
+/**
+ * The push service that no machine here can reach, and only it: `pushManager.subscribe` answers
+ * a subscription with a real P-256 key, as the browser's push service would; everything around
+ * it (permission, the service worker, the companion server) is the real one. While
+ * `__pushServiceDown` is set it refuses, as an unreachable service ends.
+ */
+async function withPushService(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let current: PushSubscription | null = null;
+    const base64Url = (bytes: ArrayBuffer) =>
+      btoa(String.fromCharCode(...new Uint8Array(bytes)))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '');
+    PushManager.prototype.getSubscription = async () => current;
+    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+      if (window.__pushServiceDown) throw new DOMException('No push service', 'AbortError');
+      const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
+        'deriveBits',
+      ]);
+      const p256dh = base64Url(await crypto.subtle.exportKey('raw', pair.publicKey));
+      const auth = base64Url(crypto.getRandomValues(new Uint8Array(16)).buffer);
+      const endpoint = `https://push.example/send/${crypto.randomUUID()}`;
+      const key = options?.applicationServerKey;
+      const subscription = {
+        endpoint,
+        expirationTime: null,
+        options: {
+          userVisibleOnly: true,
+          applicationServerKey:
+            key instanceof Uint8Array ? key.slice().buffer : (key as ArrayBuffer | null),
+        },
+        getKey: () => null,
+        toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh, auth } }),
+        unsubscribe: async () => {
+          current = null;
+          return true;
+        },
+      } as unknown as PushSubscription;
+      current = subscription;
+      return subscription;
+    };
+  });
+}
+
+/** A share sheet that takes what it is given and notes it, as the phone's sheet would. */
+async function withShareSheet(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.__shared = [];
+    Object.defineProperty(Navigator.prototype, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        window.__shared!.push(data);
+      },
+    });
+    Object.defineProperty(Navigator.prototype, 'canShare', {
+      configurable: true,
+      value: () => true,
+    });
+  });
+}
+
+const current = (page: Page) => page.locator('.route[data-current="true"]');
+const currentRoute = (page: Page) => current(page).getAttribute('data-route');
+
+async function openCommunityTab(page: Page) {
+  await current(page).locator('[data-tab="4"]').click();
+  const community = current(page).getByTestId('community-screen');
+  await community.waitFor({ state: 'visible' });
+  return community;
+}
+
+async function openSettings(page: Page) {
+  const community = await openCommunityTab(page);
+  await community.getByRole('button', { name: 'SETTINGS', exact: true }).click();
+  await expect.poll(() => currentRoute(page)).toBe('settings');
+  const settings = current(page).getByTestId('settings-screen');
+  await settings.waitFor({ state: 'visible' });
+  return settings;
+}
+
+async function backFromSettings(page: Page) {
+  await current(page).getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => currentRoute(page)).toBe('base');
+}
+
+const preference = (page: Page) =>
+  page.evaluate(() => localStorage.getItem('quillory.preference.notifications'));
+
+describe('community tab', () => {
+  let page: Page;
+  let opened: Page[];
+
+  beforeAll(async () => {
+    page = await stack.newPhonePage();
+    opened = await watchOpenedPages(page.context());
+    await stack.openApp(page);
+  });
+
+  it('shows the maker, the learning block, the website and the menu, and passes axe', async () => {
+    const community = await openCommunityTab(page);
+    await expect
+      .poll(() =>
+        community
+          .locator('img')
+          .evaluateAll((images) =>
+            images.every((image) => (image as HTMLImageElement).naturalWidth > 0),
+          ),
+      )
+      .toBe(true);
+    await expect
+      .poll(() => community.getByRole('heading', { name: 'LEARN HOW TO PODCAST' }).count())
+      .toBe(1);
+    expect(await community.getByText('All in 10 minutes or less.', { exact: false }).count()).toBe(
+      1,
+    );
+    expect(
+      await community
+        .getByRole('button')
+        .evaluateAll((buttons) =>
+          buttons.map((button) => button.textContent?.trim() || button.querySelector('img')?.alt),
+        ),
+    ).toEqual([
+      'Quillory, our podcast',
+      'Our website',
+      'SETTINGS',
+      'RATE US',
+      expect.stringMatching(/^ABOUT US\s*Quillory is independently owned/),
+    ]);
+    await expectAccessible(page, 'the community tab');
+    await page.screenshot({ path: path.join(screenshots, 'community-tab.png') });
+    await community.getByRole('button', { name: /^ABOUT US/ }).scrollIntoViewIfNeeded();
+    await expectAccessible(page, 'the community tab scrolled to its end');
+    await page.screenshot({ path: path.join(screenshots, 'community-tab-end.png') });
+  });
+
+  it.each([
+    ['the logo', { name: 'Quillory, our podcast' }, appLinks.podcastPageUrl],
+    ['the website banner', { name: 'Our website', exact: true }, appLinks.websiteUrl],
+    ['"ABOUT US"', { name: /^ABOUT US/ }, appLinks.websiteUrl],
+    ['"RATE US"', { name: 'RATE US', exact: true }, appLinks.reviewUrl],
+  ])('%s opens its page outside the app, without an opener', async (_row, button, url) => {
+    const community = await openCommunityTab(page);
+    const before = opened.length;
+    const popup = page.context().waitForEvent('page');
+    await community.getByRole('button', button).click();
+    const outside = await popup;
+    await outside.waitForLoadState();
+    expect(outside.url()).toBe(url);
+    expect(await outside.evaluate(() => window.opener)).toBeNull();
+    expect(opened.length).toBe(before + 1);
+    await outside.close();
+    expect(await currentRoute(page)).toBe('base');
+  });
+
+  it('does nothing for a tap on the caption "VISIT OUR WEBSITE" or its icon', async () => {
+    const community = await openCommunityTab(page);
+    const before = opened.length;
+    const caption = community.getByTestId('visit-website-caption');
+    await caption.getByText('VISIT OUR WEBSITE').click();
+    await caption.locator('img').click();
+    await page.waitForTimeout(500);
+    expect(opened.length).toBe(before);
+    expect(await currentRoute(page)).toBe('base');
+  });
+
+  it('"SETTINGS" opens the settings, whose back arrow returns to the community tab', async () => {
+    await openSettings(page);
+    await backFromSettings(page);
+    expect(await current(page).getByTestId('community-screen').isVisible()).toBe(true);
+    expect(await current(page).locator('[data-tab="4"]').getAttribute('aria-current')).toBe('page');
+  });
+});
+
+describe('settings screen', () => {
+  let page: Page;
+  let logs: string[];
+  let opened: Page[];
+
+  beforeAll(async () => {
+    page = await stack.newPhonePage();
+    logs = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await page.context().grantPermissions(['notifications'], { origin: stack.appUrl });
+    opened = await watchOpenedPages(page.context());
+    await withPushService(page);
+    await withShareSheet(page);
+    // The first start's subscription fails, so the preference is never written.
+    await page.addInitScript(() => {
+      if (sessionStorage.getItem('push-service-up') === null) window.__pushServiceDown = true;
+    });
+    await stack.openApp(page);
+  });
+
+  it('shows off while the preference was never written, and turning it on subscribes', async () => {
+    const settings = await openSettings(page);
+    const toggle = settings.getByRole('switch', { name: 'NOTIFICATIONS' });
+    expect(await preference(page)).toBeNull();
+    expect(logs).toContain('Prefs is undefined');
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await expectAccessible(page, 'the settings screen');
+    await page.screenshot({ path: path.join(screenshots, 'settings.png') });
+
+    await page.evaluate(() => {
+      window.__pushServiceDown = false;
+      sessionStorage.setItem('push-service-up', '1');
+    });
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => logs.includes('Subscribed')).toBe(true);
+    expect(JSON.parse((await preference(page)) ?? 'null')).toEqual({ type: 'bool', value: true });
+    expect(
+      await page.evaluate(
+        async () => (await navigator.serviceWorker.ready).pushManager.getSubscription() !== null,
+      ),
+    ).toBe(true);
+  });
+
+  it('off then on: the preference ends true, the log says "Unsubscribed" then "Subscribed"', async () => {
+    const settings = current(page).getByTestId('settings-screen');
+    const toggle = settings.getByRole('switch', { name: 'NOTIFICATIONS' });
+    logs.length = 0;
+    await toggle.click();
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    await expect
+      .poll(() => logs.filter((line) => /^(Uns|S)ubscribed$/.test(line)))
+      .toEqual(['Unsubscribed', 'Subscribed']);
+    expect(JSON.parse((await preference(page)) ?? 'null')).toEqual({ type: 'bool', value: true });
+  });
+
+  it('shows the last written value when left and opened again, also after a reload', async () => {
+    const toggleOf = (settings: Awaited<ReturnType<typeof openSettings>>) =>
+      settings.getByRole('switch', { name: 'NOTIFICATIONS' });
+    await toggleOf(current(page).getByTestId('settings-screen')).click();
+    await expect.poll(() => logs.at(-1)).toBe('Unsubscribed');
+    await backFromSettings(page);
+    let toggle = toggleOf(await openSettings(page));
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    expect(logs.at(-1)).toBe('Prefs is false');
+
+    await toggle.click();
+    await expect.poll(() => logs.at(-1)).toBe('Subscribed');
+    await page.reload();
+    await page
+      .locator('[data-testid="base-screen"]')
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    toggle = toggleOf(await openSettings(page));
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('"Contact Us" opens the contact page outside the app', async () => {
+    const settings = current(page).getByTestId('settings-screen');
+    const popup = page.context().waitForEvent('page');
+    await settings.getByRole('button', { name: 'CONTACT US' }).click();
+    const outside = await popup;
+    expect(outside.url()).toBe(appLinks.contactUrl);
+    expect(await outside.evaluate(() => window.opener)).toBeNull();
+    await outside.close();
+    expect(opened.length).toBe(1);
+  });
+
+  it('"Share this app" shares a short link alone, which leads to the app', async () => {
+    const settings = current(page).getByTestId('settings-screen');
+    await settings.getByRole('button', { name: 'SHARE THIS APP' }).click();
+    await expect.poll(() => page.evaluate(() => window.__shared?.length)).toBe(1);
+    const [shared] = await page.evaluate(() => window.__shared!);
+    expect(Object.keys(shared!)).toEqual(['text']);
+    expect(shared!.text).toMatch(new RegExp(`^${stack.appUrl}/l/[A-Za-z0-9]{10}$`));
+    const answer = await fetch(shared!.text!, { redirect: 'manual' });
+    expect(answer.status).toBe(302);
+    expect(answer.headers.get('location')).toBe(`${stack.appUrl}/`);
+  });
+});
+
+describe('rows whose page is not set', () => {
+  let server: CompanionServer;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'quillory-no-links-'));
+    server = await createCompanionServer({
+      ...defaultSettings,
+      port: 0,
+      directoryHost: stack.world.url,
+      allowLoopbackTargets: true,
+      appDir: stack.appDir,
+      catalogue: { ...defaultSettings.catalogue, dataDir },
+    });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('open nothing and leave the screen as it is', async () => {
+    const page = await stack.newPhonePage();
+    const opened = await watchOpenedPages(page.context());
+    page.setDefaultTimeout(10_000);
+    await page.goto(`${server.url}/`);
+    await page
+      .locator('[data-testid="base-screen"]')
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    const community = await openCommunityTab(page);
+    for (const name of ['Quillory, our podcast', 'Our website', 'RATE US', /^ABOUT US/]) {
+      await community.getByRole('button', { name, exact: true }).click();
+    }
+    const settings = await openSettings(page);
+    await settings.getByRole('button', { name: 'CONTACT US' }).click();
+    await page.waitForTimeout(500);
+    expect(opened).toEqual([]);
+    expect(await currentRoute(page)).toBe('settings');
+  });
+});

@@ -1,0 +1,94 @@
+import { useNavigator } from '../../../platform/navigation';
+import { reviewLauncher } from '../../../platform/review-launcher';
+import { useObserved } from '../../model-scope';
+import { useScreenModel } from '../../custom-widgets/use-disposed-with-screen';
+import { LearnPodcastSection } from '../discover/learn-podcast-section';
+import { BackArrowIcon } from '../episode/icons';
+import { CommunityProvider } from './community-provider';
+import { CustomIconImage, MenuItem } from './community-widgets';
+import './community-screen.css';
+
+export const ABOUT_US_TEXT =
+  'Quillory is independently owned and is always 100% FREE. To learn more about the app and ways you can support the app, please visit our website. Thank You!';
+
+function rateUs(): void {
+  reviewLauncher
+    .openStoreListing()
+    .then((opened) => {
+      if (!opened) console.log('No review page to open');
+    })
+    .catch((error: unknown) => console.log('Error at rateUs@CommunityScreen: ', error));
+}
+
+/** The maker of Quillory: their podcast, their website, the settings, a rating and a note. */
+export function CommunityScreen() {
+  const navigator = useNavigator();
+  const provider = useScreenModel('community', () => new CommunityProvider());
+  useObserved(provider);
+  return (
+    <div className="community" data-testid="community-screen">
+      <h1 className="visually-hidden">Community</h1>
+      <button
+        type="button"
+        className="community-logo-card"
+        onClick={() => provider.launchURL(provider.podcastPageUrl)}
+      >
+        <img
+          src="assets/static_assets/logo-worded-big.webp"
+          alt="Quillory, our podcast"
+          height={100}
+          decoding="async"
+        />
+      </button>
+      <LearnPodcastSection />
+      <div className="community-gap" />
+      <div className="community-website-caption" data-testid="visit-website-caption">
+        <CustomIconImage asset="assets/static_assets/visit-website-icon.svg" />
+        <span>VISIT OUR WEBSITE</span>
+      </div>
+      <button
+        type="button"
+        className="community-banner-card"
+        onClick={() => provider.launchURL(provider.websiteUrl)}
+      >
+        <img
+          src="assets/static_assets/visit-website-banner.webp"
+          alt="Our website"
+          width={720}
+          height={270}
+          decoding="async"
+        />
+      </button>
+      <MenuItem title="SETTINGS" onTap={() => void navigator.pushNamed('settings')} />
+      <MenuItem title="RATE US" onTap={rateUs} />
+      <MenuItem
+        title="ABOUT US"
+        subtitle={ABOUT_US_TEXT}
+        onTap={() => provider.launchURL(provider.websiteUrl)}
+      />
+    </div>
+  );
+}
+
+/**
+ * The community screen as a page of its own. An installed app may have no system back, so it
+ * carries a way back too: to the page below, or a new base screen when it is alone.
+ */
+export function CommunityPage() {
+  const navigator = useNavigator();
+  const back = () => {
+    if (!navigator.pop()) void navigator.pushNamedAndRemoveAll('/base');
+  };
+  return (
+    <main className="community-page">
+      <div className="community-page-bar">
+        <button type="button" className="round-back-button" aria-label="Back" onClick={back}>
+          <BackArrowIcon size={24} />
+        </button>
+      </div>
+      <CommunityScreen />
+    </main>
+  );
+}
+
+export default CommunityPage;

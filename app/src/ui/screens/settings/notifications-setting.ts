@@ -1,0 +1,45 @@
+import type { PreferenceStore } from '../../../platform/preferences';
+import { NOTIFICATIONS_KEY, PUSH_TOPIC } from '../splash-screen/setup-notifications';
+
+/** The push topic calls the switch makes. */
+export interface TopicPort {
+  subscribeToTopic(topic: string): Promise<void>;
+  unsubscribeFromTopic(topic: string): Promise<void>;
+}
+
+/** What the switch shows until the preference is read, and while it was never written. */
+export function storedNotifications(preferences: PreferenceStore): boolean {
+  const stored = preferences.getBool(NOTIFICATIONS_KEY);
+  console.log(`Prefs is ${stored}`);
+  return stored ?? false;
+}
+
+/** The topic calls in the order the switch was turned, one at a time. */
+let topicCalls: Promise<unknown> = Promise.resolve();
+
+/**
+ * The switch turned to `value`: the preference first, then `redraw`, then the topic call. Topic
+ * calls run one after another in the order of the turns, so a quick off and on leaves the device
+ * subscribed, never the other way round. A topic call that fails is the caller's; the preference
+ * keeps the new value, as the switch does.
+ */
+export async function changeNotifications(
+  value: boolean,
+  preferences: PreferenceStore,
+  topics: TopicPort,
+  redraw: () => void,
+): Promise<void> {
+  await preferences.setBool(NOTIFICATIONS_KEY, value);
+  redraw();
+  const call = topicCalls.then(async () => {
+    if (value) {
+      await topics.subscribeToTopic(PUSH_TOPIC);
+      console.log('Subscribed');
+    } else {
+      await topics.unsubscribeFromTopic(PUSH_TOPIC);
+      console.log('Unsubscribed');
+    }
+  });
+  topicCalls = call.catch(() => undefined);
+  await call;
+}
