@@ -3,11 +3,14 @@ import { createRoot } from 'react-dom/client';
 import { ControllerRegistry, ModelScope } from './core/dependency_injection';
 import { registerPlaybackServices, startAudioManager } from './audio_player/audio_manager';
 import { initPersistence } from './core/persistence/persistence-init';
+import { createCrashReporter, setUpCrashReports } from './core/crash-report-setup';
 import { runStartUp, type StartUpReport } from './core/start-up';
 import { initCloud } from './platform/cloud';
 import { browserFileSystemInstance } from './platform/file-system';
+import { FrameworkError, frameworkErrorOptions } from './ui/framework-error';
 import { MyApp } from './ui/my-app';
 import { ModelScopeProvider, sharedModelTypes } from './ui/model-scope';
+import { RootErrorBoundary } from './ui/root-error-boundary';
 import { RecentPodcastController } from './ui/screens/recent_podcast/recent_podcast_controller';
 import { startAppUpdates } from './ui/app-update';
 import './ui/theme/theme.css';
@@ -25,7 +28,11 @@ export async function main(): Promise<void> {
   let root: ReturnType<typeof createRoot> | undefined;
   let playback: Promise<unknown> = Promise.resolve();
   const report = await runStartUp([
-    { name: 'bindUserInterface', wait: true, run: () => (root = createRoot(container)) },
+    {
+      name: 'bindUserInterface',
+      wait: true,
+      run: () => (root = createRoot(container, frameworkErrorOptions)),
+    },
     {
       // The media session with its handler, and the AudioManager to be built on first request.
       name: 'registerPlaybackServices',
@@ -48,6 +55,14 @@ export async function main(): Promise<void> {
           onBlocked: () => root?.render(<OpenElsewhereNotice />),
         }),
     },
+    {
+      // Started, not waited for: asks the server whether it collects, then replaces the error
+      // hook. Until then, and for good if it fails, errors get the framework's presentation only.
+      name: 'setUpCrashReports',
+      wait: false,
+      run: () =>
+        setUpCrashReports(createCrashReporter(), { framework: FrameworkError, page: window }),
+    },
     { name: 'setSystemBars', wait: true, run: setLightSystemBars },
     {
       name: 'registerRecentPodcastController',
@@ -69,9 +84,11 @@ export async function main(): Promise<void> {
       run: () =>
         root?.render(
           <StrictMode>
-            <ModelScopeProvider scope={new ModelScope(sharedModelTypes)}>
-              <MyApp />
-            </ModelScopeProvider>
+            <RootErrorBoundary>
+              <ModelScopeProvider scope={new ModelScope(sharedModelTypes)}>
+                <MyApp />
+              </ModelScopeProvider>
+            </RootErrorBoundary>
           </StrictMode>,
         ),
     },
