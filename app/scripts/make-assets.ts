@@ -90,7 +90,7 @@ const banner = `
   <div style="width:360px;height:135px;display:flex;align-items:center;justify-content:center;
     background:linear-gradient(120deg, ${dark}, ${darkRed} 60%, ${red});font-family:'DejaVu Sans',sans-serif">
     ${mark(84)}
-    <div style="margin-left:16px;color:#fff">
+    <div style="margin-left:16px;color:#fff;line-height:1.2">
       <div style="font-size:26px;font-weight:700">Quillory</div>
       <div style="font-size:14px;color:${gold};margin-top:6px">News, tips &amp; our own podcast</div>
     </div>
