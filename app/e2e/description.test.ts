@@ -63,8 +63,9 @@ async function openHarness(): Promise<Opened> {
   await page.goto(`${pages.url}/e2e/blank.html`);
   await page.evaluate(async () => {
     const load = new Function('path', 'return import(path)') as (path: string) => Promise<never>;
-    window.__description = await load('/e2e/description-harness.tsx');
-    window.__description!.mount();
+    const harness: Harness = await load('/e2e/description-harness.tsx');
+    window.__description = harness;
+    harness.mount();
   });
   const from = world.requests.length;
   return {
@@ -118,7 +119,7 @@ describe('DescriptionPage', () => {
     await page.waitForTimeout(700);
     expect(await fetching.count()).toBe(1);
     await page.screenshot({ path: 'test-output/screenshots/description-fetching.png' });
-    await expectAccessible(page);
+    await expectAccessible(page, 'the description page while fetching');
     world.setLatency(0);
 
     const first = page.locator('[data-testid="podcast-description"] .html-view p').first();
@@ -146,7 +147,7 @@ describe('DescriptionPage', () => {
       .locator('[data-testid="podcast-description"] .network-image[data-state="loaded"]')
       .waitFor({ timeout: 10_000 });
     await page.screenshot({ path: 'test-output/screenshots/description-page.png' });
-    await expectAccessible(page);
+    await expectAccessible(page, 'the description page');
   });
 
   it('opened twice in a row for two podcasts kills the first worker once; the second delivers', async () => {
