@@ -12,6 +12,22 @@ export interface FeedEpisode {
   contentUrl?: string;
   author?: string;
   duration?: Duration;
+  /** The episode's own artwork (`itunes:image` of the item); the podcast's is used without it. */
+  imageUrl?: string;
+  /** Address of the episode's JSON chapters file (`podcast:chapters`). */
+  chaptersUrl?: string;
+  /** The episode's transcripts (`podcast:transcript`), in feed order. */
+  transcripts?: TranscriptLink[];
+}
+
+/** One transcript file an item names: its address, its media type and what it is for. */
+export interface TranscriptLink {
+  url: string;
+  /** e.g. "text/vtt", "application/x-subrip", "application/json", "text/html". */
+  type: string;
+  language?: string;
+  /** "captions" when the file is timed for display as captions. */
+  rel?: string;
 }
 
 /** A parsed feed. */

@@ -73,7 +73,7 @@ export class FeedClient {
   async fetchFeed(url: string): Promise<FeedPodcast> {
     const answer = await this._load(url, undefined);
     if (!answer.bytes) throw new FeedRequestError('status', `Feed request answered 304: ${url}`);
-    return parseFeed(answer.bytes, answer.response.headers.get('content-type') ?? undefined);
+    return parseFeed(answer.bytes, answer.response.headers.get('content-type') ?? undefined, url);
   }
 
   /**
@@ -87,7 +87,11 @@ export class FeedClient {
       lastModified: answer.response.headers.get('last-modified') ?? held.lastModified,
     };
     if (!answer.bytes) return { changed: false, validators };
-    const feed = parseFeed(answer.bytes, answer.response.headers.get('content-type') ?? undefined);
+    const feed = parseFeed(
+      answer.bytes,
+      answer.response.headers.get('content-type') ?? undefined,
+      url,
+    );
     return { changed: true, feed, validators, bytes: answer.bytes.length };
   }
 

@@ -247,7 +247,10 @@ describe('parseFeedText structure and malformed input', () => {
 
   it.each([
     ['plain text', 'i am not xml'],
-    ['an Atom feed', '<feed xmlns="http://www.w3.org/2005/Atom"><title>x</title><entry/></feed>'],
+    [
+      'an Atom entry on its own',
+      '<entry xmlns="http://www.w3.org/2005/Atom"><title>x</title></entry>',
+    ],
     ['an HTML page', '<!doctype html><html><body><h1>Not found</h1></body></html>'],
     ['an empty body', ''],
   ])('rejects %s: no channel element', (_case, text) => {

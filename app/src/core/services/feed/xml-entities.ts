@@ -1,7 +1,8 @@
 import { decodeHTMLStrict } from 'entities/decode';
 
 /**
- * Decodes the character references of XML text. The five XML entities and numeric references
+ * Decodes the character references of XML text; references to control characters that XML
+ * forbids decode to nothing. The five XML entities and numeric references
  * are handled here, since escaped HTML descriptions are full of them; any other named entity
  * (feeds use HTML ones such as &nbsp; although XML has none) goes to the HTML decoder.
  */
@@ -84,5 +85,7 @@ function numericReference(text: string, start: number, end: number): string | un
     if (value > 0x10ffff) return '\ufffd';
   }
   if (value === 0 || (value >= 0xd800 && value <= 0xdfff)) return '\ufffd';
+  // control characters XML forbids even as references: dropped, as a literal one is
+  if (value < 0x20 && value !== 0x09 && value !== 0x0a && value !== 0x0d) return '';
   return String.fromCodePoint(value);
 }
