@@ -1,8 +1,9 @@
-// The operator command: `npm run ops -- sponsored add|list|remove ...` and `crashes list`. It
+// The operator command: `npm run ops -- sponsored add|list|remove ...`, `crashes list` and `push send`. It
 // writes the store the server's settings name, directly; the running servers' live snapshots
 // pick the change up.
 import { openCatalogueStore } from './catalogue/open-store.ts';
 import { runOperatorCommand } from './catalogue/operator-command.ts';
+import { loadVapidKeys } from './catalogue/vapid-keys.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 try {
@@ -11,6 +12,13 @@ try {
     process.argv.slice(2),
     () => openCatalogueStore(settings.catalogue),
     { out: (line) => console.log(line), error: (line) => console.error(line) },
+    () => ({
+      keys: loadVapidKeys({
+        dataDir: settings.catalogue.dataDir,
+        given: settings.catalogue.push.vapidKeys,
+      }),
+      subject: settings.catalogue.push.vapidSubject,
+    }),
   );
 } catch (error) {
   if (error instanceof SettingsError) console.error(error.message);

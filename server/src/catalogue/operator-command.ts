@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { formatCrashGroups, groupCrashReports } from './crash-groups.ts';
+import { pushUsage, runPushCommand } from './push-command.ts';
+import type { PushSendSetup } from './push-sender.ts';
 import { checkSponsoredRecord } from './sponsored-record.ts';
 import { type CatalogueStore, sponsoredIdPattern } from './store.ts';
 
@@ -17,7 +19,8 @@ export const operatorUsage = `Changes the promoted podcasts of the shared catalo
 <record>: a podcast under the directory field names, with trackName, feedUrl and releaseDate;
   an existing podcast keeps its clicks unless the record gives them.
   npm run ops -- crashes list [--limit <n>]
-  The latest n crash reports (default ${defaultCrashLimit}), grouped by message and top frame.`;
+  The latest n crash reports (default ${defaultCrashLimit}), grouped by message and top frame.
+${pushUsage}`;
 
 export interface OperatorOutput {
   out(line: string): void;
@@ -29,6 +32,8 @@ export async function runOperatorCommand(
   args: string[],
   openStore: () => CatalogueStore,
   output: OperatorOutput,
+  /** The keys and contact push messages are sent with; without them, push send is refused. */
+  pushSetup?: () => PushSendSetup,
 ): Promise<number> {
   let parsed: ReturnType<typeof parse>;
   try {
@@ -60,6 +65,15 @@ export async function runOperatorCommand(
       }
       return 0;
     });
+  }
+  if (collection === 'push') {
+    return runPushCommand(
+      { ...parsed, words: [action, id, ...extra] },
+      openStore,
+      pushSetup,
+      output,
+      wrong,
+    );
   }
   if (collection !== 'sponsored') return wrong(`Unknown collection "${collection ?? ''}"`);
   if (extra.length > 0) return wrong(`Unexpected "${extra.join(' ')}"`);
@@ -124,6 +138,11 @@ function parse(args: string[]) {
       json: { type: 'string' },
       file: { type: 'string' },
       limit: { type: 'string' },
+      topic: { type: 'string' },
+      title: { type: 'string' },
+      body: { type: 'string' },
+      url: { type: 'string' },
+      concurrency: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
