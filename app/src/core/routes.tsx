@@ -23,6 +23,7 @@ const DiscoverExtendedScreen = lazy(
   () => import('../ui/screens/discover-extended/discover-extended-screen'),
 );
 const CategoryPage = lazy(() => import('../ui/screens/category/category-screen'));
+const RandomTabsPage = lazy(() => import('../ui/screens/random-podcast/random-tabs'));
 const CategoryPodcastsScreen = lazy(
   () => import('../ui/screens/category/category-podcasts-screen'),
 );
@@ -94,14 +95,6 @@ const isDiscoverExtended = (a: unknown) =>
   isObject(a) && typeof a.title === 'string' && Array.isArray(a.podcasts);
 const isGradientCategory = (a: unknown) => isObject(a) && typeof a.name === 'string';
 const isTextOrAbsent = (a: unknown) => a === undefined || typeof a === 'string';
-
-/**
- * A route a screen of its own will fill; until that screen exists the listener lands on the
- * unknown-route page, with the argument already checked.
- */
-function notYetBuilt(name: string): Route {
-  return pageRoute(() => <UnknownRoutePage name={name} />, { label: name });
-}
 
 let nextPageKey = 1;
 
@@ -175,7 +168,7 @@ export class Routes {
         return pageRoute(() => lazyPage(<SettingsScreen />), { label: name });
       case 'random-podcast':
         expectArgument(name, argument, isAbsent);
-        return notYetBuilt(name);
+        return pageRoute(() => lazyPage(<RandomTabsPage />), { label: name });
       default:
         return pageRoute(() => <UnknownRoutePage name={name} />, { label: 'unknown' });
     }

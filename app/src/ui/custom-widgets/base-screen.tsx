@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { CommunityScreen } from '../screens/community/community-screen';
 import { DiscoverScreen } from '../screens/discover/discover-screen';
 import { MyLibraryScreen } from '../screens/library/my-library-screen';
+import { RandomTabs } from '../screens/random-podcast/random-tabs';
 import { SearchScreen } from '../screens/search/search-screen';
 import { BottomNavItem, CustomNavBar, type NavBarItem, SearchIcon } from './custom-nav-bar';
 import { KeepAlivePage } from './keep-alive-page';
@@ -29,15 +30,6 @@ function VerticalScroll({ children }: { children?: ReactNode }) {
   return <div className="vertical-scroll">{children}</div>;
 }
 
-/** A tab whose screen is still to come; its heading names it already. */
-function EmptyPage({ title }: { title: string }) {
-  return (
-    <div className="empty-tab-page">
-      <h1 className="visually-hidden">{title}</h1>
-    </div>
-  );
-}
-
 /** The tab shown by every base screen when it opens; kept for the life of the page. */
 export const baseScreenTab = { current: 0 };
 
@@ -57,7 +49,7 @@ export function BaseScreen() {
     <KeepAlivePage key="search">
       <SearchScreen />
     </KeepAlivePage>,
-    <EmptyPage key="random" title="Random" />,
+    <RandomTabs key="random" />,
     <MyLibraryScreen key="library" />,
     <KeepAlivePage key="community">
       <VerticalScroll>
