@@ -1,0 +1,181 @@
+import { ObservableModel } from '../../../core/observable';
+import { FeedClient } from '../../../core/services/feed/feed-client';
+import { forEachLimited } from '../../../core/services/limited-concurrency';
+import { OPML_MAX_BYTES, OpmlFormatError, parseOpml } from '../../../core/services/opml/opml';
+import { SqliteDatabase } from '../../../core/services/sqlite-database';
+import { feedAddress } from './feed-address-provider';
+
+/** Feeds read at once while importing. */
+export const IMPORT_CONCURRENCY = 6;
+
+export type OpmlImportState = 'idle' | 'importing' | 'done' | 'failed';
+
+export interface OpmlImportOptions {
+  database?: SqliteDatabase;
+  feedClient?: Pick<FeedClient, 'fetchFeedIfChanged'>;
+  concurrency?: number;
+}
+
+function podcasts(count: number): string {
+  return `${count} podcast${count === 1 ? '' : 's'}`;
+}
+
+/**
+ * Imports a subscription list: every feed of the file that is not subscribed yet is read and
+ * subscribed to under its own title. Lives as long as the app, so an import goes on while the
+ * listener looks elsewhere.
+ */
+export class OpmlImportProvider extends ObservableModel {
+  state: OpmlImportState = 'idle';
+  /** Feeds of the file being read, and how many of them are through. */
+  total = 0;
+  done = 0;
+  imported = 0;
+  unreadable = 0;
+  alreadySubscribed = 0;
+  /** Why the file was refused, when it was. */
+  failure: string | undefined = undefined;
+
+  private readonly _database: SqliteDatabase;
+  private readonly _feedClient: Pick<FeedClient, 'fetchFeedIfChanged'>;
+  private readonly _concurrency: number;
+  /** Subscribing is a check, then an insert: one at a time, so two feeds of one title make one. */
+  private _writes: Promise<unknown> = Promise.resolve();
+
+  constructor(options: OpmlImportOptions = {}) {
+    super();
+    this._feedClient = options.feedClient ?? new FeedClient({ proxyUrl: '/feed' });
+    this._concurrency = options.concurrency ?? IMPORT_CONCURRENCY;
+    if (options.database) {
+      this._database = options.database;
+    } else {
+      this._database = new SqliteDatabase();
+      void this._database.initDatabase();
+    }
+  }
+
+  /** The line the library shows: progress while importing, then the summary or the refusal. */
+  get statusLine(): string | undefined {
+    switch (this.state) {
+      case 'idle':
+        return undefined;
+      case 'importing':
+        return `Importing podcasts: ${this.done} of ${this.total}`;
+      case 'failed':
+        return this.failure;
+      case 'done': {
+        let line = `Imported ${podcasts(this.imported)}`;
+        if (this.unreadable > 0) line += `, ${this.unreadable} could not be read`;
+        if (this.alreadySubscribed > 0) line += `, ${this.alreadySubscribed} already subscribed`;
+        return line;
+      }
+    }
+  }
+
+  async importFile(file: Blob): Promise<void> {
+    if (this.state === 'importing') return;
+    if (file.size > OPML_MAX_BYTES) {
+      return this._refuse(`It is larger than ${OPML_MAX_BYTES / 1024 / 1024} MB.`);
+    }
+    let text: string;
+    try {
+      text = await file.text();
+    } catch (error) {
+      console.log('Error at importFile@OpmlImportProvider: ', error);
+      return this._refuse('It could not be read.');
+    }
+    return this.importText(text);
+  }
+
+  async importText(text: string): Promise<void> {
+    if (this.state === 'importing') return;
+    let outlines: ReturnType<typeof parseOpml>;
+    try {
+      outlines = parseOpml(text);
+    } catch (error) {
+      if (!(error instanceof OpmlFormatError)) throw error;
+      return this._refuse(error.message);
+    }
+    this.state = 'importing';
+    this.total = this.done = this.imported = this.unreadable = this.alreadySubscribed = 0;
+    this.failure = undefined;
+    this.notifyObservers();
+    try {
+      const held = new Set(
+        (await this._database.getSubscribedPodcasts()).map((podcast) => podcast.feedUrl),
+      );
+      const seen = new Set<string>();
+      const todo: { title: string; url: string }[] = [];
+      for (const outline of outlines) {
+        const url = feedAddress(outline.xmlUrl)?.href;
+        const key = url ?? outline.xmlUrl;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        if (held.has(outline.xmlUrl) || (url && held.has(url))) this.alreadySubscribed++;
+        else if (!url) this.unreadable++;
+        else todo.push({ title: outline.title, url });
+      }
+      this.total = todo.length;
+      this.notifyObservers();
+      await forEachLimited(todo, this._concurrency, async (outline) => {
+        await this._importOne(outline.title, outline.url);
+        this.done++;
+        this.notifyObservers();
+      });
+    } catch (error) {
+      console.log('Error at importText@OpmlImportProvider: ', error);
+    }
+    this.state = 'done';
+    this.notifyObservers();
+  }
+
+  private async _importOne(title: string, url: string): Promise<void> {
+    let answer: Awaited<ReturnType<FeedClient['fetchFeedIfChanged']>>;
+    try {
+      answer = await this._feedClient.fetchFeedIfChanged(url, {});
+      if (!answer.changed) throw new Error('an unconditional request was answered 304');
+    } catch (error) {
+      console.log(`Error at import@OpmlImportProvider: ${url}: `, error);
+      this.unreadable++;
+      return;
+    }
+    const { feed, validators } = answer;
+    const trackName = feed.title.trim() || title || new URL(url).hostname;
+    const write = this._writes.then(async () => {
+      const added = await this._database.addToSubscribedPodcasts({ trackName, feedUrl: url });
+      if (added === undefined) {
+        this.alreadySubscribed++;
+      } else if (added) {
+        this.imported++;
+        // The next refresh of this feed is already a conditional one.
+        await this._database.saveFeedState(trackName, {
+          etag: validators.etag,
+          lastModified: validators.lastModified,
+          newEpisodes: 0,
+        });
+      } else {
+        this.unreadable++;
+      }
+    });
+    this._writes = write.catch(() => undefined);
+    try {
+      await write;
+    } catch (error) {
+      console.log(`Error at import@OpmlImportProvider: ${url}: `, error);
+      this.unreadable++;
+    }
+  }
+
+  private _refuse(reason: string): void {
+    this.state = 'failed';
+    this.failure = `That file is not a list of podcasts to import. ${reason} Nothing was changed.`;
+    this.notifyObservers();
+  }
+}
+
+let appWide: OpmlImportProvider | undefined;
+
+export function opmlImportProvider(): OpmlImportProvider {
+  appWide ??= new OpmlImportProvider();
+  return appWide;
+}
