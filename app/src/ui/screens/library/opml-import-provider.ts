@@ -56,20 +56,13 @@ export class OpmlImportProvider extends ObservableModel {
 
   /** The line the library shows: progress while importing, then the summary or the refusal. */
   get statusLine(): string | undefined {
-    switch (this.state) {
-      case 'idle':
-        return undefined;
-      case 'importing':
-        return `Importing podcasts: ${this.done} of ${this.total}`;
-      case 'failed':
-        return this.failure;
-      case 'done': {
-        let line = `Imported ${podcasts(this.imported)}`;
-        if (this.unreadable > 0) line += `, ${this.unreadable} could not be read`;
-        if (this.alreadySubscribed > 0) line += `, ${this.alreadySubscribed} already subscribed`;
-        return line;
-      }
-    }
+    if (this.state === 'idle') return undefined;
+    if (this.state === 'importing') return `Importing podcasts: ${this.done} of ${this.total}`;
+    if (this.state === 'failed') return this.failure;
+    let line = `Imported ${podcasts(this.imported)}`;
+    if (this.unreadable > 0) line += `, ${this.unreadable} could not be read`;
+    if (this.alreadySubscribed > 0) line += `, ${this.alreadySubscribed} already subscribed`;
+    return line;
   }
 
   async importFile(file: Blob): Promise<void> {
