@@ -1,0 +1,164 @@
+// Crash reports in the built app: a screen that cannot be drawn shows a way out, and its error
+// reaches the companion server once, at once or at the next start.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openCatalogueStore } from '../../server/src/catalogue/open-store.ts';
+import { defaultSettings } from '../../server/src/settings.ts';
+import type { CatalogueStore, CrashReport } from '../../server/src/catalogue/store.ts';
+import { expectAccessible } from '../../testing/src/axe.ts';
+import { appRoot } from '../../testing/src/browser.ts';
+import { type Stack, startStack } from '../../testing/src/stack.ts';
+
+const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
+
+// The search tab's code, fetched once the first screen is shown. Refusing it is what a phone
+// meets when the network drops before a screen's code came: drawing that screen throws.
+const searchChunk = /\/assets\/search-screen-[^/]+\.js$/;
+
+const recovery = (page: Page) => page.getByTestId('something-went-wrong');
+
+/** Opens the app and waits until start-up has heard whether the server collects. */
+async function openApp(stack: Stack, page: Page, collecting: boolean): Promise<void> {
+  await stack.openApp(page);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('quillory.crashReportsEnabled')))
+    .toBe(String(collecting));
+}
+
+/** From now on the search tab's code cannot be fetched. */
+const refuseSearchCode = (page: Page) =>
+  page.route(searchChunk, (route) => route.abort('internetdisconnected'));
+
+/** Taps the search tab, whose code never came, and waits for the recovery screen. */
+async function breakSearchTab(page: Page): Promise<void> {
+  await page.click('[data-tab="1"]');
+  await recovery(page).waitFor({ state: 'visible' });
+}
+
+const queued = (page: Page) =>
+  page.evaluate(
+    () =>
+      JSON.parse(localStorage.getItem('quillory.crashReports') ?? '[]') as {
+        report: { kind: string; message: string };
+      }[],
+  );
+
+describe('crash reports', () => {
+  let stack: Stack;
+  let store: CatalogueStore;
+  const renderReports = async (): Promise<CrashReport[]> =>
+    (await store.crashReports.latest(100))
+      .map(({ data }) => data)
+      .filter(({ kind }) => kind === 'render');
+
+  beforeAll(async () => {
+    mkdirSync(screenshots, { recursive: true });
+    stack = await startStack();
+    store = openCatalogueStore(stack.catalogue.settings);
+  });
+
+  afterAll(async () => {
+    await store?.close();
+    await stack?.close();
+  });
+
+  it('records a screen that fails to draw once and shows "Something went wrong"; Reload starts again', async () => {
+    const page = await stack.newPhonePage();
+    await refuseSearchCode(page);
+    await openApp(stack, page, true);
+    await breakSearchTab(page);
+
+    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('Something went wrong');
+    expect(await page.locator('[data-testid="base-screen"]').count()).toBe(0);
+    await page.screenshot({ path: path.join(screenshots, 'something-went-wrong.png') });
+    await expectAccessible(page, 'the recovery screen after a screen failed to draw');
+
+    await expect.poll(async () => (await renderReports()).length).toBe(1);
+    const [report] = await renderReports();
+    const userAgent = await page.evaluate(() => navigator.userAgent);
+    expect(report).toMatchObject({
+      message: expect.stringMatching(/^TypeError: Failed to fetch dynamically imported module/),
+      stack: expect.stringMatching(/Failed to fetch/),
+      componentStack: expect.stringMatching(/RootErrorBoundary|Suspense/),
+      appVersion: '1.0.0',
+      routeName: 'base',
+      userAgent,
+    });
+    // Once: not again as a page error, nor by a second try at drawing.
+    await page.waitForTimeout(500);
+    expect((await store.crashReports.latest(100)).length).toBe(1);
+    expect(await queued(page)).toEqual([]);
+    const listing = await stack.catalogue.ops('crashes', 'list');
+    expect(listing).toMatch(/^1 crash report in 1 group\n\n1 × TypeError: Failed to fetch/);
+    expect(listing).toMatch(/routes base · versions 1\.0\.0/);
+
+    await page.unroute(searchChunk);
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await page
+      .locator('[data-testid="base-screen"]')
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await recovery(page).count()).toBe(0);
+    await page.click('[data-tab="1"]');
+    await page.locator('[data-testid="search-screen"]').waitFor({ state: 'visible' });
+  });
+
+  it('keeps a report made offline on the phone and sends it at the next start', async () => {
+    const page = await stack.newPhonePage();
+    await refuseSearchCode(page);
+    await openApp(stack, page, true);
+    const before = (await renderReports()).length;
+    await page.context().setOffline(true);
+    await breakSearchTab(page);
+
+    await expect
+      .poll(async () => (await queued(page)).map(({ report }) => report.kind))
+      .toContain('render');
+    expect((await renderReports()).length).toBe(before);
+
+    await page.context().setOffline(false);
+    await page.unroute(searchChunk);
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await page
+      .locator('[data-testid="base-screen"]')
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    await expect.poll(async () => (await renderReports()).length).toBe(before + 1);
+    expect((await renderReports())[0]?.message).toMatch(/Failed to fetch dynamically imported/);
+    await expect.poll(() => queued(page)).toEqual([]);
+  });
+});
+
+describe('crash reports the server does not collect', () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack({
+      settings: { catalogue: { ...defaultSettings.catalogue, crashReports: false } },
+    });
+  });
+
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('still shows the recovery screen, but the app keeps and sends nothing', async () => {
+    const page = await stack.newPhonePage();
+    const sent: Request[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/catalogue/crash-reports')) sent.push(request);
+    });
+    await refuseSearchCode(page);
+    await openApp(stack, page, false);
+    await breakSearchTab(page);
+    await page.waitForTimeout(500);
+    expect(sent).toEqual([]);
+    expect(await queued(page)).toEqual([]);
+    const store = openCatalogueStore(stack.catalogue.settings);
+    try {
+      expect(await store.crashReports.latest(10)).toEqual([]);
+    } finally {
+      await store.close();
+    }
+  });
+});
