@@ -66,6 +66,13 @@ describe('crash reports', () => {
 
   it('records a screen that fails to draw once and shows "Something went wrong"; Reload starts again', async () => {
     const page = await stack.newPhonePage();
+    // React's own presentation of a caught error, which the crash hook passes each error on to.
+    const presented: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().includes('dynamically imported module')) {
+        presented.push(message.text());
+      }
+    });
     await refuseSearchCode(page);
     await openApp(stack, page, true);
     await breakSearchTab(page);
@@ -89,6 +96,7 @@ describe('crash reports', () => {
     // Once: not again as a page error, nor by a second try at drawing.
     await page.waitForTimeout(500);
     expect((await store.crashReports.latest(100)).length).toBe(1);
+    expect(presented).toHaveLength(1);
     expect(await queued(page)).toEqual([]);
     const listing = await stack.catalogue.ops('crashes', 'list');
     expect(listing).toMatch(/^1 crash report in 1 group\n\n1 × TypeError: Failed to fetch/);
