@@ -98,6 +98,20 @@ export async function main(): Promise<void> {
   if (import.meta.env.PROD) {
     startAppUpdates().catch((error: unknown) => console.log('Error at startAppUpdates: ', error));
   }
+  startNewEpisodeRefresh();
+}
+
+/**
+ * The subscriptions' feeds are asked for new episodes a moment after the first screen, so their
+ * requests never compete with it, and then every hour while the app is open.
+ */
+function startNewEpisodeRefresh(): void {
+  setTimeout(() => {
+    import('./core/services/new-episodes/new-episodes').then(
+      ({ newEpisodesService }) => newEpisodesService().start(),
+      (error: unknown) => console.log('Error at startNewEpisodeRefresh: ', error),
+    );
+  }, 2000);
 }
 
 /** Shown while another tab of Quillory holds the on-device stores; start-up goes on once it lets go. */

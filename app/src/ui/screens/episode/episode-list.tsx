@@ -13,6 +13,7 @@ type Control = 'downloaded' | 'downloading' | 'download';
 /** The elements of one drawn row, reused for whichever episode scrolls into its place. */
 interface RowView {
   item: HTMLLIElement;
+  fresh: HTMLSpanElement;
   title: HTMLSpanElement;
   control: HTMLSpanElement;
   duration: HTMLSpanElement;
@@ -46,6 +47,10 @@ function makeRow(): RowView {
   // anywhere on the row is taken by the list, so the lines around the button play too.
   const body = element('button', 'episode-row-body', item);
   body.type = 'button';
+  // Published since the listener last opened the podcast; part of the row's name when shown.
+  const fresh = element('span', 'episode-row-new', body);
+  fresh.textContent = 'New';
+  fresh.hidden = true;
   const title = element('span', 'episode-row-title', body);
   title.id = `${id}-title`;
   const second = element('div', 'episode-row-second', item);
@@ -56,7 +61,7 @@ function makeRow(): RowView {
   const day = element('span', '', second);
   // Beside the row's button, not inside it: the download badge is a control of its own.
   const control = element('span', 'episode-row-control', item);
-  return { item, title, control, duration, author, day, index: -1 };
+  return { item, fresh, title, control, duration, author, day, index: -1 };
 }
 
 function showControl(row: RowView, control: Control, canDownload: boolean): void {
@@ -92,6 +97,7 @@ function fillRow(
   episode: FeedEpisode,
   control: Control,
   canDownload: boolean,
+  newSince: number | undefined,
 ) {
   if (row.index !== index) {
     row.index = index;
@@ -105,6 +111,8 @@ function fillRow(
     row.author.textContent = episode.author ?? '';
     row.day.textContent = publicationDayText(episode.publicationDate);
   }
+  const published = episode.publicationDate?.getTime() ?? Number.NaN;
+  row.fresh.hidden = !(newSince !== undefined && published > newSince);
   showControl(row, control, canDownload);
 }
 
@@ -114,6 +122,7 @@ interface ListState {
   downloading: ReadonlySet<string>;
   onTap: (index: number) => void;
   onDownload?: (index: number) => void;
+  newSince: number | undefined;
 }
 
 /**
@@ -128,12 +137,15 @@ export function EpisodeList({
   downloading,
   onTap,
   onDownload,
+  newSince,
 }: {
   episodes: readonly FeedEpisode[];
   downloaded: readonly number[];
   downloading: readonly DownloadingEntry[];
   onTap: (index: number) => void;
   onDownload?: (index: number) => void;
+  /** Episodes published after this instant (milliseconds since the epoch) are marked new. */
+  newSince?: number;
 }) {
   const list = useRef<HTMLOListElement>(null);
   const state = useRef<ListState | null>(null);
@@ -144,6 +156,7 @@ export function EpisodeList({
     downloading: new Set(downloading.map((entry) => entry.title)),
     onTap,
     onDownload,
+    newSince,
   };
 
   useLayoutEffect(() => {
@@ -159,6 +172,7 @@ export function EpisodeList({
         downloaded: done,
         downloading: busy,
         onDownload: download,
+        newSince: since,
       } = state.current!;
       const count = shown.length;
       const top = scrollBox.scrollTop - listBox.offsetTop;
@@ -196,7 +210,7 @@ export function EpisodeList({
             : busy.has(episode.title)
               ? 'downloading'
               : 'download';
-          fillRow(row, index, episode, control, download !== undefined);
+          fillRow(row, index, episode, control, download !== undefined, since);
         }
         if (row.item !== next) listBox.insertBefore(row.item, next);
         else next = next.nextSibling;

@@ -9,6 +9,7 @@ import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
 import { ObservableModel } from '../../../core/observable';
 import { FeedClient } from '../../../core/services/feed/feed-client';
 import { FirebaseService } from '../../../core/services/firebase';
+import { existingNewEpisodesService } from '../../../core/services/new-episodes/new-episodes';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { type ShareOutcome, shareText } from '../../../platform/share';
 
@@ -114,6 +115,11 @@ export class EpisodeProvider extends ObservableModel {
    * a way back and a retry instead of a loading indicator that never ends.
    */
   loadError: unknown = undefined;
+  /**
+   * When the listener opened this subscribed podcast before this time (milliseconds since the
+   * epoch): episodes published after it are new to them. Unset for a podcast not subscribed.
+   */
+  newSince: number | undefined = undefined;
 
   private readonly _feedClient: Pick<FeedClient, 'fetchFeed'>;
   private readonly _firebase: FirebaseService | undefined;
@@ -165,6 +171,7 @@ export class EpisodeProvider extends ObservableModel {
   async checkIfSubscribed(): Promise<void> {
     const trackName = this.podcast.trackName ?? '';
     this.isSubscribed = await this.database.checkIfPodcastIsSubscribed(trackName);
+    if (this.isSubscribed) await this._markOpened(trackName);
     this.notifyObservers();
   }
 
@@ -280,6 +287,16 @@ export class EpisodeProvider extends ObservableModel {
     if (!this.database.db) void this.database.initDatabase();
     if (this._feed === 'failed') void this._loadFeed(this._data);
     if (this._subscription === 'failed') void this._checkSubscription();
+  }
+
+  /** The new episodes are seen now; a failure only leaves them marked as new next time too. */
+  private async _markOpened(trackName: string): Promise<void> {
+    try {
+      this.newSince = await this.database.markPodcastOpened(trackName);
+      existingNewEpisodesService()?.podcastOpened(trackName);
+    } catch (error) {
+      console.log('Error at markPodcastOpened@EpisodeProvider: ', error);
+    }
   }
 
   private async _loadFeed(feed: FeedPodcast | undefined): Promise<void> {

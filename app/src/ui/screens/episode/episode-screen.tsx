@@ -209,6 +209,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
             downloading={EpisodeProvider.downloading}
             onTap={(index) => play(navigator, podcast, index, provider)}
             onDownload={(index) => void startEpisodeDownload(provider, index, { navigator })}
+            newSince={provider.newSince}
           />
         )}
       </div>

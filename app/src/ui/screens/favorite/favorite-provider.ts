@@ -74,6 +74,8 @@ export class FavoriteProvider extends ObservableModel {
   /** 0 recently added (newest first), 2 A-Z, 3 Z-A. */
   sortOrder = 0;
   readonly database: SqliteDatabase;
+  /** New episodes by subscription name, as the store keeps them; shown offline too. */
+  readonly newEpisodes = new Map<string, number>();
 
   private readonly _settleMs: number;
 
@@ -93,6 +95,7 @@ export class FavoriteProvider extends ObservableModel {
 
   async getSubscribePodcast(): Promise<void> {
     const subscriptions = await this.database.getSubscribedPodcasts();
+    await this._readNewEpisodes();
     void this._lookUpAll(subscriptions);
     await wait(this._settleMs);
     this.isLoading = false;
@@ -135,6 +138,27 @@ export class FavoriteProvider extends ObservableModel {
     this.podcasts.sort((a, b) => compareCodeUnits(b.trackName, a.trackName));
     this.sortOrder = 3;
     this.notifyObservers();
+  }
+
+  newEpisodeCount(podcast: ItemModel): number {
+    return this.newEpisodes.get(podcast.trackName) ?? 0;
+  }
+
+  /** Counts of a refresh that ended while the list is shown. */
+  takeNewEpisodes(counts: ReadonlyMap<string, number>): void {
+    this.newEpisodes.clear();
+    for (const [name, count] of counts) this.newEpisodes.set(name, count);
+    this.notifyObservers();
+  }
+
+  private async _readNewEpisodes(): Promise<void> {
+    try {
+      const states = await this.database.getSubscriptionFeedStates();
+      this.newEpisodes.clear();
+      for (const state of states) this.newEpisodes.set(state.trackName, state.newEpisodes);
+    } catch (error) {
+      console.log('Error at readNewEpisodes@FavoriteProvider: ', error);
+    }
   }
 
   /** A store that never opened is opened again; the load waiting for it then goes on. */

@@ -1,5 +1,6 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ItemModel } from '../../../core/models/item_model';
+import { existingNewEpisodesService } from '../../../core/services/new-episodes/new-episodes';
 import { sqliteAvailability } from '../../../core/services/sqlite/connection';
 import { useNavigator } from '../../../platform/navigation';
 import { NetworkImage } from '../../custom-widgets/network-image';
@@ -13,7 +14,19 @@ import {
 import { FavoriteProvider } from './favorite-provider';
 import '../library/library.css';
 
-function FavoriteRow({ podcast, onTap }: { podcast: ItemModel; onTap: () => void }) {
+function newEpisodesText(count: number): string {
+  return `${count} new episode${count === 1 ? '' : 's'}`;
+}
+
+function FavoriteRow({
+  podcast,
+  newEpisodes,
+  onTap,
+}: {
+  podcast: ItemModel;
+  newEpisodes: number;
+  onTap: () => void;
+}) {
   return (
     <li>
       <button type="button" className="library-list-row" onClick={onTap} data-testid="favorite-row">
@@ -29,6 +42,12 @@ function FavoriteRow({ podcast, onTap }: { podcast: ItemModel; onTap: () => void
           </span>
           <span className="library-list-subtitle">{podcast.artistName ?? ''}</span>
         </span>
+        {newEpisodes > 0 && (
+          <span className="favorite-new-count" data-testid="favorite-new-count">
+            <span aria-hidden="true">{newEpisodes}</span>
+            <span className="visually-hidden">{`, ${newEpisodesText(newEpisodes)}`}</span>
+          </span>
+        )}
       </button>
     </li>
   );
@@ -39,6 +58,13 @@ export function FavoriteScreen() {
   const navigator = useNavigator();
   const [provider] = useState(() => new FavoriteProvider());
   useObserved(provider);
+  // A refresh that ends while the list is shown brings its counts in.
+  useEffect(() => {
+    const service = existingNewEpisodesService();
+    return service?.addObserver(() => {
+      if (!service.isRefreshing) provider.takeNewEpisodes(service.counts);
+    });
+  }, [provider]);
   const store = useValue(sqliteAvailability);
   // A store that failed to open would keep the list waiting for ever.
   const failed = provider.isLoading && store === 'failed';
@@ -55,6 +81,7 @@ export function FavoriteScreen() {
               // biome-ignore lint/suspicious/noArrayIndexKey: two subscriptions may share a name
               key={`${podcast.trackName}-${index}`}
               podcast={podcast}
+              newEpisodes={provider.newEpisodeCount(podcast)}
               onTap={() => void navigator.pushNamed('episode', podcast)}
             />
           ))}

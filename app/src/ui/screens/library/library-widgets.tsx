@@ -50,13 +50,24 @@ export function LibraryRowWidget({
   title,
   icon,
   onTap,
+  expanded,
+  disabled,
 }: {
   title: string;
   icon: ReactNode;
   onTap: () => void;
+  /** Set on a row that shows or hides what follows it. */
+  expanded?: boolean;
+  disabled?: boolean;
 }) {
   return (
-    <button type="button" className="library-row" onClick={onTap}>
+    <button
+      type="button"
+      className="library-row"
+      onClick={onTap}
+      aria-expanded={expanded}
+      disabled={disabled}
+    >
       <span className="library-row-badge">{icon}</span>
       <span className="library-row-title">{title}</span>
     </button>

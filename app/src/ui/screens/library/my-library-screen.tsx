@@ -1,5 +1,6 @@
 import { useNavigator } from '../../../platform/navigation';
 import { BackArrowIcon } from '../episode/icons';
+import { AddByFeedAddress, OpmlRows } from './library-subscription-rows';
 import { DownloadIcon, HeartIcon, LibraryRowWidget } from './library-widgets';
 import './library.css';
 
@@ -21,6 +22,10 @@ export function MyLibraryScreen() {
         icon={<DownloadIcon />}
         onTap={() => void navigator.pushNamed('downloadedPodCastScreen')}
       />
+      <hr className="my-library-divider" />
+      <AddByFeedAddress />
+      <hr className="my-library-divider" />
+      <OpmlRows />
       <hr className="my-library-divider" />
     </div>
   );
