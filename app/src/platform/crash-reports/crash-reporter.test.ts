@@ -212,6 +212,20 @@ describe('the crash reporter', () => {
     expect(new ReportQueue(storage).all()).toEqual([]);
   });
 
+  it('stops recording a page that keeps failing after 20 reports', async () => {
+    const storage = new MemoryStorage();
+    await reporterFor((await startServer()).url, storage).enableCollection();
+    const looping = reporterFor(await goneServerUrl(), storage);
+    await looping.enableCollection();
+    for (let index = 0; index < 30; index += 1) {
+      await looping.record({ kind: 'error', error: new Error(`tick ${index}`) });
+    }
+    await looping.flush();
+    const kept = new ReportQueue(storage).all().map(({ report }) => report.message);
+    expect(kept).toHaveLength(20);
+    expect(kept.at(-1)).toBe('tick 19');
+  });
+
   it('drops a report the server refuses, sends the rest, and keeps all while it is busy', async () => {
     const storage = new MemoryStorage();
     const queue = new ReportQueue(storage);
