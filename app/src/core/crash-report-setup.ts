@@ -47,6 +47,8 @@ export async function setUpCrashReports(
     await previous(details);
   };
   targets.page.addEventListener('error', (event) => {
+    // The browser's note that a resize observer skipped a frame carries no error: not a fault.
+    if (event.error == null && /^ResizeObserver loop/.test(event.message)) return;
     void reporter.record({ kind: 'error', error: event.error ?? event.message });
   });
   targets.page.addEventListener('unhandledrejection', (event) => {

@@ -296,6 +296,12 @@ describe('the crash-report set-up', () => {
     await framework.onError({ error: new Error('drawing failed'), componentStack: '\n    at X' });
     expect(order).toEqual(['previous saw Error: drawing failed, queued 1']);
     page.dispatchEvent(pageEvent('error', { error: new RangeError('loose'), message: 'loose' }));
+    page.dispatchEvent(
+      pageEvent('error', {
+        error: null,
+        message: 'ResizeObserver loop completed with undelivered notifications.',
+      }),
+    );
     page.dispatchEvent(pageEvent('unhandledrejection', { reason: new Error('nobody waited') }));
     await expect.poll(keptMessages).toHaveLength(before + 3);
     expect(
