@@ -1,12 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ControllerRegistry, ModelScope } from './core/dependency_injection';
-import { registerPlaybackServices, startAudioManager } from './audio_player/audio_manager';
+import { playbackServices } from './audio_player/playback-services';
 import { initPersistence } from './core/persistence/persistence-init';
 import { createCrashReporter, setUpCrashReports } from './core/crash-report-setup';
 import { runStartUp, type StartUpReport } from './core/start-up';
 import { initCloud } from './platform/cloud';
 import { browserFileSystemInstance } from './platform/file-system';
+import { afterFirstScreen } from './ui/first-screen';
 import { FrameworkError, frameworkErrorOptions } from './ui/framework-error';
 import { MyApp } from './ui/my-app';
 import { ModelScopeProvider, sharedModelTypes } from './ui/model-scope';
@@ -35,9 +36,11 @@ export async function main(): Promise<void> {
     },
     {
       // The media session with its handler, and the AudioManager to be built on first request.
+      // Nothing on the first screen plays, so its code comes once that screen is shown (or
+      // earlier, the moment a screen asks for playback).
       name: 'registerPlaybackServices',
       wait: false,
-      run: () => (playback = registerPlaybackServices()),
+      run: () => (playback = afterFirstScreen().then(playbackServices.register)),
     },
     {
       // The cloud client learns the link base and so that the companion server answers. A failure
@@ -70,13 +73,10 @@ export async function main(): Promise<void> {
       run: () => ControllerRegistry.instance.put(new RecentPodcastController()),
     },
     {
-      // Needs the registrations of the playback step, so it waits for them here.
+      // Needs the registrations of the playback step: started here, it goes on once they are in.
       name: 'startAudioManager',
-      wait: true,
-      run: async () => {
-        await playback;
-        startAudioManager();
-      },
+      wait: false,
+      run: () => playback.then(playbackServices.start),
     },
     {
       name: 'showRoot',

@@ -1,4 +1,5 @@
 import { lazy, type ReactNode, Suspense } from 'react';
+import { lazyScreen } from '../ui/lazy-screen';
 import { PAGE_TRANSITION_MS, pageRoute, type Route, useNavigator } from '../platform/navigation';
 import { CategoryScreenDialog } from '../ui/screens/category/category-screen-dialog';
 import { BackArrowIcon } from '../ui/screens/episode/icons';
@@ -7,28 +8,29 @@ import type { DiscoverExtended } from './models/discover-extended';
 import type { GradientCategory } from './models/gardient-category';
 import type { PodcastEntry } from './models/item_model';
 
-// The screens after the splash live in their own chunks, so the first screen stays light.
+// The screens after the splash live in their own chunks, so the first screen stays light. Every
+// screen but the base screen is a lazyScreen: it waits for playback too, which any of them may use.
 const BaseScreen = lazy(() => import('../ui/custom-widgets/base-screen'));
-const DiscoverPage = lazy(() => import('../ui/screens/discover/discover-page'));
-const SearchScreen = lazy(() => import('../ui/screens/search/search-screen'));
-const EpisodeScreen = lazy(() => import('../ui/screens/episode/episode-screen'));
-const NewPlayerScreen = lazy(() => import('../ui/new_player_screen/new_player_screen'));
-const MyLibraryPage = lazy(() => import('../ui/screens/library/my-library-screen'));
-const FavoriteScreen = lazy(() => import('../ui/screens/favorite/favorite-screen'));
-const DownloadedPodCastScreen = lazy(
+const DiscoverPage = lazyScreen(() => import('../ui/screens/discover/discover-page'));
+const SearchScreen = lazyScreen(() => import('../ui/screens/search/search-screen'));
+const EpisodeScreen = lazyScreen(() => import('../ui/screens/episode/episode-screen'));
+const NewPlayerScreen = lazyScreen(() => import('../ui/new_player_screen/new_player_screen'));
+const MyLibraryPage = lazyScreen(() => import('../ui/screens/library/my-library-screen'));
+const FavoriteScreen = lazyScreen(() => import('../ui/screens/favorite/favorite-screen'));
+const DownloadedPodCastScreen = lazyScreen(
   () => import('../ui/screens/downloadedPodCast/downloadedPodCast-screen'),
 );
-const DownloadedScreen = lazy(() => import('../ui/screens/downloaded/downloaded-screen'));
-const DiscoverExtendedScreen = lazy(
+const DownloadedScreen = lazyScreen(() => import('../ui/screens/downloaded/downloaded-screen'));
+const DiscoverExtendedScreen = lazyScreen(
   () => import('../ui/screens/discover-extended/discover-extended-screen'),
 );
-const CategoryPage = lazy(() => import('../ui/screens/category/category-screen'));
-const RandomTabsPage = lazy(() => import('../ui/screens/random-podcast/random-tabs'));
-const CategoryPodcastsScreen = lazy(
+const CategoryPage = lazyScreen(() => import('../ui/screens/category/category-screen'));
+const RandomTabsPage = lazyScreen(() => import('../ui/screens/random-podcast/random-tabs'));
+const CategoryPodcastsScreen = lazyScreen(
   () => import('../ui/screens/category/category-podcasts-screen'),
 );
-const CommunityPage = lazy(() => import('../ui/screens/community/community-screen'));
-const SettingsScreen = lazy(() => import('../ui/screens/settings/settings-screen'));
+const CommunityPage = lazyScreen(() => import('../ui/screens/community/community-screen'));
+const SettingsScreen = lazyScreen(() => import('../ui/screens/settings/settings-screen'));
 
 /** Starts loading the base screen's chunk ahead of the hand-over. */
 export function preloadBaseScreen(): void {

@@ -1,7 +1,6 @@
 // Offers a newer version of the app once it waits, and takes it only when the listener asks and
 // no episode is playing: a reload in the middle of an episode would cut it off.
-import { MyAudioHandler } from '../audio_player/audio_handler';
-import { ServiceRegistry } from '../core/dependency_injection';
+import { playbackServices } from '../audio_player/playback-services';
 import type { ObservableValue } from '../core/observable';
 import { type SnackBarOptions, showSnackBar } from './custom-widgets/snack-bar';
 import { afterFirstScreen } from './first-screen';
@@ -91,6 +90,10 @@ export async function startAppUpdates(): Promise<void> {
   const { registerServiceWorker } = await import('../platform/service-worker');
   const versions = await registerServiceWorker();
   if (!versions) return;
-  const playback = ServiceRegistry.instance.get(MyAudioHandler).playbackState;
+  const playback = await playbackServices.start().then(
+    (manager) => manager.handler.playbackState,
+    // Playback could not be set up, so nothing ever plays.
+    (): PlayingState => ({ value: { playing: false }, listen: () => () => undefined }),
+  );
   promptForUpdates({ versions, playback, showSnackBar });
 }

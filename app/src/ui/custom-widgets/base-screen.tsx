@@ -1,14 +1,11 @@
-import { type ReactNode, useEffect, useState } from 'react';
-import { CommunityScreen } from '../screens/community/community-screen';
+import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import { DiscoverScreen } from '../screens/discover/discover-screen';
-import { MyLibraryScreen } from '../screens/library/my-library-screen';
-import { RandomTabs } from '../screens/random-podcast/random-tabs';
-import { SearchScreen } from '../screens/search/search-screen';
 import { BottomNavItem, CustomNavBar, type NavBarItem, SearchIcon } from './custom-nav-bar';
 import { KeepAlivePage } from './keep-alive-page';
 import { MiniPlayerSlot } from './mini-player';
 import { PageController } from './page-controller';
-import { firstScreenShown } from '../first-screen';
+import { afterFirstScreen, firstScreenShown } from '../first-screen';
+import { lazyScreen } from '../lazy-screen';
 import { TabPages } from './tab-pages';
 import './base-screen.css';
 
@@ -26,6 +23,24 @@ const items: readonly NavBarItem[] = [
   { label: 'Community', icon: <BottomNavItem asset="assets/static_assets/community-icon.svg" /> },
 ];
 
+// Every tab but discover (the first screen) is a lazyScreen in a chunk of its own, fetched once the
+// first screen is shown and drawn inside a LaterTab; a new tab joins `laterTabs` the same way.
+const SearchScreen = lazyScreen(() => import('../screens/search/search-screen'));
+const MyLibraryScreen = lazyScreen(() =>
+  import('../screens/library/my-library-screen').then((m) => ({ default: m.MyLibraryScreen })),
+);
+const RandomTabs = lazyScreen(() =>
+  import('../screens/random-podcast/random-tabs').then((m) => ({ default: m.RandomTabs })),
+);
+const CommunityScreen = lazyScreen(() =>
+  import('../screens/community/community-screen').then((m) => ({ default: m.CommunityScreen })),
+);
+const laterTabs = [SearchScreen, RandomTabs, MyLibraryScreen, CommunityScreen];
+
+function LaterTab({ children }: { children: ReactNode }) {
+  return <Suspense fallback={null}>{children}</Suspense>;
+}
+
 function VerticalScroll({ children }: { children?: ReactNode }) {
   return <div className="vertical-scroll">{children}</div>;
 }
@@ -40,6 +55,15 @@ export const baseScreenTab = { current: 0 };
 export function BaseScreen() {
   const [controller] = useState(() => new PageController(baseScreenTab.current));
   useEffect(firstScreenShown, []);
+  useEffect(() => {
+    void afterFirstScreen().then(() => {
+      for (const tab of laterTabs) {
+        tab
+          .preload()
+          .catch((error: unknown) => console.log('Error at preload@BaseScreen: ', error));
+      }
+    });
+  }, []);
   const pages = [
     <KeepAlivePage key="discover">
       <VerticalScroll>
@@ -47,13 +71,21 @@ export function BaseScreen() {
       </VerticalScroll>
     </KeepAlivePage>,
     <KeepAlivePage key="search">
-      <SearchScreen />
+      <LaterTab>
+        <SearchScreen />
+      </LaterTab>
     </KeepAlivePage>,
-    <RandomTabs key="random" />,
-    <MyLibraryScreen key="library" />,
+    <LaterTab key="random">
+      <RandomTabs />
+    </LaterTab>,
+    <LaterTab key="library">
+      <MyLibraryScreen />
+    </LaterTab>,
     <KeepAlivePage key="community">
       <VerticalScroll>
-        <CommunityScreen />
+        <LaterTab>
+          <CommunityScreen />
+        </LaterTab>
       </VerticalScroll>
     </KeepAlivePage>,
   ];

@@ -1,6 +1,6 @@
 import { useEffect, useId, useState } from 'react';
-import { AudioManager } from '../../audio_player/audio_manager';
-import { ServiceRegistry } from '../../core/dependency_injection';
+import type { AudioManager } from '../../audio_player/audio_manager';
+import { playbackServices } from '../../audio_player/playback-services';
 import { Routes } from '../../core/routes';
 import { browserFileSystemInstance } from '../../platform/file-system';
 import { useNavigator } from '../../platform/navigation';
@@ -118,9 +118,11 @@ function MiniPlayerWhenShown({ manager }: { manager: AudioManager }) {
   return shown ? <MiniPlayer manager={manager} /> : null;
 }
 
-/** The mini player while the AudioManager says so; nothing when playback did not start up. */
+/**
+ * The mini player while the AudioManager says so; nothing while playback is still being set up
+ * (nothing can play before) or when it could not be.
+ */
 export function MiniPlayerSlot() {
-  const registry = ServiceRegistry.instance;
-  if (!registry.isRegistered(AudioManager)) return null;
-  return <MiniPlayerWhenShown manager={registry.get(AudioManager)} />;
+  const manager = useValue(playbackServices.started);
+  return manager ? <MiniPlayerWhenShown manager={manager} /> : null;
 }

@@ -1,8 +1,8 @@
 import type { FeedPodcast } from '../../../core/models/episode_mode';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { ObservableValue } from '../../../core/observable';
-import { AudioManager, feedEpisodeId } from '../../../audio_player/audio_manager';
-import { ServiceRegistry } from '../../../core/dependency_injection';
+import { feedEpisodeId } from '../../../audio_player/feed-episode-id';
+import { playbackServices } from '../../../audio_player/playback-services';
 import {
   type HiveRecentPodcast,
   RecentPodcastDb,
@@ -25,7 +25,7 @@ export interface RecentPlayer {
 export interface RecentPodcastControllerOptions {
   feedClient?: Pick<FeedClient, 'fetchFeed'>;
   /** Who plays the reopened episode; the app's AudioManager unless told otherwise. */
-  player?: () => RecentPlayer;
+  player?: () => RecentPlayer | Promise<RecentPlayer>;
 }
 
 /**
@@ -59,11 +59,12 @@ export class RecentPodcastController {
   /** Whether the recent list holds anything; set by the recent section when it reads the box. */
   readonly hasRecent = new ObservableValue(false);
   private readonly _feedClient: Pick<FeedClient, 'fetchFeed'> | undefined;
-  private readonly _player: () => RecentPlayer;
+  private readonly _player: () => RecentPlayer | Promise<RecentPlayer>;
 
   constructor(options: RecentPodcastControllerOptions = {}) {
     this._feedClient = options.feedClient;
-    this._player = options.player ?? (() => ServiceRegistry.instance.get(AudioManager));
+    // Set up by now unless the tap came in the first moments; then it is set up at once.
+    this._player = options.player ?? (() => playbackServices.start());
   }
 
   /** The feed parser is fetched with the first reopening, not with the first screen. */
@@ -111,8 +112,8 @@ export class RecentPodcastController {
     }
     // The overlay itself, not whatever is on top by now.
     navigator.removeRoute(overlay);
-    void this._player()
-      .loadPodcast(index, feed, entry)
+    void Promise.resolve(this._player())
+      .then((player) => player.loadPodcast(index, feed, entry))
       .catch((error: unknown) =>
         console.log('Error at loadPodcast@RecentPodcastController: ', error),
       );

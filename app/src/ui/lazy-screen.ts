@@ -1,0 +1,29 @@
+import { type ComponentType, type LazyExoticComponent, lazy } from 'react';
+import { playbackServices } from '../audio_player/playback-services';
+
+// biome-ignore lint/suspicious/noExplicitAny: a screen of any props, as React's own lazy takes
+type AnyScreen = ComponentType<any>;
+
+export type LazyScreen<T extends AnyScreen> = LazyExoticComponent<T> & {
+  /** Starts fetching the screen's chunk ahead of its first display. */
+  preload(): Promise<unknown>;
+};
+
+/**
+ * A screen in a chunk of its own, drawn once both its chunk and playback are in: a screen may ask
+ * the AudioManager for its state as it draws, and playback is set up only after the first screen.
+ * Show it inside a Suspense boundary.
+ */
+export function lazyScreen<T extends AnyScreen>(
+  load: () => Promise<{ default: T }>,
+): LazyScreen<T> {
+  let loading: Promise<{ default: T }> | undefined;
+  const preload = () => {
+    // Playback that could not be set up leaves the screen to say so, as it always has.
+    loading ??= Promise.all([load(), playbackServices.start().catch(() => undefined)]).then(
+      ([screen]) => screen,
+    );
+    return loading;
+  };
+  return Object.assign(lazy(preload), { preload });
+}
