@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CompanionServer, createCompanionServer } from '../../server/src/app.ts';
+import { openCatalogueStore } from '../../server/src/catalogue/open-store.ts';
 import { defaultSettings } from '../../server/src/settings.ts';
 import { expectAccessible } from '../../testing/src/axe.ts';
 import { appRoot } from '../../testing/src/browser.ts';
@@ -45,6 +46,9 @@ declare global {
   interface Window {
     __shared?: ShareData[];
     __pushServiceDown?: boolean;
+    __pushServiceGate?: Promise<void>;
+    __releasePushService?: () => void;
+    __subscribeCalls?: number;
   }
 }
 
@@ -62,7 +66,8 @@ async function watchOpenedPages(context: BrowserContext): Promise<Page[]> {
  * The push service that no machine here can reach, and only it: `pushManager.subscribe` answers
  * a subscription with a real P-256 key, as the browser's push service would; everything around
  * it (permission, the service worker, the companion server) is the real one. While
- * `__pushServiceDown` is set it refuses, as an unreachable service ends.
+ * `__pushServiceDown` is set it refuses, as an unreachable service ends; while
+ * `__pushServiceGate` is pending it waits, as a slow one does.
  */
 async function withPushService(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -74,6 +79,8 @@ async function withPushService(page: Page): Promise<void> {
         .replace(/=+$/, '');
     PushManager.prototype.getSubscription = async () => current;
     PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+      window.__subscribeCalls = (window.__subscribeCalls ?? 0) + 1;
+      await window.__pushServiceGate;
       if (window.__pushServiceDown) throw new DOMException('No push service', 'AbortError');
       const pair = await crypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, [
         'deriveBits',
@@ -87,8 +94,13 @@ async function withPushService(page: Page): Promise<void> {
         expirationTime: null,
         options: {
           userVisibleOnly: true,
+          // The port compares the key kept with the server's, as the browser keeps it: bytes.
           applicationServerKey:
-            key instanceof Uint8Array ? key.slice().buffer : (key as ArrayBuffer | null),
+            typeof key === 'string' || key == null
+              ? null
+              : ArrayBuffer.isView(key)
+                ? new Uint8Array(key.buffer, key.byteOffset, key.byteLength).slice().buffer
+                : key.slice(0),
         },
         getKey: () => null,
         toJSON: () => ({ endpoint, expirationTime: null, keys: { p256dh, auth } }),
@@ -143,6 +155,32 @@ async function backFromSettings(page: Page) {
   await current(page).getByRole('button', { name: 'Back' }).click();
   await expect.poll(() => currentRoute(page)).toBe('base');
 }
+
+/**
+ * The endpoints the companion server keeps under the topic "android", read from its own store;
+ * every page of this file shares the one server, so a page looks for its own endpoint.
+ */
+async function androidEndpoints(): Promise<string[]> {
+  const store = openCatalogueStore(stack.catalogue.settings);
+  try {
+    const endpoints: string[] = [];
+    for await (const record of store.pushSubscriptions.list('android')) {
+      endpoints.push(record.endpoint);
+    }
+    return endpoints;
+  } finally {
+    await store.close();
+  }
+}
+
+const deviceEndpoint = (page: Page) =>
+  page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return (await registration.pushManager.getSubscription())?.endpoint;
+  });
+
+/** How long a push call may take on a loaded machine: the service worker, a key pair, the server. */
+const settled = { timeout: 15_000 };
 
 const preference = (page: Page) =>
   page.evaluate(() => localStorage.getItem('quillory.preference.notifications'));
@@ -253,6 +291,9 @@ describe('settings screen', () => {
   });
 
   it('shows off while the preference was never written, and turning it on subscribes', async () => {
+    await expect
+      .poll(() => logs.some((line) => line.startsWith('Error at setupNotifications')), settled)
+      .toBe(true);
     const settings = await openSettings(page);
     const toggle = settings.getByRole('switch', { name: 'NOTIFICATIONS' });
     expect(await preference(page)).toBeNull();
@@ -267,13 +308,11 @@ describe('settings screen', () => {
     });
     await toggle.click();
     expect(await toggle.getAttribute('aria-checked')).toBe('true');
-    await expect.poll(() => logs.includes('Subscribed')).toBe(true);
+    await expect.poll(() => logs.includes('Subscribed'), settled).toBe(true);
     expect(JSON.parse((await preference(page)) ?? 'null')).toEqual({ type: 'bool', value: true });
-    expect(
-      await page.evaluate(
-        async () => (await navigator.serviceWorker.ready).pushManager.getSubscription() !== null,
-      ),
-    ).toBe(true);
+    const endpoint = await deviceEndpoint(page);
+    expect(endpoint).toMatch(/^https:\/\/push\.example\/send\//);
+    expect(await androidEndpoints()).toContain(endpoint);
   });
 
   it('off then on: the preference ends true, the log says "Unsubscribed" then "Subscribed"', async () => {
@@ -284,23 +323,26 @@ describe('settings screen', () => {
     await toggle.click();
     expect(await toggle.getAttribute('aria-checked')).toBe('true');
     await expect
-      .poll(() => logs.filter((line) => /^(Uns|S)ubscribed$/.test(line)))
+      .poll(() => logs.filter((line) => /^(Uns|S)ubscribed$/.test(line)), settled)
       .toEqual(['Unsubscribed', 'Subscribed']);
     expect(JSON.parse((await preference(page)) ?? 'null')).toEqual({ type: 'bool', value: true });
+    // The device ends subscribed on the server too, the two calls having run in the order made.
+    expect(await androidEndpoints()).toContain(await deviceEndpoint(page));
   });
 
   it('shows the last written value when left and opened again, also after a reload', async () => {
     const toggleOf = (settings: Awaited<ReturnType<typeof openSettings>>) =>
       settings.getByRole('switch', { name: 'NOTIFICATIONS' });
     await toggleOf(current(page).getByTestId('settings-screen')).click();
-    await expect.poll(() => logs.at(-1)).toBe('Unsubscribed');
+    await expect.poll(() => logs.at(-1), settled).toBe('Unsubscribed');
+    expect(await androidEndpoints()).not.toContain(await deviceEndpoint(page));
     await backFromSettings(page);
     let toggle = toggleOf(await openSettings(page));
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
     expect(logs.at(-1)).toBe('Prefs is false');
 
     await toggle.click();
-    await expect.poll(() => logs.at(-1)).toBe('Subscribed');
+    await expect.poll(() => logs.at(-1), settled).toBe('Subscribed');
     await page.reload();
     await page
       .locator('[data-testid="base-screen"]')
@@ -330,6 +372,37 @@ describe('settings screen', () => {
     const answer = await fetch(shared!.text!, { redirect: 'manual' });
     expect(answer.status).toBe(302);
     expect(answer.headers.get('location')).toBe(`${stack.appUrl}/`);
+  });
+});
+
+describe('the switch turned while the first start still subscribes', () => {
+  it('ends as the listener left it: off, and off on the server', async () => {
+    const page = await stack.newPhonePage();
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await page.context().grantPermissions(['notifications'], { origin: stack.appUrl });
+    await withPushService(page);
+    await page.addInitScript(() => {
+      window.__pushServiceGate = new Promise((release) => {
+        window.__releasePushService = release;
+      });
+    });
+    await stack.openApp(page);
+    // The first start's subscription is waiting for the push service.
+    await expect.poll(() => page.evaluate(() => window.__subscribeCalls), settled).toBe(1);
+    const toggle = (await openSettings(page)).getByRole('switch', { name: 'NOTIFICATIONS' });
+    await toggle.click();
+    await toggle.click();
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    await page.evaluate(() => window.__releasePushService!());
+    await expect
+      .poll(() => logs.filter((line) => /^(Uns|S)ubscribed$/.test(line)), settled)
+      .toEqual(['Subscribed', 'Unsubscribed']);
+    expect(JSON.parse((await preference(page)) ?? 'null')).toEqual({ type: 'bool', value: false });
+    const endpoint = await deviceEndpoint(page);
+    expect(endpoint).toMatch(/^https:\/\/push\.example\//);
+    expect(await androidEndpoints()).not.toContain(endpoint);
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
   });
 });
 

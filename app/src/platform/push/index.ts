@@ -37,14 +37,27 @@ const browserParts: PushPortParts = {
   timeoutMs: PUSH_SUBSCRIBE_TIMEOUT_MS,
 };
 
+/**
+ * Topic calls one at a time, in the order they were made: the first start's subscription may
+ * still be waiting for the service worker when the listener turns the switch off and on, and the
+ * device must end as the last call says.
+ */
+let topicCalls: Promise<unknown> = Promise.resolve();
+
+function inTurn(call: () => Promise<void>): Promise<void> {
+  const turn = topicCalls.then(call);
+  topicCalls = turn.catch(() => undefined);
+  return turn;
+}
+
 /** Subscribes this device to `topic`: permission, a push subscription, then the server. */
 export function subscribeToTopic(topic: string): Promise<void> {
-  return subscribeWith(browserParts, topic);
+  return inTurn(() => subscribeWith(browserParts, topic));
 }
 
 /** Takes this device off `topic` on the server. A device never subscribed has nothing to undo. */
 export function unsubscribeFromTopic(topic: string): Promise<void> {
-  return unsubscribeWith(browserParts, topic);
+  return inTurn(() => unsubscribeWith(browserParts, topic));
 }
 
 export async function subscribeWith(parts: PushPortParts, topic: string): Promise<void> {

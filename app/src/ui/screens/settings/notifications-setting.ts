@@ -14,14 +14,11 @@ export function storedNotifications(preferences: PreferenceStore): boolean {
   return stored ?? false;
 }
 
-/** The topic calls in the order the switch was turned, one at a time. */
-let topicCalls: Promise<unknown> = Promise.resolve();
-
 /**
- * The switch turned to `value`: the preference first, then `redraw`, then the topic call. Topic
- * calls run one after another in the order of the turns, so a quick off and on leaves the device
- * subscribed, never the other way round. A topic call that fails is the caller's; the preference
- * keeps the new value, as the switch does.
+ * The switch turned to `value`: the preference first, then `redraw`, then the topic call. The
+ * push port runs topic calls in the order they are made, so a quick off and on leaves the device
+ * subscribed. A topic call that fails is the caller's; the preference keeps the new value, as the
+ * switch does.
  */
 export async function changeNotifications(
   value: boolean,
@@ -31,15 +28,11 @@ export async function changeNotifications(
 ): Promise<void> {
   await preferences.setBool(NOTIFICATIONS_KEY, value);
   redraw();
-  const call = topicCalls.then(async () => {
-    if (value) {
-      await topics.subscribeToTopic(PUSH_TOPIC);
-      console.log('Subscribed');
-    } else {
-      await topics.unsubscribeFromTopic(PUSH_TOPIC);
-      console.log('Unsubscribed');
-    }
-  });
-  topicCalls = call.catch(() => undefined);
-  await call;
+  if (value) {
+    await topics.subscribeToTopic(PUSH_TOPIC);
+    console.log('Subscribed');
+  } else {
+    await topics.unsubscribeFromTopic(PUSH_TOPIC);
+    console.log('Unsubscribed');
+  }
 }

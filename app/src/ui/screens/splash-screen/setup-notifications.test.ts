@@ -64,6 +64,16 @@ describe('setupNotifications', () => {
     await setupNotifications(Promise.resolve(store), push.subscribe);
     expect(push.topics).toEqual(['android']);
   });
+
+  it('keeps a choice the listener made while the first subscription was under way', async () => {
+    const store = new LocalPreferenceStore(new MemoryStorage());
+    const subscribe = async () => {
+      // The settings switch turned off while the push service was still answering.
+      await store.setBool(NOTIFICATIONS_KEY, false);
+    };
+    await setupNotifications(Promise.resolve(store), subscribe);
+    expect(store.getBool(NOTIFICATIONS_KEY)).toBe(false);
+  });
 });
 
 describe('LocalPreferenceStore', () => {
