@@ -7,7 +7,7 @@ import { FeedClient } from '../../../core/services/feed/feed-client';
 import { FirebaseService } from '../../../core/services/firebase';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { type ShareOutcome, shareText } from '../../../platform/share';
-import { FeedCache } from './feed-cache';
+import { cachedFeeds } from './feed-cache';
 import { type FeedLoadMessage, loadFeedInIsolate } from './feed-loading';
 
 type Podcast = PodcastEntry | ItemModel;
@@ -30,7 +30,7 @@ interface Flag {
 
 // biome-ignore lint/complexity/noStaticOnlyClass: one process-wide cache, reached as CacheManager.x
 export class CacheManager {
-  private static readonly _feeds = new FeedCache();
+  private static readonly _feeds = cachedFeeds;
   /** One flag per podcast, by its `trackName`. */
   private static readonly _flags = new Map<string, Flag>();
   private static _dbService: SqliteDatabase | undefined;

@@ -79,3 +79,9 @@ function urlKey(feedUrl: string): string {
 function keyOf(feedUrl: string | undefined, title: string): string {
   return feedUrl ? urlKey(feedUrl) : `title:${title}`;
 }
+
+/**
+ * The app's one feed cache: CacheManager's, and the one the feed models fill from their workers.
+ * Those models reach it here, without CacheManager's database and feed parser behind them.
+ */
+export const cachedFeeds = new FeedCache();

@@ -1,6 +1,6 @@
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
 import { ObservableModel } from '../../../core/observable';
-import { CacheManager } from '../cache-manager/cache-manager';
+import { cachedFeeds } from '../cache-manager/feed-cache';
 import type { FeedLoadReply } from '../cache-manager/feed-loading';
 import { FeedWorkerPool } from '../cache-manager/feed-worker-pool';
 import type { FeedWorkers } from '../cache-manager/feed-workers';
@@ -46,7 +46,7 @@ export class DescriptionProvider extends ObservableModel {
   }
 
   private _onFeed({ feedUrl, feed }: FeedLoadReply): void {
-    CacheManager.savePodcast(feed, feedUrl);
+    cachedFeeds.save(feed, feedUrl);
     this.notifyObservers();
   }
 }

@@ -1,6 +1,6 @@
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { ObservableModel } from '../../../core/observable';
-import { CacheManager } from '../cache-manager/cache-manager';
+import { cachedFeeds } from '../cache-manager/feed-cache';
 import type { FeedLoadReply } from '../cache-manager/feed-loading';
 import { FeedWorkerPool } from '../cache-manager/feed-worker-pool';
 import type { FeedWorkers } from '../cache-manager/feed-workers';
@@ -44,7 +44,7 @@ export class PlayerCardEpisodeProvider extends ObservableModel {
     for (let at = Math.max(index, 0); at < end; at++) {
       if (call !== this._call) return;
       const podcast = podcasts[at]!;
-      if (CacheManager.hasPodcast(podcast)) continue;
+      if (cachedFeeds.has(podcast.feedUrl, podcast.trackName)) continue;
       const feedUrl = podcast.feedUrl;
       if (!feedUrl) continue;
       if (!killed) {
@@ -61,7 +61,7 @@ export class PlayerCardEpisodeProvider extends ObservableModel {
   }
 
   private _onFeed({ feedUrl, feed }: FeedLoadReply): void {
-    CacheManager.savePodcast(feed, feedUrl);
+    cachedFeeds.save(feed, feedUrl);
     if (this._isFocused(feedUrl, feed.title)) this.notifyObservers();
   }
 
