@@ -13,6 +13,7 @@ import { defaultSettings } from '../../server/src/settings.ts';
 import { expectAccessible } from '../../testing/src/axe.ts';
 import { appRoot } from '../../testing/src/browser.ts';
 import { type Stack, startStack } from '../../testing/src/stack.ts';
+import { APP_LINK_COPIED_TEXT } from '../src/ui/screens/settings/share-app.ts';
 
 const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
 
@@ -371,6 +372,26 @@ describe('settings screen', () => {
     expect(shared!.text).toMatch(new RegExp(`^${stack.appUrl}/l/[A-Za-z0-9]{10}$`));
     const answer = await fetch(shared!.text!, { redirect: 'manual' });
     expect(answer.status).toBe(302);
+    expect(answer.headers.get('location')).toBe(`${stack.appUrl}/`);
+  });
+});
+
+describe('sharing the app without a share sheet', () => {
+  it('copies the short link and says so', async () => {
+    const page = await stack.newPhonePage();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: stack.appUrl,
+    });
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'share', { configurable: true, value: undefined });
+    });
+    await stack.openApp(page);
+    const settings = await openSettings(page);
+    await settings.getByRole('button', { name: 'SHARE THIS APP' }).click();
+    await page.getByTestId('snack-bar').filter({ hasText: APP_LINK_COPIED_TEXT }).waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(new RegExp(`^${stack.appUrl}/l/[A-Za-z0-9]{10}$`));
+    const answer = await fetch(copied, { redirect: 'manual' });
     expect(answer.headers.get('location')).toBe(`${stack.appUrl}/`);
   });
 });
