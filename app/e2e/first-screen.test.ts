@@ -53,13 +53,15 @@ it('opens the built app through start-up to the first screen', async () => {
   const report = await handle.jsonValue();
   if (!report) throw new Error('start-up left no report');
   expect(report.failures).toEqual([]);
-  // Every step, in its order: the boxes before the controller and the AudioManager's listeners,
-  // the handler registered before those listeners attach, the root shown last.
+  // Every step, in its order: the boxes before crash reports, the controller and the
+  // AudioManager's listeners, the handler registered before those listeners attach, the root
+  // shown last.
   expect(report.started).toEqual([
     'bindUserInterface',
     'registerPlaybackServices',
     'initCloud',
     'initPersistence',
+    'setUpCrashReports',
     'setSystemBars',
     'registerRecentPodcastController',
     'startAudioManager',
