@@ -15,6 +15,8 @@ import {
   type ShuffleMode,
   startAudioService,
 } from '../platform/media-session/index';
+import type { Chapter } from '../core/models/episode_notes';
+import { nextChapterStart, previousChapterStart } from './chapters';
 import { controlFor, sessionActions } from './player-commands';
 
 export type { MediaEntry, PlaybackStatus } from '../platform/media-session/index';
@@ -43,6 +45,18 @@ const repeatModeOf: Record<LoopMode, RepeatMode> = { off: 'none', one: 'one', al
 export class MyBaseAudioHandler extends BaseAudioHandler {
   /** Queue position of the current entry; -1 until there is one. */
   readonly currentIndexNotifier = new ObservableValue<number>(-1);
+  /** Chapters of the current entry, in time order; empty when it has none (or not yet). */
+  readonly chaptersNotifier = new ObservableValue<readonly Chapter[]>([]);
+
+  /** The lock screen's "next": the next chapter when the episode has chapters, else the next entry. */
+  async skipToNextChapter(): Promise<void> {
+    await this.skipToNext();
+  }
+
+  /** The lock screen's "previous": back a chapter when the episode has chapters, else the previous entry. */
+  async skipToPreviousChapter(): Promise<void> {
+    await this.skipToPrevious();
+  }
 }
 
 /** The one object that plays sound: owns the player, its playlist and the session's queue. */
@@ -110,6 +124,25 @@ export class MyAudioHandler extends MyBaseAudioHandler {
   override async skipToPrevious(): Promise<void> {
     this._log('skipToPrevious');
     await this.player.seekToPrevious();
+  }
+
+  override async skipToNextChapter(): Promise<void> {
+    const start = nextChapterStart(this.chaptersNotifier.value, this.player.position);
+    if (start === undefined) return this.skipToNext();
+    await this.seek(start);
+  }
+
+  override async skipToPreviousChapter(): Promise<void> {
+    const chapters = this.chaptersNotifier.value;
+    const start =
+      chapters.length === 0 ? undefined : previousChapterStart(chapters, this.player.position);
+    if (start === undefined) return this.skipToPrevious();
+    await this.seek(start);
+  }
+
+  /** 0 (silent) to 1 (full), at once; the sleep timer fades with it. */
+  setVolume(volume: number): void {
+    this.player.setVolume(volume);
   }
 
   override async fastForward(): Promise<void> {

@@ -22,10 +22,12 @@ import {
   type PositionStore,
 } from './audio_handler';
 import { debounce as appDebounce, type KeyedDebounce } from './debounce';
+import { EpisodeNotes } from './episode_notes';
 import { feedEpisodeId } from './feed-episode-id';
 import { ButtonState, PlayButtonNotifier } from './notifiers/play_button_notifier';
 import { ProgressNotifier } from './notifiers/progress_notifier';
 import { playerCommands } from './player-commands';
+import { type SleepClock, SleepTimer } from './sleep_timer';
 
 export { feedEpisodeId };
 
@@ -40,6 +42,8 @@ export interface AudioManagerDependencies {
   statistics?: Pick<typeof Statistics, 'get' | 'set'>;
   recent?: Pick<typeof RecentPodcastDb, 'add'>;
   debounce?: KeyedDebounce;
+  notes?: EpisodeNotes;
+  sleepClock?: SleepClock;
 }
 
 /**
@@ -55,14 +59,21 @@ export function isSamePodcast(a: PodcastEntry, b: PodcastEntry): boolean {
 
 /** The queue entry of one feed episode of a podcast. */
 export function feedEpisodeEntry(episode: FeedEpisode, podcast: PodcastEntry): MediaEntry {
-  const artwork = bestArtworkUrl(podcast);
+  // the episode's own picture, if the feed gives one, in the player and on the lock screen
+  const artwork = episode.imageUrl ?? bestArtworkUrl(podcast);
+  const extras: MediaEntry['extras'] = {
+    url: episode.contentUrl,
+    description: episode.description,
+  };
+  if (episode.chaptersUrl !== undefined) extras.chaptersUrl = episode.chaptersUrl;
+  if (episode.transcripts !== undefined) extras.transcripts = episode.transcripts;
   return {
     id: feedEpisodeId(episode),
     title: episode.title,
     album: podcast.collectionCensoredName,
     artUri: artwork !== '' ? artwork : undefined,
     playable: true,
-    extras: { url: episode.contentUrl, description: episode.description },
+    extras,
   };
 }
 
@@ -95,6 +106,9 @@ export class AudioManager {
   readonly currentEntryNotifier = new ObservableValue<MediaEntry | undefined>(undefined);
   readonly showMiniPlayerNotifier = new ObservableValue<boolean>(false);
   readonly handler: MyAudioHandler;
+  /** Chapters and transcript of the entry playing. */
+  readonly episodeNotes: EpisodeNotes;
+  readonly sleepTimer: SleepTimer;
 
   private readonly _positions: PositionStore;
   private readonly _statistics: Pick<typeof Statistics, 'get' | 'set'>;
@@ -112,6 +126,8 @@ export class AudioManager {
     this._recent = dependencies.recent ?? RecentPodcastDb;
     this._debounce = dependencies.debounce ?? appDebounce;
     this._ticker = new PositionTicker(this.handler);
+    this.episodeNotes = dependencies.notes ?? new EpisodeNotes(this.handler);
+    this.sleepTimer = new SleepTimer(this.handler, dependencies.sleepClock);
   }
 
   /** Starts the listeners; once, at start-up. */
@@ -119,6 +135,7 @@ export class AudioManager {
     if (this._started) return;
     this._started = true;
     const handler = this.handler;
+    this.episodeNotes.start();
     handler.queue.listen((queue) => {
       if (queue.length === 0) this.currentSongTitleNotifier.value = '';
       else this.queueNotifier.value = queue;

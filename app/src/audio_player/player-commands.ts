@@ -17,7 +17,14 @@ export type PlayerCommandTarget = Pick<
   | 'fastForward'
   | 'rewind'
   | 'setSpeed'
->;
+> &
+  Partial<ChapterSkips>;
+
+/** A handler that moves between the chapters of the current episode. */
+export interface ChapterSkips {
+  skipToNextChapter(): Promise<void>;
+  skipToPreviousChapter(): Promise<void>;
+}
 
 interface PlayerCommand<A> {
   /** The label the system controls show; the session's icon set names the icon. */
@@ -54,6 +61,16 @@ export const playerCommands = {
     icon: 'skip_previous',
     run: (target) => target.skipToPrevious(),
   } as PlayerCommand<void>,
+  nextChapter: {
+    label: 'Next',
+    icon: 'skip_next',
+    run: (target) => (target.skipToNextChapter ?? target.skipToNext).call(target),
+  } as PlayerCommand<void>,
+  previousChapter: {
+    label: 'Previous',
+    icon: 'skip_previous',
+    run: (target) => (target.skipToPreviousChapter ?? target.skipToPrevious).call(target),
+  } as PlayerCommand<void>,
   fastForward: {
     label: 'Fast Forward',
     icon: 'fast_forward',
@@ -81,15 +98,16 @@ export function controlFor(action: MediaAction & PlayerCommandName) {
 
 /**
  * The browser's session actions, each going through a command above. The skips are the
- * handler's own 10-second ones, whatever offset the system suggests.
+ * handler's own 10-second ones, whatever offset the system suggests; previous and next track
+ * move between chapters when the episode has them.
  */
 export function sessionActions(target: PlayerCommandTarget): SessionActionTable {
   return {
     play: () => playerCommands.play.run(target),
     pause: () => playerCommands.pause.run(target),
     stop: () => playerCommands.stop.run(target),
-    previoustrack: () => playerCommands.skipToPrevious.run(target),
-    nexttrack: () => playerCommands.skipToNext.run(target),
+    previoustrack: () => playerCommands.previousChapter.run(target),
+    nexttrack: () => playerCommands.nextChapter.run(target),
     seekbackward: () => playerCommands.rewind.run(target),
     seekforward: () => playerCommands.fastForward.run(target),
     seekto: async (details) => {

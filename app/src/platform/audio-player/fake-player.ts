@@ -11,6 +11,7 @@ export class FakeMediaElement implements MediaElementLike {
   preload = '';
   loop = false;
   defaultPlaybackRate = 1;
+  volume = 1;
   error: { code: number; message: string } | null = null;
   /** Every URL that was loaded, in order. */
   readonly loads: string[] = [];

@@ -75,6 +75,8 @@ export interface AudioPlayer<T> {
   /** Of the current source; undefined until the element knows it. */
   readonly duration: Duration | undefined;
   readonly speed: number;
+  /** 0 (silent) to 1 (full); kept from source to source. */
+  readonly volume: number;
   readonly loopMode: LoopMode;
   readonly shuffleModeEnabled: boolean;
   /** A permutation of playlist positions: shuffleIndices[k] is the k-th source played. */
@@ -100,6 +102,8 @@ export interface AudioPlayer<T> {
   seekToNext(): Promise<void>;
   seekToPrevious(): Promise<void>;
   setSpeed(speed: number): Promise<void>;
+  /** Applied at once rather than in request order, so a fade never waits behind a load. */
+  setVolume(volume: number): void;
   setLoopMode(mode: LoopMode): Promise<void>;
   setShuffleModeEnabled(enabled: boolean): Promise<void>;
   /** Draws a new shuffle order. */

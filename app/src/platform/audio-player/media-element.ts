@@ -4,6 +4,8 @@ export interface MediaElementLike {
   currentTime: number;
   readonly duration: number;
   playbackRate: number;
+  /** 0 (silent) to 1 (full). */
+  volume: number;
   defaultPlaybackRate: number;
   loop: boolean;
   preload: string;

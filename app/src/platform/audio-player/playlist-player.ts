@@ -171,6 +171,10 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
     return this._speed;
   }
 
+  get volume(): number {
+    return this._element.volume;
+  }
+
   get loopMode(): LoopMode {
     return this._loopMode;
   }
@@ -274,6 +278,11 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
       const previous = this._neighbour(-1);
       if (previous !== undefined) await this._seek(0, previous);
     });
+  }
+
+  setVolume(volume: number): void {
+    if (this._disposed || !Number.isFinite(volume)) return;
+    this._element.volume = Math.min(1, Math.max(0, volume));
   }
 
   setSpeed(speed: number): Promise<void> {
