@@ -197,6 +197,16 @@ describe('community tab', () => {
   });
 
   it('shows the maker, the learning block, the website and the menu, and passes axe', async () => {
+    const fetchedPictures = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => /logo-worded-big|visit-website|podcast-episodes/.test(path)),
+      );
+    // Hidden behind the discover tab, the community tab has fetched none of its pictures yet.
+    await page.waitForLoadState('networkidle');
+    expect(await fetchedPictures()).toEqual([]);
     const community = await openCommunityTab(page);
     await expect
       .poll(() =>
@@ -207,6 +217,12 @@ describe('community tab', () => {
           ),
       )
       .toBe(true);
+    expect((await fetchedPictures()).sort()).toEqual([
+      '/assets/static_assets/logo-worded-big.webp',
+      '/assets/static_assets/podcast-episodes.svg',
+      '/assets/static_assets/visit-website-banner.webp',
+      '/assets/static_assets/visit-website-icon.svg',
+    ]);
     await expect
       .poll(() => community.getByRole('heading', { name: 'LEARN HOW TO PODCAST' }).count())
       .toBe(1);

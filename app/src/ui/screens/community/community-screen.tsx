@@ -20,7 +20,11 @@ function rateUs(): void {
     .catch((error: unknown) => console.log('Error at rateUs@CommunityScreen: ', error));
 }
 
-/** The maker of Quillory: their podcast, their website, the settings, a rating and a note. */
+/**
+ * The maker of Quillory: their podcast, their website, the settings, a rating and a note. The tab
+ * is built with the base screen but seldom shown first, so its pictures load lazily: only once
+ * the tab comes into view.
+ */
 export function CommunityScreen() {
   const navigator = useNavigator();
   const provider = useScreenModel('community', () => new CommunityProvider());
@@ -37,6 +41,7 @@ export function CommunityScreen() {
           src="assets/static_assets/logo-worded-big.webp"
           alt="Quillory, our podcast"
           height={100}
+          loading="lazy"
           decoding="async"
         />
       </button>
@@ -56,6 +61,7 @@ export function CommunityScreen() {
           alt="Our website"
           width={720}
           height={270}
+          loading="lazy"
           decoding="async"
         />
       </button>

@@ -21,6 +21,14 @@ export function MenuItem({
 /** A small picture of the app's own, 30 by 30 with room on its right; it takes no taps. */
 export function CustomIconImage({ asset }: { asset: string }) {
   return (
-    <img className="custom-icon-image" src={asset} alt="" width={30} height={30} decoding="async" />
+    <img
+      className="custom-icon-image"
+      src={asset}
+      alt=""
+      width={30}
+      height={30}
+      loading="lazy"
+      decoding="async"
+    />
   );
 }

@@ -17,6 +17,7 @@ export function LearnPodcastSection() {
             alt=""
             width={150}
             height={150}
+            loading="lazy"
             decoding="async"
           />
         </div>
