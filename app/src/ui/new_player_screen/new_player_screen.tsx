@@ -3,13 +3,14 @@ import { AudioManager } from '../../audio_player/audio_manager';
 import { ServiceRegistry } from '../../core/dependency_injection';
 import { bestArtworkUrl } from '../../core/models/item_model';
 import { useNavigator, useRoute } from '../../platform/navigation';
-import { HtmlView } from '../custom-widgets/html-view';
 import { PlayButton } from '../custom-widgets/play-button';
 import { useValue } from '../model-scope';
 import { BackArrowIcon, ListIcon, SpeedIcon } from '../screens/episode/icons';
 import { AudioProgressBar } from './audio-progress-bar';
+import { NotesPage } from './notes-page';
 import { FeedArtwork, LocalArtwork } from './player-artwork';
 import { openQueueSheet, openSpeedSheet, type SpeedSource } from './player-sheets';
+import { SleepTimerButton } from './sleep-timer-button';
 import './new_player_screen.css';
 
 type Tab = 'Episode' | 'Notes';
@@ -25,7 +26,8 @@ function EpisodePage({ manager }: { manager: AudioManager }) {
   return (
     <div className="player-episode-page">
       {isLocal && entry?.artUri && <LocalArtwork uri={entry.artUri} />}
-      {podcast && <FeedArtwork src={bestArtworkUrl(podcast)} />}
+      {/* the episode's own picture when its feed gives one, the podcast's otherwise */}
+      {podcast && <FeedArtwork src={(!isLocal && entry?.artUri) || bestArtworkUrl(podcast)} />}
       {podcast && (
         <p className="player-podcast-name" data-testid="player-podcast-name">
           {podcast.trackName ?? ''}
@@ -97,16 +99,6 @@ function EpisodePage({ manager }: { manager: AudioManager }) {
   );
 }
 
-function NotesPage({ manager }: { manager: AudioManager }) {
-  const entry = useValue(manager.currentEntryNotifier);
-  const description = entry?.extras?.description;
-  return (
-    <div className="player-notes-page" data-testid="player-notes">
-      {description ? <HtmlView html={description} /> : null}
-    </div>
-  );
-}
-
 /** The full player: artwork, names, progress, controls, the queue and the episode's notes. */
 export function NewPlayerScreen() {
   const navigator = useNavigator();
@@ -174,6 +166,7 @@ export function NewPlayerScreen() {
   return (
     <main className="player-screen" data-testid="player-screen">
       {top}
+      <SleepTimerButton timer={manager.sleepTimer} />
       <div className="player-tabs" role="tablist" aria-label="Player" onKeyDown={onTabKey}>
         {TABS.map((name, index) => (
           <span key={name} className="player-tab-item">

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
 import type { MediaEntry } from '../../audio_player/audio_handler';
+import { SLEEP_CHOICES, type SleepChoice, sameSleepChoice } from '../../audio_player/sleep_timer';
 import type { ObservableValue } from '../../core/observable';
 import { modalRoute, type Navigator, type Route } from '../../platform/navigation';
 import { PulseIndicator } from '../custom-widgets/loading-views';
@@ -152,6 +153,58 @@ export function openQueueSheet(
           local={local}
           onChoose={(index) => {
             skipTo(index);
+            close();
+          }}
+        />
+      ),
+      navigator,
+    ),
+  );
+}
+
+function SleepSheet({
+  inForce,
+  onChoose,
+}: {
+  inForce: ObservableValue<SleepChoice>;
+  onChoose: (choice: SleepChoice) => void;
+}) {
+  const current = useValue(inForce);
+  return (
+    <div className="bottom-sheet sleep-sheet" data-testid="sleep-sheet">
+      <h2 className="sleep-heading">Sleep timer</h2>
+      <div className="sleep-choices">
+        {SLEEP_CHOICES.map(({ label, choice }) => (
+          <button
+            key={label}
+            type="button"
+            className="sleep-choice"
+            aria-pressed={sameSleepChoice(choice, current)}
+            onClick={() => onChoose(choice)}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** The sleep timer's choices; a choice replaces the one in force, "Off" cancels it. */
+export function openSleepSheet(
+  navigator: Navigator,
+  inForce: ObservableValue<SleepChoice>,
+  choose: (choice: SleepChoice) => void,
+): void {
+  void navigator.push(
+    bottomSheet(
+      'sleep-sheet',
+      'Sleep timer',
+      (close) => (
+        <SleepSheet
+          inForce={inForce}
+          onChoose={(choice) => {
+            choose(choice);
             close();
           }}
         />
