@@ -1,11 +1,17 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibleNodes, expectAccessible } from '../../testing/src/axe.ts';
+import { appRoot } from '../../testing/src/browser.ts';
 import { type Stack, startStack } from '../../testing/src/stack.ts';
+
+const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
 
 let stack: Stack;
 
 beforeAll(async () => {
+  mkdirSync(screenshots, { recursive: true });
   stack = await startStack();
 });
 
@@ -75,6 +81,57 @@ describe('discover tab', () => {
     } finally {
       stack.world.setLatency(0);
     }
+  });
+
+  it('asks for the artwork of the Top Shows pages in sight and the next, and for later ones only as the listener turns', async () => {
+    const { charts, unknownIds, noResultsId } = stack.world.chart;
+    const art = charts
+      .gb!.slice(0, 16)
+      .filter((id) => !unknownIds.includes(id) && id !== noResultsId)
+      .slice(0, 10)
+      .map((id) => {
+        const url = new URL(stack.world.podcasts.find((p) => p.collectionId === id)!.artworkUrl600);
+        return url.pathname + url.search;
+      });
+    const from = stack.world.requests.length;
+    /** Which of the ten pages' pictures have been asked for, by page. */
+    const asked = () => {
+      const paths = new Set(stack.world.requests.slice(from).map((r) => r.path));
+      return art.flatMap((path, page) => (paths.has(path) ? [page] : []));
+    };
+    const page = await openApp();
+    const carousel = page.locator('[data-testid="top-shows-carousel"]');
+    await expect.poll(() => carousel.locator('.podcast-item').count()).toBe(10);
+    // The page in the middle and the edge of the next are in sight; once the first screen is
+    // shown, the one after them comes too.
+    await expect.poll(asked, { timeout: 10_000 }).toEqual([0, 1, 2]);
+    await page.waitForTimeout(500);
+    expect(asked()).toEqual([0, 1, 2]);
+    const pictures = carousel.locator('.podcast-item-art');
+    expect(await pictures.nth(5).getAttribute('data-state')).toBe('loading');
+    expect(await pictures.nth(5).locator('img').count()).toBe(0);
+
+    const box = (await carousel.boundingBox())!;
+    const middle = { x: box.x + box.width / 2, y: box.y + box.height / 3 };
+    for (const [turns, wanted] of [
+      [1, [0, 1, 2, 3]],
+      [2, [0, 1, 2, 3, 4]],
+    ] as const) {
+      await page.mouse.move(middle.x, middle.y);
+      await page.mouse.down();
+      await page.mouse.move(middle.x - 200, middle.y, { steps: 10 });
+      await page.mouse.up();
+      await expect.poll(() => carousel.getAttribute('data-page')).toBe(String(turns));
+      await expect.poll(asked).toEqual(wanted);
+      // Settled with that page in the middle, whole, before the next swipe.
+      const slide = carousel.locator('.podcast-carousel-slide').nth(turns);
+      await expect.poll(async () => Math.round((await slide.boundingBox())!.x)).toBe(39);
+    }
+    // A picture once asked for stays, and the centre one is drawn.
+    await expect.poll(() => pictures.nth(2).getAttribute('data-state')).toBe('loaded');
+    expect(await pictures.nth(0).locator('img').count()).toBe(1);
+    await page.screenshot({ path: path.join(screenshots, 'discover-top-shows-turned.png') });
+    await expectAccessible(page, 'the discover tab, Top Shows turned to its third page');
   });
 });
 

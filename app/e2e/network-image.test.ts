@@ -80,10 +80,12 @@ function show(
   sources: (string | undefined)[],
   round: number,
   now = false,
+  options: { deferred?: boolean[]; spacedPx?: number } = {},
 ): Promise<void> {
   return target.evaluate(
-    ([sources, round, now]) => window.__harness!.showPictures(sources, round, now),
-    [sources, round, now] as const,
+    ([sources, round, now, options]) =>
+      window.__harness!.showPictures(sources, round, now, options),
+    [sources, round, now, options] as const,
   );
 }
 
@@ -165,5 +167,40 @@ describe('a picture that fails', () => {
     await show(target, [art('after-missing'), art('after-missing')], 0);
     expect(await settledPictures(target, 2)).toEqual([visible, visible]);
     expect(await target.locator('[aria-label="Image not available"]').count()).toBe(0);
+  });
+});
+
+describe('a picture out of sight', () => {
+  /** The paths of the world's pictures asked for since `from`. */
+  const askedSince = (from: number) =>
+    world.requests.slice(from).flatMap((r) => (r.path.startsWith('/art/') ? [r.path] : []));
+  const path = (name: string) => `/art/${name}.png?size=120`;
+
+  it('is asked for only once it comes near the screen', async () => {
+    const target = await openHarness();
+    const from = world.requests.length;
+    await show(target, [art('near-a'), art('far-b')], 0, false, { spacedPx: 6000 });
+    expect(await settledPictures(target, 1)).toEqual([
+      visible,
+      { state: 'loading', overlay: true, opacity: '0', loaded: false },
+    ]);
+    expect(askedSince(from)).toEqual([path('near-a')]);
+    await target.locator('[data-testid="picture-1"]').scrollIntoViewIfNeeded();
+    expect(await settledPictures(target, 2)).toEqual([visible, visible]);
+    expect(askedSince(from)).toEqual([path('near-a'), path('far-b')]);
+  });
+
+  it('is not asked for at all while deferred, and loads once let go', async () => {
+    const target = await openHarness();
+    const from = world.requests.length;
+    await show(target, [art('held-a'), art('free-b')], 0, false, { deferred: [true, false] });
+    expect(await settledPictures(target, 1)).toEqual([
+      { state: 'loading', overlay: true, opacity: undefined, loaded: false },
+      visible,
+    ]);
+    expect(askedSince(from)).toEqual([path('free-b')]);
+    await show(target, [art('held-a'), art('free-b')], 0, false, { deferred: [false, false] });
+    expect(await settledPictures(target, 2)).toEqual([visible, visible]);
+    expect(askedSince(from)).toEqual([path('free-b'), path('held-a')]);
   });
 });

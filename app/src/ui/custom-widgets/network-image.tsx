@@ -23,6 +23,10 @@ type Settled = { src: string; state: 'loaded' | 'failed' };
  * The load state belongs to one source: a new `src` is loading until its own image answers, and an
  * image the cache had already finished counts as loaded at once. Nothing is reset after the
  * browser has spoken, so the placeholder cannot stay over a finished picture.
+ *
+ * The browser fetches it only once it comes near the screen (`loading` "lazy", the default). A
+ * `deferred` picture is not asked for at all: its placeholder stands until it is let go, for the
+ * pages of a carousel that the browser cannot tell are out of sight.
  */
 export function NetworkImage({
   src,
@@ -32,6 +36,8 @@ export function NetworkImage({
   placeholder,
   placeholderSize = 40,
   testId,
+  loading = 'lazy',
+  deferred = false,
 }: {
   src: string | undefined;
   fit?: CSSProperties['objectFit'];
@@ -40,9 +46,12 @@ export function NetworkImage({
   placeholder?: ReactNode;
   placeholderSize?: number;
   testId?: string;
+  loading?: 'lazy' | 'eager';
+  deferred?: boolean;
 }) {
   const [settled, setSettled] = useState<Settled>();
   const state = !src ? 'failed' : settled?.src === src ? settled.state : 'loading';
+  const asked = src && state !== 'failed' && !deferred;
   // The element's own source, not the one rendered last: a late answer for an old picture is
   // never taken for the new one.
   const settle = (img: HTMLImageElement, next: Settled['state']) => {
@@ -59,13 +68,15 @@ export function NetworkImage({
       data-testid={testId}
       data-state={state}
     >
-      {src && state !== 'failed' && (
+      {asked && (
         <img
           ref={(img) => {
             if (img && state === 'loading' && img.complete && img.naturalWidth > 0) {
               settle(img, 'loaded');
             }
           }}
+          // Before the source, so no browser starts the fetch before it reads this.
+          loading={loading}
           src={src}
           alt=""
           draggable={false}

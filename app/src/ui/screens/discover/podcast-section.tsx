@@ -2,6 +2,7 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { useEffect, useState } from 'react';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { RippleIndicator } from '../../custom-widgets/loading-views';
+import { useNearPages } from '../../custom-widgets/near-pages';
 import { PodcastItem } from '../../custom-widgets/podcast-item';
 import './podcast-section.css';
 
@@ -79,6 +80,7 @@ function PodcastCarousel({
     containScroll: false,
   });
   const [selected, setSelected] = useState(startIndex);
+  const near = useNearPages(selected, podcasts.length, false);
   useEffect(() => {
     if (!api) return;
     const onSelect = () => {
@@ -107,7 +109,7 @@ function PodcastCarousel({
               index === selected ? 'podcast-carousel-slide is-centre' : 'podcast-carousel-slide'
             }
           >
-            <PodcastItem entry={entry} onTap={() => onOpen(entry)} />
+            <PodcastItem entry={entry} onTap={() => onOpen(entry)} deferred={!near.has(index)} />
           </div>
         ))}
       </div>

@@ -6,6 +6,7 @@ import {
   useState,
 } from 'react';
 import type { PodcastEntry } from '../../../core/models/item_model';
+import { useNearPages } from '../../custom-widgets/near-pages';
 import { NetworkImage } from '../../custom-widgets/network-image';
 import type { SponsoredPodcastProvider } from './sponsored-podcast-provider';
 import './promoted-carousel.css';
@@ -52,6 +53,7 @@ function PromotedPage({
   page,
   count,
   inMiddle,
+  deferred,
   onOpen,
   onFocus,
 }: {
@@ -59,6 +61,7 @@ function PromotedPage({
   page: number;
   count: number;
   inMiddle: boolean;
+  deferred: boolean;
   onOpen: (entry: PodcastEntry) => void;
   onFocus: () => void;
 }) {
@@ -70,7 +73,12 @@ function PromotedPage({
       onClick={() => onOpen(entry)}
       onFocus={onFocus}
     >
-      <NetworkImage className="promoted-art" src={entry.artworkUrl100} />
+      <NetworkImage
+        className="promoted-art"
+        src={entry.artworkUrl100}
+        loading="eager"
+        deferred={deferred}
+      />
     </button>
   );
   return inMiddle ? (
@@ -185,6 +193,8 @@ export function PromotedCarousel({
   };
 
   const shownPage = count > 0 ? ((position.at % count) + count) % count : 0;
+  // Every copy of a page shows the same picture, so the copies load together.
+  const near = useNearPages(shownPage, count, true);
   const strip = Array.from({ length: COPIES * count }, (_, index) => index);
   const offset = `calc(${((1 - PAGE_FRACTION) / 2) * 100}% - ${position.at * PAGE_FRACTION * 100}% + ${drag}px)`;
   return (
@@ -243,6 +253,7 @@ export function PromotedCarousel({
               page={index % count}
               count={count}
               inMiddle={index >= count && index < 2 * count}
+              deferred={!near.has(index % count)}
               onOpen={onOpen}
               // A page reached by Tab slides into view.
               onFocus={() => {
