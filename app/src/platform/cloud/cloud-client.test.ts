@@ -1,4 +1,5 @@
 // The cloud client against the real companion server on a real SQLite catalogue in a temp folder.
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -321,5 +322,42 @@ describe('live snapshots', () => {
       odd.closeAllConnections();
       await new Promise((resolve) => odd.close(resolve));
     }
+  });
+});
+
+describe('push topics', () => {
+  /** A browser's subscription as `PushSubscription.toJSON()` gives it. */
+  function browserSubscription(endpoint: string): PushSubscriptionJSON {
+    const ecdh = createECDH('prime256v1');
+    ecdh.generateKeys();
+    return {
+      endpoint,
+      expirationTime: null,
+      keys: {
+        p256dh: ecdh.getPublicKey().toString('base64url'),
+        auth: randomBytes(16).toString('base64url'),
+      },
+    };
+  }
+
+  it('learns the server’s key, and subscribes and unsubscribes a browser on a topic', async () => {
+    const key = await client.pushPublicKey();
+    expect(Buffer.from(key, 'base64url')).toHaveLength(65);
+    const subscription = browserSubscription('https://push.example/send/cloud-client');
+    await client.subscribePush('android', subscription);
+    expect((await operator.pushSubscriptions.get('android', subscription.endpoint!))?.keys).toEqual(
+      subscription.keys,
+    );
+    await client.unsubscribePush('android', subscription);
+    expect(await operator.pushSubscriptions.get('android', subscription.endpoint!)).toBeUndefined();
+  });
+
+  it('fails with the server’s reason when it refuses a subscription', async () => {
+    const refused = client.subscribePush('android', browserSubscription('http://push.example/'));
+    await expect(refused).rejects.toBeInstanceOf(CloudError);
+    await expect(refused).rejects.toMatchObject({
+      status: 400,
+      message: expect.stringContaining('subscription.endpoint: must be an https URL'),
+    });
   });
 });
