@@ -147,7 +147,7 @@ async function downloadsOf(name: string, count: number): Promise<SeedDownload[]>
 }
 
 describe('the library tab', () => {
-  it('shows "Library" with its two rows, each opening its list', async () => {
+  it('shows "Library" with its rows, the first two opening their lists', async () => {
     const page = await stack.newPhonePage();
     await stack.openApp(page);
     const library = await openLibraryTab(page);
@@ -155,8 +155,11 @@ describe('the library tab', () => {
     expect(await library.locator('.library-row-title').allInnerTexts()).toEqual([
       'Favorite Shows',
       'Downloaded',
+      'Add by feed address',
+      'Import OPML file',
+      'Export OPML file',
     ]);
-    expect(await library.locator('hr').count()).toBe(3);
+    expect(await library.locator('hr').count()).toBe(6);
     await expectAccessible(page, 'the library tab');
     await page.screenshot({ path: path.join(screenshots, 'library-tab.png') });
 

@@ -130,6 +130,7 @@ export class EpisodeProvider extends ObservableModel {
   private _loadedFeed: FeedPodcast | undefined;
   private _feed: 'running' | 'done' | 'failed' = 'running';
   private _subscription: 'running' | 'done' | 'failed' = 'running';
+  private _opened: Promise<void> | undefined;
 
   constructor(podcast: PodcastEntry | ItemModel, options: EpisodeProviderOptions = {}) {
     super();
@@ -171,7 +172,6 @@ export class EpisodeProvider extends ObservableModel {
   async checkIfSubscribed(): Promise<void> {
     const trackName = this.podcast.trackName ?? '';
     this.isSubscribed = await this.database.checkIfPodcastIsSubscribed(trackName);
-    if (this.isSubscribed) await this._markOpened(trackName);
     this.notifyObservers();
   }
 
@@ -289,14 +289,23 @@ export class EpisodeProvider extends ObservableModel {
     if (this._subscription === 'failed') void this._checkSubscription();
   }
 
-  /** The new episodes are seen now; a failure only leaves them marked as new next time too. */
-  private async _markOpened(trackName: string): Promise<void> {
-    try {
-      this.newSince = await this.database.markPodcastOpened(trackName);
-      existingNewEpisodesService()?.podcastOpened(trackName);
-    } catch (error) {
-      console.log('Error at markPodcastOpened@EpisodeProvider: ', error);
-    }
+  /**
+   * The listener sees the podcast now: `newSince` becomes when they saw it before, and nothing of
+   * it is new any more. Once per provider, from the shown screen only: a render that React throws
+   * away must not use up the mark. A failure leaves the episodes new for next time too.
+   */
+  markOpened(): Promise<void> {
+    this._opened ??= (async () => {
+      const trackName = this.podcast.trackName ?? '';
+      try {
+        this.newSince = await this.database.markPodcastOpened(trackName);
+        existingNewEpisodesService()?.podcastOpened(trackName);
+        this.notifyObservers();
+      } catch (error) {
+        console.log('Error at markPodcastOpened@EpisodeProvider: ', error);
+      }
+    })();
+    return this._opened;
   }
 
   private async _loadFeed(feed: FeedPodcast | undefined): Promise<void> {

@@ -96,6 +96,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   const navigator = useNavigator();
   const [provider] = useState(() => new EpisodeProvider(podcast));
   useObserved(provider);
+  useEffect(() => void provider.markOpened(), [provider]);
   const scroller = useRef<HTMLDivElement>(null);
   const toolbar = useRef<HTMLDivElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);

@@ -21,7 +21,9 @@ function Icon({ d }: { d: string }) {
 
 const PLUS = 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z';
 const UPLOAD = 'M9 16h6v-6h4l-7-7-7 7h4zm-4 2h14v2H5z';
-const SAVE = 'M19 9h-4V3H9v6H5l7 7zM5 18v2h14v-2z';
+// An arrow out of a box: unlike "Downloaded", the list leaves the app.
+const SAVE =
+  'M16 5l-1.42 1.42-1.59-1.59V16h-1.98V4.83L9.42 6.42 8 5l4-4zm4 5v11a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V10a2 2 0 0 1 2-2h3v2H6v11h12V10h-3V8h3a2 2 0 0 1 2 2z';
 
 /** "Add by feed address": the row opens a field below it; a podcast feed opens its episodes. */
 export function AddByFeedAddress() {
@@ -54,7 +56,13 @@ export function AddByFeedAddress() {
         expanded={open}
       />
       {open && (
-        <form className="library-feed-form" onSubmit={submit} data-testid="feed-address-form">
+        // The browser's own check of a url field would stop the submit without our message.
+        <form
+          className="library-feed-form"
+          onSubmit={submit}
+          noValidate
+          data-testid="feed-address-form"
+        >
           <label className="library-feed-label" htmlFor="library-feed-address">
             Feed address
           </label>
@@ -162,6 +170,7 @@ export function OpmlRows() {
           const file = event.target.files?.[0];
           // The same file may be picked again later.
           event.target.value = '';
+          setExported(undefined);
           if (file) void importer.importFile(file);
         }}
       />
