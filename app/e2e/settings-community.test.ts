@@ -11,7 +11,7 @@ import { type CompanionServer, createCompanionServer } from '../../server/src/ap
 import { openCatalogueStore } from '../../server/src/catalogue/open-store.ts';
 import { defaultSettings } from '../../server/src/settings.ts';
 import { expectAccessible } from '../../testing/src/axe.ts';
-import { appRoot } from '../../testing/src/browser.ts';
+import { appRoot, startAppDevServer } from '../../testing/src/browser.ts';
 import { type Stack, startStack } from '../../testing/src/stack.ts';
 import { APP_LINK_COPIED_TEXT } from '../src/ui/screens/settings/share-app.ts';
 
@@ -50,6 +50,7 @@ declare global {
     __pushServiceGate?: Promise<void>;
     __releasePushService?: () => void;
     __subscribeCalls?: number;
+    __load?: (path: string) => Promise<Record<string, unknown>>;
   }
 }
 
@@ -481,5 +482,52 @@ describe('rows whose page is not set', () => {
     await page.waitForTimeout(500);
     expect(opened).toEqual([]);
     expect(await currentRoute(page)).toBe('settings');
+  });
+});
+
+describe('the route "community"', () => {
+  let dev: Awaited<ReturnType<typeof startAppDevServer>>;
+
+  beforeAll(async () => {
+    // The libraries the base screen and the community page load, bundled once for the browser.
+    dev = await startAppDevServer({
+      include: [
+        'react',
+        'react/jsx-dev-runtime',
+        'react-dom/client',
+        'embla-carousel-react',
+        'htmlparser2',
+        'entities/decode',
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await dev?.close();
+  });
+
+  it('shows the community screen as a page whose back arrow returns to the base screen', async () => {
+    const page = await stack.newPhonePage();
+    page.setDefaultTimeout(20_000);
+    // Vitest rewrites an import() written here; the page's own one reaches the app's modules.
+    await page.addInitScript({ content: 'window.__load = (path) => import(path);' });
+    await page.goto(`${dev.url}/`);
+    await page
+      .locator('[data-testid="base-screen"]')
+      .waitFor({ state: 'visible', timeout: 30_000 });
+    await page.evaluate(async () => {
+      type Navigator = import('../src/platform/navigation/index.ts').Navigator;
+      const app = (await window.__load!('/src/ui/my-app.tsx')) as unknown as {
+        rootNavigator: { current: Navigator };
+      };
+      void app.rootNavigator.current.pushNamed('community');
+    });
+    await expect.poll(() => currentRoute(page)).toBe('community');
+    const community = current(page).getByTestId('community-screen');
+    await community.getByRole('button', { name: 'SETTINGS', exact: true }).waitFor();
+    await expectAccessible(page, 'the community page');
+    await page.screenshot({ path: path.join(screenshots, 'community-page.png') });
+    await current(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => currentRoute(page)).toBe('base');
   });
 });
