@@ -10,6 +10,8 @@ import { appRoot } from '../../testing/src/browser.ts';
 import { type Stack, startStack } from '../../testing/src/stack.ts';
 
 const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
+/** A whole flow, on a machine that runs other browser tests beside this one. */
+const FLOW_MS = 60_000;
 let stack: Stack;
 
 beforeAll(async () => {
@@ -54,6 +56,15 @@ async function shownPage(page: Page): Promise<number> {
 
 async function pageCount(page: Page): Promise<number> {
   return Number(await pager(page).getAttribute('data-count'));
+}
+
+/** The first page from `from` on (unwrapped) whose podcast's feed nobody has asked for yet. */
+async function firstUnfetched(page: Page, from: number): Promise<number> {
+  const count = await pageCount(page);
+  for (let at = from; at < from + count; at++) {
+    if (!feedRequested(await podcastAt(page, at % count))) return at;
+  }
+  throw new Error('every feed was fetched already');
 }
 
 /** The podcast on page `index` of the pager shown, whether or not that page is in focus. */
@@ -111,212 +122,290 @@ async function drag(target: Locator, dx: number, dy: number): Promise<void> {
 }
 
 describe('turning the trending pager', () => {
-  it('plays the card the listener stops at and none of the cards turned past', async () => {
-    const page = await stack.newPhonePage();
-    await openRandomTab(page);
-    await showTab(page, 'Trending');
-    const count = await pageCount(page);
-    const start = await shownPage(page);
-    const at = async (offset: number) => podcastAt(page, (start + offset) % count);
-    await playing(page, await at(0));
+  it(
+    'plays the card the listener stops at and none of the cards turned past',
+    async () => {
+      const page = await stack.newPhonePage();
+      await openRandomTab(page);
+      await showTab(page, 'Trending');
+      const count = await pageCount(page);
+      const start = await shownPage(page);
+      const at = async (offset: number) => podcastAt(page, (start + offset) % count);
+      await playing(page, await at(0));
 
-    // The two cards ahead were fetched with the first: turning past them finds them cached, so
-    // each asks to play as it passes.
-    const ahead = [await at(1), await at(2)];
-    await expect.poll(() => ahead.every(feedRequested), { timeout: 10_000 }).toBe(true);
-    await page.waitForTimeout(1000);
-    // "For You" opened first and may have played one of the same chart's podcasts: count anew.
-    const before = ahead.map(audioRequests);
-    await turn(page, 'ArrowDown', 2);
-    expect(await shownPage(page)).toBe((start + 2) % count);
-    await playing(page, ahead[1]!);
-    expect(audioRequests(ahead[0]!)).toBe(before[0]);
-    expect(audioRequests(ahead[1]!)).toBeGreaterThan(before[1]!);
+      // The two cards ahead were fetched with the first: turning past them finds them cached, so
+      // each asks to play as it passes.
+      const ahead = [await at(1), await at(2)];
+      await expect.poll(() => ahead.every(feedRequested), { timeout: 10_000 }).toBe(true);
+      await page.waitForTimeout(1000);
+      // "For You" opened first and may have played one of the same chart's podcasts: count anew.
+      const before = ahead.map(audioRequests);
+      await turn(page, 'ArrowDown', 2);
+      expect(await shownPage(page)).toBe((start + 2) % count);
+      await playing(page, ahead[1]!);
+      expect(audioRequests(ahead[0]!)).toBe(before[0]);
+      expect(audioRequests(ahead[1]!)).toBeGreaterThan(before[1]!);
 
-    // Past two cached cards to one whose feed comes only once it is reached: the passed cards'
-    // requests to play die with their focus.
-    const passed = [await at(3), await at(4)];
-    await expect.poll(() => passed.every(feedRequested), { timeout: 10_000 }).toBe(true);
-    await page.waitForTimeout(1000);
-    const stop = await at(5);
-    expect(feedRequested(stop)).toBe(false);
-    const passedBefore = passed.map(audioRequests);
-    await turn(page, 'ArrowDown', 3);
-    expect(await shownPage(page)).toBe((start + 5) % count);
-    await playing(page, stop);
-    expect(passed.map(audioRequests)).toEqual(passedBefore);
-    await expect(card(page).getAttribute('aria-label')).resolves.toBe(stop);
-  });
+      // Past cached cards to one whose feed comes only once it is reached: the passed cards'
+      // requests to play die with their focus, even with nothing new to play in their place. (The
+      // first tab's prefetch may have fetched some cards further on: the stop is the first that no
+      // one has fetched.)
+      const stopAt = await firstUnfetched(page, start + 5);
+      const stop = await podcastAt(page, stopAt % count);
+      const passed: string[] = [];
+      for (let offset = 3; start + offset < stopAt; offset++) passed.push(await at(offset));
+      await expect.poll(() => passed.every(feedRequested), { timeout: 10_000 }).toBe(true);
+      await page.waitForTimeout(1000);
+      const passedBefore = passed.map(audioRequests);
+      // The stop's feed comes well after the player's 500 ms wait would have ended for the last
+      // card passed.
+      stack.world.setLatency(1200);
+      try {
+        await turn(page, 'ArrowDown', stopAt - start - 2);
+        expect(await shownPage(page)).toBe(stopAt % count);
+        await playing(page, stop);
+      } finally {
+        stack.world.setLatency(0);
+      }
+      expect(passed.map(audioRequests)).toEqual(passedBefore);
+      await expect(card(page).getAttribute('aria-label')).resolves.toBe(stop);
+    },
+    FLOW_MS,
+  );
 });
 
 describe('the pagers keep their place', () => {
-  it('shows the same trending page after a visit to "For You", by tap, swipe or another tab', async () => {
-    const page = await stack.newPhonePage();
-    await openRandomTab(page);
-    // With no listening statistics the picks are the chart's podcasts.
-    await showTab(page, 'For You');
-    const chartNames = new Set(stack.world.podcasts.map((p) => p.trackName));
-    expect(chartNames.has(await podcastAt(page, 0))).toBe(true);
-    await turn(page, 'ArrowDown', 2);
-    await expect.poll(() => shownPage(page)).toBe(2);
+  it(
+    'shows the same trending page after a visit to "For You", by tap, swipe or another tab',
+    async () => {
+      const page = await stack.newPhonePage();
+      await openRandomTab(page);
+      // With no listening statistics the picks are the chart's podcasts.
+      await showTab(page, 'For You');
+      const chartNames = new Set(stack.world.podcasts.map((p) => p.trackName));
+      expect(chartNames.has(await podcastAt(page, 0))).toBe(true);
+      await turn(page, 'ArrowDown', 2);
+      await expect.poll(() => shownPage(page)).toBe(2);
 
-    await showTab(page, 'Trending');
-    expect(await shownPage(page)).toBe(0);
-    await turn(page, 'ArrowDown', 5);
-    await expect.poll(() => shownPage(page)).toBe(5);
-    const fifth = await podcastAt(page, 5);
+      await showTab(page, 'Trending');
+      expect(await shownPage(page)).toBe(0);
+      await turn(page, 'ArrowDown', 5);
+      await expect.poll(() => shownPage(page)).toBe(5);
+      const fifth = await podcastAt(page, 5);
 
-    await showTab(page, 'For You');
-    expect(await shownPage(page)).toBe(2);
-    // A sideways swipe to the left brings the tab on the right.
-    await drag(pager(page), -200, 0);
-    await expect
-      .poll(() => tabs(page).getByRole('tab', { name: 'Trending' }).getAttribute('aria-selected'))
-      .toBe('true');
-    await pager(page).waitFor();
-    expect(await shownPage(page)).toBe(5);
-    await expect(card(page).getAttribute('aria-label')).resolves.toBe(fifth);
+      await showTab(page, 'For You');
+      expect(await shownPage(page)).toBe(2);
+      // A sideways swipe to the left brings the tab on the right.
+      await drag(pager(page), -200, 0);
+      await expect
+        .poll(() => tabs(page).getByRole('tab', { name: 'Trending' }).getAttribute('aria-selected'))
+        .toBe('true');
+      await pager(page).waitFor();
+      expect(await shownPage(page)).toBe(5);
+      await expect(card(page).getAttribute('aria-label')).resolves.toBe(fifth);
 
-    // Away to the library and back: the tabs reopen on the one shown last, where it was.
-    await current(page).locator('[data-tab="3"]').click();
-    await expect.poll(() => tabs(page).count()).toBe(0);
-    await current(page).locator('[data-tab="2"]').click();
-    await pager(page).waitFor();
-    expect(
-      await tabs(page).getByRole('tab', { name: 'Trending' }).getAttribute('aria-selected'),
-    ).toBe('true');
-    expect(await shownPage(page)).toBe(5);
-  });
+      // Away to the library and back: the tabs reopen on the one shown last, where it was.
+      await current(page).locator('[data-tab="3"]').click();
+      await expect.poll(() => tabs(page).count()).toBe(0);
+      await current(page).locator('[data-tab="2"]').click();
+      await pager(page).waitFor();
+      expect(
+        await tabs(page).getByRole('tab', { name: 'Trending' }).getAttribute('aria-selected'),
+      ).toBe('true');
+      expect(await shownPage(page)).toBe(5);
+    },
+    FLOW_MS,
+  );
 
-  it('wraps round: back from the first page is the last, on from the last is the first', async () => {
-    const page = await stack.newPhonePage();
-    await openRandomTab(page);
-    await showTab(page, 'For You');
-    const count = await pageCount(page);
-    expect(count).toBeGreaterThan(3);
-    expect(await shownPage(page)).toBe(0);
-    // Pulling the cards down brings the page above.
-    await drag(pager(page), 0, 300);
-    await expect.poll(() => shownPage(page)).toBe(count - 1);
-    await expect(card(page).getAttribute('aria-label')).resolves.toBe(
-      await podcastAt(page, count - 1),
-    );
-    await turn(page, 'ArrowDown', 1);
-    await expect.poll(() => shownPage(page)).toBe(0);
-    await expect(card(page).getAttribute('aria-label')).resolves.toBe(await podcastAt(page, 0));
-  });
+  it(
+    'wraps round: back from the first page is the last, on from the last is the first',
+    async () => {
+      const page = await stack.newPhonePage();
+      await openRandomTab(page);
+      await showTab(page, 'For You');
+      const count = await pageCount(page);
+      expect(count).toBeGreaterThan(3);
+      expect(await shownPage(page)).toBe(0);
+      // Once the mini player is up, so the pager's size holds still under the drag.
+      await playing(page, await podcastAt(page, 0));
+      // Pulling the cards down brings the page above.
+      await drag(pager(page), 0, 300);
+      await expect.poll(() => shownPage(page)).toBe(count - 1);
+      await expect(card(page).getAttribute('aria-label')).resolves.toBe(
+        await podcastAt(page, count - 1),
+      );
+      await turn(page, 'ArrowDown', 1);
+      await expect.poll(() => shownPage(page)).toBe(0);
+      await expect(card(page).getAttribute('aria-label')).resolves.toBe(await podcastAt(page, 0));
+    },
+    FLOW_MS,
+  );
 });
 
 describe('a card', () => {
-  it('subscribes to its podcast, and the episode screen shows it subscribed', async () => {
-    const page = await stack.newPhonePage();
-    await openRandomTab(page);
-    await showTab(page, 'For You');
-    const name = (await card(page).getAttribute('aria-label'))!;
-    const subscribe = card(page).getByRole('button', { name: 'Subscribe' });
-    await expect.poll(() => subscribe.getAttribute('aria-pressed')).toBe('false');
-    await subscribe.click();
-    await snackBar(page)
-      .filter({ hasText: /^Subscribed$/ })
-      .waitFor();
-    await expect.poll(() => subscribe.getAttribute('aria-pressed')).toBe('true');
+  it(
+    'subscribes to its podcast, and the episode screen shows it subscribed',
+    async () => {
+      const page = await stack.newPhonePage();
+      await openRandomTab(page);
+      await showTab(page, 'For You');
+      const name = (await card(page).getAttribute('aria-label'))!;
+      const subscribe = card(page).getByRole('button', { name: 'Subscribe' });
+      await expect.poll(() => subscribe.getAttribute('aria-pressed')).toBe('false');
+      await subscribe.click();
+      await snackBar(page)
+        .filter({ hasText: /^Subscribed$/ })
+        .waitFor();
+      await expect.poll(() => subscribe.getAttribute('aria-pressed')).toBe('true');
 
-    await current(page).locator('[data-tab="1"]').click();
-    await current(page).locator('input[type="search"]').fill(name);
-    await current(page).locator('[data-testid="search-result"]', { hasText: name }).first().click();
-    const episodes = current(page).locator('[data-testid="episode-screen"]');
-    await episodes.getByRole('button', { name: 'Unsubscribe' }).waitFor({ timeout: 15_000 });
-  });
+      await current(page).locator('[data-tab="1"]').click();
+      await current(page).locator('input[type="search"]').fill(name);
+      await current(page)
+        .locator('[data-testid="search-result"]', { hasText: name })
+        .first()
+        .click();
+      const episodes = current(page).locator('[data-testid="episode-screen"]');
+      await episodes.getByRole('button', { name: 'Unsubscribe' }).waitFor({ timeout: 15_000 });
+    },
+    FLOW_MS,
+  );
 
-  it('shares its podcast as a short link that the server resolves to the invite', async () => {
-    const page = await stack.newPhonePage();
-    await page.addInitScript(() => {
-      window.__shared = [];
-      Object.defineProperty(Navigator.prototype, 'share', {
-        configurable: true,
-        value: async (data: ShareData) => {
-          window.__shared!.push(data);
-        },
+  it(
+    'opens the description: at once from a cached feed, after the feed loads otherwise',
+    async () => {
+      const page = await stack.newPhonePage();
+      await openRandomTab(page);
+      await showTab(page, 'Trending');
+      const description = current(page).locator('[data-testid="podcast-description"]');
+      const first = (await card(page).getAttribute('aria-label'))!;
+      // Playing means its feed is in the cache: the card hands its description over.
+      await playing(page, first);
+      await card(page).getByRole('button', { name: 'Description' }).click();
+      await description.getByText(`${first}:`).waitFor();
+      expect(await description.getByText('Fetching Description.').count()).toBe(0);
+      await description.getByRole('button', { name: 'Back' }).click();
+      await pager(page).waitFor();
+      expect(await shownPage(page)).toBe(0);
+
+      // A card reached before its feed: the page waits for the feed its own worker loads. The feed
+      // is held long enough for a busy machine to turn the pager and tap the button meanwhile.
+      stack.world.setLatency(5000);
+      try {
+        const cold = await firstUnfetched(page, 3);
+        await turn(page, 'ArrowDown', cold);
+        await expect.poll(() => shownPage(page)).toBe(cold % (await pageCount(page)));
+        const name = (await card(page).getAttribute('aria-label'))!;
+        await card(page).getByRole('button', { name: 'Description' }).click();
+        await description.getByText('Fetching Description.').waitFor();
+        await description.getByText(`${name}:`).waitFor({ timeout: 20_000 });
+      } finally {
+        stack.world.setLatency(0);
+      }
+    },
+    FLOW_MS,
+  );
+
+  it(
+    'shares its podcast as a short link that the server resolves to the invite',
+    async () => {
+      const page = await stack.newPhonePage();
+      await page.addInitScript(() => {
+        window.__shared = [];
+        Object.defineProperty(Navigator.prototype, 'share', {
+          configurable: true,
+          value: async (data: ShareData) => {
+            window.__shared!.push(data);
+          },
+        });
+        Object.defineProperty(Navigator.prototype, 'canShare', {
+          configurable: true,
+          value: () => true,
+        });
       });
-      Object.defineProperty(Navigator.prototype, 'canShare', {
-        configurable: true,
-        value: () => true,
-      });
-    });
-    await openRandomTab(page);
-    await showTab(page, 'Trending');
-    const name = (await card(page).getAttribute('aria-label'))!;
-    await card(page).getByRole('button', { name: 'Share' }).click();
-    await page.waitForFunction(() => window.__shared?.length === 1);
-    const link = (await page.evaluate(() => window.__shared![0]!.text))!;
-    expect(link).toMatch(new RegExp(`^${stack.appUrl}/l/[A-Za-z0-9]+$`));
+      await openRandomTab(page);
+      await showTab(page, 'Trending');
+      const name = (await card(page).getAttribute('aria-label'))!;
+      await card(page).getByRole('button', { name: 'Share' }).click();
+      await page.waitForFunction(() => window.__shared?.length === 1);
+      const link = (await page.evaluate(() => window.__shared![0]!.text))!;
+      expect(link).toMatch(new RegExp(`^${stack.appUrl}/l/[A-Za-z0-9]+$`));
 
-    const redirect = await fetch(link, { redirect: 'manual' });
-    expect(redirect.status).toBe(302);
-    const target = new URL(redirect.headers.get('location') ?? '');
-    expect(`${target.origin}${target.pathname}`).toBe(`${stack.appUrl}/invite`);
-    const invite = await fetch(
-      `${stack.appUrl}/catalogue/invites/${target.searchParams.get('id') ?? ''}`,
-    );
-    const podcast = stack.world.podcasts.find((p) => p.trackName === name)!;
-    expect(((await invite.json()) as { data?: unknown }).data).toMatchObject({
-      trackName: name,
-      feedUrl: podcast.feedUrl,
-    });
-  });
+      const redirect = await fetch(link, { redirect: 'manual' });
+      expect(redirect.status).toBe(302);
+      const target = new URL(redirect.headers.get('location') ?? '');
+      expect(`${target.origin}${target.pathname}`).toBe(`${stack.appUrl}/invite`);
+      const invite = await fetch(
+        `${stack.appUrl}/catalogue/invites/${target.searchParams.get('id') ?? ''}`,
+      );
+      const podcast = stack.world.podcasts.find((p) => p.trackName === name)!;
+      expect(((await invite.json()) as { data?: unknown }).data).toMatchObject({
+        trackName: name,
+        feedUrl: podcast.feedUrl,
+      });
+    },
+    FLOW_MS,
+  );
 });
 
 describe('how the tabs read and are reached', () => {
-  it('is a tab list over one pager whose hidden pages are out of reach, loading and loaded', async () => {
-    const page = await stack.newPhonePage();
-    await stack.openApp(page);
-    stack.world.setLatency(2500);
-    try {
-      await current(page).locator('[data-tab="2"]').click();
-      await tabs(page).getByText('Finding Podcasts For You').waitFor();
-      await expectAccessible(page, 'the "For You" tab while it finds podcasts');
-      await page.screenshot({ path: path.join(screenshots, 'random-tabs-finding.png') });
-      await tabs(page).getByRole('tab', { name: 'Trending' }).click();
-      await tabs(page).getByText('Finding Trending Podcasts').waitFor();
-    } finally {
-      stack.world.setLatency(0);
-    }
-    await pager(page).waitFor({ timeout: 15_000 });
-    await card(page).getByRole('button', { name: 'Subscribe' }).waitFor();
-    await card(page).locator('.network-image[data-state="loaded"]').waitFor();
-    await expectAccessible(page, 'the "Trending" tab');
-    await page.screenshot({ path: path.join(screenshots, 'random-tabs-trending.png') });
+  it(
+    'is a tab list over one pager whose hidden pages are out of reach, loading and loaded',
+    async () => {
+      const page = await stack.newPhonePage();
+      await stack.openApp(page);
+      stack.world.setLatency(2500);
+      try {
+        await current(page).locator('[data-tab="2"]').click();
+        await tabs(page).getByText('Finding Podcasts For You').waitFor();
+        await expectAccessible(page, 'the "For You" tab while it finds podcasts');
+        await page.screenshot({ path: path.join(screenshots, 'random-tabs-finding.png') });
+        await tabs(page).getByRole('tab', { name: 'Trending' }).click();
+        await tabs(page).getByText('Finding Trending Podcasts').waitFor();
+      } finally {
+        stack.world.setLatency(0);
+      }
+      await pager(page).waitFor({ timeout: 15_000 });
+      await card(page).getByRole('button', { name: 'Subscribe' }).waitFor();
+      await card(page).locator('.network-image[data-state="loaded"]').waitFor();
+      // Only the card in focus has content.
+      expect(await pager(page).locator('[data-testid="player-card"]').count()).toBe(1);
+      await expectAccessible(page, 'the "Trending" tab');
+      await page.screenshot({ path: path.join(screenshots, 'random-tabs-trending.png') });
 
-    // The arrow keys move along the tab list and show the tab they reach.
-    await tabs(page).getByRole('tab', { name: 'Trending' }).focus();
-    await page.keyboard.press('ArrowLeft');
-    const forYou = tabs(page).getByRole('tab', { name: 'For You' });
-    await expect.poll(() => forYou.getAttribute('aria-selected')).toBe('true');
-    expect(await forYou.evaluate((tab) => tab === document.activeElement)).toBe(true);
-    await pager(page).waitFor();
-    await card(page).getByRole('button', { name: 'Subscribe' }).waitFor();
-    await card(page).locator('.network-image[data-state="loaded"]').waitFor();
-    await expectAccessible(page, 'the "For You" tab');
-    await page.screenshot({ path: path.join(screenshots, 'random-tabs-for-you.png') });
+      // The arrow keys move along the tab list and show the tab they reach.
+      await tabs(page).getByRole('tab', { name: 'Trending' }).focus();
+      await page.keyboard.press('ArrowLeft');
+      const forYou = tabs(page).getByRole('tab', { name: 'For You' });
+      await expect.poll(() => forYou.getAttribute('aria-selected')).toBe('true');
+      expect(await forYou.evaluate((tab) => tab === document.activeElement)).toBe(true);
+      await pager(page).waitFor();
+      await card(page).getByRole('button', { name: 'Subscribe' }).waitFor();
+      await card(page).locator('.network-image[data-state="loaded"]').waitFor();
+      await expectAccessible(page, 'the "For You" tab');
+      await page.screenshot({ path: path.join(screenshots, 'random-tabs-for-you.png') });
 
-    // Tab goes from the tab to the pager, then through the three buttons of the card in focus
-    // only, then out of the pager.
-    await page.keyboard.press('Tab');
-    expect(await pager(page).evaluate((node) => node === document.activeElement)).toBe(true);
-    const reached: string[] = [];
-    for (let i = 0; i < 3; i++) {
+      // Tab goes from the tab to the pager, then through the three buttons of the card in focus
+      // only, then out of the pager.
       await page.keyboard.press('Tab');
-      reached.push(
-        await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
+      expect(await pager(page).evaluate((node) => node === document.activeElement)).toBe(true);
+      const reached: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        await page.keyboard.press('Tab');
+        reached.push(
+          await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''),
+        );
+      }
+      expect(reached).toEqual(['Subscribe', 'Description', 'Share']);
+      await page.keyboard.press('Tab');
+      expect(await pager(page).evaluate((node) => node.contains(document.activeElement))).toBe(
+        false,
       );
-    }
-    expect(reached).toEqual(['Subscribe', 'Description', 'Share']);
-    await page.keyboard.press('Tab');
-    expect(await pager(page).evaluate((node) => node.contains(document.activeElement))).toBe(false);
-    // A turn from a card's button keeps the focus on the pager, never lost to the page.
-    await card(page).getByRole('button', { name: 'Share' }).focus();
-    await page.keyboard.press('ArrowDown');
-    await expect.poll(() => shownPage(page)).toBe(1);
-    expect(await pager(page).evaluate((node) => node === document.activeElement)).toBe(true);
-  });
+      // A turn from a card's button keeps the focus on the pager, never lost to the page.
+      await card(page).getByRole('button', { name: 'Share' }).focus();
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(() => shownPage(page)).toBe(1);
+      expect(await pager(page).evaluate((node) => node === document.activeElement)).toBe(true);
+    },
+    FLOW_MS,
+  );
 });
