@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../../testing/src/axe.ts';
-import { appRoot } from '../../testing/src/browser.ts';
+import { appRoot, startAppDevServer } from '../../testing/src/browser.ts';
 import { type Stack, startStack } from '../../testing/src/stack.ts';
 
 const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
@@ -26,6 +26,7 @@ afterAll(async () => {
 declare global {
   interface Window {
     __shared?: ShareData[];
+    __load?: (path: string) => Promise<Record<string, unknown>>;
   }
 }
 
@@ -405,6 +406,60 @@ describe('how the tabs read and are reached', () => {
       await page.keyboard.press('ArrowDown');
       await expect.poll(() => shownPage(page)).toBe(1);
       expect(await pager(page).evaluate((node) => node === document.activeElement)).toBe(true);
+    },
+    FLOW_MS,
+  );
+});
+
+describe('the route "random-podcast"', () => {
+  let dev: Awaited<ReturnType<typeof startAppDevServer>>;
+
+  beforeAll(async () => {
+    // The libraries the base screen and the tabs load, bundled once for the browser.
+    dev = await startAppDevServer({
+      include: [
+        'react',
+        'react/jsx-dev-runtime',
+        'react-dom/client',
+        'embla-carousel-react',
+        'htmlparser2',
+        'entities/decode',
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await dev?.close();
+  });
+
+  it(
+    'shows the tabs as a page of their own, with an empty pager where the directory answers nothing',
+    async () => {
+      const page = await stack.newPhonePage();
+      page.setDefaultTimeout(20_000);
+      // Vitest rewrites an import() written here; the page's own one reaches the app's modules.
+      await page.addInitScript({ content: 'window.__load = (path) => import(path);' });
+      // The app's sources alone: no companion server behind them, so no directory either.
+      await page.goto(`${dev.url}/`);
+      await page
+        .locator('[data-testid="base-screen"]')
+        .waitFor({ state: 'visible', timeout: 30_000 });
+      await page.evaluate(async () => {
+        type Navigator = import('../src/platform/navigation/index.ts').Navigator;
+        const app = (await window.__load!('/src/ui/my-app.tsx')) as unknown as {
+          rootNavigator: { current: Navigator };
+        };
+        void app.rootNavigator.current.pushNamed('random-podcast');
+      });
+      const route = () => current(page).getAttribute('data-route');
+      await expect.poll(route).toBe('random-podcast');
+      await current(page).getByTestId('random-tabs-page').waitFor();
+      await expect.poll(() => pager(page).getAttribute('data-count')).toBe('0');
+      expect(await card(page).count()).toBe(0);
+      await expectAccessible(page, 'the random-podcast page');
+      await page.screenshot({ path: path.join(screenshots, 'random-podcast-page.png') });
+      await current(page).getByRole('button', { name: 'Back' }).click();
+      await expect.poll(route).toBe('base');
     },
     FLOW_MS,
   );
