@@ -122,6 +122,24 @@ async function drag(target: Locator, dx: number, dy: number): Promise<void> {
   await page.mouse.up();
 }
 
+/** A one-finger swipe on the touch screen, through the DevTools protocol as a phone sends it. */
+async function swipe(target: Locator, dx: number, dy: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to swipe');
+  const page = target.page();
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const touch = (type: string, at: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at });
+  await touch('touchStart', [{ x, y }]);
+  for (let step = 1; step <= 10; step++) {
+    await touch('touchMove', [{ x: x + (dx * step) / 10, y: y + (dy * step) / 10 }]);
+  }
+  await touch('touchEnd', []);
+  await cdp.detach();
+}
+
 describe('turning the trending pager', () => {
   it(
     'plays the card the listener stops at and none of the cards turned past',
@@ -238,6 +256,24 @@ describe('the pagers keep their place', () => {
       await turn(page, 'ArrowDown', 1);
       await expect.poll(() => shownPage(page)).toBe(0);
       await expect(card(page).getAttribute('aria-label')).resolves.toBe(await podcastAt(page, 0));
+
+      // The same by finger: a swipe up turns on, a swipe down back round to the last; sideways
+      // swipes change the tab.
+      await swipe(pager(page), 0, -300);
+      await expect.poll(() => shownPage(page)).toBe(1);
+      await swipe(pager(page), 0, 300);
+      await expect.poll(() => shownPage(page)).toBe(0);
+      await swipe(pager(page), 0, 300);
+      await expect.poll(() => shownPage(page)).toBe(count - 1);
+      const selected = (name: string) =>
+        tabs(page).getByRole('tab', { name }).getAttribute('aria-selected');
+      await swipe(pager(page), -200, 0);
+      await expect.poll(() => selected('Trending')).toBe('true');
+      await pager(page).waitFor();
+      await swipe(pager(page), 200, 0);
+      await expect.poll(() => selected('For You')).toBe('true');
+      await pager(page).waitFor();
+      expect(await shownPage(page)).toBe(count - 1);
     },
     FLOW_MS,
   );
