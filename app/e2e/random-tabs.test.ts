@@ -130,7 +130,7 @@ async function swipe(target: Locator, dx: number, dy: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  const touch = (type: string, at: { x: number; y: number }[]) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: { x: number; y: number }[]) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at });
   await touch('touchStart', [{ x, y }]);
   for (let step = 1; step <= 10; step++) {
