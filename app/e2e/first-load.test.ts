@@ -201,7 +201,7 @@ describe('the first load of the built app', () => {
     expect(log.checks).toBeGreaterThan(10);
   });
 
-  it('draws the bottom bar from vector pictures made at twice the size they are shown', async () => {
+  it('draws the bottom bar from vector pictures made at twice the size they are shown, written into the script', async () => {
     const page = await stack.newPhonePage();
     await page.goto(`${stack.appUrl}/`);
     const bar = page.locator('[data-testid="nav-bar"]');
@@ -211,19 +211,27 @@ describe('the first load of the built app', () => {
       .poll(() => images.evaluateAll((all) => all.every((i) => (i as HTMLImageElement).complete)))
       .toBe(true);
     const shown = await images.evaluateAll((all) =>
-      (all as HTMLImageElement[]).map((image) => ({
-        file: new URL(image.currentSrc).pathname.split('/').pop(),
-        width: image.getBoundingClientRect().width,
-        natural: image.naturalWidth,
-      })),
+      (all as HTMLImageElement[]).map((image) => {
+        const source = decodeURIComponent(image.currentSrc);
+        return {
+          // No request of their own: each is an SVG inside the script.
+          inline: source.startsWith('data:image/svg+xml,<svg'),
+          file: /<title>([^<]*)<\/title>/.exec(source)?.[1],
+          width: image.getBoundingClientRect().width,
+          natural: image.naturalWidth,
+        };
+      }),
     );
     expect(shown.map((image) => image.file)).toEqual([
-      'discover-icon.svg',
-      'logo.svg',
-      'category-icon.svg',
-      'community-icon.svg',
+      'Discover',
+      'Quillory',
+      'Library',
+      'Community',
     ]);
-    for (const image of shown) expect(image.natural, image.file).toBe(image.width * 2);
-    expect(shown.find((image) => image.file === 'logo.svg')?.width).toBe(70);
+    for (const image of shown) {
+      expect(image.inline, image.file).toBe(true);
+      expect(image.natural, image.file).toBe(image.width * 2);
+    }
+    expect(shown.find((image) => image.file === 'Quillory')?.width).toBe(70);
   });
 });

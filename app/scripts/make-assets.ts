@@ -168,17 +168,19 @@ writeFileSync(
 );
 // The bottom bar's pictures and the word-free community ones as vector files, drawn twice the size
 // they are shown (70 and 38 in the bar), so they stay sharp on any screen and weigh a few hundred
-// bytes.
+// bytes. The bar's own sit beside the base screen, which takes them into its script: four requests
+// of their own would weigh more in headers than the pictures do.
+const navIcons = path.resolve(publicDir, '../src/ui/custom-widgets/nav-icons');
 const barPictures: { file: string; title: string; svg: string }[] = [
-  { file: 'assets/static_assets/logo.svg', title: 'Quillory', svg: mark(140) },
+  { file: path.join(navIcons, 'logo.svg'), title: 'Quillory', svg: mark(140) },
   {
-    file: 'assets/static_assets/discover-icon.svg',
+    file: path.join(navIcons, 'discover-icon.svg'),
     title: 'Discover',
     svg: icon(76, discoverBody),
   },
-  { file: 'assets/static_assets/category-icon.svg', title: 'Library', svg: icon(76, categoryBody) },
+  { file: path.join(navIcons, 'category-icon.svg'), title: 'Library', svg: icon(76, categoryBody) },
   {
-    file: 'assets/static_assets/community-icon.svg',
+    file: path.join(navIcons, 'community-icon.svg'),
     title: 'Community',
     svg: icon(76, communityBody),
   },
@@ -200,8 +202,10 @@ for (const picture of barPictures) {
     .replace(/\s+/g, ' ')
     .trim()
     .replace(/^(<svg[^>]*>)/, `$1<title>${picture.title}</title>`);
-  writeFileSync(path.join(publicDir, picture.file), `${svg}\n`);
-  console.log(`wrote ${picture.file} (${svg.length} bytes)`);
+  writeFileSync(path.resolve(publicDir, picture.file), `${svg}\n`);
+  console.log(
+    `wrote ${path.relative(publicDir, path.resolve(publicDir, picture.file))} (${svg.length} bytes)`,
+  );
 }
 
 const lottieFile = path.join(publicDir, 'assets/lottie/loading.json');

@@ -1,4 +1,5 @@
-import { lazy, type ReactNode, Suspense } from 'react';
+import { type ReactNode, Suspense } from 'react';
+import { BaseScreen } from '../ui/custom-widgets/base-screen';
 import { lazyScreen } from '../ui/lazy-screen';
 import { PAGE_TRANSITION_MS, pageRoute, type Route, useNavigator } from '../platform/navigation';
 import { CategoryScreenDialog } from '../ui/screens/category/category-screen-dialog';
@@ -8,9 +9,9 @@ import type { DiscoverExtended } from './models/discover-extended';
 import type { GradientCategory } from './models/gardient-category';
 import type { PodcastEntry } from './models/item_model';
 
-// The screens after the splash live in their own chunks, so the first screen stays light. Every
-// screen but the base screen is a lazyScreen: it waits for playback too, which any of them may use.
-const BaseScreen = lazy(() => import('../ui/custom-widgets/base-screen'));
+// The base screen with its discover tab is the first screen the listener uses, so it comes with
+// the app's own script: one download, while the page's splash is already drawn. Every other screen
+// is a lazyScreen in a chunk of its own; it waits for playback too, which any of them may use.
 const DiscoverPage = lazyScreen(() => import('../ui/screens/discover/discover-page'));
 const SearchScreen = lazyScreen(() => import('../ui/screens/search/search-screen'));
 const EpisodeScreen = lazyScreen(() => import('../ui/screens/episode/episode-screen'));
@@ -31,11 +32,6 @@ const CategoryPodcastsScreen = lazyScreen(
 );
 const CommunityPage = lazyScreen(() => import('../ui/screens/community/community-screen'));
 const SettingsScreen = lazyScreen(() => import('../ui/screens/settings/settings-screen'));
-
-/** Starts loading the base screen's chunk ahead of the hand-over. */
-export function preloadBaseScreen(): void {
-  void import('../ui/custom-widgets/base-screen');
-}
 
 export interface RouteSettings {
   name: string;
@@ -108,7 +104,7 @@ export class Routes {
     switch (name) {
       case '/base':
         expectArgument(name, argument, isAbsent);
-        return pageRoute(() => lazyPage(<BaseScreen />), { label: 'base' });
+        return pageRoute(() => <BaseScreen />, { label: 'base' });
       case '/':
         expectArgument(name, argument, isAbsent);
         return pageRoute(() => <SplashScreen />, { label: 'splash' });

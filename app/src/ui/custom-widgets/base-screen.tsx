@@ -6,21 +6,22 @@ import { MiniPlayerSlot } from './mini-player';
 import { PageController } from './page-controller';
 import { afterFirstScreen, firstScreenShown } from '../first-screen';
 import { lazyScreen } from '../lazy-screen';
+import { useNavigator, useRoute } from '../../platform/navigation';
 import { TabPages } from './tab-pages';
 import './base-screen.css';
+import categoryIcon from './nav-icons/category-icon.svg?inline';
+import communityIcon from './nav-icons/community-icon.svg?inline';
+import discoverIcon from './nav-icons/discover-icon.svg?inline';
+import logo from './nav-icons/logo.svg?inline';
 
 // Vector pictures drawn by app/scripts/make-assets.ts at twice the size shown: sharp on any
-// screen, and a few hundred bytes each.
+// screen, and a few hundred bytes each, so the build writes them into this script.
 const items: readonly NavBarItem[] = [
-  { label: 'Discover', icon: <BottomNavItem asset="assets/static_assets/discover-icon.svg" /> },
+  { label: 'Discover', icon: <BottomNavItem asset={discoverIcon} /> },
   { label: 'Search', icon: <SearchIcon size={38} /> },
-  {
-    label: 'Random',
-    icon: <BottomNavItem asset="assets/static_assets/logo.svg" size={70} />,
-    raised: true,
-  },
-  { label: 'Library', icon: <BottomNavItem asset="assets/static_assets/category-icon.svg" /> },
-  { label: 'Community', icon: <BottomNavItem asset="assets/static_assets/community-icon.svg" /> },
+  { label: 'Random', icon: <BottomNavItem asset={logo} size={70} />, raised: true },
+  { label: 'Library', icon: <BottomNavItem asset={categoryIcon} /> },
+  { label: 'Community', icon: <BottomNavItem asset={communityIcon} /> },
 ];
 
 // Every tab but discover (the first screen) is a lazyScreen in a chunk of its own, fetched once the
@@ -45,6 +46,23 @@ function VerticalScroll({ children }: { children?: ReactNode }) {
   return <div className="vertical-scroll">{children}</div>;
 }
 
+/**
+ * The first screen counts as shown once this base screen's route has come in (the splash's fade
+ * ends): work put off until then never competes with the fade or the screen's first pictures.
+ */
+function useFirstScreenMark(): void {
+  const navigator = useNavigator();
+  const route = useRoute()?.route;
+  useEffect(() => {
+    const mark = () => {
+      const entry = navigator.entries.find((e) => e.route === route);
+      if (!entry || entry.status === 'shown') firstScreenShown();
+    };
+    mark();
+    return navigator.subscribe(mark);
+  }, [navigator, route]);
+}
+
 /** The tab shown by every base screen when it opens; kept for the life of the page. */
 export const baseScreenTab = { current: 0 };
 
@@ -54,7 +72,7 @@ export const baseScreenTab = { current: 0 };
  */
 export function BaseScreen() {
   const [controller] = useState(() => new PageController(baseScreenTab.current));
-  useEffect(firstScreenShown, []);
+  useFirstScreenMark();
   useEffect(() => {
     void afterFirstScreen().then(() => {
       for (const tab of laterTabs) {

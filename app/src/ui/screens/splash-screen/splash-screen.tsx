@@ -1,5 +1,4 @@
 import { useEffect, useRef } from 'react';
-import { preloadBaseScreen } from '../../../core/routes';
 import { useNavigator } from '../../../platform/navigation';
 import { getPreferenceStore } from '../../../platform/preferences';
 import { subscribeToTopic } from '../../../platform/push';
@@ -25,8 +24,6 @@ export function SplashScreen() {
     setupNotifications(getPreferenceStore(), subscribeToTopic).catch((error: unknown) =>
       console.log('Error at setupNotifications@SplashScreen: ', error),
     );
-    // The next screen's code comes once the splash is on screen, never ahead of its first frame.
-    requestAnimationFrame(() => setTimeout(preloadBaseScreen, 0));
   }, [navigator]);
   // The page's own first paint shows the same rule (index.html), so nothing changes on screen here.
   return <div data-testid="splash-screen" className="splash-screen" />;
