@@ -220,6 +220,8 @@ describe('the library rows', () => {
           world.requests
             .slice(asked)
             .filter((request) => request.path.startsWith('/feeds/steady-talk.xml')).length,
+        // The refresh waits a moment after the first screen; a loaded machine stretches both.
+        { timeout: 20_000 },
       )
       .toBe(1);
     const steady = world.requests.slice(asked).find((r) => r.path === '/feeds/steady-talk.xml');
