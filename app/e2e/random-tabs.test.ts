@@ -39,6 +39,8 @@ const snackBar = (page: Page) => page.locator('[data-testid="snack-bar"]');
 
 async function openRandomTab(page: Page): Promise<void> {
   await stack.openApp(page);
+  // Screens change with their transitions on a machine busy with other browser tests.
+  page.setDefaultTimeout(20_000);
   await current(page).locator('[data-tab="2"]').click();
   await tabs(page).waitFor();
 }
@@ -308,6 +310,46 @@ describe('a card', () => {
   );
 
   it(
+    'leaves its podcast alone when that podcast already plays another episode',
+    async () => {
+      const page = await stack.newPhonePage();
+      await openRandomTab(page);
+      await showTab(page, 'For You');
+      const name = (await card(page).getAttribute('aria-label'))!;
+      await playing(page, name);
+
+      // The listener picks the third episode on the podcast's own screen.
+      await current(page).locator('[data-tab="1"]').click();
+      await current(page).locator('input[type="search"]').fill(name);
+      await current(page)
+        .locator('[data-testid="search-result"]', { hasText: name })
+        .first()
+        .click();
+      const third = current(page).locator('[data-testid="episode-row"]').nth(2);
+      const chosen = await third.locator('.episode-row-title').innerText();
+      await third.click();
+      await current(page).locator('[data-testid="player-screen"]').waitFor();
+      await current(page).getByRole('button', { name: 'Back', exact: true }).click();
+      await current(page).locator('[data-testid="episode-screen"]').waitFor();
+      await current(page).getByRole('button', { name: 'Back', exact: true }).click();
+      await current(page).locator('[data-testid="base-screen"]').waitFor();
+      await playing(page, name);
+      await expect
+        .poll(() => miniPlayer(page).locator('.mini-player-title').innerText())
+        .toBe(chosen);
+
+      // Back on its card, in focus again: well past the player's wait it still plays that episode.
+      await current(page).locator('[data-tab="2"]').click();
+      await pager(page).waitFor();
+      await expect(card(page).getAttribute('aria-label')).resolves.toBe(name);
+      await page.waitForTimeout(1500);
+      expect(await miniPlayer(page).locator('.mini-player-title').innerText()).toBe(chosen);
+      await miniPlayer(page).getByRole('button', { name: 'Pause' }).waitFor();
+    },
+    FLOW_MS,
+  );
+
+  it(
     'opens the description: at once from a cached feed, after the feed loads otherwise',
     async () => {
       const page = await stack.newPhonePage();
@@ -494,7 +536,7 @@ describe('the route "random-podcast"', () => {
       expect(await card(page).count()).toBe(0);
       await expectAccessible(page, 'the random-podcast page');
       await page.screenshot({ path: path.join(screenshots, 'random-podcast-page.png') });
-      await current(page).getByRole('button', { name: 'Back' }).click();
+      await current(page).getByRole('button', { name: 'Back', exact: true }).click();
       await expect.poll(route).toBe('base');
     },
     FLOW_MS,
