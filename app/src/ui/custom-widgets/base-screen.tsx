@@ -26,7 +26,9 @@ const items: readonly NavBarItem[] = [
 
 // Every tab but discover (the first screen) is a lazyScreen in a chunk of its own, fetched once the
 // first screen is shown and drawn inside a LaterTab; a new tab joins `laterTabs` the same way.
-const SearchScreen = lazyScreen(() => import('../screens/search/search-screen'));
+const SearchScreen = lazyScreen(() =>
+  import('../screens/search/search-screen').then((m) => ({ default: m.SearchScreen })),
+);
 const MyLibraryScreen = lazyScreen(() =>
   import('../screens/library/my-library-screen').then((m) => ({ default: m.MyLibraryScreen })),
 );
