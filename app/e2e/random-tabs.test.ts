@@ -305,6 +305,14 @@ describe('a card', () => {
         .click();
       const episodes = current(page).locator('[data-testid="episode-screen"]');
       await episodes.getByRole('button', { name: 'Unsubscribe' }).waitFor({ timeout: 15_000 });
+
+      // Unsubscribed there: the card drawn anew shows it.
+      await episodes.getByRole('button', { name: 'Unsubscribe' }).click();
+      await episodes.getByRole('button', { name: 'Subscribe' }).waitFor();
+      await episodes.getByRole('button', { name: 'Back', exact: true }).click();
+      await current(page).locator('[data-tab="2"]').click();
+      await expect.poll(() => card(page).getAttribute('aria-label')).toBe(name);
+      await expect.poll(() => subscribe.getAttribute('aria-pressed')).toBe('false');
     },
     FLOW_MS,
   );
