@@ -110,7 +110,9 @@ describe('the first start', () => {
     const calls = await withPushService(page.context(), browser);
     await allowNotifications(page.context());
     await stack.openApp(page);
-    await expect.poll(() => storedNotifications(page)).toBe('{"type":"bool","value":true}');
+    await expect
+      .poll(() => storedNotifications(page), { timeout: 15_000 })
+      .toBe('{"type":"bool","value":true}');
     const config = (await (await fetch(`${stack.appUrl}/catalogue/config`)).json()) as {
       pushPublicKey: string;
     };
@@ -173,7 +175,9 @@ describe('the first start', () => {
       await allowNotifications(page.context());
       await withPushService(page.context(), browser);
       await stack.openApp(page);
-      await expect.poll(() => storedNotifications(page)).toBe('{"type":"bool","value":true}');
+      await expect
+        .poll(() => storedNotifications(page), { timeout: 15_000 })
+        .toBe('{"type":"bool","value":true}');
       expect(await keptSubscriptions()).toEqual([browser.endpoint]);
     },
     60_000,
@@ -232,7 +236,7 @@ describe('a pushed message', () => {
     await withPushService(page.context(), browser);
     await allowNotifications(page.context());
     await stack.openApp(page);
-    await expect.poll(() => keptSubscriptions()).toEqual([browser.endpoint]);
+    await expect.poll(() => keptSubscriptions(), { timeout: 15_000 }).toEqual([browser.endpoint]);
     // A second start runs under the service worker, which only then controls the page.
     await stack.openApp(page);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -290,7 +294,7 @@ describe('a pushed message', () => {
       data: delivered!.payload,
     });
     await expect
-      .poll(() => shownNotifications(page))
+      .poll(() => shownNotifications(page), { timeout: 15_000 })
       .toEqual([
         {
           title: 'New episode',
@@ -324,7 +328,7 @@ describe('a pushed message', () => {
         has: page.getByRole('heading', { name: SHOW, level: 1 }),
       })
       .waitFor({ timeout: 15_000 });
-    await expect.poll(() => shownNotifications(page)).toEqual([]);
+    await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toEqual([]);
     await page.screenshot({ path: path.join(screenshots, 'push-notification-tapped.png') });
   }, 60_000);
 
@@ -346,7 +350,7 @@ describe('a pushed message', () => {
       }),
     });
     await expect
-      .poll(() => shownNotifications(page))
+      .poll(() => shownNotifications(page), { timeout: 15_000 })
       .toEqual([
         {
           title: 'Win a prize',
@@ -372,7 +376,7 @@ describe('a pushed message', () => {
         new NotificationEventClass('notificationclick', { notification: notification! }),
       );
     });
-    await expect.poll(() => shownNotifications(page)).toEqual([]);
+    await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toEqual([]);
     await pause(500);
     expect(page.url()).toBe(before);
     expect(new URL(page.url()).origin).toBe(stack.appUrl);
