@@ -12,6 +12,8 @@ import { type Stack, startStack } from '../../testing/src/stack.ts';
 const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
 /** A whole flow, on a machine that runs other browser tests beside this one. */
 const FLOW_MS = 60_000;
+/** How long a poll waits for the page to catch up: a loaded machine draws slowly. */
+const settled = { timeout: 10_000 };
 let stack: Stack;
 
 beforeAll(async () => {
@@ -48,7 +50,7 @@ async function openRandomTab(page: Page): Promise<void> {
 async function showTab(page: Page, name: 'For You' | 'Trending'): Promise<void> {
   await tabs(page).getByRole('tab', { name }).click();
   await expect
-    .poll(() => tabs(page).getByRole('tab', { name }).getAttribute('aria-selected'))
+    .poll(() => tabs(page).getByRole('tab', { name }).getAttribute('aria-selected'), settled)
     .toBe('true');
   await pager(page).waitFor({ timeout: 15_000 });
 }
@@ -109,8 +111,26 @@ async function turn(page: Page, key: 'ArrowDown' | 'ArrowUp', times: number): Pr
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
 }
 
+/** Waits until the pager's cards stand still: a turn still sliding would take the next gesture. */
+async function atRest(page: Page): Promise<void> {
+  const track = pager(page).locator('.card-pager-track');
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = await track.evaluate((node) => getComputedStyle(node).transform);
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { timeout: 10_000, interval: 150 },
+    )
+    .toBe(true);
+}
+
 /** A mouse drag over the pager, as a finger would swipe it. */
 async function drag(target: Locator, dx: number, dy: number): Promise<void> {
+  await atRest(target.page());
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to drag');
   const page = target.page();
@@ -126,6 +146,7 @@ async function drag(target: Locator, dx: number, dy: number): Promise<void> {
 
 /** A one-finger swipe on the touch screen, through the DevTools protocol as a phone sends it. */
 async function swipe(target: Locator, dx: number, dy: number): Promise<void> {
+  await atRest(target.page());
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to swipe');
   const page = target.page();
@@ -157,12 +178,12 @@ describe('turning the trending pager', () => {
       // The two cards ahead were fetched with the first: turning past them finds them cached, so
       // each asks to play as it passes.
       const ahead = [await at(1), await at(2)];
-      await expect.poll(() => ahead.every(feedRequested), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => ahead.every(feedRequested), settled).toBe(true);
       await page.waitForTimeout(1000);
       // "For You" opened first and may have played one of the same chart's podcasts: count anew.
       const before = ahead.map(audioRequests);
       await turn(page, 'ArrowDown', 2);
-      expect(await shownPage(page)).toBe((start + 2) % count);
+      await expect.poll(() => shownPage(page), settled).toBe((start + 2) % count);
       await playing(page, ahead[1]!);
       expect(audioRequests(ahead[0]!)).toBe(before[0]);
       expect(audioRequests(ahead[1]!)).toBeGreaterThan(before[1]!);
@@ -175,7 +196,7 @@ describe('turning the trending pager', () => {
       const stop = await podcastAt(page, stopAt % count);
       const passed: string[] = [];
       for (let offset = 3; start + offset < stopAt; offset++) passed.push(await at(offset));
-      await expect.poll(() => passed.every(feedRequested), { timeout: 10_000 }).toBe(true);
+      await expect.poll(() => passed.every(feedRequested), settled).toBe(true);
       await page.waitForTimeout(1000);
       const passedBefore = passed.map(audioRequests);
       // The stop's feed comes well after the player's 500 ms wait would have ended for the last
@@ -183,7 +204,7 @@ describe('turning the trending pager', () => {
       stack.world.setLatency(1200);
       try {
         await turn(page, 'ArrowDown', stopAt - start - 2);
-        expect(await shownPage(page)).toBe(stopAt % count);
+        await expect.poll(() => shownPage(page), settled).toBe(stopAt % count);
         await playing(page, stop);
       } finally {
         stack.world.setLatency(0);
@@ -206,12 +227,12 @@ describe('the pagers keep their place', () => {
       const chartNames = new Set(stack.world.podcasts.map((p) => p.trackName));
       expect(chartNames.has(await podcastAt(page, 0))).toBe(true);
       await turn(page, 'ArrowDown', 2);
-      await expect.poll(() => shownPage(page)).toBe(2);
+      await expect.poll(() => shownPage(page), settled).toBe(2);
 
       await showTab(page, 'Trending');
       expect(await shownPage(page)).toBe(0);
       await turn(page, 'ArrowDown', 5);
-      await expect.poll(() => shownPage(page)).toBe(5);
+      await expect.poll(() => shownPage(page), settled).toBe(5);
       const fifth = await podcastAt(page, 5);
 
       await showTab(page, 'For You');
@@ -219,7 +240,10 @@ describe('the pagers keep their place', () => {
       // A sideways swipe to the left brings the tab on the right.
       await drag(pager(page), -200, 0);
       await expect
-        .poll(() => tabs(page).getByRole('tab', { name: 'Trending' }).getAttribute('aria-selected'))
+        .poll(
+          () => tabs(page).getByRole('tab', { name: 'Trending' }).getAttribute('aria-selected'),
+          settled,
+        )
         .toBe('true');
       await pager(page).waitFor();
       expect(await shownPage(page)).toBe(5);
@@ -227,7 +251,7 @@ describe('the pagers keep their place', () => {
 
       // Away to the library and back: the tabs reopen on the one shown last, where it was.
       await current(page).locator('[data-tab="3"]').click();
-      await expect.poll(() => tabs(page).count()).toBe(0);
+      await expect.poll(() => tabs(page).count(), settled).toBe(0);
       await current(page).locator('[data-tab="2"]').click();
       await pager(page).waitFor();
       expect(
@@ -251,29 +275,29 @@ describe('the pagers keep their place', () => {
       await playing(page, await podcastAt(page, 0));
       // Pulling the cards down brings the page above.
       await drag(pager(page), 0, 300);
-      await expect.poll(() => shownPage(page)).toBe(count - 1);
+      await expect.poll(() => shownPage(page), settled).toBe(count - 1);
       await expect(card(page).getAttribute('aria-label')).resolves.toBe(
         await podcastAt(page, count - 1),
       );
       await turn(page, 'ArrowDown', 1);
-      await expect.poll(() => shownPage(page)).toBe(0);
+      await expect.poll(() => shownPage(page), settled).toBe(0);
       await expect(card(page).getAttribute('aria-label')).resolves.toBe(await podcastAt(page, 0));
 
       // The same by finger: a swipe up turns on, a swipe down back round to the last; sideways
       // swipes change the tab.
       await swipe(pager(page), 0, -300);
-      await expect.poll(() => shownPage(page)).toBe(1);
+      await expect.poll(() => shownPage(page), settled).toBe(1);
       await swipe(pager(page), 0, 300);
-      await expect.poll(() => shownPage(page)).toBe(0);
+      await expect.poll(() => shownPage(page), settled).toBe(0);
       await swipe(pager(page), 0, 300);
-      await expect.poll(() => shownPage(page)).toBe(count - 1);
+      await expect.poll(() => shownPage(page), settled).toBe(count - 1);
       const selected = (name: string) =>
         tabs(page).getByRole('tab', { name }).getAttribute('aria-selected');
       await swipe(pager(page), -200, 0);
-      await expect.poll(() => selected('Trending')).toBe('true');
+      await expect.poll(() => selected('Trending'), settled).toBe('true');
       await pager(page).waitFor();
       await swipe(pager(page), 200, 0);
-      await expect.poll(() => selected('For You')).toBe('true');
+      await expect.poll(() => selected('For You'), settled).toBe('true');
       await pager(page).waitFor();
       expect(await shownPage(page)).toBe(count - 1);
     },
@@ -290,12 +314,12 @@ describe('a card', () => {
       await showTab(page, 'For You');
       const name = (await card(page).getAttribute('aria-label'))!;
       const subscribe = card(page).getByRole('button', { name: 'Subscribe' });
-      await expect.poll(() => subscribe.getAttribute('aria-pressed')).toBe('false');
+      await expect.poll(() => subscribe.getAttribute('aria-pressed'), settled).toBe('false');
       await subscribe.click();
       await snackBar(page)
         .filter({ hasText: /^Subscribed$/ })
         .waitFor();
-      await expect.poll(() => subscribe.getAttribute('aria-pressed')).toBe('true');
+      await expect.poll(() => subscribe.getAttribute('aria-pressed'), settled).toBe('true');
 
       await current(page).locator('[data-tab="1"]').click();
       await current(page).locator('input[type="search"]').fill(name);
@@ -311,8 +335,8 @@ describe('a card', () => {
       await episodes.getByRole('button', { name: 'Subscribe' }).waitFor();
       await episodes.getByRole('button', { name: 'Back', exact: true }).click();
       await current(page).locator('[data-tab="2"]').click();
-      await expect.poll(() => card(page).getAttribute('aria-label')).toBe(name);
-      await expect.poll(() => subscribe.getAttribute('aria-pressed')).toBe('false');
+      await expect.poll(() => card(page).getAttribute('aria-label'), settled).toBe(name);
+      await expect.poll(() => subscribe.getAttribute('aria-pressed'), settled).toBe('false');
     },
     FLOW_MS,
   );
@@ -343,7 +367,7 @@ describe('a card', () => {
       await current(page).locator('[data-testid="base-screen"]').waitFor();
       await playing(page, name);
       await expect
-        .poll(() => miniPlayer(page).locator('.mini-player-title').innerText())
+        .poll(() => miniPlayer(page).locator('.mini-player-title').innerText(), settled)
         .toBe(chosen);
 
       // Back on its card, in focus again: well past the player's wait it still plays that episode.
@@ -380,7 +404,7 @@ describe('a card', () => {
       try {
         const cold = await firstUnfetched(page, 3);
         await turn(page, 'ArrowDown', cold);
-        await expect.poll(() => shownPage(page)).toBe(cold % (await pageCount(page)));
+        await expect.poll(() => shownPage(page), settled).toBe(cold % (await pageCount(page)));
         const name = (await card(page).getAttribute('aria-label'))!;
         await card(page).getByRole('button', { name: 'Description' }).click();
         await description.getByText('Fetching Description.').waitFor();
@@ -463,7 +487,7 @@ describe('how the tabs read and are reached', () => {
       await tabs(page).getByRole('tab', { name: 'Trending' }).focus();
       await page.keyboard.press('ArrowLeft');
       const forYou = tabs(page).getByRole('tab', { name: 'For You' });
-      await expect.poll(() => forYou.getAttribute('aria-selected')).toBe('true');
+      await expect.poll(() => forYou.getAttribute('aria-selected'), settled).toBe('true');
       expect(await forYou.evaluate((tab) => tab === document.activeElement)).toBe(true);
       await pager(page).waitFor();
       await card(page).getByRole('button', { name: 'Subscribe' }).waitFor();
@@ -490,7 +514,7 @@ describe('how the tabs read and are reached', () => {
       // A turn from a card's button keeps the focus on the pager, never lost to the page.
       await card(page).getByRole('button', { name: 'Share' }).focus();
       await page.keyboard.press('ArrowDown');
-      await expect.poll(() => shownPage(page)).toBe(1);
+      await expect.poll(() => shownPage(page), settled).toBe(1);
       expect(await pager(page).evaluate((node) => node === document.activeElement)).toBe(true);
     },
     FLOW_MS,
@@ -538,14 +562,14 @@ describe('the route "random-podcast"', () => {
         void app.rootNavigator.current.pushNamed('random-podcast');
       });
       const route = () => current(page).getAttribute('data-route');
-      await expect.poll(route).toBe('random-podcast');
+      await expect.poll(route, settled).toBe('random-podcast');
       await current(page).getByTestId('random-tabs-page').waitFor();
-      await expect.poll(() => pager(page).getAttribute('data-count')).toBe('0');
+      await expect.poll(() => pager(page).getAttribute('data-count'), settled).toBe('0');
       expect(await card(page).count()).toBe(0);
       await expectAccessible(page, 'the random-podcast page');
       await page.screenshot({ path: path.join(screenshots, 'random-podcast-page.png') });
       await current(page).getByRole('button', { name: 'Back', exact: true }).click();
-      await expect.poll(route).toBe('base');
+      await expect.poll(route, settled).toBe('base');
     },
     FLOW_MS,
   );
