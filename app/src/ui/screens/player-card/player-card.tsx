@@ -5,6 +5,7 @@ import { ButtonState } from '../../../audio_player/notifiers/play_button_notifie
 import { ServiceRegistry } from '../../../core/dependency_injection';
 import type { FeedPodcast } from '../../../core/models/episode_mode';
 import type { PodcastEntry } from '../../../core/models/item_model';
+import { hideKeyboard } from '../../custom-widgets/hide-keyboard';
 import { BouncingDots, PulseIndicator } from '../../custom-widgets/loading-views';
 import { NetworkImage } from '../../custom-widgets/network-image';
 import { showSnackBar } from '../../custom-widgets/snack-bar';
@@ -54,18 +55,6 @@ function useRedraws(provider: PlayerCardEpisodeProvider): number {
   const [redraws, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => provider.addObserver(redraw), [provider]);
   return redraws;
-}
-
-/** The text field holding the focus, if any: its on-screen keyboard is up. */
-function blurTextField(): void {
-  const focused = document.activeElement;
-  if (
-    focused instanceof HTMLTextAreaElement ||
-    (focused instanceof HTMLInputElement && focused.type !== 'button') ||
-    (focused instanceof HTMLElement && focused.isContentEditable)
-  ) {
-    focused.blur();
-  }
 }
 
 function logFailure(operation: string): (error: unknown) => void {
@@ -169,7 +158,7 @@ export function PlayerCard({ podcast }: { podcast: PodcastEntry }) {
   };
 
   const showDescription = () => {
-    blurTextField();
+    hideKeyboard();
     const feed = cachedFeed.current ?? CacheManager.getPodcast(podcast);
     openDescription(navigator, descriptions, podcast, feed);
   };
