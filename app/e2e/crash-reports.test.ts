@@ -132,7 +132,10 @@ describe('crash reports', () => {
       .locator('[data-testid="base-screen"]')
       .waitFor({ state: 'visible', timeout: 15_000 });
     await expect.poll(async () => (await renderReports()).length).toBe(before + 1);
-    expect((await renderReports())[0]?.message).toMatch(/Failed to fetch dynamically imported/);
+    // The tab's script or its style sheet, whichever the browser missed first.
+    expect((await renderReports())[0]?.message).toMatch(
+      /Failed to fetch dynamically imported|Unable to preload CSS/,
+    );
     await expect.poll(() => queued(page)).toEqual([]);
   });
 });

@@ -23,6 +23,10 @@ export function lazyScreen<T extends AnyScreen>(
     loading ??= Promise.all([load(), playbackServices.start().catch(() => undefined)]).then(
       ([screen]) => screen,
     );
+    // A fetch ahead that failed (a moment offline) is tried again when the screen is drawn.
+    loading.catch(() => {
+      loading = undefined;
+    });
     return loading;
   };
   return Object.assign(lazy(preload), { preload });
