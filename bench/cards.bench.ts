@@ -111,10 +111,17 @@ try {
 
     const fileSystem = await files.browserFileSystemInstance();
     await persistence.initPersistence(fileSystem);
-    const element = new Audio();
+    // Sound is the first `playing` of any of the player's elements: a warmed standby element
+    // takes the place of the first one when its source is loaded.
+    let onPlaying: (() => void) | undefined;
+    const watched = () => {
+      const audio = new Audio();
+      audio.addEventListener('playing', () => onPlaying?.());
+      return audio;
+    };
     const player = new playerModule.PlaylistPlayer<
       import('../app/src/audio_player/audio_handler').MediaEntry
-    >({ element, fileSystem });
+    >({ element: watched(), fileSystem, createStandbyElement: watched });
     const handler = await managerModule.registerPlaybackServices({ player, fileSystem });
     const manager = managerModule.startAudioManager();
     const provider = new providerModule.PlayerCardEpisodeProvider();
@@ -173,9 +180,12 @@ try {
           await until(() => manager.playButtonNotifier.value === 'playing');
           await handler.stop();
         }
-        const playing = new Promise<number>((resolve) =>
-          element.addEventListener('playing', () => resolve(performance.now()), { once: true }),
-        );
+        const playing = new Promise<number>((resolve) => {
+          onPlaying = () => {
+            onPlaying = undefined;
+            resolve(performance.now());
+          };
+        });
         const start = performance.now();
         void focus(list, index);
         return (await playing) - start;

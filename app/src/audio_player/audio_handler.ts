@@ -17,6 +17,7 @@ import {
 } from '../platform/media-session/index';
 import type { Chapter } from '../core/models/episode_notes';
 import { nextChapterStart, previousChapterStart } from './chapters';
+import { audioAheadNotifier } from './audio-ahead';
 import { controlFor, sessionActions } from './player-commands';
 
 export type { MediaEntry, PlaybackStatus } from '../platform/media-session/index';
@@ -81,6 +82,7 @@ export class MyAudioHandler extends MyBaseAudioHandler {
     this._listenForDurationChanges();
     this._listenForCurrentSongIndexChanges();
     this._listenForSequenceStateChanges();
+    this._warmAudioAhead();
     this.player.errorStream.listen((error) => this._log(`Error: ${error.message}`));
   }
 
@@ -218,6 +220,13 @@ export class MyAudioHandler extends MyBaseAudioHandler {
   override async onTaskRemoved(): Promise<void> {
     this._log('onTaskRemoved');
     await this._playerOnStop();
+  }
+
+  private _warmAudioAhead(): void {
+    // Trimmed as the queue's sources are, so a warmed URL is the one a load asks for.
+    const warm = () => this.player.warm(audioAheadNotifier.value.map((url) => url.trim()));
+    audioAheadNotifier.addObserver(warm);
+    warm();
   }
 
   private async _loadEmptyPlaylist(): Promise<void> {

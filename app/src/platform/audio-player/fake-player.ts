@@ -230,12 +230,20 @@ export function createFakePlayer<T>(
     fileSystem?: Pick<FileSystem, 'readBlob'>;
     random?: () => number;
     stallTimeoutMs?: number;
+    mayWarm?: () => boolean;
   } = {},
-): { player: PlaylistPlayer<T>; element: FakeMediaElement } {
+): { player: PlaylistPlayer<T>; element: FakeMediaElement; standbys: FakeMediaElement[] } {
   const { lengthOf, ...playerOptions } = options;
   const element = new FakeMediaElement(lengthOf);
-  const player = new PlaylistPlayer<T>({ element, ...playerOptions });
-  return { player, element };
+  /** Every standby element the player made, in order. */
+  const standbys: FakeMediaElement[] = [];
+  const createStandbyElement = () => {
+    const standby = new FakeMediaElement(lengthOf);
+    standbys.push(standby);
+    return standby;
+  };
+  const player = new PlaylistPlayer<T>({ element, createStandbyElement, ...playerOptions });
+  return { player, element, standbys };
 }
 
 /** Lets every event task the fake element has queued run. */

@@ -106,6 +106,11 @@ export interface AudioPlayer<T> {
   setVolume(volume: number): void;
   setLoopMode(mode: LoopMode): Promise<void>;
   setShuffleModeEnabled(enabled: boolean): Promise<void>;
+  /**
+   * Keeps the heads of these web sources loaded on standby, replacing the set asked for before,
+   * so that a later load of one of them sounds without a new round trip. Applied at once.
+   */
+  warm(uris: readonly string[]): void;
   /** Draws a new shuffle order. */
   shuffle(): Promise<void>;
   dispose(): Promise<void>;

@@ -26,6 +26,9 @@ export interface MediaElementLike {
   removeEventListener(type: string, listener: () => void): void;
 }
 
+/** readyState from which duration and dimensions are known. */
+export const HAVE_METADATA = 1;
+
 /** readyState from which the element can play on without waiting. */
 export const HAVE_FUTURE_DATA = 3;
 

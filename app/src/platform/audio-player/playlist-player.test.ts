@@ -202,3 +202,93 @@ it('sources added before the playlist is set as the source keep one shuffle plac
   expect(player.currentIndex).toBe(0);
   expect(playlist.length).toBe(3);
 });
+
+describe('warming sources on standby elements', () => {
+  /** The URLs each element holds now, '' for an emptied one. */
+  const holding = (elements: { src: string }[]) => elements.map((element) => element.src);
+
+  it('a load of a warmed source plays on its standby element, which loaded it once', async () => {
+    const { player, element, standbys, playlist } = await playerWith(['a', 'b']);
+    player.warm([source('b').uri!]);
+    await settle();
+    expect(standbys).toHaveLength(1);
+    const warmed = standbys[0]!;
+    expect(warmed.preload).toBe('metadata');
+    expect(warmed.paused).toBe(true);
+    await player.setSpeed(1.5);
+    player.setVolume(0.4);
+    await player.play();
+    await settle();
+    await player.seek(2_000_000, 1);
+    await settle();
+    expect(element.loads).toEqual([source('a').uri]);
+    expect(element.src).toBe('');
+    expect(warmed.loads).toEqual([source('b').uri]);
+    expect(warmed.paused).toBe(false);
+    expect(warmed.preload).toBe('auto');
+    expect([warmed.playbackRate, warmed.volume]).toEqual([1.5, 0.4]);
+    expect(player.processingState).toBe('ready');
+    expect(player.duration).toBe(5_000_000);
+    expect(player.position).toBe(2_000_000);
+    // The adopted element is now the player's: its end moves on, and the next load is its own.
+    await playlist.add(source('c'));
+    warmed.advance(3);
+    await settle();
+    expect(player.currentIndex).toBe(2);
+    expect(warmed.loads.at(-1)).toBe(source('c').uri);
+    expect(element.loads).toHaveLength(1);
+  });
+
+  it('keeps at most three, empties those no longer asked for and reuses their elements', async () => {
+    const { player, standbys } = await playerWith(['a']);
+    const [b, c, d, e, f] = ['b', 'c', 'd', 'e', 'f'].map((name) => source(name).uri!);
+    player.warm([b!, c!, d!, e!]);
+    expect(holding(standbys)).toEqual([b, c, d]);
+    player.warm([d!, f!]);
+    expect(standbys).toHaveLength(3);
+    expect(holding(standbys).sort()).toEqual(['', d, f].sort());
+    // d was kept as it was: loaded once.
+    expect(standbys.find((standby) => standby.src === d)!.loads).toEqual([d]);
+    player.warm([]);
+    expect(holding(standbys)).toEqual(['', '', '']);
+  });
+
+  it.each([
+    ['a connection that saves data', ['https://audio.test/x.wav'], () => false],
+    [
+      'a local file path or an object URL',
+      ['/documents/PodCast/.Show/one.wav', 'blob:x'],
+      undefined,
+    ],
+    ['the source already loaded', [source('a').uri!], undefined],
+  ] as const)('warms nothing for %s', async (_case, uris, mayWarm) => {
+    const { player, standbys } = await playerWith(['a'], mayWarm ? { mayWarm } : {});
+    await player.play();
+    await settle();
+    player.warm(uris);
+    expect(standbys.filter((standby) => standby.src !== '')).toEqual([]);
+  });
+
+  it('a warmed source that failed is loaded afresh on the playing element', async () => {
+    let failing = true;
+    const { player, element, standbys } = await playerWith(['a'], {
+      lengthOf: () => (failing ? undefined : 5),
+    });
+    player.warm([source('a').uri!]);
+    await settle();
+    expect(standbys[0]!.error).not.toBeNull();
+    failing = false;
+    await player.play();
+    await settle();
+    expect(element.loads).toEqual([source('a').uri]);
+    expect(standbys[0]!.src).toBe('');
+    expect(player.processingState).toBe('ready');
+  });
+
+  it('dispose empties every standby element', async () => {
+    const { player, standbys } = await playerWith(['a']);
+    player.warm([source('b').uri!, source('c').uri!]);
+    await player.dispose();
+    expect(holding(standbys)).toEqual(['', '']);
+  });
+});

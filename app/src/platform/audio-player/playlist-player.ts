@@ -11,7 +11,12 @@ import {
   type SequenceState,
   Stream,
 } from './index';
-import { describeMediaError, HAVE_FUTURE_DATA, type MediaElementLike } from './media-element';
+import {
+  describeMediaError,
+  HAVE_FUTURE_DATA,
+  HAVE_METADATA,
+  type MediaElementLike,
+} from './media-element';
 
 export interface PlaylistPlayerOptions {
   element: MediaElementLike;
@@ -24,9 +29,16 @@ export interface PlaylistPlayerOptions {
    * as failed. Chromium retries a cut connection for ever without reporting an error.
    */
   stallTimeoutMs?: number;
+  /** Makes a spare element that warms a source likely to play next; without it, `warm` does nothing. */
+  createStandbyElement?: () => MediaElementLike;
+  /** Whether warming may spend data now; false on a connection that asks to save data. */
+  mayWarm?: () => boolean;
 }
 
 export const DEFAULT_STALL_TIMEOUT_MS = 10_000;
+
+/** At most this many sources are warmed at once. */
+export const MAX_WARM_SOURCES = 3;
 
 interface LoadedSource<T> {
   index: number;
@@ -87,7 +99,13 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
   readonly sequenceStateStream = new Stream<SequenceState<T>>();
   readonly errorStream = new Stream<Error>();
 
-  private readonly _element: MediaElementLike;
+  /** The one element that plays; a warmed element takes its place when its source is loaded. */
+  private _element: MediaElementLike;
+  private readonly _createStandby: (() => MediaElementLike) | undefined;
+  private readonly _mayWarm: () => boolean;
+  /** Standby elements holding the head of a source, by its URL; they never play. */
+  private readonly _warm = new Map<string, MediaElementLike>();
+  private readonly _spare: MediaElementLike[] = [];
   private readonly _fileSystem: Pick<FileSystem, 'readBlob'> | undefined;
   private readonly _random: () => number;
   private _chain: Promise<void> = Promise.resolve();
@@ -120,6 +138,8 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
     this._fileSystem = options.fileSystem;
     this._random = options.random ?? Math.random;
     this._stallTimeoutMs = options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS;
+    this._createStandby = options.createStandbyElement;
+    this._mayWarm = options.mayWarm ?? (() => true);
     this._element.preload = 'auto';
     this._listeners = [
       ['loadstart', () => this._onLoadStart()],
@@ -321,10 +341,35 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
     });
   }
 
+  warm(uris: readonly string[]): void {
+    if (this._disposed || !this._createStandby) return;
+    const loaded = this._loaded?.source.uri;
+    const wanted = this._mayWarm()
+      ? [...new Set(uris)]
+          .filter((uri) => /^https?:/i.test(uri) && uri !== loaded)
+          .slice(0, MAX_WARM_SOURCES)
+      : [];
+    for (const [uri, element] of this._warm) {
+      if (wanted.includes(uri)) continue;
+      this._warm.delete(uri);
+      this._empty(element);
+    }
+    for (const uri of wanted) {
+      if (this._warm.has(uri)) continue;
+      const element = this._spare.pop() ?? this._createStandby();
+      // Chromium then loads only the head (half a megabyte to a megabyte) and suspends, yet
+      // reaches the state in which play sounds at once.
+      element.preload = 'metadata';
+      element.src = uri;
+      this._warm.set(uri, element);
+    }
+  }
+
   dispose(): Promise<void> {
     return this._enqueue(() => {
       this._playing = false;
       this._unload();
+      this.warm([]);
       this._disposed = true;
       for (const [type, listener] of this._listeners)
         this._element.removeEventListener(type, listener);
@@ -516,10 +561,48 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
         return;
       }
     }
+    const warmed = this._warm.get(url);
+    if (warmed) {
+      this._warm.delete(url);
+      if (warmed.error === null) {
+        this._adopt(warmed, position);
+        return;
+      }
+      this._empty(warmed);
+    }
     this._element.playbackRate = this._speed;
     this._element.src = url;
     if (position > 0) this._element.currentTime = toSeconds(position);
     if (this._playing) this._elementPlay();
+  }
+
+  /** The warmed element becomes the one that plays; the one before it is emptied and kept spare. */
+  private _adopt(element: MediaElementLike, position: Duration): void {
+    const previous = this._element;
+    this._silence();
+    for (const [type, listener] of this._listeners) {
+      previous.removeEventListener(type, listener);
+      element.addEventListener(type, listener);
+    }
+    this._spare.push(previous);
+    this._element = element;
+    element.preload = 'auto';
+    element.volume = previous.volume;
+    element.loop = previous.loop;
+    element.defaultPlaybackRate = this._speed;
+    element.playbackRate = this._speed;
+    if (position > 0) element.currentTime = toSeconds(position);
+    // Its load events fired while it stood by: the state is taken up from where it is.
+    if (element.readyState >= HAVE_METADATA) this._onMetadata();
+    this._onCanPlay();
+    if (this._playing) this._elementPlay();
+  }
+
+  /** Drops a standby element's source, ending its download, and keeps it spare. */
+  private _empty(element: MediaElementLike): void {
+    element.removeAttribute('src');
+    element.load();
+    this._spare.push(element);
   }
 
   private _silence(): void {

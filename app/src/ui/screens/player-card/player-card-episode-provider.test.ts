@@ -1,6 +1,7 @@
 // The prefetch window on real worker threads, loading real feeds from the test world.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestWorld, type TestWorld } from '../../../../../testing/src/world.ts';
+import { audioAheadNotifier } from '../../../audio_player/audio-ahead';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { CacheManager } from '../cache-manager/cache-manager';
 import { type FeedWorkers, useFeedWorkers } from '../cache-manager/feed-workers';
@@ -147,5 +148,25 @@ describe('fetchNextPodcastEpisodes', () => {
     expect(CacheManager.hasPodcast(broken)).toBe(false);
     expect(notified).toBe(0);
     provider.dispose();
+  });
+
+  it("asks for the audio of the window's cached feeds, first episodes in card order, and lets go of cards left behind", async () => {
+    const provider = new PlayerCardEpisodeProvider();
+    const list = podcasts();
+    const firstAudio = (at: number) => CacheManager.getPodcast(list[at]!)?.episodes[0]?.contentUrl;
+    provider.currentPodcastName = list[1]!.trackName!;
+    await provider.fetchNextPodcastEpisodes(list, 1);
+    await waitFor(() => audioAheadNotifier.value.length === 3);
+    expect(audioAheadNotifier.value).toEqual([firstAudio(1), firstAudio(2), firstAudio(3)]);
+    expect(new Set(audioAheadNotifier.value).size).toBe(3);
+    // On to the fourth card: what is cached counts at once, the fifth once its feed is in.
+    world.setLatency(200);
+    provider.currentPodcastName = list[3]!.trackName!;
+    await provider.fetchNextPodcastEpisodes(list, 3);
+    expect(audioAheadNotifier.value).toEqual([firstAudio(3)]);
+    await waitFor(() => audioAheadNotifier.value.length === 2);
+    expect(audioAheadNotifier.value).toEqual([firstAudio(3), firstAudio(4)]);
+    provider.dispose();
+    expect(audioAheadNotifier.value).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { audioAheadNotifier } from '../../../audio_player/audio-ahead';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { ObservableModel } from '../../../core/observable';
 import { cachedFeeds } from '../cache-manager/feed-cache';
@@ -19,6 +20,8 @@ export class PlayerCardEpisodeProvider extends ObservableModel {
   private readonly _pool: FeedWorkerPool;
   /** The list of the latest call: where the focused podcast's feed URL is found. */
   private _podcasts: readonly PodcastEntry[] = [];
+  /** Where the focused card stands in `_podcasts`. */
+  private _index = 0;
   /** Bumped by every call, so a call overtaken while it starts workers starts no more. */
   private _call = 0;
 
@@ -39,6 +42,8 @@ export class PlayerCardEpisodeProvider extends ObservableModel {
   async fetchNextPodcastEpisodes(podcasts: readonly PodcastEntry[], index: number): Promise<void> {
     const call = ++this._call;
     this._podcasts = podcasts;
+    this._index = index;
+    this._warmAudio();
     let killed = false;
     const end = Math.min(index + PREFETCH_WINDOW, podcasts.length);
     for (let at = Math.max(index, 0); at < end; at++) {
@@ -57,11 +62,31 @@ export class PlayerCardEpisodeProvider extends ObservableModel {
 
   override dispose(): void {
     this._pool.killAll();
+    audioAheadNotifier.value = [];
     super.dispose();
+  }
+
+  /**
+   * The first episode of each cached feed in the window is what its card plays: the focused
+   * card's during the load's quiet wait, the next ones' when the listener turns to them.
+   */
+  private _warmAudio(): void {
+    const end = Math.min(this._index + PREFETCH_WINDOW, this._podcasts.length);
+    const urls: string[] = [];
+    for (let at = Math.max(this._index, 0); at < end; at++) {
+      const podcast = this._podcasts[at]!;
+      const url = cachedFeeds.find(podcast.feedUrl, podcast.trackName)?.episodes[0]?.contentUrl;
+      if (url) urls.push(url);
+    }
+    const held = audioAheadNotifier.value;
+    if (urls.length !== held.length || urls.some((url, at) => url !== held[at])) {
+      audioAheadNotifier.value = urls;
+    }
   }
 
   private _onFeed({ feedUrl, feed }: FeedLoadReply): void {
     cachedFeeds.save(feed, feedUrl);
+    if (!this.isDisposed) this._warmAudio();
     if (this._isFocused(feedUrl, feed.title)) this.notifyObservers();
   }
 
