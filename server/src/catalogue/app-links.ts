@@ -1,20 +1,8 @@
+import type { AppLinks } from '../../../app/src/platform/cloud/app-links.ts';
 import { SettingsError } from '../settings-error.ts';
 
-/**
- * The outside pages the app's community and settings screens open: the maker's profiles, site
- * and podcast page, the contact page and the store's review page. An unset one is absent, and
- * its row in the app does nothing.
- */
-export interface AppLinks {
-  facebookUrl?: string;
-  twitterUrl?: string;
-  instagramUrl?: string;
-  websiteUrl?: string;
-  homeUrl?: string;
-  podcastPageUrl?: string;
-  contactUrl?: string;
-  reviewUrl?: string;
-}
+// The app reads these links with the same shape it is sent them in.
+export type { AppLinks };
 
 /** Each link's environment variable, in the order the README lists them. */
 const variables = {

@@ -1,18 +1,13 @@
 import * as v from 'valibot';
+import {
+  crashKinds,
+  crashReportLimits,
+  maxCrashReportBytes,
+} from '../../../app/src/platform/crash-reports/report.ts';
 import type { CrashReport } from './store.ts';
 
-/** Largest crash report read: room for two long stacks, far short of what could hurt. */
-export const maxCrashReportBytes = 64 * 1024;
-
-/** Longest text of each field, in characters; the app cuts its reports to the same sizes. */
-export const crashReportLimits = {
-  message: 2000,
-  stack: 16_000,
-  componentStack: 16_000,
-  appVersion: 64,
-  routeName: 200,
-  userAgent: 512,
-} as const;
+// The app cuts its reports to the same limits, read from the same file.
+export { crashReportLimits, maxCrashReportBytes };
 
 const text = (field: keyof typeof crashReportLimits) =>
   v.pipe(
@@ -32,10 +27,7 @@ function isInstant(value: string): boolean {
 /** A report as the app sends it: its texts, what kind of error it was and when it happened. */
 export const crashReportBody = v.strictObject(
   {
-    kind: v.picklist(
-      ['render', 'error', 'unhandledrejection'],
-      'must be render, error or unhandledrejection',
-    ),
+    kind: v.picklist(crashKinds, 'must be render, error or unhandledrejection'),
     message: text('message'),
     stack: v.optional(text('stack'), ''),
     componentStack: v.optional(text('componentStack'), ''),

@@ -1,4 +1,11 @@
 import { createHash, randomInt } from 'node:crypto';
+import {
+  type CrashKind,
+  crashKinds,
+  type CrashReport as SentCrashReport,
+} from '../../../app/src/platform/crash-reports/report.ts';
+
+export type { CrashKind };
 
 /** A JSON value as the catalogue keeps it: what `JSON.parse` can give. */
 export type JsonValue =
@@ -66,20 +73,8 @@ export interface ShortLinkCollection {
   get(code: string): Promise<ShortLink | undefined>;
 }
 
-/** Where in the app an error was caught: while drawing a screen, or loose on the page. */
-export type CrashKind = 'render' | 'error' | 'unhandledrejection';
-
 /** One error the app met, as its crash reporter sent it; every text is the app's, unchecked. */
-export interface CrashReport {
-  kind: CrashKind;
-  message: string;
-  stack: string;
-  /** The screens' components above the failing one, for an error while drawing. */
-  componentStack: string;
-  appVersion: string;
-  /** The route on top when it happened. */
-  routeName: string;
-  userAgent: string;
+export interface CrashReport extends SentCrashReport {
   /** When the app met it (ISO 8601), never later than `receivedAt`. */
   occurredAt: string;
   /** When the server took it in (ISO 8601). */
@@ -177,8 +172,6 @@ export const newInviteId = () => randomId(20);
 /** Crash reports take ids of the same form. */
 export const newCrashReportId = newInviteId;
 
-const crashKinds: readonly CrashKind[] = ['render', 'error', 'unhandledrejection'];
-
 /** A kept report's kind; one written by something else reads as a page error. */
 export const crashKindOf = (value: unknown): CrashKind =>
-  crashKinds.includes(value as CrashKind) ? (value as CrashKind) : 'error';
+  (crashKinds as readonly unknown[]).includes(value) ? (value as CrashKind) : 'error';

@@ -1,6 +1,10 @@
 // The outside pages the community and settings screens open, as the companion server names them.
+// The server takes its type from here, so this file imports nothing.
 
-/** Each page's address; a page the server names no address for is absent. */
+/**
+ * The maker's profiles, site and podcast page, the contact page and the store's review page. A
+ * page the server names no address for is absent, and its row in the app does nothing.
+ */
 export interface AppLinks {
   facebookUrl?: string;
   twitterUrl?: string;

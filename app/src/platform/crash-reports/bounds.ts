@@ -1,17 +1,7 @@
-import type { CrashReport } from './index';
+import { type CrashReport, crashReportLimits, maxCrashReportBytes } from './report';
 
-/** The companion server's longest text per field, in UTF-16 units as it counts them. */
-export const crashReportLimits = {
-  message: 2000,
-  stack: 16_000,
-  componentStack: 16_000,
-  appVersion: 64,
-  routeName: 200,
-  userAgent: 512,
-} as const;
-
-/** The server takes 64 KB; stay under it with room for the JSON around the texts. */
-const MAX_REPORT_BYTES = 60 * 1024;
+/** Stay under the server's size with room for the JSON around the texts. */
+const MAX_REPORT_BYTES = maxCrashReportBytes - 4 * 1024;
 
 const encoder = new TextEncoder();
 
