@@ -159,13 +159,20 @@ describe('fetchNextPodcastEpisodes', () => {
     await waitFor(() => audioAheadNotifier.value.length === 3);
     expect(audioAheadNotifier.value).toEqual([firstAudio(1), firstAudio(2), firstAudio(3)]);
     expect(new Set(audioAheadNotifier.value).size).toBe(3);
-    // On to the fourth card: what is cached counts at once, the fifth once its feed is in.
+    const asked: (readonly string[])[] = [];
+    const stopWatching = audioAheadNotifier.addObserver(() => asked.push(audioAheadNotifier.value));
+    // Two quick turns on to the fourth card: nothing changes while the focus is fresh, the card
+    // turned past is never warmed, and the fifth comes once its feed is in.
     world.setLatency(200);
+    provider.currentPodcastName = list[2]!.trackName!;
+    await provider.fetchNextPodcastEpisodes(list, 2);
     provider.currentPodcastName = list[3]!.trackName!;
     await provider.fetchNextPodcastEpisodes(list, 3);
-    expect(audioAheadNotifier.value).toEqual([firstAudio(3)]);
+    expect(audioAheadNotifier.value).toEqual([firstAudio(1), firstAudio(2), firstAudio(3)]);
     await waitFor(() => audioAheadNotifier.value.length === 2);
     expect(audioAheadNotifier.value).toEqual([firstAudio(3), firstAudio(4)]);
+    expect(asked.filter((urls) => urls[0] !== firstAudio(3))).toEqual([]);
+    stopWatching();
     provider.dispose();
     expect(audioAheadNotifier.value).toEqual([]);
   });

@@ -10,6 +10,13 @@ import type { FeedWorkers } from '../cache-manager/feed-workers';
 export const PREFETCH_WINDOW = 3;
 
 /**
+ * How long the focus stays on a card before the audio of the window is warmed: a listener
+ * flicking through cards starts no downloads, while the player's 500 ms wait before a load
+ * leaves room for this and one round trip.
+ */
+export const WARM_AUDIO_AFTER_MS = 250;
+
+/**
  * Loads the feeds of the card in focus and of the next two on workers of their own, puts each
  * into the feed cache, and tells its observers (the cards) when the focused card's feed is in.
  */
@@ -22,6 +29,9 @@ export class PlayerCardEpisodeProvider extends ObservableModel {
   private _podcasts: readonly PodcastEntry[] = [];
   /** Where the focused card stands in `_podcasts`. */
   private _index = 0;
+  /** When the focus last moved, by `Date.now()`. */
+  private _focusedAt = 0;
+  private _warmTimer: ReturnType<typeof setTimeout> | undefined;
   /** Bumped by every call, so a call overtaken while it starts workers starts no more. */
   private _call = 0;
 
@@ -43,6 +53,7 @@ export class PlayerCardEpisodeProvider extends ObservableModel {
     const call = ++this._call;
     this._podcasts = podcasts;
     this._index = index;
+    this._focusedAt = Date.now();
     this._warmAudio();
     let killed = false;
     const end = Math.min(index + PREFETCH_WINDOW, podcasts.length);
@@ -62,15 +73,24 @@ export class PlayerCardEpisodeProvider extends ObservableModel {
 
   override dispose(): void {
     this._pool.killAll();
+    clearTimeout(this._warmTimer);
     audioAheadNotifier.value = [];
     super.dispose();
   }
 
   /**
    * The first episode of each cached feed in the window is what its card plays: the focused
-   * card's during the load's quiet wait, the next ones' when the listener turns to them.
+   * card's during the load's quiet wait, the next ones' when the listener turns to them. Until
+   * the focus has rested, the window asked for before stays.
    */
   private _warmAudio(): void {
+    clearTimeout(this._warmTimer);
+    this._warmTimer = undefined;
+    const wait = this._focusedAt + WARM_AUDIO_AFTER_MS - Date.now();
+    if (wait > 0) {
+      this._warmTimer = setTimeout(() => this._warmAudio(), wait);
+      return;
+    }
     const end = Math.min(this._index + PREFETCH_WINDOW, this._podcasts.length);
     const urls: string[] = [];
     for (let at = Math.max(this._index, 0); at < end; at++) {
