@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { formatDuration } from '../models/duration';
 import type { FeedEpisode } from '../models/episode_mode';
 import type { PodcastEntry } from '../models/item_model';
@@ -10,30 +10,12 @@ import {
   useSqliteConnectionFactory,
 } from './sqlite/connection';
 import { createNodeSqliteBackend, loadNodeSqlite } from './sqlite/node-connection';
+import { fileImage, openedDatabase, freshSqliteEachTest } from './sqlite/test-support';
 
 const V1_SUBSCRIBED =
   'CREATE TABLE subscribed_podcasts (id INTEGER PRIMARY KEY, trackName TEXT, artistName TEXT, artworkUrl600 TEXT, feedUrl TEXT, guid TEXT)';
 const V1_DOWNLOADED =
   'CREATE TABLE downloaded_episode(id INTEGER PRIMARY KEY, trackName TEXT, duration TEXT, publicationDate TEXT, author TEXT, podCastName TEXT, downloadedPath TEXT, linkThumbnail TEXT)';
-
-/** A database file as some other writer left it: `sql` runs on an empty file. */
-async function fileImage(sql: string): Promise<Uint8Array> {
-  const sqlite3 = await loadNodeSqlite();
-  const db = new sqlite3.oo1.DB(':memory:', 'c');
-  try {
-    db.exec(sql);
-    return sqlite3.capi.sqlite3_js_db_export(db);
-  } finally {
-    db.close();
-  }
-}
-
-async function openedDatabase(): Promise<SqliteDatabase> {
-  const database = new SqliteDatabase();
-  await database.initDatabase();
-  expect(database.db).toBeDefined();
-  return database;
-}
 
 function rawConnection(): Promise<SqliteConnection> {
   return openSqliteConnection(DATABASE_NAME, DATABASE_SCHEMA);
@@ -58,20 +40,7 @@ const episode: FeedEpisode = {
   duration: 45 * 60_000_000 + 12_000_000 + 250_000,
 };
 
-let logs: string[];
-
-beforeEach(() => {
-  useSqliteConnectionFactory(createNodeSqliteBackend().factory);
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  useSqliteConnectionFactory(undefined);
-});
+const logs = freshSqliteEachTest();
 
 describe('parseDuration', () => {
   it.each([

@@ -1,42 +1,17 @@
 // The subscriptions' feed state in "demo.db": the version-3 step, its upgrade from files that
 // earlier versions wrote, and the operations of the new-episode refresh. Real SQLite throughout.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DATABASE_NAME, DATABASE_SCHEMA, SqliteDatabase } from './sqlite-database';
 import { openSqliteConnection, useSqliteConnectionFactory } from './sqlite/connection';
 import { createNodeSqliteBackend, loadNodeSqlite } from './sqlite/node-connection';
+import { fileImage, openedDatabase, freshSqliteEachTest } from './sqlite/test-support';
 
 const V2_SUBSCRIBED =
   'CREATE TABLE subscribed_podcasts (id INTEGER PRIMARY KEY, trackName TEXT, artistName TEXT, artworkUrl600 TEXT, feedUrl TEXT, guid TEXT, timeStamp INTEGER)';
 const V2_DOWNLOADED =
   'CREATE TABLE downloaded_episode(id INTEGER PRIMARY KEY, trackName TEXT, duration TEXT, publicationDate TEXT, author TEXT, podCastName TEXT, downloadedPath TEXT, linkThumbnail TEXT, timeStamp INTEGER, description TEXT)';
 
-async function fileImage(sql: string): Promise<Uint8Array> {
-  const sqlite3 = await loadNodeSqlite();
-  const db = new sqlite3.oo1.DB(':memory:', 'c');
-  try {
-    db.exec(sql);
-    return sqlite3.capi.sqlite3_js_db_export(db);
-  } finally {
-    db.close();
-  }
-}
-
-async function openedDatabase(): Promise<SqliteDatabase> {
-  const database = new SqliteDatabase();
-  await database.initDatabase();
-  expect(database.db).toBeDefined();
-  return database;
-}
-
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  useSqliteConnectionFactory(createNodeSqliteBackend().factory);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  useSqliteConnectionFactory(undefined);
-});
+freshSqliteEachTest();
 
 describe('upgrading to the feed state', () => {
   const v2File = [

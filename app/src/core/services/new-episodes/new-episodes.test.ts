@@ -1,15 +1,14 @@
 // The new-episode refresh against the real companion server and test world, on real SQLite: the
 // first refresh reads every feed, an unchanged one then costs a 304, a published episode counts.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CompanionServer, createCompanionServer } from '../../../../../server/src/app.ts';
 import { defaultSettings } from '../../../../../server/src/settings.ts';
 import { escapeXml } from '../../../../../testing/src/feed-generator.ts';
 import { startTestWorld, type TestWorld } from '../../../../../testing/src/world.ts';
 import type { FeedPodcast } from '../../models/episode_mode';
 import { FeedClient } from '../feed/feed-client';
-import { SqliteDatabase } from '../sqlite-database';
-import { useSqliteConnectionFactory } from '../sqlite/connection';
-import { createNodeSqliteBackend } from '../sqlite/node-connection';
+import type { SqliteDatabase } from '../sqlite-database';
+import { openedDatabase, freshSqliteEachTest } from '../sqlite/test-support';
 import { countNewEpisodes, NewEpisodesService } from './new-episodes';
 
 let world: TestWorld;
@@ -41,16 +40,9 @@ afterAll(async () => {
   await world?.close();
 });
 
+freshSqliteEachTest();
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  useSqliteConnectionFactory(createNodeSqliteBackend().factory);
-  database = new SqliteDatabase();
-  await database.initDatabase();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  useSqliteConnectionFactory(undefined);
+  database = await openedDatabase();
 });
 
 let serial = 0;

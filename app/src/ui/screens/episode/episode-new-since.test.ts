@@ -1,26 +1,18 @@
 // Opening a subscribed podcast on the episode screen: when it was seen before decides which
 // episodes are new, once per shown screen; the Favorite Shows counts follow. Real SQLite.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FeedPodcast } from '../../../core/models/episode_mode';
-import { SqliteDatabase } from '../../../core/services/sqlite-database';
-import { useSqliteConnectionFactory } from '../../../core/services/sqlite/connection';
-import { createNodeSqliteBackend } from '../../../core/services/sqlite/node-connection';
+import type { SqliteDatabase } from '../../../core/services/sqlite-database';
+import { openedDatabase, freshSqliteEachTest } from '../../../core/services/sqlite/test-support';
 import { FavoriteProvider } from '../favorite/favorite-provider';
 import { EpisodeProvider } from './episode-provider';
 
 let database: SqliteDatabase;
 const feed: FeedPodcast = { title: 'Show', description: '', episodes: [] };
 
+freshSqliteEachTest();
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  useSqliteConnectionFactory(createNodeSqliteBackend().factory);
-  database = new SqliteDatabase();
-  await database.initDatabase();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  useSqliteConnectionFactory(undefined);
+  database = await openedDatabase();
 });
 
 describe('marking a podcast opened', () => {

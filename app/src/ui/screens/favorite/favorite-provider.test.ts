@@ -13,11 +13,11 @@ import {
   useSqliteConnectionFactory,
 } from '../../../core/services/sqlite/connection';
 import { createNodeSqliteBackend } from '../../../core/services/sqlite/node-connection';
+import { freshSqliteEachTest, openedDatabase } from '../../../core/services/sqlite/test-support';
 import { FAVORITE_LOOKUP_CONCURRENCY, FavoriteProvider } from './favorite-provider';
 
 let world: TestWorld;
 let database: SqliteDatabase;
-let logs: string[];
 
 beforeAll(async () => {
   world = await startTestWorld();
@@ -27,19 +27,12 @@ afterAll(async () => {
   await world?.close();
 });
 
+const logs = freshSqliteEachTest();
 beforeEach(async () => {
-  useSqliteConnectionFactory(createNodeSqliteBackend().factory);
-  logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
-    logs.push(args.map(String).join(' '));
-  });
-  database = new SqliteDatabase();
-  await database.initDatabase();
+  database = await openedDatabase();
 });
 
 afterEach(() => {
-  vi.restoreAllMocks();
-  useSqliteConnectionFactory(undefined);
   world.setLatency(0);
 });
 

@@ -1,6 +1,6 @@
 // Importing and exporting subscription lists, and adding a podcast by its feed address, against
 // the real companion server and test world, on real SQLite.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type CompanionServer, createCompanionServer } from '../../../../../server/src/app.ts';
 import { defaultSettings } from '../../../../../server/src/settings.ts';
 import { startTestWorld, type TestWorld } from '../../../../../testing/src/world.ts';
@@ -9,6 +9,7 @@ import { parseOpml, writeOpml } from '../../../core/services/opml/opml';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { useSqliteConnectionFactory } from '../../../core/services/sqlite/connection';
 import { createNodeSqliteBackend } from '../../../core/services/sqlite/node-connection';
+import { openedDatabase, freshSqliteEachTest } from '../../../core/services/sqlite/test-support';
 import { FeedAddressProvider, NOT_A_FEED, NOT_AN_ADDRESS } from './feed-address-provider';
 import { subscriptionsOpml } from './opml-export';
 import { OpmlImportProvider } from './opml-import-provider';
@@ -33,16 +34,9 @@ afterAll(async () => {
   await world?.close();
 });
 
+freshSqliteEachTest();
 beforeEach(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  useSqliteConnectionFactory(createNodeSqliteBackend().factory);
-  database = new SqliteDatabase();
-  await database.initDatabase();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  useSqliteConnectionFactory(undefined);
+  database = await openedDatabase();
 });
 
 const stored = async () =>
