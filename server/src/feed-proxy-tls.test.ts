@@ -1,11 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { selfSignedCertificate } from '../../testing/src/certificate.ts';
 import type { HostResolver } from './address-guard.ts';
 import { type CompanionServer, createCompanionServer } from './app.ts';
 import { defaultSettings, type Settings } from './settings.ts';
@@ -22,41 +19,13 @@ let port: number;
 const seenNames: (string | false | null)[] = [];
 
 beforeAll(async () => {
-  const folder = mkdtempSync(path.join(tmpdir(), 'quillory-tls-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        path.join(folder, 'key.pem'),
-        '-out',
-        path.join(folder, 'cert.pem'),
-        '-days',
-        '1',
-        '-subj',
-        '/CN=secure.test',
-        '-addext',
-        'subjectAltName=DNS:secure.test',
-      ],
-      { stdio: 'ignore' },
-    );
-    certificate = readFileSync(path.join(folder, 'cert.pem'), 'utf8');
-    const key = readFileSync(path.join(folder, 'key.pem'), 'utf8');
-    host = createServer({ key, cert: certificate }, (request, response) => {
-      seenNames.push((request.socket as TLSSocket).servername);
-      response.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8' });
-      response.end('<rss><channel><title>Secure</title></channel></rss>');
-    });
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  const made = selfSignedCertificate('secure.test');
+  certificate = made.certificate;
+  host = createServer({ key: made.key, cert: certificate }, (request, response) => {
+    seenNames.push((request.socket as TLSSocket).servername);
+    response.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8' });
+    response.end('<rss><channel><title>Secure</title></channel></rss>');
+  });
   await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
   port = (host.address() as AddressInfo).port;
 });

@@ -2,14 +2,11 @@
 // aes128gcm body, signed with VAPID), checks the signature and decrypts each message with the
 // subscribing browser's own private key, as the browser would. No push service is reachable here.
 /// <reference path="./http-ece.d.ts" />
-import { execFileSync } from 'node:child_process';
 import { createECDH, createPublicKey, type ECDH, randomBytes, verify } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import ece from 'http_ece';
+import { selfSignedCertificate } from './certificate.ts';
 
 /** The name the service answers under; a resolver of the test's maps it to 127.0.0.1. */
 export const PUSH_SERVICE_HOST = 'push.test';
@@ -51,38 +48,7 @@ export interface StandInPushService {
 export async function startStandInPushService(
   options: { answerDelayMs?: number } = {},
 ): Promise<StandInPushService> {
-  const folder = mkdtempSync(path.join(tmpdir(), 'quillory-push-service-'));
-  let key: string;
-  let certificate: string;
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        path.join(folder, 'key.pem'),
-        '-out',
-        path.join(folder, 'cert.pem'),
-        '-days',
-        '1',
-        '-subj',
-        `/CN=${PUSH_SERVICE_HOST}`,
-        '-addext',
-        `subjectAltName=DNS:${PUSH_SERVICE_HOST}`,
-      ],
-      { stdio: 'ignore' },
-    );
-    key = readFileSync(path.join(folder, 'key.pem'), 'utf8');
-    certificate = readFileSync(path.join(folder, 'cert.pem'), 'utf8');
-  } finally {
-    rmSync(folder, { recursive: true, force: true });
-  }
+  const { key, certificate } = selfSignedCertificate(PUSH_SERVICE_HOST);
 
   const browsers = new Map<string, TestBrowser>();
   const statuses = new Map<string, number>();
