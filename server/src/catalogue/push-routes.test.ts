@@ -1,30 +1,20 @@
 // The push subscribe and unsubscribe routes over real HTTP, on each backend.
-import { createECDH, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type CompanionServer, createCompanionServer } from '../app.ts';
-import { defaultSettings } from '../settings.ts';
+import type { CompanionServer } from '../app.ts';
 import type { CatalogueSettings } from './settings.ts';
 import type { CatalogueStore, PushSubscriptionRecord } from './store.ts';
-import { type BackendUnderTest, backendNames, call, startBackend } from './test-support.ts';
+import {
+  type BackendUnderTest,
+  backendNames,
+  browserSubscription,
+  call,
+  startBackend,
+  startCatalogueServer,
+} from './test-support.ts';
 import { generateVapidKeys, vapidKeysFileName } from './vapid-keys.ts';
-
-/** A browser's subscription as `PushSubscription.toJSON()` gives it, with keys of its own. */
-function browserSubscription(
-  endpoint = `https://push.example/send/${randomBytes(8).toString('hex')}`,
-) {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  return {
-    endpoint,
-    expirationTime: null,
-    keys: {
-      p256dh: ecdh.getPublicKey().toString('base64url'),
-      auth: randomBytes(16).toString('base64url'),
-    },
-  };
-}
 
 let clients = 0;
 /** Every call from a loopback address of its own, so limits never cross between tests. */
@@ -33,22 +23,14 @@ const nextClient = () => {
   return `127.20.${Math.floor(clients / 250)}.${1 + (clients % 250)}`;
 };
 
-async function startServer(
+function startServer(
   store: CatalogueStore,
   backend: BackendUnderTest,
   push: Partial<CatalogueSettings['push']> = {},
 ): Promise<CompanionServer> {
-  return createCompanionServer(
-    {
-      ...defaultSettings,
-      port: 0,
-      catalogue: {
-        ...backend.settings,
-        push: { ...backend.settings.push, pushSubscriptionsPerMinute: 100_000, ...push },
-      },
-    },
-    { catalogue: store },
-  );
+  return startCatalogueServer(store, backend, {
+    push: { ...backend.settings.push, pushSubscriptionsPerMinute: 100_000, ...push },
+  });
 }
 
 describe.each(backendNames)('push routes on %s', (name) => {

@@ -1,7 +1,6 @@
 // The app's catalogue routes over real HTTP, on each backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type CompanionServer, createCompanionServer } from '../app.ts';
-import { defaultSettings } from '../settings.ts';
+import type { CompanionServer } from '../app.ts';
 import type { CatalogueSettings } from './settings.ts';
 import type { CatalogueStore, JsonObject } from './store.ts';
 import {
@@ -11,6 +10,7 @@ import {
   type EventStream,
   openEventStream,
   startBackend,
+  startCatalogueServer,
 } from './test-support.ts';
 
 const record = (trackName: string): JsonObject => ({
@@ -32,27 +32,19 @@ const invite = {
 const clientAddress = (index: number) =>
   `127.${1 + Math.floor(index / 250)}.0.${1 + (index % 250)}`;
 
-async function startServer(
+function startServer(
   store: CatalogueStore,
   backend: BackendUnderTest,
   overrides: Partial<CatalogueSettings> = {},
 ): Promise<CompanionServer> {
-  return createCompanionServer(
-    {
-      ...defaultSettings,
-      port: 0,
-      catalogue: {
-        ...backend.settings,
-        clicksPerMinute: 100_000,
-        invitesPerMinute: 100_000,
-        linksPerMinute: 100_000,
-        storeId: '1234567890',
-        liveHeartbeatMs: 200,
-        ...overrides,
-      },
-    },
-    { catalogue: store },
-  );
+  return startCatalogueServer(store, backend, {
+    clicksPerMinute: 100_000,
+    invitesPerMinute: 100_000,
+    linksPerMinute: 100_000,
+    storeId: '1234567890',
+    liveHeartbeatMs: 200,
+    ...overrides,
+  });
 }
 
 describe.each(backendNames)('catalogue routes on %s', (name) => {

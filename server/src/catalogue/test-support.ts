@@ -1,11 +1,14 @@
 // What the catalogue's tests and benchmark stand on: each backend for real (SQLite on files in a
 // temporary folder, Firestore on its emulator started here) and a plain reader of live streams.
+import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FirestoreServer } from '@firestore-emulator/server';
+import { type CompanionServer, createCompanionServer } from '../app.ts';
+import { defaultSettings } from '../settings.ts';
 import { openFirestoreStore } from './firestore-store.ts';
 import { type CatalogueSettings, defaultCatalogueSettings } from './settings.ts';
 import { openSqliteStore } from './sqlite-store.ts';
@@ -69,6 +72,37 @@ export async function startBackend(name: BackendName): Promise<BackendUnderTest>
       await closeStores();
       emulator.stop();
       await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A companion server on `store`, with the backend's catalogue settings and `catalogue` over
+ * them; it listens on a free port.
+ */
+export function startCatalogueServer(
+  store: CatalogueStore,
+  backend: BackendUnderTest,
+  catalogue: Partial<CatalogueSettings> = {},
+): Promise<CompanionServer> {
+  return createCompanionServer(
+    { ...defaultSettings, port: 0, catalogue: { ...backend.settings, ...catalogue } },
+    { catalogue: store },
+  );
+}
+
+/** A browser's subscription as `PushSubscription.toJSON()` gives it, with keys of its own. */
+export function browserSubscription(
+  endpoint = `https://push.example/send/${randomBytes(8).toString('hex')}`,
+) {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return {
+    endpoint,
+    expirationTime: null,
+    keys: {
+      p256dh: ecdh.getPublicKey().toString('base64url'),
+      auth: randomBytes(16).toString('base64url'),
     },
   };
 }

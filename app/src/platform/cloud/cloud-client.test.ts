@@ -1,5 +1,3 @@
-// The cloud client against the real companion server on a real SQLite catalogue in a temp folder.
-import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type CompanionServer, createCompanionServer } from '../../../../server/src/app.ts';
 import type { CatalogueSettings } from '../../../../server/src/catalogue/settings.ts';
 import { openSqliteStore } from '../../../../server/src/catalogue/sqlite-store.ts';
+import { browserSubscription } from '../../../../server/src/catalogue/test-support.ts';
 import type { CatalogueStore } from '../../../../server/src/catalogue/store.ts';
 import { defaultSettings } from '../../../../server/src/settings.ts';
 import {
@@ -326,20 +325,6 @@ describe('live snapshots', () => {
 });
 
 describe('push topics', () => {
-  /** A browser's subscription as `PushSubscription.toJSON()` gives it. */
-  function browserSubscription(endpoint: string): PushSubscriptionJSON {
-    const ecdh = createECDH('prime256v1');
-    ecdh.generateKeys();
-    return {
-      endpoint,
-      expirationTime: null,
-      keys: {
-        p256dh: ecdh.getPublicKey().toString('base64url'),
-        auth: randomBytes(16).toString('base64url'),
-      },
-    };
-  }
-
   it('learns the server’s key, and subscribes and unsubscribes a browser on a topic', async () => {
     const key = await client.pushPublicKey();
     expect(Buffer.from(key, 'base64url')).toHaveLength(65);
