@@ -11,11 +11,11 @@ import { type CompanionServer, createCompanionServer } from '../../server/src/ap
 import { openCatalogueStore } from '../../server/src/catalogue/open-store.ts';
 import { defaultSettings } from '../../server/src/settings.ts';
 import { expectAccessible } from '../../testing/src/axe.ts';
-import { appRoot, startAppDevServer } from '../../testing/src/browser.ts';
+import { appRoot, screenshotsDir as screenshots, startAppDevServer } from '../../testing/src/browser.ts';
+import { setUpStack } from '../../testing/src/app-pages.ts';
 import { type Stack, startStack } from '../../testing/src/stack.ts';
 import { APP_LINK_COPIED_TEXT } from '../src/ui/screens/settings/share-app.ts';
 
-const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
 
 // Pages of hosts that do not exist: every request to them is answered inside the browser below,
 // so nothing ever leaves this machine.
@@ -30,17 +30,8 @@ const appLinks = {
   instagramUrl: 'https://instagram.example/maker',
 };
 
-let stack: Stack;
-
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  stack = await startStack({
-    settings: { catalogue: { ...defaultSettings.catalogue, appLinks } },
-  });
-});
-
-afterAll(async () => {
-  await stack?.close();
+const stack = setUpStack({
+  settings: { catalogue: { ...defaultSettings.catalogue, appLinks } },
 });
 
 declare global {
@@ -245,7 +236,14 @@ describe('community tab', () => {
     ]);
     await expectAccessible(page, 'the community tab');
     await page.screenshot({ path: path.join(screenshots, 'community-tab.png') });
-    await community.getByRole('button', { name: /^ABOUT US/ }).scrollIntoViewIfNeeded();
+    // Scrolled to its end, the last row stands clear of the bottom bar's raised tab.
+    await community.evaluate((element) => {
+      const scroller = element.closest('.vertical-scroll');
+      scroller?.scrollTo(0, scroller.scrollHeight);
+    });
+    const aboutUs = await community.getByRole('button', { name: /^ABOUT US/ }).boundingBox();
+    const navBar = await page.locator('.custom-nav-bar').boundingBox();
+    expect(aboutUs!.y + aboutUs!.height).toBeLessThanOrEqual(navBar!.y - 28);
     await expectAccessible(page, 'the community tab scrolled to its end');
     await page.screenshot({ path: path.join(screenshots, 'community-tab-end.png') });
   });
