@@ -1,3 +1,4 @@
+// The cloud client against the real companion server on a real SQLite catalogue in a temp folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
