@@ -1,23 +1,12 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { accessibleNodes, expectAccessible } from '../../testing/src/axe.ts';
-import { appRoot } from '../../testing/src/browser.ts';
-import { type Stack, startStack } from '../../testing/src/stack.ts';
+import { screenshotsDir as screenshots } from '../../testing/src/browser.ts';
+import { setUpStack } from '../../testing/src/app-pages.ts';
+import type { Stack } from '../../testing/src/stack.ts';
 
-const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
-
-let stack: Stack;
-
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = setUpStack();
 
 /** The built app on a phone, past the splash screen, on the discover tab. */
 async function openApp(): Promise<Page> {

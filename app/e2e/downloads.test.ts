@@ -2,28 +2,18 @@
 // the row's controls, the bytes that land in the origin's private file system, failures that
 // leave nothing behind, a full quota, and playback from the downloaded file.
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { wavTone } from '../../testing/src/audio.ts';
 import { expectAccessible } from '../../testing/src/axe.ts';
-import { appRoot } from '../../testing/src/browser.ts';
-import { type Stack, startStack } from '../../testing/src/stack.ts';
+import { screenshotsDir as screenshots } from '../../testing/src/browser.ts';
+import { setUpStack } from '../../testing/src/app-pages.ts';
+import { playButtonState, progressSeconds } from './app-steps.ts';
 
-const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
-let stack: Stack;
-
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = setUpStack();
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -376,15 +366,6 @@ describe('a download that fails', () => {
 });
 
 describe('a downloaded episode', () => {
-  const progressSeconds = async (page: Page) =>
-    Number(
-      await page
-        .locator('[data-testid="player-screen"] [role="slider"]')
-        .getAttribute('aria-valuenow'),
-    );
-  const playButtonState = (page: Page) =>
-    page.locator('.player-play-button').getAttribute('data-state');
-
   it('plays from its file, with lock-screen controls and its saved position, while the host is gone', async () => {
     const name = 'Bedtime Rockets';
     let hostUp = true;

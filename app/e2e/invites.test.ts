@@ -1,57 +1,29 @@
 // Invite links in the built app, against the companion server on its own SQLite catalogue: share
 // from the episode screen, open the shared link in a fresh page, the clipboard where there is no
 // share sheet, an invite that was deleted, and links that reach the app while it runs.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sqliteFileName } from '../../server/src/catalogue/sqlite-store.ts';
 import { expectAccessible } from '../../testing/src/axe.ts';
-import { appRoot } from '../../testing/src/browser.ts';
-import { type Stack, startStack } from '../../testing/src/stack.ts';
+import { screenshotsDir as screenshots } from '../../testing/src/browser.ts';
+import { setUpStack } from '../../testing/src/app-pages.ts';
 import { SHARE_COPIED_TEXT } from '../src/ui/screens/episode/episode-share.ts';
 import {
   INVITE_GONE_TEXT,
   LINK_ARRIVAL_DELAY_MS,
 } from '../src/ui/screens/splash-screen/dynamic-links.ts';
+import { withShareSheet } from './app-steps.ts';
 
-const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
 const SHOW = 'Morning News Roundup';
-let stack: Stack;
-
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = setUpStack();
 
 declare global {
   interface Window {
-    __shared?: ShareData[];
     __launch?: (url: string) => void;
     __sameDocument?: boolean;
   }
-}
-
-/** A share sheet that takes what it is given and notes it, as the phone's sheet would. */
-async function withShareSheet(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.__shared = [];
-    Object.defineProperty(Navigator.prototype, 'share', {
-      configurable: true,
-      value: async (data: ShareData) => {
-        window.__shared!.push(data);
-      },
-    });
-    Object.defineProperty(Navigator.prototype, 'canShare', {
-      configurable: true,
-      value: () => true,
-    });
-  });
 }
 
 /**

@@ -1,23 +1,12 @@
 // The app with a keyboard alone: after the first page load every step is a key press, and the
 // test follows the focus from screen to screen, into the player's sheets and back out.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appRoot } from '../../testing/src/browser.ts';
-import { type Stack, startStack } from '../../testing/src/stack.ts';
+import { describe, expect, it } from 'vitest';
+import { screenshotsDir as screenshots } from '../../testing/src/browser.ts';
+import { setUpStack } from '../../testing/src/app-pages.ts';
 
-const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
-let stack: Stack;
-
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = setUpStack();
 
 function feedPathOf(name: string): string {
   const podcast = stack.world.podcasts.find((p) => p.trackName === name);

@@ -1,41 +1,25 @@
 // Bringing subscriptions in and out of the library in the built app, over the companion server
 // and the test world: a podcast by its feed address, OPML import with its progress and summary,
 // export that imports back, and the new-episode counts of "Favorite Shows".
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../../testing/src/axe.ts';
-import { appRoot } from '../../testing/src/browser.ts';
+import { screenshotsDir as screenshots } from '../../testing/src/browser.ts';
 import { escapeXml } from '../../testing/src/feed-generator.ts';
-import { type Stack, startStack } from '../../testing/src/stack.ts';
+import { setUpStack } from '../../testing/src/app-pages.ts';
 import { parseOpml, writeOpml } from '../src/core/services/opml/opml.ts';
+import { current, currentRoute, openLibraryTab } from './app-steps.ts';
 
-const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
-let stack: Stack;
+const stack = setUpStack();
 
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  stack = await startStack();
+beforeAll(() => {
   stack.world.addFeed(
     '/blog.xml',
     '<rss version="2.0"><channel><title>A blog</title><item><title>Post</title><link>https://b/1</link></item></channel></rss>',
   );
 });
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-const current = (page: Page) => page.locator('.route[data-current="true"]');
-const currentRoute = (page: Page) => current(page).getAttribute('data-route');
-
-async function openLibraryTab(page: Page): Promise<Locator> {
-  await current(page).locator('[data-tab="3"]').click();
-  const library = current(page).locator('[data-testid="my-library"]');
-  await library.waitFor({ state: 'visible' });
-  return library;
-}
 
 /** A small feed whose episodes were published at the given instants. */
 function feedWith(title: string, published: readonly number[]): string {

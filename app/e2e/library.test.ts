@@ -1,23 +1,22 @@
 // The library screens in the built app, served by the companion server over the test world:
 // the library tab, "Favorite Shows", the downloaded podcasts and one podcast's downloads, their
 // sorts, deletion, playback of a downloaded file, the refused system back and a broken store.
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../../testing/src/axe.ts';
-import { appRoot } from '../../testing/src/browser.ts';
+import { appRoot, screenshotsDir as screenshots } from '../../testing/src/browser.ts';
 import { generateFeed } from '../../testing/src/feed-generator.ts';
-import { type Stack, startStack } from '../../testing/src/stack.ts';
+import { setUpStack } from '../../testing/src/app-pages.ts';
 import type { FeedEpisode } from '../src/core/models/episode_mode.ts';
 import type { PodcastEntry } from '../src/core/models/item_model.ts';
 import { FeedClient } from '../src/core/services/feed/feed-client.ts';
 import type { SeedDownload } from './library-seed-page.ts';
+import { current, currentRoute, openLibraryTab } from './app-steps.ts';
 
-const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
-let stack: Stack;
 let servedDir: string;
 
 /**
@@ -42,14 +41,12 @@ async function appWithSeedPage(): Promise<string> {
   return dir;
 }
 
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
+const stack = setUpStack(async () => {
   servedDir = await appWithSeedPage();
-  stack = await startStack({ settings: { appDir: servedDir } });
+  return { settings: { appDir: servedDir } };
 });
 
-afterAll(async () => {
-  await stack?.close();
+afterAll(() => {
   if (servedDir) rmSync(servedDir, { recursive: true, force: true });
 });
 
@@ -86,16 +83,6 @@ async function seedSubscriptions(page: Page, entries: PodcastEntry[]): Promise<v
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
   }, entries);
-}
-
-const current = (page: Page) => page.locator('.route[data-current="true"]');
-const currentRoute = (page: Page) => current(page).getAttribute('data-route');
-
-async function openLibraryTab(page: Page): Promise<Locator> {
-  await current(page).locator('[data-tab="3"]').click();
-  const library = current(page).locator('[data-testid="my-library"]');
-  await library.waitFor({ state: 'visible' });
-  return library;
 }
 
 async function openLibraryList(page: Page, row: string, route: string): Promise<void> {

@@ -1,25 +1,15 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { accessibleNodes, expectAccessible } from '../../testing/src/axe.ts';
-import { appRoot } from '../../testing/src/browser.ts';
+import { screenshotsDir as screenshots } from '../../testing/src/browser.ts';
 import { generateFeed } from '../../testing/src/feed-generator.ts';
-import { type Stack, startStack } from '../../testing/src/stack.ts';
+import { setUpStack } from '../../testing/src/app-pages.ts';
 import type { FeedPodcast } from '../src/core/models/episode_mode.ts';
 import { FeedClient } from '../src/core/services/feed/feed-client.ts';
+import { playButtonState, progressSeconds } from './app-steps.ts';
 
-const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
-let stack: Stack;
-
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = setUpStack();
 
 function fixture(name: string) {
   const podcast = stack.world.podcasts.find((p) => p.trackName === name);
@@ -68,14 +58,6 @@ async function drawnRowsOf(page: Page, expected: string[]): Promise<string[]> {
   const titles = await rowTitles(page);
   return titles.length >= 8 ? expected.slice(0, titles.length) : ['too few rows', ...titles];
 }
-const progressSeconds = async (page: Page) =>
-  Number(
-    await page
-      .locator('[data-testid="player-screen"] [role="slider"]')
-      .getAttribute('aria-valuenow'),
-  );
-const playButtonState = (page: Page) =>
-  page.locator('.player-play-button').getAttribute('data-state');
 
 /** The phone's back gesture: one step back in the browser history. */
 async function systemBack(page: Page): Promise<void> {

@@ -9,11 +9,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../../testing/src/axe.ts';
-import { appRoot } from '../../testing/src/browser.ts';
+import { appRoot, screenshotsDir as screenshots } from '../../testing/src/browser.ts';
+import { setUpStack } from '../../testing/src/app-pages.ts';
 import { type Stack, startStack } from '../../testing/src/stack.ts';
 import { isNetworkOnly } from '../src/platform/service-worker/routes.ts';
 
-const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
 const OFFLINE_SEARCH = 'You are offline. Search needs a connection.';
 /** Each test is a whole flow through several screens, run beside the other browser tests. */
 const FLOW_TIMEOUT_MS = 90_000;
@@ -146,16 +146,7 @@ function shellFiles(dir: string): string[] {
 }
 
 describe('without a network', () => {
-  let stack: Stack;
-
-  beforeAll(async () => {
-    mkdirSync(screenshots, { recursive: true });
-    stack = await startStack();
-  });
-
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = setUpStack();
 
   it('serves the worker script for revalidation on every check, under the app policy', async () => {
     const answer = await fetch(`${stack.appUrl}/sw.js`);

@@ -1,16 +1,15 @@
 // The player's Notes tab with chapters and a transcript, the lock screen moving by chapters, the
 // episode's own artwork, and the sleep timer, in the built app against the test world.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../../testing/src/axe.ts';
-import { appRoot } from '../../testing/src/browser.ts';
-import { type Stack, startStack } from '../../testing/src/stack.ts';
+import { screenshotsDir as screenshots } from '../../testing/src/browser.ts';
+import { setUpStack } from '../../testing/src/app-pages.ts';
+import { playButtonState, progressSeconds } from './app-steps.ts';
 
-const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
 const SHOW = 'Anime After Dark';
-let stack: Stack;
+const stack = setUpStack();
 
 /** Before the app's scripts: the media elements asked to play, and the session's handlers. */
 const watchPlayback = `(() => {
@@ -64,9 +63,7 @@ const CHAPTERS = {
   ],
 };
 
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  stack = await startStack();
+beforeAll(() => {
   const { world } = stack;
   const podcast = world.podcasts.find((p) => p.trackName === SHOW)!;
   // Relative addresses under the channel's xml:base, as some hosts write them.
@@ -106,10 +103,6 @@ beforeAll(async () => {
   });
   world.addFeed('/notes/one.vtt', VTT, { 'content-type': 'text/vtt' });
   world.addFeed('/notes/one.html', '<p>Untimed copy</p>', { 'content-type': 'text/html' });
-}, 60_000);
-
-afterAll(async () => {
-  await stack?.close();
 });
 
 async function openEpisode(page: Page, title: string): Promise<void> {
@@ -122,14 +115,6 @@ async function openEpisode(page: Page, title: string): Promise<void> {
   await page.locator('[data-testid="player-screen"]').waitFor({ state: 'visible' });
 }
 
-const progressSeconds = async (page: Page) =>
-  Number(
-    await page
-      .locator('[data-testid="player-screen"] [role="slider"]')
-      .getAttribute('aria-valuenow'),
-  );
-const playButtonState = (page: Page) =>
-  page.locator('.player-play-button').getAttribute('data-state');
 const audio = (page: Page) =>
   page.evaluate(() => {
     const element = window.__played?.at(-1);

@@ -5,7 +5,13 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+  type Worker as BrowserWorker,
+} from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openCatalogueStore } from '../../server/src/catalogue/open-store.ts';
 import { runOperatorCommand } from '../../server/src/catalogue/operator-command.ts';
@@ -229,6 +235,25 @@ const shownNotifications = (page: Page) =>
     return shown.map(({ title, body, data, icon }) => ({ title, body, data, icon }));
   });
 
+/** A tap on the notification shown, as the browser reports it to the service worker. */
+async function tapNotification(worker: BrowserWorker): Promise<void> {
+  await worker.evaluate(async () => {
+    const scope = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(event: Event): boolean;
+    };
+    const [notification] = await scope.registration.getNotifications();
+    const NotificationEventClass = (
+      self as unknown as {
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      }
+    ).NotificationEvent;
+    scope.dispatchEvent(
+      new NotificationEventClass('notificationclick', { notification: notification! }),
+    );
+  });
+}
+
 describe('a pushed message', () => {
   it('sent by the operator reaches the service worker, shows as a notification and a tap opens its podcast', async () => {
     const page = await stack.newPhonePage();
@@ -308,21 +333,7 @@ describe('a pushed message', () => {
     // A tap, as the browser reports it to the worker.
     const [worker] = page.context().serviceWorkers();
     expect(worker).toBeDefined();
-    await worker!.evaluate(async () => {
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(event: Event): boolean;
-      };
-      const [notification] = await scope.registration.getNotifications();
-      const NotificationEventClass = (
-        self as unknown as {
-          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-        }
-      ).NotificationEvent;
-      scope.dispatchEvent(
-        new NotificationEventClass('notificationclick', { notification: notification! }),
-      );
-    });
+    await tapNotification(worker!);
     await page
       .locator('.route[data-current="true"] [data-testid="episode-screen"]', {
         has: page.getByRole('heading', { name: SHOW, level: 1 }),
@@ -361,21 +372,7 @@ describe('a pushed message', () => {
       ]);
     const before = page.url();
     const [worker] = page.context().serviceWorkers();
-    await worker!.evaluate(async () => {
-      const scope = self as unknown as {
-        registration: ServiceWorkerRegistration;
-        dispatchEvent(event: Event): boolean;
-      };
-      const [notification] = await scope.registration.getNotifications();
-      const NotificationEventClass = (
-        self as unknown as {
-          NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
-        }
-      ).NotificationEvent;
-      scope.dispatchEvent(
-        new NotificationEventClass('notificationclick', { notification: notification! }),
-      );
-    });
+    await tapNotification(worker!);
     await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toEqual([]);
     await pause(500);
     expect(page.url()).toBe(before);

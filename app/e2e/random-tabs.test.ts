@@ -1,38 +1,25 @@
 // The "For You" and "Trending" tabs of podcast cards in the built app, against the companion
 // server and the test world: what plays while the listener turns the pager, where each pager
 // stands after the tabs change, the endless wrap, subscribing and sharing from a card.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../../testing/src/axe.ts';
-import { appRoot, startAppDevServer } from '../../testing/src/browser.ts';
-import { type Stack, startStack } from '../../testing/src/stack.ts';
+import { screenshotsDir as screenshots, startAppDevServer } from '../../testing/src/browser.ts';
+import { setUpStack } from '../../testing/src/app-pages.ts';
+import {
+  BASE_SCREEN_LIBRARIES,
+  current,
+  pushRouteFromSources,
+  withShareSheet,
+} from './app-steps.ts';
 
-const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
 /** A whole flow, on a machine that runs other browser tests beside this one. */
 const FLOW_MS = 60_000;
 /** How long a poll waits for the page to catch up: a loaded machine draws slowly. */
 const settled = { timeout: 10_000 };
-let stack: Stack;
+const stack = setUpStack();
 
-beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-declare global {
-  interface Window {
-    __shared?: ShareData[];
-    __load?: (path: string) => Promise<Record<string, unknown>>;
-  }
-}
-
-const current = (page: Page) => page.locator('.route[data-current="true"]');
 const tabs = (page: Page) => current(page).locator('[data-testid="random-tabs"]');
 const pager = (page: Page) => tabs(page).locator('[data-testid="card-pager"]');
 const card = (page: Page) => pager(page).locator('[data-testid="player-card"]');
@@ -53,6 +40,21 @@ async function showTab(page: Page, name: 'For You' | 'Trending'): Promise<void> 
     .poll(() => tabs(page).getByRole('tab', { name }).getAttribute('aria-selected'), settled)
     .toBe('true');
   await pager(page).waitFor({ timeout: 15_000 });
+}
+
+/** A new phone page on the cards of the tab `name`. */
+async function cardsOn(name: 'For You' | 'Trending'): Promise<Page> {
+  const page = await stack.newPhonePage();
+  await openRandomTab(page);
+  await showTab(page, name);
+  return page;
+}
+
+/** The podcast's own screen, reached by searching for its name. */
+async function searchAndOpen(page: Page, name: string): Promise<void> {
+  await current(page).locator('[data-tab="1"]').click();
+  await current(page).locator('input[type="search"]').fill(name);
+  await current(page).locator('[data-testid="search-result"]', { hasText: name }).first().click();
 }
 
 async function shownPage(page: Page): Promise<number> {
@@ -167,9 +169,7 @@ describe('turning the trending pager', () => {
   it(
     'plays the card the listener stops at and none of the cards turned past',
     async () => {
-      const page = await stack.newPhonePage();
-      await openRandomTab(page);
-      await showTab(page, 'Trending');
+      const page = await cardsOn('Trending');
       const count = await pageCount(page);
       const start = await shownPage(page);
       const at = async (offset: number) => podcastAt(page, (start + offset) % count);
@@ -265,9 +265,7 @@ describe('the pagers keep their place', () => {
   it(
     'wraps round: back from the first page is the last, on from the last is the first',
     async () => {
-      const page = await stack.newPhonePage();
-      await openRandomTab(page);
-      await showTab(page, 'For You');
+      const page = await cardsOn('For You');
       const count = await pageCount(page);
       expect(count).toBeGreaterThan(3);
       expect(await shownPage(page)).toBe(0);
@@ -309,9 +307,7 @@ describe('a card', () => {
   it(
     'subscribes to its podcast, and the episode screen shows it subscribed',
     async () => {
-      const page = await stack.newPhonePage();
-      await openRandomTab(page);
-      await showTab(page, 'For You');
+      const page = await cardsOn('For You');
       const name = (await card(page).getAttribute('aria-label'))!;
       const subscribe = card(page).getByRole('button', { name: 'Subscribe' });
       await expect.poll(() => subscribe.getAttribute('aria-pressed'), settled).toBe('false');
@@ -321,12 +317,7 @@ describe('a card', () => {
         .waitFor();
       await expect.poll(() => subscribe.getAttribute('aria-pressed'), settled).toBe('true');
 
-      await current(page).locator('[data-tab="1"]').click();
-      await current(page).locator('input[type="search"]').fill(name);
-      await current(page)
-        .locator('[data-testid="search-result"]', { hasText: name })
-        .first()
-        .click();
+      await searchAndOpen(page, name);
       const episodes = current(page).locator('[data-testid="episode-screen"]');
       await episodes.getByRole('button', { name: 'Unsubscribe' }).waitFor({ timeout: 15_000 });
 
@@ -344,19 +335,12 @@ describe('a card', () => {
   it(
     'leaves its podcast alone when that podcast already plays another episode',
     async () => {
-      const page = await stack.newPhonePage();
-      await openRandomTab(page);
-      await showTab(page, 'For You');
+      const page = await cardsOn('For You');
       const name = (await card(page).getAttribute('aria-label'))!;
       await playing(page, name);
 
       // The listener picks the third episode on the podcast's own screen.
-      await current(page).locator('[data-tab="1"]').click();
-      await current(page).locator('input[type="search"]').fill(name);
-      await current(page)
-        .locator('[data-testid="search-result"]', { hasText: name })
-        .first()
-        .click();
+      await searchAndOpen(page, name);
       const third = current(page).locator('[data-testid="episode-row"]').nth(2);
       const chosen = await third.locator('.episode-row-title').innerText();
       await third.click();
@@ -384,9 +368,7 @@ describe('a card', () => {
   it(
     'opens the description: at once from a cached feed, after the feed loads otherwise',
     async () => {
-      const page = await stack.newPhonePage();
-      await openRandomTab(page);
-      await showTab(page, 'Trending');
+      const page = await cardsOn('Trending');
       const description = current(page).locator('[data-testid="podcast-description"]');
       const first = (await card(page).getAttribute('aria-label'))!;
       // Playing means its feed is in the cache: the card hands its description over.
@@ -420,19 +402,7 @@ describe('a card', () => {
     'shares its podcast as a short link that the server resolves to the invite',
     async () => {
       const page = await stack.newPhonePage();
-      await page.addInitScript(() => {
-        window.__shared = [];
-        Object.defineProperty(Navigator.prototype, 'share', {
-          configurable: true,
-          value: async (data: ShareData) => {
-            window.__shared!.push(data);
-          },
-        });
-        Object.defineProperty(Navigator.prototype, 'canShare', {
-          configurable: true,
-          value: () => true,
-        });
-      });
+      await withShareSheet(page);
       await openRandomTab(page);
       await showTab(page, 'Trending');
       const name = (await card(page).getAttribute('aria-label'))!;
@@ -526,16 +496,7 @@ describe('the route "random-podcast"', () => {
 
   beforeAll(async () => {
     // The libraries the base screen and the tabs load, bundled once for the browser.
-    dev = await startAppDevServer({
-      include: [
-        'react',
-        'react/jsx-dev-runtime',
-        'react-dom/client',
-        'embla-carousel-react',
-        'htmlparser2',
-        'entities/decode',
-      ],
-    });
+    dev = await startAppDevServer({ include: BASE_SCREEN_LIBRARIES });
   });
 
   afterAll(async () => {
@@ -546,21 +507,8 @@ describe('the route "random-podcast"', () => {
     'shows the tabs as a page of their own, with an empty pager where the directory answers nothing',
     async () => {
       const page = await stack.newPhonePage();
-      page.setDefaultTimeout(20_000);
-      // Vitest rewrites an import() written here; the page's own one reaches the app's modules.
-      await page.addInitScript({ content: 'window.__load = (path) => import(path);' });
       // The app's sources alone: no companion server behind them, so no directory either.
-      await page.goto(`${dev.url}/`);
-      await page
-        .locator('[data-testid="base-screen"]')
-        .waitFor({ state: 'visible', timeout: 30_000 });
-      await page.evaluate(async () => {
-        type Navigator = import('../src/platform/navigation/index.ts').Navigator;
-        const app = (await window.__load!('/src/ui/my-app.tsx')) as unknown as {
-          rootNavigator: { current: Navigator };
-        };
-        void app.rootNavigator.current.pushNamed('random-podcast');
-      });
+      await pushRouteFromSources(page, dev.url, 'random-podcast');
       const route = () => current(page).getAttribute('data-route');
       await expect.poll(route, settled).toBe('random-podcast');
       await current(page).getByTestId('random-tabs-page').waitFor();

@@ -2,7 +2,7 @@
 // its outside pages set: each row opens its page in a new browsing context without an opener,
 // the caption does nothing, "SETTINGS" and back, "RATE US", "Share this app" and its short link,
 // and the notifications switch over the real push port with only the push service stood in for.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -11,11 +11,16 @@ import { type CompanionServer, createCompanionServer } from '../../server/src/ap
 import { openCatalogueStore } from '../../server/src/catalogue/open-store.ts';
 import { defaultSettings } from '../../server/src/settings.ts';
 import { expectAccessible } from '../../testing/src/axe.ts';
-import { appRoot, screenshotsDir as screenshots, startAppDevServer } from '../../testing/src/browser.ts';
+import { screenshotsDir as screenshots, startAppDevServer } from '../../testing/src/browser.ts';
 import { setUpStack } from '../../testing/src/app-pages.ts';
-import { type Stack, startStack } from '../../testing/src/stack.ts';
 import { APP_LINK_COPIED_TEXT } from '../src/ui/screens/settings/share-app.ts';
-
+import {
+  BASE_SCREEN_LIBRARIES,
+  current,
+  currentRoute,
+  pushRouteFromSources,
+  withShareSheet,
+} from './app-steps.ts';
 
 // Pages of hosts that do not exist: every request to them is answered inside the browser below,
 // so nothing ever leaves this machine.
@@ -36,12 +41,10 @@ const stack = setUpStack({
 
 declare global {
   interface Window {
-    __shared?: ShareData[];
     __pushServiceDown?: boolean;
     __pushServiceGate?: Promise<void>;
     __releasePushService?: () => void;
     __subscribeCalls?: number;
-    __load?: (path: string) => Promise<Record<string, unknown>>;
   }
 }
 
@@ -107,26 +110,6 @@ async function withPushService(page: Page): Promise<void> {
     };
   });
 }
-
-/** A share sheet that takes what it is given and notes it, as the phone's sheet would. */
-async function withShareSheet(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    window.__shared = [];
-    Object.defineProperty(Navigator.prototype, 'share', {
-      configurable: true,
-      value: async (data: ShareData) => {
-        window.__shared!.push(data);
-      },
-    });
-    Object.defineProperty(Navigator.prototype, 'canShare', {
-      configurable: true,
-      value: () => true,
-    });
-  });
-}
-
-const current = (page: Page) => page.locator('.route[data-current="true"]');
-const currentRoute = (page: Page) => current(page).getAttribute('data-route');
 
 async function openCommunityTab(page: Page) {
   await current(page).locator('[data-tab="4"]').click();
@@ -488,16 +471,7 @@ describe('the route "community"', () => {
 
   beforeAll(async () => {
     // The libraries the base screen and the community page load, bundled once for the browser.
-    dev = await startAppDevServer({
-      include: [
-        'react',
-        'react/jsx-dev-runtime',
-        'react-dom/client',
-        'embla-carousel-react',
-        'htmlparser2',
-        'entities/decode',
-      ],
-    });
+    dev = await startAppDevServer({ include: BASE_SCREEN_LIBRARIES });
   });
 
   afterAll(async () => {
@@ -506,20 +480,7 @@ describe('the route "community"', () => {
 
   it('shows the community screen as a page whose back arrow returns to the base screen', async () => {
     const page = await stack.newPhonePage();
-    page.setDefaultTimeout(20_000);
-    // Vitest rewrites an import() written here; the page's own one reaches the app's modules.
-    await page.addInitScript({ content: 'window.__load = (path) => import(path);' });
-    await page.goto(`${dev.url}/`);
-    await page
-      .locator('[data-testid="base-screen"]')
-      .waitFor({ state: 'visible', timeout: 30_000 });
-    await page.evaluate(async () => {
-      type Navigator = import('../src/platform/navigation/index.ts').Navigator;
-      const app = (await window.__load!('/src/ui/my-app.tsx')) as unknown as {
-        rootNavigator: { current: Navigator };
-      };
-      void app.rootNavigator.current.pushNamed('community');
-    });
+    await pushRouteFromSources(page, dev.url, 'community');
     await expect.poll(() => currentRoute(page)).toBe('community');
     const community = current(page).getByTestId('community-screen');
     await community.getByRole('button', { name: 'SETTINGS', exact: true }).waitFor();

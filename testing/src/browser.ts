@@ -126,6 +126,9 @@ if (process.env.VITEST) {
 
 export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../app');
 
+/** Where the browser tests leave the screenshots a reviewer looks at. */
+export const screenshotsDir = path.join(appRoot, '..', 'test-output', 'screenshots');
+
 /** The React packages prepared up front for pages that mount components of their own. */
 export const REACT_DEPENDENCIES = [
   'react',
