@@ -225,7 +225,6 @@ describe('warming sources on standby elements', () => {
     expect(element.src).toBe('');
     expect(warmed.loads).toEqual([source('b').uri]);
     expect(warmed.paused).toBe(false);
-    expect(warmed.preload).toBe('auto');
     expect([warmed.playbackRate, warmed.volume]).toEqual([1.5, 0.4]);
     expect(player.processingState).toBe('ready');
     expect(player.duration).toBe(5_000_000);
@@ -236,6 +235,7 @@ describe('warming sources on standby elements', () => {
     await settle();
     expect(player.currentIndex).toBe(2);
     expect(warmed.loads.at(-1)).toBe(source('c').uri);
+    expect(warmed.preload).toBe('auto');
     expect(element.loads).toHaveLength(1);
   });
 

@@ -570,6 +570,8 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
       }
       this._empty(warmed);
     }
+    // An element that stood by still has its warming preload.
+    this._element.preload = 'auto';
     this._element.playbackRate = this._speed;
     this._element.src = url;
     if (position > 0) this._element.currentTime = toSeconds(position);
@@ -586,7 +588,7 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
     }
     this._spare.push(previous);
     this._element = element;
-    element.preload = 'auto';
+    // Its preload stays: in Chromium a change now sometimes loads the source again from the start.
     element.volume = previous.volume;
     element.loop = previous.loop;
     element.defaultPlaybackRate = this._speed;

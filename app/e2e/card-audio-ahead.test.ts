@@ -1,0 +1,183 @@
+// The audio of the cards ahead in the built app, against the companion server and the test
+// world: a card turned to plays the head that was loaded while the card before was in focus,
+// without waiting on the network, on one element at a time; a connection that saves data loads
+// nothing ahead.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type Stack, startStack } from '../../testing/src/stack.ts';
+
+const FLOW_MS = 60_000;
+const settled = { timeout: 15_000 };
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+/** Pages of the test running; closed after it, so none goes on asking the world for audio. */
+const pages: Page[] = [];
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+});
+
+async function newWatchedPage(): Promise<Page> {
+  const page = await stack.newPhonePage();
+  pages.push(page);
+  await page.addInitScript(watchElements);
+  return page;
+}
+
+declare global {
+  interface Window {
+    __audios?: HTMLMediaElement[];
+    /** Path and query of every source an element was asked to play. */
+    __playedSources?: string[];
+  }
+}
+
+/** Notes every media element asked to play; the player's elements are never in the document. */
+const watchElements = () => {
+  const seen: HTMLMediaElement[] = [];
+  const played: string[] = [];
+  window.__audios = seen;
+  window.__playedSources = played;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!seen.includes(this)) seen.push(this);
+    const url = new URL(this.src);
+    played.push(url.pathname + url.search);
+    return play.call(this);
+  };
+};
+
+const current = (page: Page) => page.locator('.route[data-current="true"]');
+const tabs = (page: Page) => current(page).locator('[data-testid="random-tabs"]');
+const pager = (page: Page) => tabs(page).locator('[data-testid="card-pager"]');
+const miniPlayer = (page: Page) => current(page).locator('[data-testid="mini-player"]');
+
+async function openTrending(page: Page): Promise<void> {
+  await stack.openApp(page);
+  page.setDefaultTimeout(20_000);
+  await current(page).locator('[data-tab="2"]').click();
+  await tabs(page).getByRole('tab', { name: 'Trending' }).click();
+  await expect
+    .poll(() => tabs(page).getByRole('tab', { name: 'Trending' }).getAttribute('aria-selected'))
+    .toBe('true');
+  await pager(page).waitFor();
+}
+
+/** The podcast on page `offset` from the one shown. */
+async function podcastAhead(page: Page, offset: number): Promise<string> {
+  const count = Number(await pager(page).getAttribute('data-count'));
+  const shown = Number(await pager(page).getAttribute('data-page'));
+  const name = await pager(page)
+    .locator(`[data-testid="card-page"][data-index="${(shown + offset) % count}"]`)
+    .getAttribute('data-podcast');
+  if (!name) throw new Error(`no podcast ${offset} pages on`);
+  return name;
+}
+
+function slugOf(name: string): string {
+  const podcast = stack.world.podcasts.find((p) => p.trackName === name);
+  const slug = podcast && /\/feeds\/([a-z0-9-]+)\.xml$/.exec(podcast.feedUrl)?.[1];
+  if (!slug) throw new Error(`no fixture podcast ${name}`);
+  return slug;
+}
+
+const requestsFor = (prefix: string) =>
+  stack.world.requests.filter((request) => request.path.startsWith(prefix)).length;
+const audioRequests = (name: string) => requestsFor(`/audio/${slugOf(name)}-`);
+const audioPaths = (since: number) =>
+  stack.world.requests
+    .slice(since)
+    .map((request) => request.path)
+    .filter((path) => path.startsWith('/audio/'));
+const played = (page: Page) => page.evaluate(() => window.__playedSources ?? []);
+const feedRequested = (name: string) => requestsFor(`/feeds/${slugOf(name)}.xml`) > 0;
+
+async function playing(page: Page, name: string): Promise<void> {
+  await miniPlayer(page).locator('.mini-player-podcast', { hasText: name }).waitFor(settled);
+  await miniPlayer(page).getByRole('button', { name: 'Pause' }).waitFor(settled);
+}
+
+/** The `src` of every played element that is not paused. */
+const soundingElements = (page: Page) =>
+  page.evaluate(() => (window.__audios ?? []).filter((a) => !a.paused).map((a) => a.src));
+
+async function turnDown(page: Page): Promise<void> {
+  await pager(page).focus();
+  await page.keyboard.press('ArrowDown');
+}
+
+describe('the audio of the cards ahead', () => {
+  it(
+    'is loaded while the card before is in focus, and the card turned to plays it with the network holding every answer',
+    async () => {
+      const page = await newWatchedPage();
+      await openTrending(page);
+      const first = await podcastAhead(page, 0);
+      const next = await podcastAhead(page, 1);
+      await playing(page, first);
+      await expect.poll(() => audioRequests(next), settled).toBeGreaterThan(0);
+      // Fetched without being played: warmed.
+      expect((await played(page)).some((path) => path.startsWith(`/audio/${slugOf(next)}-`))).toBe(
+        false,
+      );
+      // The head is in by now. From here on the world holds every answer longer than the wait
+      // for sound below: the card turned to can only sound from what was loaded before.
+      await page.waitForTimeout(1000);
+      stack.world.setLatency(20_000);
+      try {
+        await turnDown(page);
+        await playing(page, next);
+      } finally {
+        stack.world.setLatency(0);
+      }
+      const sounding = await soundingElements(page);
+      expect(sounding).toHaveLength(1);
+      expect(sounding[0]).toContain(`/audio/${slugOf(next)}-`);
+      // The element playing before and at most three standing by.
+      expect(await page.evaluate(() => window.__audios?.length)).toBeLessThanOrEqual(4);
+    },
+    FLOW_MS,
+  );
+
+  it(
+    'is not loaded on a connection that saves data, and the card turned to asks for it then',
+    async () => {
+      const since = stack.world.requests.length;
+      const page = await newWatchedPage();
+      await page.addInitScript(() => {
+        Object.defineProperty(Navigator.prototype, 'connection', {
+          configurable: true,
+          get: () => ({ saveData: true, effectiveType: '4g' }),
+        });
+      });
+      await openTrending(page);
+      const first = await podcastAhead(page, 0);
+      const ahead = [await podcastAhead(page, 1), await podcastAhead(page, 2)];
+      await playing(page, first);
+      await expect.poll(() => ahead.every(feedRequested), settled).toBe(true);
+      await page.waitForTimeout(1500);
+      // Every audio the world was asked for is one an element was asked to play.
+      const unplayed = async () => {
+        const asked = new Set(await played(page));
+        return audioPaths(since).filter((path) => !asked.has(path));
+      };
+      expect(await unplayed()).toEqual([]);
+
+      await turnDown(page);
+      await playing(page, ahead[0]!);
+      const prefix = `/audio/${slugOf(ahead[0]!)}-`;
+      expect(audioPaths(since).some((path) => path.startsWith(prefix))).toBe(true);
+      expect(await unplayed()).toEqual([]);
+      expect(await soundingElements(page)).toHaveLength(1);
+      expect(await page.evaluate(() => window.__audios?.length)).toBe(1);
+    },
+    FLOW_MS,
+  );
+});
