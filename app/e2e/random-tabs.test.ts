@@ -186,7 +186,8 @@ describe('turning the trending pager', () => {
       await expect.poll(() => shownPage(page), settled).toBe((start + 2) % count);
       await playing(page, ahead[1]!);
       expect(audioRequests(ahead[0]!)).toBe(before[0]);
-      expect(audioRequests(ahead[1]!)).toBeGreaterThan(before[1]!);
+      // The card stopped at sounds from audio fetched while it was ahead, or fetched now.
+      expect(audioRequests(ahead[1]!)).toBeGreaterThanOrEqual(1);
 
       // Past cached cards to one whose feed comes only once it is reached: the passed cards'
       // requests to play die with their focus, even with nothing new to play in their place. (The
