@@ -9,8 +9,14 @@ import {
   type SqliteConnectionFactory,
   useSqliteConnectionFactory,
 } from './sqlite/connection';
-import { createNodeSqliteBackend, loadNodeSqlite } from './sqlite/node-connection';
-import { fileImage, openedDatabase, freshSqliteEachTest } from './sqlite/test-support';
+import { createNodeSqliteBackend } from './sqlite/node-connection';
+import {
+  fileImage,
+  freshSqliteEachTest,
+  openedDatabase,
+  readDatabaseFile,
+  useDatabaseFile,
+} from './sqlite/test-support';
 
 const V1_SUBSCRIBED =
   'CREATE TABLE subscribed_podcasts (id INTEGER PRIMARY KEY, trackName TEXT, artistName TEXT, artworkUrl600 TEXT, feedUrl TEXT, guid TEXT)';
@@ -341,7 +347,7 @@ describe('insert failures', () => {
         )
         .join(';\n'),
     );
-    useSqliteConnectionFactory(createNodeSqliteBackend({ [DATABASE_NAME]: image }).factory);
+    await useDatabaseFile(image);
     const database = await openedDatabase();
 
     expect(await database.addToSubscribedPodcasts(podcast)).toBe(false);
@@ -363,8 +369,7 @@ describe('schema versions', () => {
   ].join(';\n');
 
   it('upgrades a version-1 file once; old rows read back with time stamp 0 and no description', async () => {
-    const backend = createNodeSqliteBackend({ [DATABASE_NAME]: await fileImage(v1Rows) });
-    useSqliteConnectionFactory(backend.factory);
+    const backend = await useDatabaseFile(v1Rows);
     const database = await openedDatabase();
     expect(database.db?.info.previousVersion).toBe(1);
 
@@ -383,8 +388,7 @@ describe('schema versions', () => {
     expect(await database.addDownloadedEpisode('/n', '/n.jpg', episode, 'New', 'fresh')).toBe(true);
 
     // Reopened, the upgraded file is left alone: no step runs twice.
-    const upgraded = await backend.exportImage(DATABASE_NAME);
-    useSqliteConnectionFactory(createNodeSqliteBackend({ [DATABASE_NAME]: upgraded }).factory);
+    await useDatabaseFile(await backend.exportImage(DATABASE_NAME));
     const reopened = await openedDatabase();
     expect(reopened.db?.info).toMatchObject({ previousVersion: 3, version: 3 });
     const columns = await (await rawConnection()).select('SELECT name FROM pragma_table_info(?)', [
@@ -415,9 +419,7 @@ describe('schema versions', () => {
       "INSERT INTO subscribed_podcasts (trackName, timeStamp, rating) VALUES ('Kept', 5, 4)",
       'PRAGMA user_version = 4',
     ].join(';\n');
-    useSqliteConnectionFactory(
-      createNodeSqliteBackend({ [DATABASE_NAME]: await fileImage(newer) }).factory,
-    );
+    await useDatabaseFile(newer);
     const database = await openedDatabase();
     expect(database.db?.info).toMatchObject({ previousVersion: 4, version: 4 });
     const [kept] = await database.getSubscribedPodcasts();
@@ -433,8 +435,7 @@ describe('schema versions', () => {
   it('leaves a version-1 file untouched when an upgrade step fails', async () => {
     // The downloads table already has a timeStamp column, so the second step fails.
     const clash = `${V1_SUBSCRIBED}; ${V1_DOWNLOADED.replace(')', ', timeStamp INTEGER)')}; PRAGMA user_version = 1`;
-    const backend = createNodeSqliteBackend({ [DATABASE_NAME]: await fileImage(clash) });
-    useSqliteConnectionFactory(backend.factory);
+    const backend = await useDatabaseFile(clash);
     const database = new SqliteDatabase();
     await database.initDatabase();
 
@@ -442,27 +443,13 @@ describe('schema versions', () => {
     expect(logs.some((line) => line.startsWith('Error at initDatabase@SqliteDatabase: '))).toBe(
       true,
     );
-    const sqlite3 = await loadNodeSqlite();
-    const db = new sqlite3.oo1.DB(':memory:', 'c');
-    try {
-      const image = await backend.exportImage(DATABASE_NAME);
-      const pointer = sqlite3.wasm.allocFromTypedArray(image);
-      sqlite3.capi.sqlite3_deserialize(
-        db,
-        'main',
-        pointer,
-        image.byteLength,
-        image.byteLength,
-        sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE,
-      );
+    await readDatabaseFile(backend, (db) => {
       expect(db.selectValue('PRAGMA user_version')).toBe(1);
       const names = db.selectValues('SELECT name FROM pragma_table_info(?)', [
         'subscribed_podcasts',
       ]);
       expect(names).not.toContain('timeStamp');
-    } finally {
-      db.close();
-    }
+    });
   });
 });
 

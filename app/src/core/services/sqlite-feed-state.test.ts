@@ -2,9 +2,13 @@
 // earlier versions wrote, and the operations of the new-episode refresh. Real SQLite throughout.
 import { describe, expect, it } from 'vitest';
 import { DATABASE_NAME, DATABASE_SCHEMA, SqliteDatabase } from './sqlite-database';
-import { openSqliteConnection, useSqliteConnectionFactory } from './sqlite/connection';
-import { createNodeSqliteBackend, loadNodeSqlite } from './sqlite/node-connection';
-import { fileImage, openedDatabase, freshSqliteEachTest } from './sqlite/test-support';
+import { openSqliteConnection } from './sqlite/connection';
+import {
+  freshSqliteEachTest,
+  openedDatabase,
+  readDatabaseFile,
+  useDatabaseFile,
+} from './sqlite/test-support';
 
 const V2_SUBSCRIBED =
   'CREATE TABLE subscribed_podcasts (id INTEGER PRIMARY KEY, trackName TEXT, artistName TEXT, artworkUrl600 TEXT, feedUrl TEXT, guid TEXT, timeStamp INTEGER)';
@@ -25,8 +29,7 @@ describe('upgrading to the feed state', () => {
 
   it('keeps every row of a version-2 file and counts its subscriptions as opened at the upgrade', async () => {
     const before = Date.now();
-    const backend = createNodeSqliteBackend({ [DATABASE_NAME]: await fileImage(v2File) });
-    useSqliteConnectionFactory(backend.factory);
+    const backend = await useDatabaseFile(v2File);
     const database = await openedDatabase();
     expect(database.db?.info).toMatchObject({ previousVersion: 2, version: 3 });
 
@@ -55,8 +58,7 @@ describe('upgrading to the feed state', () => {
       lastModified: 'Tue, 01 Dec 2026 10:00:00 GMT',
       newEpisodes: 4,
     });
-    const image = await backend.exportImage(DATABASE_NAME);
-    useSqliteConnectionFactory(createNodeSqliteBackend({ [DATABASE_NAME]: image }).factory);
+    await useDatabaseFile(await backend.exportImage(DATABASE_NAME));
     const reopened = await openedDatabase();
     expect(reopened.db?.info).toMatchObject({ previousVersion: 3, version: 3 });
     expect((await reopened.getSubscriptionFeedStates())[0]).toMatchObject({
@@ -74,9 +76,7 @@ describe('upgrading to the feed state', () => {
       "INSERT INTO subscribed_podcasts (trackName, feedUrl) VALUES ('Old', '/old.xml')",
       'PRAGMA user_version = 1',
     ].join(';\n');
-    useSqliteConnectionFactory(
-      createNodeSqliteBackend({ [DATABASE_NAME]: await fileImage(v1File) }).factory,
-    );
+    await useDatabaseFile(v1File);
     const database = await openedDatabase();
     expect(database.db?.info).toMatchObject({ previousVersion: 1, version: 3 });
     const [old] = await database.getSubscribedPodcasts();
@@ -89,34 +89,19 @@ describe('upgrading to the feed state', () => {
   it('leaves a version-2 file as it was when the step cannot run', async () => {
     // A column of the step is there already, so the step fails halfway.
     const clash = `${V2_SUBSCRIBED.replace(')', ', newEpisodes INTEGER)')}; ${V2_DOWNLOADED}; INSERT INTO subscribed_podcasts (trackName) VALUES ('Safe'); PRAGMA user_version = 2`;
-    const backend = createNodeSqliteBackend({ [DATABASE_NAME]: await fileImage(clash) });
-    useSqliteConnectionFactory(backend.factory);
+    const backend = await useDatabaseFile(clash);
     const database = new SqliteDatabase();
     await database.initDatabase();
     expect(database.db).toBeUndefined();
 
-    const sqlite3 = await loadNodeSqlite();
-    const image = await backend.exportImage(DATABASE_NAME);
-    const db = new sqlite3.oo1.DB(':memory:', 'c');
-    try {
-      const pointer = sqlite3.wasm.allocFromTypedArray(image);
-      sqlite3.capi.sqlite3_deserialize(
-        db,
-        'main',
-        pointer,
-        image.byteLength,
-        image.byteLength,
-        sqlite3.capi.SQLITE_DESERIALIZE_FREEONCLOSE,
-      );
+    await readDatabaseFile(backend, (db) => {
       expect(db.selectValue('PRAGMA user_version')).toBe(2);
       const names = db.selectValues('SELECT name FROM pragma_table_info(?)', [
         'subscribed_podcasts',
       ]);
       expect(names).not.toContain('lastOpened');
       expect(db.selectValues('SELECT trackName FROM subscribed_podcasts')).toEqual(['Safe']);
-    } finally {
-      db.close();
-    }
+    });
   });
 
   it('refuses upgrade steps that do not ascend to the schema version', async () => {
