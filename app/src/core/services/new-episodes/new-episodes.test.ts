@@ -1,20 +1,12 @@
 // The new-episode refresh against the real companion server and test world, on real SQLite: the
 // first refresh reads every feed, an unchanged one then costs a 304, a published episode counts.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CompanionServer, createCompanionServer } from '../../../../../server/src/app.ts';
-import { defaultSettings } from '../../../../../server/src/settings.ts';
+import { describe, expect, it, vi } from 'vitest';
 import { escapeXml } from '../../../../../testing/src/feed-generator.ts';
-import { startTestWorld, type TestWorld } from '../../../../../testing/src/world.ts';
 import type { FeedPodcast } from '../../models/episode_mode';
-import { FeedClient } from '../feed/feed-client';
-import type { SqliteDatabase } from '../sqlite-database';
-import { openedDatabase, freshSqliteEachTest } from '../sqlite/test-support';
+import { countingFeedClient, feedStackForEachTest } from '../feed/feed-test-support';
 import { countNewEpisodes, NewEpisodesService } from './new-episodes';
 
-let world: TestWorld;
-let server: CompanionServer;
-let feedClient: FeedClient;
-let database: SqliteDatabase;
+const stack = feedStackForEachTest();
 
 const HOUR = 3_600_000;
 
@@ -29,41 +21,31 @@ function feedWith(title: string, published: readonly number[]): string {
   return `<?xml version="1.0"?><rss version="2.0"><channel><title>${escapeXml(title)}</title><description>d</description>${items}</channel></rss>`;
 }
 
-beforeAll(async () => {
-  world = await startTestWorld();
-  server = await createCompanionServer({ ...defaultSettings, port: 0, allowLoopbackTargets: true });
-  feedClient = new FeedClient({ proxyUrl: `${server.url}/feed` });
-});
-
-afterAll(async () => {
-  await server?.close();
-  await world?.close();
-});
-
-freshSqliteEachTest();
-beforeEach(async () => {
-  database = await openedDatabase();
-});
-
 let serial = 0;
 /** Subscribes to a fresh feed in the world, opened at `openedAt`. */
 async function subscribe(name: string, published: number[], openedAt: number) {
   const path = `/feeds/refresh-${++serial}.xml`;
-  world.addFeed(path, feedWith(name, published));
-  await database.addToSubscribedPodcasts({ trackName: name, feedUrl: world.url + path });
-  await database.markPodcastOpened(name, openedAt);
+  stack.world.addFeed(path, feedWith(name, published));
+  await stack.database.addToSubscribedPodcasts({
+    trackName: name,
+    feedUrl: stack.world.url + path,
+  });
+  await stack.database.markPodcastOpened(name, openedAt);
   return path;
 }
 
 const conditionalAsks = (path: string) =>
-  world.requests.filter((r) => r.path === path && r.headers['if-none-match']).length;
+  stack.world.requests.filter((r) => r.path === path && r.headers['if-none-match']).length;
 
 describe('refreshing the subscriptions', () => {
   it('counts what was published since each podcast was opened; unchanged feeds then cost a 304', async () => {
     const opened = Date.now() - 10 * HOUR;
     const one = await subscribe('One', [opened - HOUR, opened + HOUR, opened + 2 * HOUR], opened);
     const two = await subscribe('Two', [opened - 2 * HOUR], opened);
-    const service = new NewEpisodesService({ database, feedClient });
+    const service = new NewEpisodesService({
+      database: stack.database,
+      feedClient: stack.feedClient,
+    });
 
     const first = await service.refresh();
     expect(first).toMatchObject({ checked: 2, changed: 2, unchanged: 0, failed: 0 });
@@ -77,39 +59,45 @@ describe('refreshing the subscriptions', () => {
     expect(Object.fromEntries(service.counts)).toEqual({ One: 2, Two: 0 });
 
     // Two publishes an episode; One is opened and so has nothing new any more.
-    world.addFeed(two, feedWith('Two', [opened - 2 * HOUR, Date.now() - 1000]));
-    await database.markPodcastOpened('One');
+    stack.world.addFeed(two, feedWith('Two', [opened - 2 * HOUR, Date.now() - 1000]));
+    await stack.database.markPodcastOpened('One');
     service.podcastOpened('One');
     const third = await service.refresh();
     expect(third).toMatchObject({ changed: 1, unchanged: 1 });
     expect(Object.fromEntries(service.counts)).toEqual({ One: 0, Two: 1 });
 
     // What the refresh found is on the device: a new service reads it without any request.
-    const asked = world.requests.length;
-    const offline = new NewEpisodesService({ database, feedClient });
+    const asked = stack.world.requests.length;
+    const offline = new NewEpisodesService({
+      database: stack.database,
+      feedClient: stack.feedClient,
+    });
     await offline.loadCounts();
     expect(Object.fromEntries(offline.counts)).toEqual({ One: 0, Two: 1 });
-    expect(world.requests.length).toBe(asked);
+    expect(stack.world.requests.length).toBe(asked);
   });
 
   it('a feed that fails keeps its count and validators; the others go on', async () => {
     const opened = Date.now() - 10 * HOUR;
     const good = await subscribe('Good', [opened + HOUR], opened);
     const bad = await subscribe('Bad', [opened + HOUR, opened + 2 * HOUR], opened);
-    await database.addToSubscribedPodcasts({ trackName: 'No address', feedUrl: undefined });
-    const service = new NewEpisodesService({ database, feedClient });
+    await stack.database.addToSubscribedPodcasts({ trackName: 'No address', feedUrl: undefined });
+    const service = new NewEpisodesService({
+      database: stack.database,
+      feedClient: stack.feedClient,
+    });
     await service.refresh();
     expect(service.counts.get('Bad')).toBe(2);
 
-    world.addRoute(bad, (_request, response) => {
+    stack.world.addRoute(bad, (_request, response) => {
       response.writeHead(500);
       response.end('broken');
     });
-    world.addFeed(good, feedWith('Good', [opened + HOUR, opened + 3 * HOUR]));
+    stack.world.addFeed(good, feedWith('Good', [opened + HOUR, opened + 3 * HOUR]));
     const report = await service.refresh();
     expect(report).toMatchObject({ checked: 2, changed: 1, failed: 1 });
     expect(Object.fromEntries(service.counts)).toEqual({ Good: 2, Bad: 2, 'No address': 0 });
-    const badState = (await database.getSubscriptionFeedStates()).find(
+    const badState = (await stack.database.getSubscriptionFeedStates()).find(
       (s) => s.trackName === 'Bad',
     );
     expect(badState?.etag).toMatch(/^"/);
@@ -118,33 +106,29 @@ describe('refreshing the subscriptions', () => {
   it('asks at most six feeds at once, and a second call while one runs joins it', async () => {
     const opened = Date.now();
     for (let index = 0; index < 14; index++) await subscribe(`Show ${index}`, [], opened);
-    let inFlight = 0;
-    let most = 0;
-    const counting: Pick<FeedClient, 'fetchFeedIfChanged'> = {
-      async fetchFeedIfChanged(url, held) {
-        most = Math.max(most, ++inFlight);
-        try {
-          return await feedClient.fetchFeedIfChanged(url, held);
-        } finally {
-          inFlight--;
-        }
-      },
-    };
-    world.setLatency(40);
+    const counting = countingFeedClient(stack.feedClient);
+    stack.world.setLatency(40);
     try {
-      const service = new NewEpisodesService({ database, feedClient: counting });
+      const service = new NewEpisodesService({
+        database: stack.database,
+        feedClient: counting.feedClient,
+      });
       const [a, b] = [service.refresh(), service.refresh()];
       expect(a).toBe(b);
       expect((await a).checked).toBe(14);
-      expect(most).toBe(6);
+      expect(counting.mostInFlight()).toBe(6);
     } finally {
-      world.setLatency(0);
+      stack.world.setLatency(0);
     }
   });
 
   it('refreshes on start and then every interval until stopped', async () => {
     await subscribe('Timed', [], Date.now());
-    const service = new NewEpisodesService({ database, feedClient, intervalMs: 150 });
+    const service = new NewEpisodesService({
+      database: stack.database,
+      feedClient: stack.feedClient,
+      intervalMs: 150,
+    });
     const refresh = vi.spyOn(service, 'refresh');
     service.start();
     service.start();

@@ -1,82 +1,63 @@
 // Importing and exporting subscription lists, and adding a podcast by its feed address, against
 // the real companion server and test world, on real SQLite.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CompanionServer, createCompanionServer } from '../../../../../server/src/app.ts';
-import { defaultSettings } from '../../../../../server/src/settings.ts';
-import { startTestWorld, type TestWorld } from '../../../../../testing/src/world.ts';
-import { FeedClient } from '../../../core/services/feed/feed-client';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  countingFeedClient,
+  feedStackForEachTest,
+} from '../../../core/services/feed/feed-test-support';
 import { parseOpml, writeOpml } from '../../../core/services/opml/opml';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { useSqliteConnectionFactory } from '../../../core/services/sqlite/connection';
 import { createNodeSqliteBackend } from '../../../core/services/sqlite/node-connection';
-import { openedDatabase, freshSqliteEachTest } from '../../../core/services/sqlite/test-support';
 import { FeedAddressProvider, NOT_A_FEED, NOT_AN_ADDRESS } from './feed-address-provider';
 import { subscriptionsOpml } from './opml-export';
 import { OpmlImportProvider } from './opml-import-provider';
 
-let world: TestWorld;
-let server: CompanionServer;
-let feedClient: FeedClient;
-let database: SqliteDatabase;
+const stack = feedStackForEachTest();
 
-beforeAll(async () => {
-  world = await startTestWorld();
-  server = await createCompanionServer({ ...defaultSettings, port: 0, allowLoopbackTargets: true });
-  feedClient = new FeedClient({ proxyUrl: `${server.url}/feed` });
-  world.addFeed(
+beforeAll(() => {
+  stack.world.addFeed(
     '/blog.xml',
     '<rss version="2.0"><channel><title>A blog</title><item><title>Post</title><link>https://b/1</link></item></channel></rss>',
   );
 });
 
-afterAll(async () => {
-  await server?.close();
-  await world?.close();
-});
-
-freshSqliteEachTest();
-beforeEach(async () => {
-  database = await openedDatabase();
-});
-
 const stored = async () =>
-  (await database.getSubscribedPodcasts()).map((podcast) => [podcast.trackName, podcast.feedUrl]);
+  (await stack.database.getSubscribedPodcasts()).map((podcast) => [
+    podcast.trackName,
+    podcast.feedUrl,
+  ]);
 
 describe('importing a subscription list', () => {
   it('subscribes to every new feed of the file, six at a time, and sums up what it did', async () => {
-    const [held, ...others] = world.podcasts.slice(0, 21);
-    await database.addToSubscribedPodcasts({ trackName: held!.trackName, feedUrl: held!.feedUrl });
+    const [held, ...others] = stack.world.podcasts.slice(0, 21);
+    await stack.database.addToSubscribedPodcasts({
+      trackName: held!.trackName,
+      feedUrl: held!.feedUrl,
+    });
     const file = writeOpml([
       { title: held!.trackName, xmlUrl: held!.feedUrl },
       ...others.map((podcast) => ({ title: 'named otherwise', xmlUrl: podcast.feedUrl })),
       { title: 'twice', xmlUrl: others[0]!.feedUrl },
-      { title: 'gone', xmlUrl: `${world.url}/feeds/no-such-show.xml` },
-      { title: 'a page', xmlUrl: `${world.url}/` },
+      { title: 'gone', xmlUrl: `${stack.world.url}/feeds/no-such-show.xml` },
+      { title: 'a page', xmlUrl: `${stack.world.url}/` },
       { title: 'not the web', xmlUrl: 'ftp://feeds.example/x.xml' },
     ]);
-    let inFlight = 0;
-    let most = 0;
-    const counting: Pick<FeedClient, 'fetchFeedIfChanged'> = {
-      async fetchFeedIfChanged(url, validators) {
-        most = Math.max(most, ++inFlight);
-        try {
-          return await feedClient.fetchFeedIfChanged(url, validators);
-        } finally {
-          inFlight--;
-        }
-      },
-    };
-    const provider = new OpmlImportProvider({ database, feedClient: counting });
+    const counting = countingFeedClient(stack.feedClient);
+    const provider = new OpmlImportProvider({
+      database: stack.database,
+      feedClient: counting.feedClient,
+    });
     const lines: string[] = [];
     provider.addObserver(() => lines.push(provider.statusLine ?? ''));
-    world.setLatency(30);
+    stack.world.setLatency(30);
     try {
       await provider.importText(file);
     } finally {
-      world.setLatency(0);
+      stack.world.setLatency(0);
     }
 
-    expect(most).toBe(6);
+    expect(counting.mostInFlight()).toBe(6);
     expect(lines).toContain('Importing podcasts: 0 of 22');
     expect(lines).toContain('Importing podcasts: 11 of 22');
     expect(provider.statusLine).toBe(
@@ -88,16 +69,16 @@ describe('importing a subscription list', () => {
     expect((await stored()).sort(byName)).toEqual(
       [held!, ...others].map((podcast) => [podcast.trackName, podcast.feedUrl]).sort(byName),
     );
-    const states = await database.getSubscriptionFeedStates();
+    const states = await stack.database.getSubscriptionFeedStates();
     expect(states.slice(1).every((state) => state.etag?.startsWith('"'))).toBe(true);
 
     // The same file again finds the subscribed ones held: only the unreadable two are asked again.
-    const asked = world.requests.length;
+    const asked = stack.world.requests.length;
     await provider.importText(file);
     expect(provider.statusLine).toBe(
       'Imported 0 podcasts, 3 could not be read, 21 already subscribed',
     );
-    expect(world.requests.length - asked).toBe(2);
+    expect(stack.world.requests.length - asked).toBe(2);
   });
 
   it.each([
@@ -113,8 +94,11 @@ describe('importing a subscription list', () => {
     ],
     ['an RSS feed', '<rss><channel/></rss>', /<rss> is not OPML/],
   ])('refuses %s with a clear message and changes nothing', async (_case, text, reason) => {
-    await database.addToSubscribedPodcasts({ trackName: 'Kept', feedUrl: 'https://k/' });
-    const provider = new OpmlImportProvider({ database, feedClient });
+    await stack.database.addToSubscribedPodcasts({ trackName: 'Kept', feedUrl: 'https://k/' });
+    const provider = new OpmlImportProvider({
+      database: stack.database,
+      feedClient: stack.feedClient,
+    });
     await provider.importText(text);
     expect(provider.state).toBe('failed');
     expect(provider.statusLine).toMatch(/^That file is not a list of podcasts to import\. /);
@@ -124,7 +108,10 @@ describe('importing a subscription list', () => {
   });
 
   it('refuses a file over the size cap without reading it', async () => {
-    const provider = new OpmlImportProvider({ database, feedClient });
+    const provider = new OpmlImportProvider({
+      database: stack.database,
+      feedClient: stack.feedClient,
+    });
     const huge = new Blob([new Uint8Array(5 * 1024 * 1024 + 1)]);
     const read = vi.spyOn(huge, 'text');
     await provider.importFile(huge);
@@ -133,23 +120,26 @@ describe('importing a subscription list', () => {
   });
 
   it('exports a list that imports back to the same subscriptions', async () => {
-    const chosen = world.podcasts.slice(10, 16);
+    const chosen = stack.world.podcasts.slice(10, 16);
     for (const podcast of chosen) {
-      await database.addToSubscribedPodcasts({
+      await stack.database.addToSubscribedPodcasts({
         trackName: podcast.trackName,
         feedUrl: podcast.feedUrl,
       });
     }
-    await database.addToSubscribedPodcasts({ trackName: 'No feed' });
-    const exported = await subscriptionsOpml(database);
+    await stack.database.addToSubscribedPodcasts({ trackName: 'No feed' });
+    const exported = await subscriptionsOpml(stack.database);
     expect(exported.count).toBe(6);
     expect(parseOpml(exported.text)).toHaveLength(6);
     const before = (await stored()).filter(([, feedUrl]) => feedUrl);
 
     useSqliteConnectionFactory(createNodeSqliteBackend().factory);
-    database = new SqliteDatabase();
-    await database.initDatabase();
-    const provider = new OpmlImportProvider({ database, feedClient });
+    stack.database = new SqliteDatabase();
+    await stack.database.initDatabase();
+    const provider = new OpmlImportProvider({
+      database: stack.database,
+      feedClient: stack.feedClient,
+    });
     await provider.importText(exported.text);
     expect(provider.statusLine).toBe('Imported 6 podcasts');
     expect(await stored()).toEqual(before);
@@ -158,8 +148,8 @@ describe('importing a subscription list', () => {
 
 describe('adding a podcast by its feed address', () => {
   it('opens a feed as a podcast under its own title', async () => {
-    const podcast = world.podcasts[3]!;
-    const provider = new FeedAddressProvider({ feedClient });
+    const podcast = stack.world.podcasts[3]!;
+    const provider = new FeedAddressProvider({ feedClient: stack.feedClient });
     expect(await provider.check(`  ${podcast.feedUrl} `)).toEqual({
       trackName: podcast.trackName,
       collectionName: podcast.trackName,
@@ -185,8 +175,8 @@ describe('adding a podcast by its feed address', () => {
     ],
     ['a feed that is gone', '{world}/feeds/no-such-show.xml', /^The feed could not be loaded\. /],
   ])('says so for %s', async (_case, address, message) => {
-    const provider = new FeedAddressProvider({ feedClient });
-    expect(await provider.check(address.replace('{world}', world.url))).toBeUndefined();
+    const provider = new FeedAddressProvider({ feedClient: stack.feedClient });
+    expect(await provider.check(address.replace('{world}', stack.world.url))).toBeUndefined();
     if (typeof message === 'string') expect(provider.error).toBe(message);
     else expect(provider.error).toMatch(message);
   });
