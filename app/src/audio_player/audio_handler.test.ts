@@ -1,7 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { durationFromSeconds, MICROS_PER_SECOND } from '../core/models/duration';
 import { AudioPositionSaver } from '../core/persistence/audio_position_save';
 import {
@@ -9,7 +6,6 @@ import {
   type FakeMediaElement,
   settle,
 } from '../platform/audio-player/fake-player';
-import { NodeFileSystem } from '../platform/file-system/node';
 import {
   audioServiceConfig,
   currentPosition,
@@ -17,28 +13,9 @@ import {
   MyAudioHandler,
   type PlaybackStatus,
 } from './audio_handler';
+import { playbackTestHooks, startPlaying } from './handler-test-support';
 
-let root: string;
-
-beforeAll(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'quillory-handler-'));
-  await AudioPositionSaver.init(new NodeFileSystem(root));
-});
-
-afterAll(async () => {
-  await AudioPositionSaver.box?.close();
-  await rm(root, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  // Wall time moves only with the media time the test plays, so derived positions are exact.
-  vi.useFakeTimers({ toFake: ['Date'] });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+playbackTestHooks();
 
 function entry(
   id: string,
@@ -67,14 +44,6 @@ function makeHandler(options: { random?: () => number } = {}) {
     lines.push(String(line));
   });
   return { handler, player, element, lines };
-}
-
-/** Queue, skip and play, as a load does, then let the element report it is playing. */
-async function startPlaying(handler: MyAudioHandler, entries: MediaEntry[], index = 0) {
-  await handler.addQueueItems(entries);
-  await handler.skipToQueueItem(index);
-  await handler.play();
-  await settle();
 }
 
 function advance(element: FakeMediaElement, seconds: number) {

@@ -1,37 +1,18 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioPositionSaver } from '../core/persistence/audio_position_save';
 import {
   createFakePlayer,
   type FakeMediaElement,
   settle,
 } from '../platform/audio-player/fake-player';
-import { NodeFileSystem } from '../platform/file-system/node';
 import { type MediaEntry, MyAudioHandler } from './audio_handler';
+import { playbackTestHooks, startPlaying } from './handler-test-support';
 import { type SleepClock, SleepTimer } from './sleep_timer';
 
-let root: string;
-
-beforeAll(async () => {
-  root = await mkdtemp(path.join(tmpdir(), 'quillory-sleep-'));
-  await AudioPositionSaver.init(new NodeFileSystem(root));
-});
-
-afterAll(async () => {
-  await AudioPositionSaver.box?.close();
-  await rm(root, { recursive: true, force: true });
-});
+playbackTestHooks();
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 /** The timer's clock, its ticks run by the test. */
@@ -58,10 +39,7 @@ function entry(id: string, seconds: number): MediaEntry {
 async function playing(entries: MediaEntry[]) {
   const { player, element } = createFakePlayer<MediaEntry>();
   const handler = new MyAudioHandler({ player });
-  await handler.addQueueItems(entries);
-  await handler.skipToQueueItem(0);
-  await handler.play();
-  await settle();
+  await startPlaying(handler, entries);
   const clock = new ManualClock();
   const timer = new SleepTimer(handler, clock);
   /** `seconds` of listening (media time moves by the speed), then the timer ticks. */
