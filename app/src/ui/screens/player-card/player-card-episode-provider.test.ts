@@ -1,50 +1,16 @@
 // The prefetch window on real worker threads, loading real feeds from the test world.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestWorld, type TestWorld } from '../../../../../testing/src/world.ts';
+import { describe, expect, it } from 'vitest';
 import { audioAheadNotifier } from '../../../audio_player/audio-ahead';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { CacheManager } from '../cache-manager/cache-manager';
-import { type FeedWorkers, useFeedWorkers } from '../cache-manager/feed-workers';
-import { nodeFeedWorkers } from '../cache-manager/node-feed-workers';
+import { feedWorkersForEachTest } from '../cache-manager/feed-workers-test-support';
 import { PlayerCardEpisodeProvider } from './player-card-episode-provider';
 
-let world: TestWorld;
-let logLines: string[];
-/** Feed URLs in the order workers were started for them. */
-let started: string[];
-
-beforeAll(async () => {
-  world = await startTestWorld();
-});
-afterAll(async () => {
-  await world?.close();
-});
-
-beforeEach(() => {
-  CacheManager.reset();
-  logLines = [];
-  started = [];
-  vi.spyOn(console, 'log').mockImplementation((...parts: unknown[]) => {
-    logLines.push(parts.map(String).join(''));
-  });
-  const threads = nodeFeedWorkers();
-  const counting: FeedWorkers = {
-    start: (feedUrl, port) => {
-      started.push(feedUrl);
-      return threads.start(feedUrl, port);
-    },
-  };
-  useFeedWorkers(counting);
-  world.setLatency(0);
-});
-afterEach(() => {
-  useFeedWorkers(undefined);
-  vi.restoreAllMocks();
-});
+const env = feedWorkersForEachTest();
 
 /** Five podcasts whose directory names differ from their feeds' titles. */
 function podcasts(): PodcastEntry[] {
-  return world.podcasts.slice(0, 5).map((podcast) => ({
+  return env.world.podcasts.slice(0, 5).map((podcast) => ({
     trackName: `${podcast.trackName} (directory)`,
     feedUrl: podcast.feedUrl,
     artworkUrl600: podcast.artworkUrl600,
@@ -63,7 +29,7 @@ function waitFor(check: () => boolean, ms = 15_000): Promise<void> {
   });
 }
 
-const killed = () => logLines.filter((line) => line === 'Killed').length;
+const killed = () => env.logLines.filter((line) => line === 'Killed').length;
 
 describe('fetchNextPodcastEpisodes', () => {
   it('loads the podcast in focus and the next two, caches them by URL and notifies for the focused one', async () => {
@@ -73,10 +39,10 @@ describe('fetchNextPodcastEpisodes', () => {
     provider.addObserver(() => notified++);
     provider.currentPodcastName = list[1]!.trackName!;
     await provider.fetchNextPodcastEpisodes(list, 1);
-    expect(started).toEqual([list[1]!.feedUrl, list[2]!.feedUrl, list[3]!.feedUrl]);
+    expect(env.started).toEqual([list[1]!.feedUrl, list[2]!.feedUrl, list[3]!.feedUrl]);
     await waitFor(() => list.slice(1, 4).every((podcast) => CacheManager.hasPodcast(podcast)));
     // The title differs from the directory name: the URL finds it.
-    expect(CacheManager.getPodcast(list[1]!)?.title).toBe(world.podcasts[1]!.trackName);
+    expect(CacheManager.getPodcast(list[1]!)?.title).toBe(env.world.podcasts[1]!.trackName);
     expect(CacheManager.getPodcast(list[1]!)?.episodes.length).toBeGreaterThan(0);
     expect(CacheManager.getPodcast(list[1]!)?.episodes[0]?.publicationDate).toBeInstanceOf(Date);
     expect(notified).toBe(1);
@@ -92,7 +58,7 @@ describe('fetchNextPodcastEpisodes', () => {
     const provider = new PlayerCardEpisodeProvider();
     const list = podcasts();
     await provider.fetchNextPodcastEpisodes(list, index);
-    expect(started).toEqual(expected.map((at) => list[at]!.feedUrl));
+    expect(env.started).toEqual(expected.map((at) => list[at]!.feedUrl));
     provider.dispose();
   });
 
@@ -101,20 +67,20 @@ describe('fetchNextPodcastEpisodes', () => {
     const list = podcasts();
     await provider.fetchNextPodcastEpisodes(list, 0);
     await waitFor(() => list.slice(0, 3).every((podcast) => CacheManager.hasPodcast(podcast)));
-    started = [];
+    env.started.length = 0;
     const before = killed();
     await provider.fetchNextPodcastEpisodes(list, 0);
-    expect(started).toEqual([]);
+    expect(env.started).toEqual([]);
     expect(killed()).toBe(before);
     // One further along starts only the one not yet cached, and kills the earlier call's three.
     await provider.fetchNextPodcastEpisodes(list, 1);
-    expect(started).toEqual([list[3]!.feedUrl]);
+    expect(env.started).toEqual([list[3]!.feedUrl]);
     expect(killed()).toBe(before + 3);
     provider.dispose();
   });
 
   it("a quick second call kills the first call's workers, whose feeds never arrive", async () => {
-    world.setLatency(1500);
+    env.world.setLatency(1500);
     const provider = new PlayerCardEpisodeProvider();
     const list = podcasts();
     await provider.fetchNextPodcastEpisodes(list, 0);
@@ -138,7 +104,7 @@ describe('fetchNextPodcastEpisodes', () => {
     const provider = new PlayerCardEpisodeProvider();
     const broken: PodcastEntry = {
       trackName: 'Gone',
-      feedUrl: `${world.url}/misbehave/status/404`,
+      feedUrl: `${env.world.url}/misbehave/status/404`,
     };
     let notified = 0;
     provider.addObserver(() => notified++);
@@ -163,7 +129,7 @@ describe('fetchNextPodcastEpisodes', () => {
     const stopWatching = audioAheadNotifier.addObserver(() => asked.push(audioAheadNotifier.value));
     // Two quick turns on to the fourth card: nothing changes while the focus is fresh, the card
     // turned past is never warmed, and the fifth comes once its feed is in.
-    world.setLatency(200);
+    env.world.setLatency(200);
     provider.currentPodcastName = list[2]!.trackName!;
     await provider.fetchNextPodcastEpisodes(list, 2);
     provider.currentPodcastName = list[3]!.trackName!;
