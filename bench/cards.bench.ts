@@ -9,6 +9,7 @@ import { defaultSettings } from '../server/src/settings.ts';
 import { launchChromium, startAppDevServer } from '../testing/src/browser.ts';
 import { generateFeed } from '../testing/src/feed-generator.ts';
 import { startTestWorld } from '../testing/src/world.ts';
+import { median, openBlankPage, startBenchPlayer } from './bench-page.ts';
 
 const LATENCY_MS = 200;
 const ROUNDS = 6;
@@ -27,12 +28,6 @@ declare global {
       longestTask(urls: string[], on: 'workers' | 'main thread'): Promise<number>;
     };
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 /** A generated feed of at least `bytes`, its items growing until it gets there. */
@@ -80,26 +75,17 @@ const browser = await launchChromium();
 try {
   for (let seed = 1; seed <= 3; seed++)
     world.addFeed(`/feeds/big-${seed}.xml`, bigFeed(seed, world.url));
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.addInitScript({ content: 'window.__name = (target) => target;' });
-  const session = await context.newCDPSession(page);
-  // Every round asks the hosts again, as a card of a podcast never seen before would.
-  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await page.goto(`${frontUrl}/e2e/blank.html`);
+  const { page } = await openBlankPage(browser, frontUrl, async (context, page) => {
+    const session = await context.newCDPSession(page);
+    // Every round asks the hosts again, as a card of a podcast never seen before would.
+    await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+  });
+  // Sound is the first `playing` of any of the player's elements: a warmed standby element
+  // takes the place of the first one when its source is loaded.
+  await startBenchPlayer(page, { standby: true });
   await page.evaluate(async () => {
-    const load = new Function('path', 'return import(path)') as (path: string) => Promise<never>;
-    const files: typeof import('../app/src/platform/file-system/index') = await load(
-      '/src/platform/file-system/index.ts',
-    );
-    const persistence: typeof import('../app/src/core/persistence/persistence-init') = await load(
-      '/src/core/persistence/persistence-init.ts',
-    );
-    const managerModule: typeof import('../app/src/audio_player/audio_manager') = await load(
-      '/src/audio_player/audio_manager.ts',
-    );
-    const playerModule: typeof import('../app/src/platform/audio-player/playlist-player') =
-      await load('/src/platform/audio-player/playlist-player.ts');
+    const benchPlayer = window.benchPlayer!;
+    const { load, handler, manager } = benchPlayer;
     const cacheModule: typeof import('../app/src/ui/screens/cache-manager/cache-manager') =
       await load('/src/ui/screens/cache-manager/cache-manager.ts');
     const providerModule: typeof import('../app/src/ui/screens/player-card/player-card-episode-provider') =
@@ -109,21 +95,6 @@ try {
     );
     const { CacheManager } = cacheModule;
 
-    const fileSystem = await files.browserFileSystemInstance();
-    await persistence.initPersistence(fileSystem);
-    // Sound is the first `playing` of any of the player's elements: a warmed standby element
-    // takes the place of the first one when its source is loaded.
-    let onPlaying: (() => void) | undefined;
-    const watched = () => {
-      const audio = new Audio();
-      audio.addEventListener('playing', () => onPlaying?.());
-      return audio;
-    };
-    const player = new playerModule.PlaylistPlayer<
-      import('../app/src/audio_player/audio_handler').MediaEntry
-    >({ element: watched(), fileSystem, createStandbyElement: watched });
-    const handler = await managerModule.registerPlaybackServices({ player, fileSystem });
-    const manager = managerModule.startAudioManager();
     const provider = new providerModule.PlayerCardEpisodeProvider();
 
     let focused: Podcast | undefined;
@@ -181,8 +152,8 @@ try {
           await handler.stop();
         }
         const playing = new Promise<number>((resolve) => {
-          onPlaying = () => {
-            onPlaying = undefined;
+          benchPlayer.onPlaying = () => {
+            benchPlayer.onPlaying = undefined;
             resolve(performance.now());
           };
         });

@@ -3,6 +3,7 @@
 // position ticker and the notifiers take per minute of playback.
 import { launchChromium, startAppDevServer } from '../testing/src/browser.ts';
 import { startTestWorld } from '../testing/src/world.ts';
+import { median, openBlankPage, startBenchPlayer } from './bench-page.ts';
 
 const ROUNDS = 25;
 const START_AT_SECONDS = 12;
@@ -22,53 +23,22 @@ declare global {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 const [server, world, browser] = await Promise.all([
   startAppDevServer(),
   startTestWorld(),
   launchChromium(),
 ]);
 try {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  // tsx names the functions it compiles through a helper the page lacks.
-  await page.addInitScript({ content: 'window.__name = (target) => target;' });
-  await page.goto(`${server.url}/e2e/blank.html`);
+  const { context, page } = await openBlankPage(browser, server.url);
+  await startBenchPlayer(page);
   await page.evaluate(
     async ({ startAt }) => {
-      const load = new Function('path', 'return import(path)') as (path: string) => Promise<never>;
-      const files: typeof import('../app/src/platform/file-system/index') = await load(
-        '/src/platform/file-system/index.ts',
-      );
-      const persistence: typeof import('../app/src/core/persistence/persistence-init') = await load(
-        '/src/core/persistence/persistence-init.ts',
-      );
-      const managerModule: typeof import('../app/src/audio_player/audio_manager') = await load(
-        '/src/audio_player/audio_manager.ts',
-      );
-      const playerModule: typeof import('../app/src/platform/audio-player/playlist-player') =
-        await load('/src/platform/audio-player/playlist-player.ts');
+      const { load, handler, manager, element } = window.benchPlayer!;
       const positions: typeof import('../app/src/core/persistence/audio_position_save') =
         await load('/src/core/persistence/audio_position_save.ts');
       const tickerModule: typeof import('../app/src/platform/media-session/ticker') = await load(
         '/src/platform/media-session/ticker.ts',
       );
-      const fileSystem = await files.browserFileSystemInstance();
-      await persistence.initPersistence(fileSystem);
-      const element = new Audio();
-      const player = new playerModule.PlaylistPlayer<
-        import('../app/src/audio_player/audio_handler').MediaEntry
-      >({
-        element,
-        fileSystem,
-      });
-      const handler = await managerModule.registerPlaybackServices({ player, fileSystem });
-      const manager = managerModule.startAudioManager();
       // A progress bar's worth of work on every position.
       manager.progressNotifier.addObserver(() => void manager.progressNotifier.value.current);
 
