@@ -48,21 +48,29 @@ export const BASE_SCREEN_LIBRARIES = [
 
 /**
  * Opens the app from its sources on the dev server at `devUrl`, with no companion server behind
- * it, and pushes the named route over the base screen.
+ * it, and pushes the named route, with its argument if any, over the base screen.
  */
-export async function pushRouteFromSources(page: Page, devUrl: string, route: string) {
+export async function pushRouteFromSources(
+  page: Page,
+  devUrl: string,
+  route: string,
+  argument?: unknown,
+) {
   page.setDefaultTimeout(20_000);
   // Vitest rewrites an import() written here; the page's own one reaches the app's modules.
   await page.addInitScript({ content: 'window.__load = (path) => import(path);' });
   await page.goto(`${devUrl}/`);
   await page.locator('[data-testid="base-screen"]').waitFor({ state: 'visible', timeout: 30_000 });
-  await page.evaluate(async (name) => {
-    type Navigator = import('../src/platform/navigation/index.ts').Navigator;
-    const app = (await window.__load!('/src/ui/my-app.tsx')) as unknown as {
-      rootNavigator: { current: Navigator };
-    };
-    void app.rootNavigator.current.pushNamed(name);
-  }, route);
+  await page.evaluate(
+    async ({ name, argument }) => {
+      type Navigator = import('../src/platform/navigation/index.ts').Navigator;
+      const app = (await window.__load!('/src/ui/my-app.tsx')) as unknown as {
+        rootNavigator: { current: Navigator };
+      };
+      void app.rootNavigator.current.pushNamed(name, argument);
+    },
+    { name: route, argument },
+  );
 }
 
 /** Where the player screen's progress slider stands, in seconds. */

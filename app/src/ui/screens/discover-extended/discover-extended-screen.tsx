@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import type { DiscoverExtended } from '../../../core/models/discover-extended';
 import { bestArtworkUrl, type PodcastEntry } from '../../../core/models/item_model';
 import { useNavigator } from '../../../platform/navigation';
 import { PulseIndicator, RippleIndicator } from '../../custom-widgets/loading-views';
 import { NetworkImage } from '../../custom-widgets/network-image';
-import { useDisposedWithScreen } from '../../custom-widgets/use-disposed-with-screen';
+import { useScreenModel } from '../../custom-widgets/use-disposed-with-screen';
 import { useObserved } from '../../model-scope';
 import { BackArrowIcon } from '../episode/icons';
 import { DiscoverExtendedProvider } from './discover-extended-provider';
@@ -114,8 +114,7 @@ function useCollapsingBar(
 /** The whole chart behind "View all", under the promoted podcast of the "Top Shows" list. */
 export function DiscoverExtendedScreen({ extended }: { extended: DiscoverExtended }) {
   const navigator = useNavigator();
-  const [provider] = useState(() => new DiscoverExtendedProvider());
-  useDisposedWithScreen(provider);
+  const provider = useScreenModel('discover-extended', () => new DiscoverExtendedProvider());
   useObserved(provider);
   const scroller = useRef<HTMLDivElement>(null);
   const bar = useRef<HTMLDivElement>(null);

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { useNavigator } from '../../../platform/navigation';
-import { useDisposedWithScreen } from '../../custom-widgets/use-disposed-with-screen';
+import { useScreenModel } from '../../custom-widgets/use-disposed-with-screen';
 import { useWatchedModel } from '../../model-scope';
 import { RecentPodcast } from '../recent_podcast/recent-podcast';
 import { DiscoverProvider } from './discover-provider';
@@ -44,8 +44,7 @@ export function DiscoverScreen() {
   const navigator = useNavigator();
   const provider = useWatchedModel(DiscoverProvider);
   // The screen's own: its live subscription ends with the screen.
-  const [sponsored] = useState(() => new SponsoredPodcastProvider());
-  useDisposedWithScreen(sponsored);
+  const sponsored = useScreenModel('sponsored', () => new SponsoredPodcastProvider());
   const open = useCallback(
     (entry: PodcastEntry) => void navigator.pushNamed('episode', entry),
     [navigator],

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { AudioManager } from '../../../audio_player/audio_manager';
 import { ServiceRegistry } from '../../../core/dependency_injection';
 import { downloadedPath, type EpisodeModel } from '../../../core/models/episode_mode';
 import { Routes } from '../../../core/routes';
 import { sqliteAvailability } from '../../../core/services/sqlite/connection';
 import { type Navigator, useNavigator } from '../../../platform/navigation';
+import { useScreenModel } from '../../custom-widgets/use-disposed-with-screen';
 import { useObserved, useValue } from '../../model-scope';
 import { durationText, publicationDayText } from '../episode/episode-row-text';
 import {
@@ -70,7 +71,7 @@ function DownloadedEpisodeRow({
 /** One podcast's downloaded episodes: play them from the files, or delete them. */
 export function DownloadedScreen({ podcastName }: { podcastName?: string }) {
   const navigator = useNavigator();
-  const [provider] = useState(() => new DownloadedProvider(podcastName));
+  const provider = useScreenModel('downloaded', () => new DownloadedProvider(podcastName));
   useObserved(provider);
   const store = useValue(sqliteAvailability);
   const scroller = useRef<HTMLDivElement>(null);

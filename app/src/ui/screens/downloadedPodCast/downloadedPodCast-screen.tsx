@@ -1,7 +1,7 @@
-import { useState } from 'react';
 import { type EpisodeModel, linkThumbnail, podCastName } from '../../../core/models/episode_mode';
 import { sqliteAvailability } from '../../../core/services/sqlite/connection';
 import { useNavigator } from '../../../platform/navigation';
+import { useScreenModel } from '../../custom-widgets/use-disposed-with-screen';
 import { useObserved, useValue } from '../../model-scope';
 import {
   ListLoadFailed,
@@ -34,7 +34,7 @@ function DownloadedPodcastRow({ record, onTap }: { record: EpisodeModel; onTap: 
 /** "Downloaded": each podcast with downloaded episodes, once. */
 export function DownloadedPodCastScreen() {
   const navigator = useNavigator();
-  const [provider] = useState(() => new DownloadedPodCastProvider());
+  const provider = useScreenModel('downloaded-podcasts', () => new DownloadedPodCastProvider());
   useObserved(provider);
   const store = useValue(sqliteAvailability);
   const failed = provider.loadError !== undefined || (provider.isLoading && store === 'failed');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { AudioManager } from '../../../audio_player/audio_manager';
 import { ServiceRegistry } from '../../../core/dependency_injection';
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
@@ -8,6 +8,7 @@ import { type Navigator, useNavigator } from '../../../platform/navigation';
 import { PulseIndicator, RippleIndicator } from '../../custom-widgets/loading-views';
 import { ArtworkImage } from './artwork-image';
 import { SortButton } from '../../custom-widgets/sort-button';
+import { useScreenModel } from '../../custom-widgets/use-disposed-with-screen';
 import { useObserved, useValue } from '../../model-scope';
 import { CacheManager } from '../cache-manager/cache-manager';
 import { descriptionPageRoute } from '../description/description-page';
@@ -94,7 +95,7 @@ function play(
 /** One podcast: its artwork, subscribe and description buttons, the sort choice and every episode. */
 export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }) {
   const navigator = useNavigator();
-  const [provider] = useState(() => new EpisodeProvider(podcast));
+  const provider = useScreenModel('episode', () => new EpisodeProvider(podcast));
   useObserved(provider);
   useEffect(() => void provider.markOpened(), [provider]);
   const scroller = useRef<HTMLDivElement>(null);

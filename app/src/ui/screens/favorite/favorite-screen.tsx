@@ -1,9 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { ItemModel } from '../../../core/models/item_model';
 import { existingNewEpisodesService } from '../../../core/services/new-episodes/new-episodes';
 import { sqliteAvailability } from '../../../core/services/sqlite/connection';
 import { useNavigator } from '../../../platform/navigation';
 import { NetworkImage } from '../../custom-widgets/network-image';
+import { useScreenModel } from '../../custom-widgets/use-disposed-with-screen';
 import { useObserved, useValue } from '../../model-scope';
 import {
   ListLoadFailed,
@@ -56,7 +57,7 @@ function FavoriteRow({
 /** "Favorite Shows": the subscribed podcasts. */
 export function FavoriteScreen() {
   const navigator = useNavigator();
-  const [provider] = useState(() => new FavoriteProvider());
+  const provider = useScreenModel('favorite', () => new FavoriteProvider());
   useObserved(provider);
   // A refresh that ends while the list is shown brings its counts in.
   useEffect(() => {
