@@ -371,6 +371,57 @@ describe('keyboard only', () => {
     expect((await focused(page)).aria).toBe('button "Queue"');
   });
 
+  it("seeks with the mini player's slider: the arrows by 10 seconds, Home to the start, End to the end", async () => {
+    const name = 'Laugh Track Lab';
+    const titles = serveFeed(name, 2);
+    const page = await stack.newPhonePage();
+    await openQuillory(page);
+    await expectHeadingFocused(page);
+    await searchAndOpen(page, name);
+    await tabTo(page, buttonStarting(titles[0]!));
+    await page.keyboard.press('Enter');
+    await expectHeadingFocused(page);
+    await tabTo(page, 'button "Back"', { limit: 3 });
+    await page.keyboard.press('Enter');
+    await expectHeadingFocused(page);
+    await tabTo(page, 'button "Back"', { limit: 3 });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => currentRoute(page)).toBe('base');
+    await expect.poll(async () => (await focused(page)).aria).toMatch(/^searchbox /);
+
+    // Paused, so the position moves only by the keys.
+    const mini = page.locator('.route[data-current="true"] [data-testid="mini-player"]');
+    await mini.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 10_000 });
+    await tabTo(page, 'button "Pause"');
+    await page.keyboard.press('Enter');
+    await mini.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    await tabTo(page, /^slider "Position"/, { back: true, limit: 5 });
+    const slider = mini.getByRole('slider', { name: 'Position' });
+    await expect.poll(() => slider.getAttribute('aria-valuemax')).toBe('120');
+    const reading = async () => ({
+      now: Number(await slider.getAttribute('aria-valuenow')),
+      text: await slider.getAttribute('aria-valuetext'),
+    });
+    await page.keyboard.press('Home');
+    await expect.poll(reading).toEqual({ now: 0, text: '0:00' });
+    for (const [key, now, text] of [
+      ['ArrowRight', 10, '0:10'],
+      ['ArrowUp', 20, '0:20'],
+      ['ArrowLeft', 10, '0:10'],
+      ['ArrowDown', 0, '0:00'],
+      // Never before the start.
+      ['ArrowLeft', 0, '0:00'],
+      // Last: at its end the episode is over and the queue goes on.
+      ['End', 120, '2:00'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(reading, { message: key }).toEqual({ now, text });
+    }
+    // The keys seek and nothing else: the page did not scroll, the focus stayed put.
+    expect((await focused(page)).aria).toMatch(/^slider "Position"/);
+    expect(await page.locator('.app').evaluate((frame) => frame.scrollTop)).toBe(0);
+  });
+
   it('shows the reopening of a recent podcast as a labelled dialog that no key closes', async () => {
     const name = 'Sports Desk Daily';
     const { titles, xml } = feedOf(name, 3);
