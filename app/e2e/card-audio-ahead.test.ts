@@ -3,20 +3,24 @@
 // without waiting on the network, on one element at a time; a connection that saves data loads
 // nothing ahead.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type Stack, startStack } from '../../testing/src/stack.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setUpStack } from '../../testing/src/app-pages.ts';
+import {
+  openCardTabs,
+  pageCount,
+  pager,
+  playing,
+  podcastAt,
+  podcastRequests,
+  showTab,
+  shownPage,
+} from './card-steps.ts';
+import { watchPlayback } from './playback-steps.ts';
 
 const FLOW_MS = 60_000;
 const settled = { timeout: 15_000 };
-let stack: Stack;
-
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = setUpStack();
+const { slugOf, audioRequests, feedRequested } = podcastRequests(stack);
 
 /** Pages of the test running; closed after it, so none goes on asking the world for audio. */
 const pages: Page[] = [];
@@ -27,86 +31,30 @@ afterEach(async () => {
 async function newWatchedPage(): Promise<Page> {
   const page = await stack.newPhonePage();
   pages.push(page);
-  await page.addInitScript(watchElements);
+  await watchPlayback(page);
   return page;
 }
 
-declare global {
-  interface Window {
-    __audios?: HTMLMediaElement[];
-    /** Path and query of every source an element was asked to play. */
-    __playedSources?: string[];
-  }
-}
-
-/** Notes every media element asked to play; the player's elements are never in the document. */
-const watchElements = () => {
-  const seen: HTMLMediaElement[] = [];
-  const played: string[] = [];
-  window.__audios = seen;
-  window.__playedSources = played;
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!seen.includes(this)) seen.push(this);
-    const url = new URL(this.src);
-    played.push(url.pathname + url.search);
-    return play.call(this);
-  };
-};
-
-const current = (page: Page) => page.locator('.route[data-current="true"]');
-const tabs = (page: Page) => current(page).locator('[data-testid="random-tabs"]');
-const pager = (page: Page) => tabs(page).locator('[data-testid="card-pager"]');
-const miniPlayer = (page: Page) => current(page).locator('[data-testid="mini-player"]');
-
 async function openTrending(page: Page): Promise<void> {
-  await stack.openApp(page);
-  page.setDefaultTimeout(20_000);
-  await current(page).locator('[data-tab="2"]').click();
-  await tabs(page).getByRole('tab', { name: 'Trending' }).click();
-  await expect
-    .poll(() => tabs(page).getByRole('tab', { name: 'Trending' }).getAttribute('aria-selected'))
-    .toBe('true');
-  await pager(page).waitFor();
+  await openCardTabs(stack, page);
+  await showTab(page, 'Trending');
 }
 
 /** The podcast on page `offset` from the one shown. */
 async function podcastAhead(page: Page, offset: number): Promise<string> {
-  const count = Number(await pager(page).getAttribute('data-count'));
-  const shown = Number(await pager(page).getAttribute('data-page'));
-  const name = await pager(page)
-    .locator(`[data-testid="card-page"][data-index="${(shown + offset) % count}"]`)
-    .getAttribute('data-podcast');
-  if (!name) throw new Error(`no podcast ${offset} pages on`);
-  return name;
+  return podcastAt(page, ((await shownPage(page)) + offset) % (await pageCount(page)));
 }
 
-function slugOf(name: string): string {
-  const podcast = stack.world.podcasts.find((p) => p.trackName === name);
-  const slug = podcast && /\/feeds\/([a-z0-9-]+)\.xml$/.exec(podcast.feedUrl)?.[1];
-  if (!slug) throw new Error(`no fixture podcast ${name}`);
-  return slug;
-}
-
-const requestsFor = (prefix: string) =>
-  stack.world.requests.filter((request) => request.path.startsWith(prefix)).length;
-const audioRequests = (name: string) => requestsFor(`/audio/${slugOf(name)}-`);
 const audioPaths = (since: number) =>
   stack.world.requests
     .slice(since)
     .map((request) => request.path)
     .filter((path) => path.startsWith('/audio/'));
 const played = (page: Page) => page.evaluate(() => window.__playedSources ?? []);
-const feedRequested = (name: string) => requestsFor(`/feeds/${slugOf(name)}.xml`) > 0;
-
-async function playing(page: Page, name: string): Promise<void> {
-  await miniPlayer(page).locator('.mini-player-podcast', { hasText: name }).waitFor(settled);
-  await miniPlayer(page).getByRole('button', { name: 'Pause' }).waitFor(settled);
-}
 
 /** The `src` of every played element that is not paused. */
 const soundingElements = (page: Page) =>
-  page.evaluate(() => (window.__audios ?? []).filter((a) => !a.paused).map((a) => a.src));
+  page.evaluate(() => (window.__played ?? []).filter((a) => !a.paused).map((a) => a.src));
 
 async function turnDown(page: Page): Promise<void> {
   await pager(page).focus();
@@ -141,7 +89,7 @@ describe('the audio of the cards ahead', () => {
       expect(sounding).toHaveLength(1);
       expect(sounding[0]).toContain(`/audio/${slugOf(next)}-`);
       // The element playing before and at most three standing by.
-      expect(await page.evaluate(() => window.__audios?.length)).toBeLessThanOrEqual(4);
+      expect(await page.evaluate(() => window.__played?.length)).toBeLessThanOrEqual(4);
     },
     FLOW_MS,
   );
@@ -176,7 +124,7 @@ describe('the audio of the cards ahead', () => {
       expect(audioPaths(since).some((path) => path.startsWith(prefix))).toBe(true);
       expect(await unplayed()).toEqual([]);
       expect(await soundingElements(page)).toHaveLength(1);
-      expect(await page.evaluate(() => window.__audios?.length)).toBe(1);
+      expect(await page.evaluate(() => window.__played?.length)).toBe(1);
     },
     FLOW_MS,
   );

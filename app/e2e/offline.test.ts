@@ -13,35 +13,14 @@ import { appRoot, screenshotsDir as screenshots } from '../../testing/src/browse
 import { setUpStack } from '../../testing/src/app-pages.ts';
 import { type Stack, startStack } from '../../testing/src/stack.ts';
 import { isNetworkOnly } from '../src/platform/service-worker/routes.ts';
+import { lastPlayed, watchPlayback } from './playback-steps.ts';
 
 const OFFLINE_SEARCH = 'You are offline. Search needs a connection.';
 /** Each test is a whole flow through several screens, run beside the other browser tests. */
 const FLOW_TIMEOUT_MS = 90_000;
 
-/**
- * Registered before the app's scripts: every media element that is asked to play, and the media
- * session actions that have a handler. Neither can be read back from the page otherwise.
- */
-const watchPlayback = `(() => {
-  window.__played = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (...args) {
-    if (!window.__played.includes(this)) window.__played.push(this);
-    return play.apply(this, args);
-  };
-  window.__sessionActions = new Set();
-  const set = MediaSession.prototype.setActionHandler;
-  MediaSession.prototype.setActionHandler = function (action, handler) {
-    if (handler) window.__sessionActions.add(action);
-    else window.__sessionActions.delete(action);
-    return set.call(this, action, handler);
-  };
-})();`;
-
 declare global {
   interface Window {
-    __played?: HTMLMediaElement[];
-    __sessionActions?: Set<string>;
     /** Set by a test; gone once the page has been reloaded. */
     __samePage?: boolean;
   }
@@ -80,7 +59,7 @@ const baseScreen = (page: Page) =>
 
 async function openApp(page: Page, appUrl: string): Promise<void> {
   page.setDefaultTimeout(10_000);
-  await page.addInitScript({ content: watchPlayback });
+  await watchPlayback(page);
   await page.goto(`${appUrl}/`);
   await baseScreen(page);
 }
@@ -108,19 +87,10 @@ const episodeRow = (page: Page, title: string) =>
     has: page.locator('.episode-row-title', { hasText: new RegExp(`^${title}$`) }),
   });
 
-/** Position and source of the media element played last. */
-const lastPlayed = (page: Page) =>
-  page.evaluate(() => {
-    const element = window.__played?.at(-1);
-    return element
-      ? { at: element.currentTime, src: element.currentSrc, paused: element.paused }
-      : undefined;
-  });
-
 async function advances(page: Page, bySeconds: number): Promise<void> {
-  const before = (await lastPlayed(page))?.at ?? Number.NaN;
+  const before = (await lastPlayed(page))?.time ?? Number.NaN;
   await expect
-    .poll(async () => ((await lastPlayed(page))?.at ?? 0) - before, { timeout: 10_000 })
+    .poll(async () => ((await lastPlayed(page))?.time ?? 0) - before, { timeout: 10_000 })
     .toBeGreaterThan(bySeconds);
 }
 
@@ -254,7 +224,10 @@ describe('without a network', () => {
         await page.evaluate(() => ({
           title: navigator.mediaSession.metadata?.title,
           state: navigator.mediaSession.playbackState,
-          actions: [...(window.__sessionActions ?? [])].sort(),
+          actions: Object.entries(window.__sessionHandlers ?? {})
+            .filter(([, handler]) => handler)
+            .map(([action]) => action)
+            .sort(),
         })),
       ).toEqual({
         title: 'Breathe In',

@@ -7,32 +7,10 @@ import { expectAccessible } from '../../testing/src/axe.ts';
 import { screenshotsDir as screenshots } from '../../testing/src/browser.ts';
 import { setUpStack } from '../../testing/src/app-pages.ts';
 import { playButtonState, progressSeconds } from './app-steps.ts';
+import { lastPlayed, watchPlayback } from './playback-steps.ts';
 
 const SHOW = 'Anime After Dark';
 const stack = setUpStack();
-
-/** Before the app's scripts: the media elements asked to play, and the session's handlers. */
-const watchPlayback = `(() => {
-  window.__played = [];
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (...args) {
-    if (!window.__played.includes(this)) window.__played.push(this);
-    return play.apply(this, args);
-  };
-  window.__sessionHandlers = {};
-  const set = MediaSession.prototype.setActionHandler;
-  MediaSession.prototype.setActionHandler = function (action, handler) {
-    window.__sessionHandlers[action] = handler;
-    return set.call(this, action, handler);
-  };
-})();`;
-
-declare global {
-  interface Window {
-    __played?: HTMLMediaElement[];
-    __sessionHandlers?: Record<string, ((details: object) => void) | null>;
-  }
-}
 
 const VTT = `WEBVTT
 
@@ -115,18 +93,10 @@ async function openEpisode(page: Page, title: string): Promise<void> {
   await page.locator('[data-testid="player-screen"]').waitFor({ state: 'visible' });
 }
 
-const audio = (page: Page) =>
-  page.evaluate(() => {
-    const element = window.__played?.at(-1);
-    return element
-      ? { volume: element.volume, paused: element.paused, time: element.currentTime }
-      : undefined;
-  });
-
 describe('the player with chapters, a transcript and the sleep timer', () => {
   it('shows the episode artwork, lists chapters that seek, follows the transcript and moves by chapters from the lock screen', async () => {
     const page = await stack.newPhonePage();
-    await page.addInitScript({ content: watchPlayback });
+    await watchPlayback(page);
     const logs: string[] = [];
     page.on('console', (message) => logs.push(message.text()));
     await stack.openApp(page);
@@ -200,7 +170,7 @@ describe('the player with chapters, a transcript and the sleep timer', () => {
 
   it('the sleep timer: a modal sheet of choices, a countdown, a new choice or Off, and a fade then a pause at the end of the episode', async () => {
     const page = await stack.newPhonePage();
-    await page.addInitScript({ content: watchPlayback });
+    await watchPlayback(page);
     await stack.openApp(page);
     await openEpisode(page, 'With chapters');
     await expect.poll(() => playButtonState(page), { timeout: 15_000 }).toBe('playing');
@@ -262,11 +232,11 @@ describe('the player with chapters, a transcript and the sleep timer', () => {
     await sheet.getByRole('button', { name: 'End of episode' }).click();
     await expect.poll(() => countdown.innerText()).toMatch(/^0:1\d$/);
     await expect
-      .poll(async () => (await audio(page))!.volume, { timeout: 8_000 })
+      .poll(async () => (await lastPlayed(page))!.volume, { timeout: 8_000 })
       .toBeLessThan(0.8);
-    expect((await audio(page))!.paused).toBe(false);
+    expect((await lastPlayed(page))!.paused).toBe(false);
     await expect.poll(() => playButtonState(page), { timeout: 20_000 }).toBe('paused');
-    const stopped = (await audio(page))!;
+    const stopped = (await lastPlayed(page))!;
     expect(stopped.time).toBeGreaterThan(38);
     expect(stopped.volume).toBe(1);
     expect(await page.locator('[data-testid="player-episode-title"]').innerText()).toBe(
@@ -275,6 +245,6 @@ describe('the player with chapters, a transcript and the sleep timer', () => {
     await expect.poll(() => countdown.count()).toBe(0);
     // Paused, not moved on: a moment later it is still where it stopped.
     await page.waitForTimeout(1_000);
-    expect((await audio(page))!.paused).toBe(true);
+    expect((await lastPlayed(page))!.paused).toBe(true);
   });
 });

@@ -13,39 +13,33 @@ import {
   pushRouteFromSources,
   withShareSheet,
 } from './app-steps.ts';
+import {
+  miniPlayer,
+  openCardTabs,
+  pageCount,
+  pager,
+  playing,
+  podcastAt,
+  podcastRequests,
+  showTab,
+  shownPage,
+  tabs,
+} from './card-steps.ts';
 
 /** A whole flow, on a machine that runs other browser tests beside this one. */
 const FLOW_MS = 60_000;
 /** How long a poll waits for the page to catch up: a loaded machine draws slowly. */
 const settled = { timeout: 10_000 };
 const stack = setUpStack();
+const { audioRequests, feedRequested } = podcastRequests(stack);
 
-const tabs = (page: Page) => current(page).locator('[data-testid="random-tabs"]');
-const pager = (page: Page) => tabs(page).locator('[data-testid="card-pager"]');
 const card = (page: Page) => pager(page).locator('[data-testid="player-card"]');
-const miniPlayer = (page: Page) => current(page).locator('[data-testid="mini-player"]');
 const snackBar = (page: Page) => page.locator('[data-testid="snack-bar"]');
-
-async function openRandomTab(page: Page): Promise<void> {
-  await stack.openApp(page);
-  // Screens change with their transitions on a machine busy with other browser tests.
-  page.setDefaultTimeout(20_000);
-  await current(page).locator('[data-tab="2"]').click();
-  await tabs(page).waitFor();
-}
-
-async function showTab(page: Page, name: 'For You' | 'Trending'): Promise<void> {
-  await tabs(page).getByRole('tab', { name }).click();
-  await expect
-    .poll(() => tabs(page).getByRole('tab', { name }).getAttribute('aria-selected'), settled)
-    .toBe('true');
-  await pager(page).waitFor({ timeout: 15_000 });
-}
 
 /** A new phone page on the cards of the tab `name`. */
 async function cardsOn(name: 'For You' | 'Trending'): Promise<Page> {
   const page = await stack.newPhonePage();
-  await openRandomTab(page);
+  await openCardTabs(stack, page);
   await showTab(page, name);
   return page;
 }
@@ -57,14 +51,6 @@ async function searchAndOpen(page: Page, name: string): Promise<void> {
   await current(page).locator('[data-testid="search-result"]', { hasText: name }).first().click();
 }
 
-async function shownPage(page: Page): Promise<number> {
-  return Number(await pager(page).getAttribute('data-page'));
-}
-
-async function pageCount(page: Page): Promise<number> {
-  return Number(await pager(page).getAttribute('data-count'));
-}
-
 /** The first page from `from` on (unwrapped) whose podcast's feed nobody has asked for yet. */
 async function firstUnfetched(page: Page, from: number): Promise<number> {
   const count = await pageCount(page);
@@ -72,39 +58,6 @@ async function firstUnfetched(page: Page, from: number): Promise<number> {
     if (!feedRequested(await podcastAt(page, at % count))) return at;
   }
   throw new Error('every feed was fetched already');
-}
-
-/** The podcast on page `index` of the pager shown, whether or not that page is in focus. */
-async function podcastAt(page: Page, index: number): Promise<string> {
-  const name = await pager(page)
-    .locator(`[data-testid="card-page"][data-index="${index}"]`)
-    .getAttribute('data-podcast');
-  if (!name) throw new Error(`no podcast on page ${index}`);
-  return name;
-}
-
-function slugOf(name: string): string {
-  const podcast = stack.world.podcasts.find((p) => p.trackName === name);
-  const slug = podcast && /\/feeds\/([a-z0-9-]+)\.xml$/.exec(podcast.feedUrl)?.[1];
-  if (!slug) throw new Error(`no fixture podcast ${name}`);
-  return slug;
-}
-
-/** Requests for any episode of the podcast's audio: it was loaded into the player. */
-function audioRequests(name: string): number {
-  const prefix = `/audio/${slugOf(name)}-`;
-  return stack.world.requests.filter((request) => request.path.startsWith(prefix)).length;
-}
-
-function feedRequested(name: string): boolean {
-  const feed = `/feeds/${slugOf(name)}.xml`;
-  return stack.world.requests.some((request) => request.path.startsWith(feed));
-}
-
-/** The mini player names this podcast and offers to pause it. */
-async function playing(page: Page, name: string, timeout = 15_000): Promise<void> {
-  await miniPlayer(page).locator('.mini-player-podcast', { hasText: name }).waitFor({ timeout });
-  await miniPlayer(page).getByRole('button', { name: 'Pause' }).waitFor({ timeout });
 }
 
 /** Keys pressed one right after another, well inside the player's 500 ms wait. */
@@ -222,7 +175,7 @@ describe('the pagers keep their place', () => {
     'shows the same trending page after a visit to "For You", by tap, swipe or another tab',
     async () => {
       const page = await stack.newPhonePage();
-      await openRandomTab(page);
+      await openCardTabs(stack, page);
       // With no listening statistics the picks are the chart's podcasts.
       await showTab(page, 'For You');
       const chartNames = new Set(stack.world.podcasts.map((p) => p.trackName));
@@ -404,7 +357,7 @@ describe('a card', () => {
     async () => {
       const page = await stack.newPhonePage();
       await withShareSheet(page);
-      await openRandomTab(page);
+      await openCardTabs(stack, page);
       await showTab(page, 'Trending');
       const name = (await card(page).getAttribute('aria-label'))!;
       await card(page).getByRole('button', { name: 'Share' }).click();
