@@ -1,13 +1,11 @@
 // The description page in Chromium: its feed loaded on a real Web Worker through the companion
 // server's /feed, pictures that take no room, and one kill per earlier worker.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type CompanionServer, createCompanionServer } from '../../server/src/app.ts';
-import { defaultSettings } from '../../server/src/settings.ts';
+import { describe, expect, it } from 'vitest';
 import { setUpAppPages } from '../../testing/src/app-pages.ts';
 import { expectAccessible } from '../../testing/src/axe.ts';
 import { REACT_DEPENDENCIES } from '../../testing/src/browser.ts';
-import { startTestWorld, type TestWorld } from '../../testing/src/world.ts';
+import { setUpWorldAndServer } from '../../testing/src/companion.ts';
 import type { PodcastEntry } from '../src/core/models/item_model';
 
 type Harness = typeof import('./description-harness.tsx');
@@ -19,23 +17,7 @@ declare global {
 }
 
 const pages = setUpAppPages({ include: [...REACT_DEPENDENCIES, 'dompurify'] });
-let world: TestWorld;
-let server: CompanionServer;
-
-beforeAll(async () => {
-  world = await startTestWorld();
-  server = await createCompanionServer({
-    ...defaultSettings,
-    port: 0,
-    host: '127.0.0.1',
-    directoryHost: world.url,
-    allowLoopbackTargets: true,
-  });
-});
-afterAll(async () => {
-  await server?.close();
-  await world?.close();
-});
+const stack = setUpWorldAndServer((world) => ({ host: '127.0.0.1', directoryHost: world.url }));
 
 const PICTURE_FEED = `<?xml version="1.0" encoding="UTF-8"?>
 <rss version="2.0"><channel><title>Pictured Show</title>
@@ -57,7 +39,7 @@ async function openHarness(): Promise<Opened> {
   // The dev server serves the sources only: the worker's /feed goes to the companion server.
   await pages.context.route(/\/feed\?url=/, async (route) => {
     const asked = new URL(route.request().url());
-    const response = await route.fetch({ url: `${server.url}/feed${asked.search}` });
+    const response = await route.fetch({ url: `${stack.server.url}/feed${asked.search}` });
     await route.fulfill({ response });
   });
   await page.goto(`${pages.url}/e2e/blank.html`);
@@ -67,12 +49,12 @@ async function openHarness(): Promise<Opened> {
     window.__description = harness;
     harness.mount();
   });
-  const from = world.requests.length;
+  const from = stack.world.requests.length;
   return {
     page,
     logs,
     feedRequests: () =>
-      world.requests
+      stack.world.requests
         .slice(from)
         .map((request) => request.path)
         .filter((path) => path.startsWith('/feeds/')),
@@ -80,9 +62,9 @@ async function openHarness(): Promise<Opened> {
 }
 
 const podcastAt = (at: number): PodcastEntry => ({
-  trackName: `${world.podcasts[at]!.trackName} (directory)`,
-  feedUrl: world.podcasts[at]!.feedUrl,
-  artworkUrl600: world.podcasts[at]!.artworkUrl600,
+  trackName: `${stack.world.podcasts[at]!.trackName} (directory)`,
+  feedUrl: stack.world.podcasts[at]!.feedUrl,
+  artworkUrl600: stack.world.podcasts[at]!.artworkUrl600,
 });
 
 const killedCount = (logs: string[]) => logs.filter((line) => line === 'Killed').length;
@@ -101,16 +83,16 @@ describe('DescriptionPage', () => {
   });
 
   it("without a description waits for the worker, then shows the feed's, its pictures taking no room", async () => {
-    world.addFeed(
+    stack.world.addFeed(
       '/feeds/cases-pictured.xml',
-      PICTURE_FEED.replaceAll('src="/', `src="${world.url}/`),
+      PICTURE_FEED.replaceAll('src="/', `src="${stack.world.url}/`),
     );
-    world.setLatency(2500);
+    stack.world.setLatency(2500);
     const { page, logs, feedRequests } = await openHarness();
     const podcast: PodcastEntry = {
       trackName: 'Pictured (directory name)',
-      feedUrl: `${world.url}/feeds/cases-pictured.xml`,
-      artworkUrl600: `${world.url}/art/pictured.png`,
+      feedUrl: `${stack.world.url}/feeds/cases-pictured.xml`,
+      artworkUrl600: `${stack.world.url}/art/pictured.png`,
     };
     await page.evaluate((podcast) => window.__description!.openDescription(podcast, ''), podcast);
     const fetching = page.getByText('Fetching Description.');
@@ -120,7 +102,7 @@ describe('DescriptionPage', () => {
     expect(await fetching.count()).toBe(1);
     await page.screenshot({ path: 'test-output/screenshots/description-fetching.png' });
     await expectAccessible(page, 'the description page while fetching');
-    world.setLatency(0);
+    stack.world.setLatency(0);
 
     const first = page.locator('[data-testid="podcast-description"] .html-view p').first();
     await first.waitFor({ state: 'visible', timeout: 15_000 });
@@ -137,7 +119,9 @@ describe('DescriptionPage', () => {
     const words = await first.boundingBox();
     expect(words!.y - (heading!.y + heading!.height)).toBeLessThanOrEqual(12);
     // Nor was any picture of the description asked for.
-    expect(world.requests.some((request) => request.path.startsWith('/art/other'))).toBe(false);
+    expect(stack.world.requests.some((request) => request.path.startsWith('/art/other'))).toBe(
+      false,
+    );
     expect(await view.getByRole('link', { name: 'more here' }).getAttribute('rel')).toContain(
       'noopener',
     );
@@ -151,7 +135,7 @@ describe('DescriptionPage', () => {
   });
 
   it('opened twice in a row for two podcasts kills the first worker once; the second delivers', async () => {
-    world.setLatency(1500);
+    stack.world.setLatency(1500);
     const { page, logs } = await openHarness();
     const [one, two] = [podcastAt(1), podcastAt(2)];
     await page.evaluate((podcast) => window.__description!.openDescription(podcast, ''), one);
@@ -160,11 +144,11 @@ describe('DescriptionPage', () => {
     expect(killedCount(logs)).toBe(0);
     await page.evaluate((podcast) => window.__description!.openDescription(podcast, ''), two);
     await expect.poll(() => killedCount(logs)).toBe(1);
-    world.setLatency(0);
+    stack.world.setLatency(0);
     const view = page.locator('[data-testid="podcast-description"] .html-view');
     await view.waitFor({ state: 'visible', timeout: 15_000 });
     expect(await page.evaluate((p) => window.__description!.cached(p), two)).toBe(
-      world.podcasts[2]!.trackName,
+      stack.world.podcasts[2]!.trackName,
     );
     // The first feed never arrived: its worker was killed while the host was still answering.
     await new Promise((resolve) => setTimeout(resolve, 500));

@@ -19,8 +19,8 @@ import type { CatalogueStore } from '../../server/src/catalogue/store.ts';
 import { loadVapidKeys } from '../../server/src/catalogue/vapid-keys.ts';
 import { appRoot, findChromium } from '../../testing/src/browser.ts';
 import {
-  PUSH_SERVICE_HOST,
   type StandInPushService,
+  standInSendSetup,
   startStandInPushService,
   type TestBrowser,
 } from '../../testing/src/push-service.ts';
@@ -296,16 +296,7 @@ describe('a pushed message', () => {
       ],
       () => openCatalogueStore(stack.catalogue.settings),
       { out: (line) => lines.push(line), error: (line) => lines.push(line) },
-      () => ({
-        keys: loadVapidKeys({ dataDir: stack.catalogue.dataDir }),
-        subject: 'mailto:operator@quillory.example',
-        allowLoopback: true,
-        resolveHost: async (name) => {
-          if (name !== PUSH_SERVICE_HOST) throw new Error(`ENOTFOUND ${name}`);
-          return [{ address: '127.0.0.1', family: 4 }];
-        },
-        certificateAuthorities: [service.certificate],
-      }),
+      () => standInSendSetup(service, loadVapidKeys({ dataDir: stack.catalogue.dataDir })),
     );
     expect({ code, lines }).toEqual({ code: 0, lines: ['sent 1, removed 0, failed 0'] });
     const delivered = service.delivered.find((message) => message.endpoint === browser.endpoint);

@@ -1,39 +1,23 @@
 // Conditional feed requests through /feed: the app's validators reach the feed host, its 304
 // comes back without a body, and a malformed validator is never passed on.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestWorld, type TestWorld } from '../../testing/src/world.ts';
-import { type CompanionServer, createCompanionServer } from './app.ts';
-import { defaultSettings } from './settings.ts';
+import { describe, expect, it } from 'vitest';
+import { setUpWorldAndServer } from '../../testing/src/companion.ts';
 
-let world: TestWorld;
-let server: CompanionServer;
+const stack = setUpWorldAndServer();
 
-beforeAll(async () => {
-  world = await startTestWorld();
-  server = await createCompanionServer({
-    ...defaultSettings,
-    port: 0,
-    allowLoopbackTargets: true,
-  });
-});
-
-afterAll(async () => {
-  await server?.close();
-  await world?.close();
-});
-
-const feedUrl = (path: string) => `${server.url}/feed?url=${encodeURIComponent(world.url + path)}`;
+const feedUrl = (path: string) =>
+  `${stack.server.url}/feed?url=${encodeURIComponent(stack.world.url + path)}`;
 
 /** The headers the feed host saw on its latest request for `path`. */
 function lastSeenAt(path: string) {
-  const seen = world.requests.filter((request) => request.path.startsWith(path));
+  const seen = stack.world.requests.filter((request) => request.path.startsWith(path));
   return seen[seen.length - 1]!.headers;
 }
 
 describe('conditional requests through /feed', () => {
   it('passes both validators on and the 304 back, empty; the full answer says no-cache', async () => {
     const path = '/feeds/cases/conditional-a.xml';
-    world.addFeed(path, '<rss><channel><title>A</title></channel></rss>');
+    stack.world.addFeed(path, '<rss><channel><title>A</title></channel></rss>');
     const full = await fetch(feedUrl(path));
     expect(full.status).toBe(200);
     expect(full.headers.get('cache-control')).toBe('no-cache');
@@ -56,11 +40,11 @@ describe('conditional requests through /feed', () => {
 
   it('answers a changed feed in full, with its new validator', async () => {
     const path = '/feeds/cases/conditional-b.xml';
-    world.addFeed(path, '<rss><channel><title>B</title></channel></rss>');
+    stack.world.addFeed(path, '<rss><channel><title>B</title></channel></rss>');
     const first = await fetch(feedUrl(path));
     const etag = first.headers.get('etag')!;
     await first.text();
-    world.addFeed(
+    stack.world.addFeed(
       path,
       '<rss><channel><title>B</title><item><title>New</title></item></channel></rss>',
     );
@@ -78,7 +62,7 @@ describe('conditional requests through /feed', () => {
     ['a date that is none', 'If-Modified-Since', 'yesterday'],
   ])('leaves out %s and asks for the whole feed', async (_case, name, value) => {
     const path = '/feeds/cases/conditional-c.xml';
-    world.addFeed(path, '<rss><channel><title>C</title></channel></rss>');
+    stack.world.addFeed(path, '<rss><channel><title>C</title></channel></rss>');
     const response = await fetch(feedUrl(path), { headers: { [name]: value } });
     expect(response.status).toBe(200);
     await response.text();
@@ -87,7 +71,7 @@ describe('conditional requests through /feed', () => {
 
   it('passes a list of tags and a date in another HTTP form as the host reads them', async () => {
     const path = '/feeds/cases/conditional-d.xml';
-    world.addFeed(path, '<rss><channel><title>D</title></channel></rss>', {
+    stack.world.addFeed(path, '<rss><channel><title>D</title></channel></rss>', {
       ETag: 'W/"v2"',
       'Last-Modified': 'Tue, 01 Dec 2026 10:00:00 GMT',
     });

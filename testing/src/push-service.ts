@@ -6,6 +6,8 @@ import { createECDH, createPublicKey, type ECDH, randomBytes, verify } from 'nod
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import ece from 'http_ece';
+import type { PushSendSetup } from '../../server/src/catalogue/push-sender.ts';
+import type { VapidKeys } from '../../server/src/catalogue/vapid-keys.ts';
 import { selfSignedCertificate } from './certificate.ts';
 
 /** The name the service answers under; a resolver of the test's maps it to 127.0.0.1. */
@@ -166,4 +168,26 @@ function checkVapid(
     throw new Error(`the VAPID token expires at ${claims.exp}`);
   }
   return { claims, vapidPublicKey };
+}
+
+/**
+ * What `push send` needs to reach `service` and no other host: its name resolved to loopback and
+ * its certificate trusted. `overrides` may, e.g., resolve other names too.
+ */
+export function standInSendSetup(
+  service: StandInPushService,
+  keys: VapidKeys,
+  overrides: Partial<PushSendSetup> = {},
+): PushSendSetup {
+  return {
+    keys,
+    subject: 'mailto:operator@quillory.example',
+    allowLoopback: true,
+    resolveHost: async (name) => {
+      if (name !== PUSH_SERVICE_HOST) throw new Error(`ENOTFOUND ${name}`);
+      return [{ address: '127.0.0.1', family: 4 }];
+    },
+    certificateAuthorities: [service.certificate],
+    ...overrides,
+  };
 }

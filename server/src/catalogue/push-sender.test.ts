@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   PUSH_SERVICE_HOST,
   type StandInPushService,
+  standInSendSetup,
   startStandInPushService,
   type TestBrowser,
 } from '../../../testing/src/push-service.ts';
@@ -42,14 +43,8 @@ afterEach(async () => {
   await service.close();
 });
 
-const setup = (overrides: Partial<PushSendSetup> = {}): PushSendSetup => ({
-  keys,
-  subject,
-  allowLoopback: true,
-  resolveHost,
-  certificateAuthorities: [service.certificate],
-  ...overrides,
-});
+const setup = (overrides: Partial<PushSendSetup> = {}): PushSendSetup =>
+  standInSendSetup(service, keys, { subject, resolveHost, ...overrides });
 
 async function ops(args: string[], pushSetup: PushSendSetup | null = setup()) {
   const out: string[] = [];

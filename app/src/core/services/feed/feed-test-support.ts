@@ -1,9 +1,8 @@
 // Feeds read as the app reads them: through the companion server's feed proxy from the test
 // world, on real SQLite, in Node.
-import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { type CompanionServer, createCompanionServer } from '../../../../../server/src/app.ts';
-import { defaultSettings } from '../../../../../server/src/settings.ts';
-import { startTestWorld, type TestWorld } from '../../../../../testing/src/world.ts';
+import { beforeAll, beforeEach } from 'vitest';
+import { setUpWorldAndServer } from '../../../../../testing/src/companion.ts';
+import type { TestWorld } from '../../../../../testing/src/world.ts';
 import type { SqliteDatabase } from '../sqlite-database';
 import { freshSqliteEachTest, openedDatabase } from '../sqlite/test-support';
 import { FeedClient } from './feed-client';
@@ -20,20 +19,11 @@ export interface FeedStack {
  * open a fresh database for each test. The fields are set once those hooks have run.
  */
 export function feedStackForEachTest(): FeedStack {
+  const started = setUpWorldAndServer();
   const stack = {} as FeedStack;
-  let server: CompanionServer | undefined;
-  beforeAll(async () => {
-    stack.world = await startTestWorld();
-    server = await createCompanionServer({
-      ...defaultSettings,
-      port: 0,
-      allowLoopbackTargets: true,
-    });
-    stack.feedClient = new FeedClient({ proxyUrl: `${server.url}/feed` });
-  });
-  afterAll(async () => {
-    await server?.close();
-    await stack.world?.close();
+  beforeAll(() => {
+    stack.world = started.world;
+    stack.feedClient = new FeedClient({ proxyUrl: `${started.server.url}/feed` });
   });
   freshSqliteEachTest();
   beforeEach(async () => {
