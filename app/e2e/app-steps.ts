@@ -12,6 +12,15 @@ declare global {
 export const current = (page: Page) => page.locator('.route[data-current="true"]');
 export const currentRoute = (page: Page) => current(page).getAttribute('data-route');
 
+/** The library tab's rows, top to bottom. */
+export const LIBRARY_ROWS = [
+  'Favorite Shows',
+  'Downloaded',
+  'Add by feed address',
+  'Import OPML file',
+  'Export OPML file',
+];
+
 export async function openLibraryTab(page: Page): Promise<Locator> {
   await current(page).locator('[data-tab="3"]').click();
   const library = current(page).locator('[data-testid="my-library"]');

@@ -10,7 +10,7 @@ import { screenshotsDir as screenshots } from '../../testing/src/browser.ts';
 import { escapeXml } from '../../testing/src/feed-generator.ts';
 import { setUpStack } from '../../testing/src/app-pages.ts';
 import { parseOpml, writeOpml } from '../src/core/services/opml/opml.ts';
-import { current, currentRoute, openLibraryTab } from './app-steps.ts';
+import { current, currentRoute, LIBRARY_ROWS, openLibraryTab } from './app-steps.ts';
 
 const stack = setUpStack();
 
@@ -43,13 +43,7 @@ describe('the library rows', () => {
     const page = await stack.newPhonePage();
     await stack.openApp(page);
     const library = await openLibraryTab(page);
-    expect(await library.locator('.library-row-title').allInnerTexts()).toEqual([
-      'Favorite Shows',
-      'Downloaded',
-      'Add by feed address',
-      'Import OPML file',
-      'Export OPML file',
-    ]);
+    expect(await library.locator('.library-row-title').allInnerTexts()).toEqual(LIBRARY_ROWS);
     await expectAccessible(page, 'the library tab with its subscription rows');
     await page.screenshot({ path: path.join(screenshots, 'library-subscription-rows.png') });
 

@@ -15,7 +15,7 @@ import type { FeedEpisode } from '../src/core/models/episode_mode.ts';
 import type { PodcastEntry } from '../src/core/models/item_model.ts';
 import { FeedClient } from '../src/core/services/feed/feed-client.ts';
 import type { SeedDownload } from './library-seed-page.ts';
-import { current, currentRoute, openLibraryTab } from './app-steps.ts';
+import { current, currentRoute, LIBRARY_ROWS, openLibraryTab } from './app-steps.ts';
 
 let servedDir: string;
 
@@ -139,13 +139,7 @@ describe('the library tab', () => {
     await stack.openApp(page);
     const library = await openLibraryTab(page);
     expect(await library.getByRole('heading', { level: 1 }).innerText()).toBe('Library');
-    expect(await library.locator('.library-row-title').allInnerTexts()).toEqual([
-      'Favorite Shows',
-      'Downloaded',
-      'Add by feed address',
-      'Import OPML file',
-      'Export OPML file',
-    ]);
+    expect(await library.locator('.library-row-title').allInnerTexts()).toEqual(LIBRARY_ROWS);
     expect(await library.locator('hr').count()).toBe(6);
     await expectAccessible(page, 'the library tab');
     await page.screenshot({ path: path.join(screenshots, 'library-tab.png') });
