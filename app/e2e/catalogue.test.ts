@@ -1,6 +1,6 @@
 // The promoted podcasts, the category screens and the extended chart in the built app, on the
 // real companion server whose SQLite catalogue in a temp folder the operator command changes.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,9 +8,10 @@ import type { Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibleNodes, expectAccessible } from '../../testing/src/axe.ts';
-import { appRoot, phoneContext } from '../../testing/src/browser.ts';
+import { setUpStack } from '../../testing/src/app-pages.ts';
+import { appRoot, phoneContext, screenshotsDir as screenshots } from '../../testing/src/browser.ts';
 import { promotedRecord, runOpsProcess } from '../../testing/src/catalogue.ts';
-import { type Stack, startStack } from '../../testing/src/stack.ts';
+import type { Stack } from '../../testing/src/stack.ts';
 import { startTestWorld, type TestWorld } from '../../testing/src/world.ts';
 import { categoryNames } from '../src/ui/screens/category/categories.ts';
 
@@ -21,12 +22,11 @@ declare global {
   }
 }
 
-const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
 /** Longer than one slide. */
 const SLIDE_SETTLE_MS = 1000;
 const GB_CHART = '/gb/rss/toppodcasts/limit=16/explicit=false/json';
 
-let stack: Stack;
+const stack = setUpStack();
 /** Answers the directory searches that no case here changes. */
 let plainWorld: TestWorld;
 
@@ -66,9 +66,7 @@ function answerJson(response: ServerResponse, value: unknown): void {
 }
 
 beforeAll(async () => {
-  mkdirSync(screenshots, { recursive: true });
   plainWorld = await startTestWorld();
-  stack = await startStack();
   stack.world.addRoute(GB_CHART, (_request, response) =>
     answerJson(response, {
       feed: {
@@ -93,7 +91,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await stack?.close();
   await plainWorld?.close();
 });
 

@@ -1,6 +1,5 @@
 // Crash reports in the built app: a screen that cannot be drawn shows a way out, and its error
 // reaches the companion server once, at once or at the next start.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,10 +7,9 @@ import { openCatalogueStore } from '../../server/src/catalogue/open-store.ts';
 import { defaultSettings } from '../../server/src/settings.ts';
 import type { CatalogueStore, CrashReport } from '../../server/src/catalogue/store.ts';
 import { expectAccessible } from '../../testing/src/axe.ts';
-import { appRoot } from '../../testing/src/browser.ts';
-import { type Stack, startStack } from '../../testing/src/stack.ts';
-
-const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
+import { setUpStack } from '../../testing/src/app-pages.ts';
+import { screenshotsDir as screenshots } from '../../testing/src/browser.ts';
+import type { Stack } from '../../testing/src/stack.ts';
 
 // The search tab's code, fetched once the first screen is shown. Refusing it is what a phone
 // meets when the network drops before a screen's code came: drawing that screen throws.
@@ -46,22 +44,19 @@ const queued = (page: Page) =>
   );
 
 describe('crash reports', () => {
-  let stack: Stack;
+  const stack = setUpStack();
   let store: CatalogueStore;
   const renderReports = async (): Promise<CrashReport[]> =>
     (await store.crashReports.latest(100))
       .map(({ data }) => data)
       .filter(({ kind }) => kind === 'render');
 
-  beforeAll(async () => {
-    mkdirSync(screenshots, { recursive: true });
-    stack = await startStack();
+  beforeAll(() => {
     store = openCatalogueStore(stack.catalogue.settings);
   });
 
   afterAll(async () => {
     await store?.close();
-    await stack?.close();
   });
 
   it('records a screen that fails to draw once and shows "Something went wrong"; Reload starts again', async () => {
@@ -141,16 +136,8 @@ describe('crash reports', () => {
 });
 
 describe('crash reports the server does not collect', () => {
-  let stack: Stack;
-
-  beforeAll(async () => {
-    stack = await startStack({
-      settings: { catalogue: { ...defaultSettings.catalogue, crashReports: false } },
-    });
-  });
-
-  afterAll(async () => {
-    await stack?.close();
+  const stack = setUpStack({
+    settings: { catalogue: { ...defaultSettings.catalogue, crashReports: false } },
   });
 
   it('still shows the recovery screen, but the app keeps and sends nothing', async () => {
