@@ -216,6 +216,8 @@ describe('the player with chapters, a transcript and the sleep timer', () => {
     // Off cancels.
     await button.click();
     await sheet.getByRole('button', { name: 'Off' }).click();
+    // Gone before it opens again: a sheet still sliding out is a second dialog of the same name.
+    await sheet.waitFor({ state: 'hidden' });
     await expect.poll(() => countdown.count()).toBe(0);
     expect(await button.getAttribute('aria-label')).toBe('Sleep timer');
 
