@@ -398,6 +398,9 @@ describe('keyboard only', () => {
     await tabTo(page, /^slider "Position"/, { back: true, limit: 5 });
     const slider = mini.getByRole('slider', { name: 'Position' });
     await expect.poll(() => slider.getAttribute('aria-valuemax')).toBe('120');
+    // Focusing may scroll the frame to show the slider; from here only the keys could.
+    const frameScroll = () => page.locator('.app').evaluate((frame) => frame.scrollTop);
+    const scrolledBefore = await frameScroll();
     const reading = async () => ({
       now: Number(await slider.getAttribute('aria-valuenow')),
       text: await slider.getAttribute('aria-valuetext'),
@@ -419,7 +422,7 @@ describe('keyboard only', () => {
     }
     // The keys seek and nothing else: the page did not scroll, the focus stayed put.
     expect((await focused(page)).aria).toMatch(/^slider "Position"/);
-    expect(await page.locator('.app').evaluate((frame) => frame.scrollTop)).toBe(0);
+    expect(await frameScroll()).toBe(scrolledBefore);
   });
 
   it('shows the reopening of a recent podcast as a labelled dialog that no key closes', async () => {
@@ -448,6 +451,8 @@ describe('keyboard only', () => {
     await expect.poll(() => currentRoute(page)).toBe('base');
     // The new base screen opens on the tab chosen last, whose search field takes the focus.
     await expect.poll(async () => (await focused(page)).aria).toMatch(/^searchbox /);
+    // The new base screen fades in: its controls count as seen once it has.
+    await expect.poll(async () => (await focused(page)).hidden).toEqual([]);
     await tabTo(page, 'button "Discover"');
     await page.keyboard.press('Enter');
     const tile = page.locator('[data-testid="recent-tile"]');
