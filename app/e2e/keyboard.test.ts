@@ -132,6 +132,28 @@ async function tabTo(page: Page, target: string | RegExp, { back = false, limit 
   throw new Error(`Tab never reached ${target}; it went ${stops.map((s) => s.aria).join(', ')}`);
 }
 
+/**
+ * From the first screen, by keyboard only: finds the podcast, plays the episode, goes back twice
+ * to a new base screen, on the search tab chosen last, whose field holds the focus once the
+ * screen has faded in. The podcast is then in "Keep Listening" and in the mini player.
+ */
+async function playFirstAndComeHome(page: Page, name: string, title: string): Promise<void> {
+  await openQuillory(page);
+  await expectHeadingFocused(page);
+  await searchAndOpen(page, name);
+  await tabTo(page, buttonStarting(title));
+  await page.keyboard.press('Enter');
+  await expectHeadingFocused(page);
+  for (let back = 0; back < 2; back++) {
+    await tabTo(page, 'button "Back"', { limit: 3 });
+    await page.keyboard.press('Enter');
+    if (back === 0) await expectHeadingFocused(page);
+  }
+  await expect.poll(() => currentRoute(page)).toBe('base');
+  await expect.poll(async () => (await focused(page)).aria).toMatch(/^searchbox /);
+  await expect.poll(async () => (await focused(page)).hidden).toEqual([]);
+}
+
 /** A button whose name starts with `text`, as a whole word or more. */
 const buttonStarting = (text: string) =>
   new RegExp(`^button "${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[ "]`);
@@ -375,19 +397,7 @@ describe('keyboard only', () => {
     const name = 'Laugh Track Lab';
     const titles = serveFeed(name, 2);
     const page = await stack.newPhonePage();
-    await openQuillory(page);
-    await expectHeadingFocused(page);
-    await searchAndOpen(page, name);
-    await tabTo(page, buttonStarting(titles[0]!));
-    await page.keyboard.press('Enter');
-    await expectHeadingFocused(page);
-    await tabTo(page, 'button "Back"', { limit: 3 });
-    await page.keyboard.press('Enter');
-    await expectHeadingFocused(page);
-    await tabTo(page, 'button "Back"', { limit: 3 });
-    await page.keyboard.press('Enter');
-    await expect.poll(() => currentRoute(page)).toBe('base');
-    await expect.poll(async () => (await focused(page)).aria).toMatch(/^searchbox /);
+    await playFirstAndComeHome(page, name, titles[0]!);
 
     // Paused, so the position moves only by the keys.
     const mini = page.locator('.route[data-current="true"] [data-testid="mini-player"]');
@@ -436,23 +446,7 @@ describe('keyboard only', () => {
       response.end(answer === 'feed' ? xml : 'Down for maintenance');
     });
     const page = await stack.newPhonePage();
-    await openQuillory(page);
-    await expectHeadingFocused(page);
-    // Played once, the podcast is in "Keep Listening" when the listener is back home.
-    await searchAndOpen(page, name);
-    await tabTo(page, buttonStarting(titles[0]!));
-    await page.keyboard.press('Enter');
-    await expectHeadingFocused(page);
-    await tabTo(page, 'button "Back"', { limit: 3 });
-    await page.keyboard.press('Enter');
-    await expectHeadingFocused(page);
-    await tabTo(page, 'button "Back"', { limit: 3 });
-    await page.keyboard.press('Enter');
-    await expect.poll(() => currentRoute(page)).toBe('base');
-    // The new base screen opens on the tab chosen last, whose search field takes the focus.
-    await expect.poll(async () => (await focused(page)).aria).toMatch(/^searchbox /);
-    // The new base screen fades in: its controls count as seen once it has.
-    await expect.poll(async () => (await focused(page)).hidden).toEqual([]);
+    await playFirstAndComeHome(page, name, titles[0]!);
     await tabTo(page, 'button "Discover"');
     await page.keyboard.press('Enter');
     const tile = page.locator('[data-testid="recent-tile"]');
