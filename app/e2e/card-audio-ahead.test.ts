@@ -32,8 +32,46 @@ async function newWatchedPage(): Promise<Page> {
   const page = await stack.newPhonePage();
   pages.push(page);
   await watchPlayback(page);
+  // Every media element given a source, standing by or not, to see what it holds.
+  await page.addInitScript(() => {
+    const made = new Set<HTMLMediaElement>();
+    (window as unknown as { __madeAudio: Set<HTMLMediaElement> }).__madeAudio = made;
+    const source = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
+    Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+      ...source,
+      set(this: HTMLMediaElement, value: string) {
+        made.add(this);
+        source.set!.call(this, value);
+      },
+    });
+  });
   return page;
 }
+
+/**
+ * Whether an element holds the start of the podcast's audio, enough to sound at once; the first
+ * found is kept as `__warmed`, to see later whether it is the one that plays.
+ */
+const warmedFor = (page: Page, slug: string) =>
+  page.evaluate((prefix) => {
+    const scope = window as unknown as {
+      __madeAudio: Set<HTMLMediaElement>;
+      __warmed?: HTMLMediaElement;
+    };
+    scope.__warmed = [...scope.__madeAudio].find(
+      (element) =>
+        new URL(element.src || 'about:blank', location.href).pathname.startsWith(prefix) &&
+        element.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA,
+    );
+    return scope.__warmed !== undefined;
+  }, `/audio/${slug}-`);
+
+/** Whether the element found warmed is the one sounding, and how far it has played. */
+const warmedPlays = (page: Page) =>
+  page.evaluate(() => {
+    const warmed = (window as unknown as { __warmed?: HTMLMediaElement }).__warmed;
+    return warmed ? !warmed.paused && warmed.currentTime > 0 : false;
+  });
 
 async function openTrending(page: Page): Promise<void> {
   await openCardTabs(stack, page);
@@ -63,7 +101,7 @@ async function turnDown(page: Page): Promise<void> {
 
 describe('the audio of the cards ahead', () => {
   it(
-    'is loaded while the card before is in focus, and the card turned to plays it with the network holding every answer',
+    'is loaded while the card before is in focus, and the card turned to plays on the element that loaded it',
     async () => {
       const page = await newWatchedPage();
       await openTrending(page);
@@ -75,16 +113,11 @@ describe('the audio of the cards ahead', () => {
       expect((await played(page)).some((path) => path.startsWith(`/audio/${slugOf(next)}-`))).toBe(
         false,
       );
-      // The head is in by now. From here on the world holds every answer longer than the wait
-      // for sound below: the card turned to can only sound from what was loaded before.
-      await page.waitForTimeout(1000);
-      stack.world.setLatency(20_000);
-      try {
-        await turnDown(page);
-        await playing(page, next);
-      } finally {
-        stack.world.setLatency(0);
-      }
+      // Its head is in on an element standing by; turned to, the card sounds on that element.
+      await expect.poll(() => warmedFor(page, slugOf(next)), settled).toBe(true);
+      await turnDown(page);
+      await playing(page, next);
+      await expect.poll(() => warmedPlays(page), settled).toBe(true);
       const sounding = await soundingElements(page);
       expect(sounding).toHaveLength(1);
       expect(sounding[0]).toContain(`/audio/${slugOf(next)}-`);
