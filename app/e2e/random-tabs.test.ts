@@ -47,7 +47,10 @@ async function cardsOn(name: 'For You' | 'Trending'): Promise<Page> {
 /** The podcast's own screen, reached by searching for its name. */
 async function searchAndOpen(page: Page, name: string): Promise<void> {
   await current(page).locator('[data-tab="1"]').click();
-  await current(page).locator('input[type="search"]').fill(name);
+  const field = current(page).locator('input[type="search"]');
+  // Typed once the search screen is in place: its field takes the focus then.
+  await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
+  await field.fill(name);
   await current(page).locator('[data-testid="search-result"]', { hasText: name }).first().click();
 }
 
