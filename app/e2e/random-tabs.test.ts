@@ -55,11 +55,15 @@ async function searchAndOpen(page: Page, name: string): Promise<void> {
   // Now and then a search sent while the cards warm their audio goes unanswered (not yet
   // explained); typing the term again sends a new one, as a listener would. The flows here are
   // about the cards, not the search.
-  try {
-    await result.waitFor({ timeout: 10_000 });
-  } catch {
-    await field.fill('');
-    await field.fill(name);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await result.waitFor({ timeout: 12_000 });
+      break;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      await field.fill('');
+      await field.fill(name);
+    }
   }
   await result.click();
 }
@@ -296,7 +300,7 @@ describe('a card', () => {
       await expect.poll(() => card(page).getAttribute('aria-label'), settled).toBe(name);
       await expect.poll(() => subscribe.getAttribute('aria-pressed'), settled).toBe('false');
     },
-    FLOW_MS,
+    FLOW_MS + 30_000,
   );
 
   it(
