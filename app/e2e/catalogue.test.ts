@@ -1,19 +1,21 @@
 // The promoted podcasts, the category screens and the extended chart in the built app, on the
 // real companion server whose SQLite catalogue in a temp folder the operator command changes.
-import { mkdtempSync, rmSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { createServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibleNodes, expectAccessible } from '../../testing/src/axe.ts';
 import { setUpStack } from '../../testing/src/app-pages.ts';
-import { appRoot, phoneContext, screenshotsDir as screenshots } from '../../testing/src/browser.ts';
+import {
+  phoneContext,
+  screenshotsDir as screenshots,
+  startAppDevServer,
+} from '../../testing/src/browser.ts';
 import { promotedRecord, runOpsProcess } from '../../testing/src/catalogue.ts';
 import type { Stack } from '../../testing/src/stack.ts';
 import { startTestWorld, type TestWorld } from '../../testing/src/world.ts';
 import { categoryNames } from '../src/ui/screens/category/categories.ts';
+import { BASE_SCREEN_LIBRARIES, pushRouteFromSources } from './app-steps.ts';
 
 declare global {
   interface Window {
@@ -546,46 +548,15 @@ describe('the category overview as a page', () => {
   it('opens for the route "category" as a screen of its own, with its landmark, heading and banner', async () => {
     // No control in the app opens this route: the app from its sources, whose navigator a
     // test can reach, on the stack's server for everything but the app itself.
-    const cacheDir = mkdtempSync(path.join(tmpdir(), 'quillory-catalogue-vite-'));
-    const dev = await createServer({
-      root: appRoot,
-      configFile: path.join(appRoot, 'vite.config.ts'),
-      cacheDir,
-      logLevel: 'error',
-      server: {
-        host: '127.0.0.1',
-        port: 0,
-        hmr: false,
-        proxy: Object.fromEntries(
-          ['/catalogue', '/directory', '/feed'].map((prefix) => [prefix, stack.appUrl]),
-        ),
-      },
-      optimizeDeps: {
-        noDiscovery: true,
-        include: [
-          'react',
-          'react/jsx-dev-runtime',
-          'react-dom/client',
-          'embla-carousel-react',
-          'lottie-web/build/player/lottie_light',
-        ],
-      },
+    const dev = await startAppDevServer({
+      include: BASE_SCREEN_LIBRARIES,
+      proxy: Object.fromEntries(
+        ['/catalogue', '/directory', '/feed'].map((prefix) => [prefix, stack.appUrl]),
+      ),
     });
     try {
-      await dev.listen();
-      const address = dev.httpServer?.address();
-      if (!address || typeof address === 'string') throw new Error('dev server has no port');
       const page = await (await phoneContext(stack.browser)).newPage();
-      await page.addInitScript({ content: 'window.__load = (path) => import(path);' });
-      await page.goto(`http://127.0.0.1:${address.port}/`);
-      await page.locator('[data-testid="base-screen"]').waitFor({ timeout: 30_000 });
-      await page.evaluate(async () => {
-        type Navigator = import('../src/platform/navigation/index.ts').Navigator;
-        const app = (await window.__load!('/src/ui/my-app.tsx')) as {
-          rootNavigator: { current: Navigator };
-        };
-        void app.rootNavigator.current.pushNamed('category');
-      });
+      await pushRouteFromSources(page, dev.url, 'category');
       await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('category');
       const screen = topRoute(page).locator('main[data-testid="category-screen"]');
       await screen.locator('[data-testid="category-list"]').waitFor();
@@ -605,7 +576,6 @@ describe('the category overview as a page', () => {
       await expect.poll(() => topRoute(page).getAttribute('data-route')).toBe('base');
     } finally {
       await dev.close();
-      rmSync(cacheDir, { recursive: true, force: true });
     }
   });
 });

@@ -141,7 +141,10 @@ export const REACT_DEPENDENCIES = [
  * Serves the app's sources unbundled, so a browser test can import any module by its path
  * (e.g. `await import('/src/core/persistence/box-store.ts')`) inside a real page.
  */
-export async function startAppDevServer({ include = [] as string[] } = {}): Promise<{
+export async function startAppDevServer({
+  include = [] as string[],
+  proxy = {} as Record<string, string>,
+} = {}): Promise<{
   url: string;
   close(): Promise<void>;
   server: ViteDevServer;
@@ -153,7 +156,8 @@ export async function startAppDevServer({ include = [] as string[] } = {}): Prom
     configFile: path.join(appRoot, 'vite.config.ts'),
     cacheDir,
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    // `proxy`: path prefixes the page's requests take to another server (a companion server).
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, proxy },
     optimizeDeps: { noDiscovery: true, include },
   });
   await server.listen();
