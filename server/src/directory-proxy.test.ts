@@ -172,3 +172,125 @@ describe('directory answers on their way to the app', () => {
     expect(answer.body.toString()).toBe(direct);
   });
 });
+
+describe('redirects of the directory host', () => {
+  let location = '';
+  const hits: string[] = [];
+  // The directory host: its search redirects wherever the test says, its look-up redirects to
+  // itself for ever, and its chart answers.
+  const directory = createServer((request, response) => {
+    hits.push(request.url ?? '');
+    if (request.url?.startsWith('/search')) {
+      response.writeHead(302, { Location: location }).end();
+    } else if (request.url?.startsWith('/lookup')) {
+      response.writeHead(302, { Location: `/lookup?id=${hits.length}` }).end();
+    } else {
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"resultCount":0}');
+    }
+  });
+  // What an inside service would answer.
+  const insideHits: string[] = [];
+  const inside = createServer((request, response) => {
+    insideHits.push(request.url ?? '');
+    response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"secret":"inside"}');
+  });
+  let directoryHost = '';
+  let insidePort = 0;
+
+  beforeAll(async () => {
+    for (const host of [directory, inside]) {
+      await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+    }
+    directoryHost = `http://127.0.0.1:${(directory.address() as AddressInfo).port}`;
+    insidePort = (inside.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    for (const host of [directory, inside]) {
+      await new Promise<void>((resolve) => host.close(() => resolve()));
+    }
+  });
+
+  const withCompanion = async (
+    allowLoopbackTargets: boolean,
+    use: (companion: CompanionServer) => Promise<void>,
+  ) => {
+    const companion = await createCompanionServer({
+      ...defaultSettings,
+      port: 0,
+      directoryHost,
+      allowLoopbackTargets,
+      // Names of this test only; everything else is unknown.
+      resolveHost: async (name) => {
+        const known: Record<string, string> = {
+          'metadata.quillory.test': '169.254.169.254',
+          'inside.quillory.test': '127.0.0.1',
+        };
+        if (!known[name]) throw new Error(`ENOTFOUND ${name}`);
+        return [{ address: known[name]!, family: 4 }];
+      },
+    });
+    try {
+      await use(companion);
+    } finally {
+      await companion.close();
+    }
+  };
+
+  it.each([
+    ['the cloud metadata address', false, 'http://169.254.169.254/quillory-test', 'cloud-metadata'],
+    ['the cloud metadata address', true, 'http://169.254.169.254/quillory-test', 'cloud-metadata'],
+    ['a private address', true, 'http://10.0.0.1/quillory-test', 'private'],
+    ['the metadata address mapped into IPv6', true, 'http://[::ffff:a9fe:a9fe]/', 'cloud-metadata'],
+    ['the same, written dotted', true, 'http://[::ffff:169.254.169.254]/', 'cloud-metadata'],
+    ['a name for the metadata address', true, 'http://metadata.quillory.test/', 'cloud-metadata'],
+    ['loopback on another port', false, 'http://127.0.0.1:{inside}/secret', 'loopback'],
+    ['a name for loopback', false, 'http://inside.quillory.test:{inside}/secret', 'loopback'],
+  ])(
+    'to %s (loopback allowed: %s) are refused with 502',
+    async (_case, allowLoopback, to, kind) => {
+      location = to.replace('{inside}', String(insidePort));
+      insideHits.length = 0;
+      await withCompanion(allowLoopback, async (companion) => {
+        const response = await fetch(`${companion.url}/directory/search?term=x`);
+        const text = await response.text();
+        expect(response.status).toBe(502);
+        expect(JSON.parse(text).error).toMatch(
+          new RegExp(
+            `^The directory could not be reached: it redirected to a refused address \\(Refused: .*, a ${kind} address\\)$`,
+          ),
+        );
+        expect(text).not.toContain('secret');
+        expect(insideHits).toEqual([]);
+      });
+    },
+  );
+
+  it('are followed to an allowed host, and within the directory host itself', async () => {
+    location = `http://inside.quillory.test:${insidePort}/found`;
+    insideHits.length = 0;
+    await withCompanion(true, async (companion) => {
+      const response = await fetch(`${companion.url}/directory/search?term=x`);
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({ secret: 'inside' });
+      expect(insideHits).toEqual(['/found']);
+    });
+    // The directory host is the operator's choice: its own redirects need no exception.
+    location = '/gb/rss/toppodcasts/limit=5/explicit=false/json';
+    await withCompanion(false, async (companion) => {
+      const response = await fetch(`${companion.url}/directory/search?term=x`);
+      expect(response.status).toBe(200);
+      expect(await response.json()).toEqual({ resultCount: 0 });
+    });
+  });
+
+  it('are followed at most 10 times', async () => {
+    await withCompanion(false, async (companion) => {
+      hits.length = 0;
+      const response = await fetch(`${companion.url}/directory/lookup?id=0`);
+      expect(response.status).toBe(502);
+      expect(((await response.json()) as { error: string }).error).toMatch(/Too many redirects/);
+      expect(hits).toHaveLength(11);
+    });
+  });
+});

@@ -1,5 +1,8 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { BlockedAddressError } from './address-guard.ts';
 import { chooseCoding, encodeNow } from './content-coding.ts';
+import { fetchFollowingRedirects } from './feed-proxy.ts';
 import { sendError } from './responses.ts';
 import { type Settings, USER_AGENT } from './settings.ts';
 
@@ -43,17 +46,31 @@ export async function handleDirectory(
   response.on('close', () => abort.abort());
   const timer = setTimeout(() => abort.abort(), DIRECTORY_TIMEOUT_MS);
   try {
-    const upstream = await fetch(`${settings.directoryHost}${rest}${query}`, {
-      headers: { 'User-Agent': USER_AGENT, Accept: 'application/json' },
-      signal: abort.signal,
-    });
-    const declared = Number(upstream.headers.get('content-length'));
+    const first = new URL(`${settings.directoryHost}${rest}${query}`);
+    // The operator named the directory host; where it redirects to is checked like any feed.
+    const directoryOrigin = first.origin;
+    const upstream = await fetchFollowingRedirects(
+      first,
+      {
+        method: 'GET',
+        headers: {
+          'User-Agent': USER_AGENT,
+          Accept: 'application/json',
+          'Accept-Encoding': 'gzip, br',
+        },
+        trusted: (url) => url.origin === directoryOrigin,
+      },
+      settings,
+      abort.signal,
+      () => {},
+    );
+    const declared = Number(upstream.headers['content-length']);
     if (Number.isFinite(declared) && declared > MAX_ANSWER_BYTES) {
-      await upstream.body?.cancel();
+      upstream.destroy();
       sendError(response, 502, `The directory answer is too large: ${declared} bytes`);
       return;
     }
-    const body = await readCapped(upstream);
+    const body = decoded(await readCapped(upstream, abort.signal), upstream.headers);
     if (body === undefined) {
       sendError(response, 502, `The directory answer is over ${MAX_ANSWER_BYTES} bytes`);
       return;
@@ -66,7 +83,7 @@ export async function handleDirectory(
     const sent = await encodeNow(body, coding);
     // The app only ever reads these as JSON; whatever type the host claims, this origin never
     // renders them as a page or runs them as a script.
-    response.writeHead(upstream.status, {
+    response.writeHead(upstream.statusCode ?? 502, {
       'Content-Type': 'application/json; charset=utf-8',
       'Content-Length': sent.length,
       ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
@@ -78,28 +95,62 @@ export async function handleDirectory(
   } catch (error) {
     const reason = abort.signal.aborted
       ? `no answer within ${DIRECTORY_TIMEOUT_MS} ms`
-      : error instanceof Error
-        ? `${error.message}${error.cause instanceof Error ? ` (${error.cause.message})` : ''}`
-        : String(error);
+      : error instanceof BlockedAddressError
+        ? `it redirected to a refused address (${error.message})`
+        : error instanceof Error
+          ? `${error.message}${error.cause instanceof Error ? ` (${error.cause.message})` : ''}`
+          : String(error);
     sendError(response, 502, `The directory could not be reached: ${reason}`);
   } finally {
     clearTimeout(timer);
   }
 }
 
-async function readCapped(upstream: Response): Promise<Buffer | undefined> {
-  const pieces: Uint8Array[] = [];
-  let total = 0;
-  if (!upstream.body) return Buffer.alloc(0);
-  const reader = upstream.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return Buffer.concat(pieces);
-    total += value.length;
-    if (total > MAX_ANSWER_BYTES) {
-      await reader.cancel();
-      return undefined;
-    }
-    pieces.push(value);
+/** The body as it came, or undefined once it passes the cap. */
+function readCapped(upstream: IncomingMessage, signal: AbortSignal): Promise<Buffer | undefined> {
+  return new Promise((resolve, reject) => {
+    const pieces: Buffer[] = [];
+    let total = 0;
+    const onAbort = () => upstream.destroy();
+    signal.addEventListener('abort', onAbort, { once: true });
+    const settle = () => signal.removeEventListener('abort', onAbort);
+    upstream.on('data', (piece: Buffer) => {
+      total += piece.length;
+      if (total > MAX_ANSWER_BYTES) {
+        settle();
+        upstream.destroy();
+        resolve(undefined);
+        return;
+      }
+      pieces.push(piece);
+    });
+    upstream.on('end', () => {
+      settle();
+      resolve(Buffer.concat(pieces));
+    });
+    upstream.on('error', (error) => {
+      settle();
+      reject(error);
+    });
+    upstream.on('close', () => {
+      settle();
+      if (!upstream.complete) reject(new Error('the answer was cut off'));
+    });
+  });
+}
+
+/** Undoes the host's compression, within the same cap; undefined once it passes the cap. */
+function decoded(body: Buffer | undefined, headers: IncomingHttpHeaders): Buffer | undefined {
+  if (body === undefined) return undefined;
+  const coding = (headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+  const limits = { maxOutputLength: MAX_ANSWER_BYTES };
+  try {
+    if (coding === 'identity') return body;
+    if (coding === 'gzip' || coding === 'x-gzip') return gunzipSync(body, limits);
+    if (coding === 'br') return brotliDecompressSync(body, limits);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') return undefined;
+    throw new Error(`The directory answer could not be decompressed (${coding})`);
   }
+  throw new Error(`The directory answered in an unknown coding: ${coding}`);
 }

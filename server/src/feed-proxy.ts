@@ -28,7 +28,7 @@ const passedHeaders = [
 ] as const;
 
 /** A refusal or failure with the status and message the app gets. */
-class FeedError extends Error {
+export class FeedError extends Error {
   constructor(
     readonly status: number,
     message: string,
@@ -103,7 +103,7 @@ export async function proxyRequest(
     const target = parseTarget(request.url ?? '', route.path);
     const upstream = await fetchFollowingRedirects(
       target,
-      request,
+      outgoingOf(request),
       settings,
       abort.signal,
       route.timeoutPerHop ? armDeadline : () => {},
@@ -149,9 +149,36 @@ function checkScheme(url: URL): void {
   }
 }
 
-async function fetchFollowingRedirects(
+/** What goes out to every hop of one fetch. */
+export interface Outgoing {
+  method: 'GET' | 'HEAD';
+  headers: Record<string, string>;
+  /**
+   * Whether a hop goes to a host the operator named, which is reached without the address check.
+   * Every other hop, and every redirect away from such a host, is checked and pinned.
+   */
+  trusted?: (url: URL) => boolean;
+}
+
+function outgoingOf(request: IncomingMessage): Outgoing {
+  const headers: Record<string, string> = {
+    'User-Agent': USER_AGENT,
+    Accept: request.headers.accept ?? '*/*',
+    'Accept-Encoding': 'identity',
+  };
+  const range = request.headers.range;
+  if (range) headers.Range = range;
+  Object.assign(headers, conditionalHeaders(request));
+  return { method: request.method === 'HEAD' ? 'HEAD' : 'GET', headers };
+}
+
+/**
+ * Fetches `first`, following at most `MAX_REDIRECTS` redirects to http(s) addresses, each hop's
+ * host checked by the address guard and the connection pinned to the checked address.
+ */
+export async function fetchFollowingRedirects(
   first: URL,
-  request: IncomingMessage,
+  outgoing: Outgoing,
   settings: Settings,
   signal: AbortSignal,
   onRedirect: () => void,
@@ -159,7 +186,7 @@ async function fetchFollowingRedirects(
   let url = first;
   for (let redirects = 0; ; redirects++) {
     if (redirects > 0) onRedirect();
-    const upstream = await fetchOnce(url, request, settings, signal);
+    const upstream = await fetchOnce(url, outgoing, settings, signal);
     const location = upstream.headers.location;
     if (!redirectStatuses.has(upstream.statusCode ?? 0) || !location) return upstream;
     upstream.destroy();
@@ -182,32 +209,26 @@ async function fetchFollowingRedirects(
 
 async function fetchOnce(
   url: URL,
-  request: IncomingMessage,
+  { method, headers, trusted }: Outgoing,
   settings: Settings,
   signal: AbortSignal,
 ): Promise<IncomingMessage> {
-  const checked = await untilAborted(
-    checkTarget(url.hostname, {
-      allowLoopback: settings.allowLoopbackTargets,
-      resolveHost: settings.resolveHost ?? systemResolver,
-    }),
-    signal,
-  );
-  const headers: Record<string, string> = {
-    'User-Agent': USER_AGENT,
-    Accept: request.headers.accept ?? '*/*',
-    'Accept-Encoding': 'identity',
-  };
-  const range = request.headers.range;
-  if (range) headers.Range = range;
-  Object.assign(headers, conditionalHeaders(request));
+  const checked = trusted?.(url)
+    ? undefined
+    : await untilAborted(
+        checkTarget(url.hostname, {
+          allowLoopback: settings.allowLoopbackTargets,
+          resolveHost: settings.resolveHost ?? systemResolver,
+        }),
+        signal,
+      );
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     const outgoing = client.request(url, {
-      method: request.method === 'HEAD' ? 'HEAD' : 'GET',
+      method,
       headers,
       // The Host header and TLS name still come from the URL; only the socket is pinned.
-      lookup: pinnedLookup(checked),
+      ...(checked ? { lookup: pinnedLookup(checked) } : {}),
       agent: false,
       signal,
       ...(settings.extraCertificateAuthorities && url.protocol === 'https:'
