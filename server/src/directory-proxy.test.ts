@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestWorld, type TestWorld } from '../../testing/src/world.ts';
 import { type CompanionServer, createCompanionServer } from './app.ts';
@@ -292,5 +292,42 @@ describe('redirects of the directory host', () => {
       expect(((await response.json()) as { error: string }).error).toMatch(/Too many redirects/);
       expect(hits).toHaveLength(11);
     });
+  });
+});
+
+describe('a directory host that compresses its answers', () => {
+  const answer = JSON.stringify({ resultCount: 1, results: [{ trackName: 'Morning News' }] });
+  it.each([
+    ['gzip', 'gzip', gzipSync(Buffer.from(answer)), 200, answer],
+    ['brotli', 'br', brotliCompressSync(Buffer.from(answer)), 200, answer],
+    // Nine megabytes of spaces in a few kilobytes: the cap counts what it unpacks to.
+    [
+      'a gzip bomb',
+      'gzip',
+      gzipSync(Buffer.alloc(9 * 1024 * 1024, ' ')),
+      502,
+      /over 8388608 bytes/,
+    ],
+    ['broken gzip', 'gzip', Buffer.from('not gzip at all'), 502, /could not be decompressed/],
+    ['an unknown coding', 'zstd', Buffer.from(answer), 502, /unknown coding: zstd/],
+  ])('%s reaches the app unpacked, or as a 502', async (_case, coding, body, status, expected) => {
+    const host = createServer((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': coding });
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+    const directoryHost = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+    const companion = await createCompanionServer({ ...defaultSettings, port: 0, directoryHost });
+    try {
+      const response = await rawRequest(companion.url, '/directory/search?term=news');
+      expect(response.status).toBe(status);
+      expect(response.headers['content-encoding']).toBeUndefined();
+      const text = response.body.toString();
+      if (typeof expected === 'string') expect(text).toBe(expected);
+      else expect(JSON.parse(text).error).toMatch(expected);
+    } finally {
+      await companion.close();
+      await new Promise<void>((resolve) => host.close(() => resolve()));
+    }
   });
 });
