@@ -114,6 +114,25 @@ describe('checkTarget', () => {
     await expect(attempt).rejects.toThrow(`a ${kind} address`);
   });
 
+  it.each([
+    ['0.0.0.0', 'Refused: 0.0.0.0, an unspecified address'],
+    ['[::]', 'Refused: ::, an unspecified address'],
+    ['[fc00::1]', 'Refused: fc00::1, a unique-local address'],
+    ['169.254.10.20', 'Refused: 169.254.10.20, a link-local address'],
+    ['224.0.0.251', 'Refused: 224.0.0.251, a multicast address'],
+    ['255.255.255.255', 'Refused: 255.255.255.255, a reserved address'],
+    ['10.0.0.1', 'Refused: 10.0.0.1, a private address'],
+    ['127.0.0.1', 'Refused: 127.0.0.1, a loopback address'],
+    [
+      'metadata.example',
+      'Refused: metadata.example resolves to 169.254.169.254, a cloud-metadata address',
+    ],
+  ])('words the refusal of %s as: %s', async (host, message) => {
+    await expect(checkTarget(host, { allowLoopback: false, resolveHost })).rejects.toThrow(
+      new BlockedAddressError(message),
+    );
+  });
+
   it.each(['local.example', '[::1]', '127.0.0.1'])(
     'lets the loopback test setting reach %s',
     async (host) => {

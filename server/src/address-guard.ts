@@ -68,10 +68,23 @@ export async function checkTarget(
     if (kind === 'public') continue;
     if (kind === 'loopback' && options.allowLoopback) continue;
     const shown = address === bare ? address : `${bare} resolves to ${address}`;
-    throw new BlockedAddressError(`Refused: ${shown}, a ${kind} address`);
+    throw new BlockedAddressError(`Refused: ${shown}, ${article[kind]} ${kind} address`);
   }
   return addresses[0]!;
 }
+
+/** By sound, not letter: "an unspecified", but "a unique-local". */
+const article: Record<AddressKind, 'a' | 'an'> = {
+  public: 'a',
+  loopback: 'a',
+  private: 'a',
+  'link-local': 'a',
+  'unique-local': 'a',
+  unspecified: 'an',
+  'cloud-metadata': 'a',
+  multicast: 'a',
+  reserved: 'a',
+};
 
 /** What kind of network an address belongs to; anything that is not a plain IP is reserved. */
 export function classifyAddress(address: string): AddressKind {
