@@ -196,7 +196,7 @@ describe('refusing what it must not fetch', () => {
     ['http://mixed.test/', '192.168.1.1, a private address'],
     ['http://169.254.169.254/latest/meta-data/', 'a cloud-metadata address'],
     ['http://[fc00::1]/', 'a unique-local address'],
-    ['http://0.0.0.0/', 'an unspecified address'.replace('an ', 'a ')],
+    ['http://0.0.0.0/', 'an unspecified address'],
   ])('answers 403 for %s even with loopback allowed', async (target, message) => {
     const server = await companion();
     const response = await fetch(feedPath(server, target));
