@@ -14,6 +14,7 @@ import { crashReportBody, crashReportOf, maxCrashReportBytes } from './crash-rep
 import { LiveSponsored } from './live-sponsored.ts';
 import { openCatalogueStore } from './open-store.ts';
 import { RateLimiter } from './rate-limit.ts';
+import { sendStaleLinkPage, wantsPage } from './stale-link-page.ts';
 import {
   describeIssue,
   inviteBody,
@@ -242,11 +243,16 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     },
     {
       path: ['l', generatedIdPattern],
-      GET: async (_request, response, [code]) => {
+      GET: async (request, response, [code]) => {
         const link = await store().shortLinks.get(code!);
         if (link) sendRedirect(response, link.link);
-        else sendError(response, 404, 'No such short link');
+        else sendNoShortLink(request, response);
       },
+    },
+    {
+      // A code that could never have been made: to a listener, the same dead end.
+      path: ['l', /^/],
+      GET: async (request, response) => sendNoShortLink(request, response),
     },
   ];
 
@@ -271,6 +277,16 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       opened = undefined;
     },
   };
+}
+
+/** A browser gets a page that says so and leads to the app; any other client the JSON 404. */
+function sendNoShortLink(request: IncomingMessage, response: ServerResponse): void {
+  if (wantsPage(request.headers.accept)) {
+    sendStaleLinkPage(response);
+    return;
+  }
+  response.setHeader('Vary', 'Accept');
+  sendError(response, 404, 'No such short link');
 }
 
 type Answer = (
