@@ -97,7 +97,7 @@ describe('the page in a browser', () => {
         .poll(() => page.getByRole('heading', { level: 1 }).textContent())
         .toBe('This link is no longer valid');
       // Its style applied: the policy's hash is the style's own.
-      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      expect(await page.evaluate('getComputedStyle(document.body).backgroundColor')).toBe(
         'rgb(18, 18, 18)',
       );
       await page.getByRole('link', { name: 'Open Quillory' }).click();
