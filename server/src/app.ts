@@ -6,7 +6,7 @@ import { handleDirectory } from './directory-proxy.ts';
 import { handleDownload } from './download-proxy.ts';
 import { handleFeed } from './feed-proxy.ts';
 import { sendError } from './responses.ts';
-import type { Settings } from './settings.ts';
+import { type Settings, SettingsError } from './settings.ts';
 import { handleStatic } from './static-files.ts';
 
 export interface CompanionServer {
@@ -43,9 +43,15 @@ export async function createCompanionServer(
     });
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    const failed = (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new SettingsError(`Port ${settings.port} is in use; set PORT to another port`)
+          : error,
+      );
+    server.once('error', failed);
     server.listen(settings.port, settings.host, () => {
-      server.off('error', reject);
+      server.off('error', failed);
       resolve();
     });
   });

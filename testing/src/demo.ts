@@ -3,7 +3,7 @@
  * directory and the feed and audio hosts, and the companion server serves the built app against
  * it. PORT and HOST apply as for `npm start`.
  */
-import { createCompanionServer } from '../../server/src/app.ts';
+import { type CompanionServer, createCompanionServer } from '../../server/src/app.ts';
 import { loadSettings, SettingsError } from '../../server/src/settings.ts';
 import { startTestWorld } from './world.ts';
 
@@ -15,12 +15,19 @@ try {
   process.exit(1);
 }
 const world = await startTestWorld();
-// The test world listens on loopback, which the feed proxy refuses unless told otherwise.
-const companion = await createCompanionServer({
-  ...settings,
-  directoryHost: world.url,
-  allowLoopbackTargets: true,
-});
+let companion: CompanionServer;
+try {
+  // The test world listens on loopback, which the feed proxy refuses unless told otherwise.
+  companion = await createCompanionServer({
+    ...settings,
+    directoryHost: world.url,
+    allowLoopbackTargets: true,
+  });
+} catch (error) {
+  await world.close();
+  console.error(error instanceof SettingsError ? error.message : error);
+  process.exit(1);
+}
 console.log(`Test world (directory, feeds, audio) at ${world.url}`);
 console.log(`Quillory is running at ${companion.url}/ on the test world`);
 const stop = () => {
