@@ -234,9 +234,13 @@ describe('control characters', () => {
 
   it('keeps tabs, line breaks and the replacement for a NUL reference', () => {
     const [episode] = parseFeedText(
-      rss('<item><title>a&#9;b&#10;c&#13;d&#0;e</title></item>'),
+      rss(
+        '<item><title>a&#9;b&#10;c&#13;d&#0;e</title><description>a&#9;b&#10;c&#13;d&#0;e</description></item>',
+      ),
     ).episodes;
-    expect(episode!.title).toBe('a\tb\nc\rd\ufffde');
+    expect(episode!.description).toBe('a\tb\nc\rd\ufffde');
+    // a title is one line: its tabs and line breaks are spaces
+    expect(episode!.title).toBe('a b c d\ufffde');
   });
 });
 
