@@ -616,6 +616,17 @@ describe('choices among repeated and messy fields', () => {
       'https://x.test/ep.mp3',
     ],
     [
+      'an application type on an audio file after a picture',
+      '<enclosure url="https://x.test/c.png"/><enclosure url="https://x.test/ep.mp3" type="application/x-mp3"/>',
+      'https://x.test/ep.mp3',
+    ],
+    [
+      'only a torrent',
+      '<enclosure url="https://x.test/ep.torrent" type="application/x-bittorrent"/>',
+      undefined,
+    ],
+    ['only a text page', '<enclosure url="https://x.test/ep" type="text/html"/>', undefined],
+    [
       'an untyped address before a typed audio file',
       '<enclosure url="https://x.test/get?id=1"/><enclosure url="https://x.test/ep.mp3" type="audio/mpeg"/>',
       'https://x.test/ep.mp3',

@@ -1105,14 +1105,16 @@ function mediaRank(type: string | undefined, url: string): number {
   const bare = (type ?? '').split(';')[0]!.trim().toLowerCase();
   if (bare.startsWith('audio/') || bare === 'application/ogg') return 3;
   if (bare.startsWith('video/')) return 2;
-  if (bare.includes('/') && !GENERIC_TYPES.has(bare)) {
-    return bare.startsWith('application/') && bare.includes('mpegurl') ? 1 : 0;
-  }
+  const slash = bare.indexOf('/');
+  const typed = slash > 0 && !GENERIC_TYPES.has(bare);
+  if (typed && bare.slice(0, slash) !== 'application') return 0;
   const path = url.replace(/[?#].*$/s, '');
-  const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-  if (path.lastIndexOf('.') <= path.lastIndexOf('/')) return 1;
+  const dot = path.lastIndexOf('.');
+  const extension = dot > path.lastIndexOf('/') ? path.slice(dot + 1).toLowerCase() : '';
   if (AUDIO_EXTENSIONS.has(extension)) return 3;
   if (VIDEO_EXTENSIONS.has(extension)) return 2;
+  // an application type names a document, unless it is a stream's playlist
+  if (typed) return bare.includes('mpegurl') ? 1 : 0;
   return NOT_MEDIA_EXTENSIONS.has(extension) ? 0 : 1;
 }
 
