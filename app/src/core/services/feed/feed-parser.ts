@@ -20,8 +20,10 @@ export function parseFeed(bytes: Uint8Array, contentType?: string, feedUrl?: str
 
 /**
  * Parses RSS 2.0 text with the iTunes, Dublin Core and podcast namespaces, in one pass and
- * without a DOM, so it runs the same in Node and in a worker. RSS 1.0 (RDF) and Atom feeds are
- * read into the same records. Only the first `channel` is read. A broken item field (date,
+ * without a DOM, so it runs the same in Node and in a worker. RSS 1.0 (RDF) and Atom feeds
+ * (1.0 and 0.3, their elements prefixed or not) are read into the same records. A field given
+ * in several elements is taken from the first non-empty one, in the order `toEpisode` and
+ * `read` name. Only the first `channel` is read. A broken item field (date,
  * duration) is left out rather than failing the feed. Relative addresses are resolved against
  * `xml:base` and then `feedUrl`; control characters XML forbids are dropped from every text.
  */
