@@ -35,6 +35,11 @@ export interface FeedPodcast {
   title: string;
   description: string;
   episodes: FeedEpisode[];
+  /**
+   * The channel's own picture, as an absolute address where the feed's address allows:
+   * `itunes:image`, else `image/url`, else Atom `logo`, else `icon`.
+   */
+  artworkUrl?: string;
 }
 
 /**

@@ -74,6 +74,17 @@ intro
   });
 
   it.each([
+    ['Ann:', 'Ann'],
+    ['Alban :', 'Alban'],
+    [' Bob  : ', 'Bob'],
+    ['Cy', 'Cy'],
+    [':', undefined],
+  ])('reads the HTML speaker %j as %j', (cite, speaker) => {
+    const [cue] = parseTranscript(`<cite>${cite}</cite><time>0:01</time><p>Hi</p>`, 'html');
+    expect(cue).toEqual({ start: s(1), text: 'Hi', ...(speaker ? { speaker } : {}) });
+  });
+
+  it.each([
     ['WebVTT without its header', '00:01.000 --> 00:02.000\nhi\n', 'vtt' as const],
     ['SRT without a timing line', '1\nhello there\n', 'srt' as const],
     ['SRT with only a bad timing', '1\n00:00:01 --> 00:00:02\nhi\n', 'srt' as const],

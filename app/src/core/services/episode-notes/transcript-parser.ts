@@ -159,7 +159,8 @@ function htmlCues(text: string): TranscriptCue[] {
       onclosetag(name) {
         if (name !== element) return;
         const value = cleanText(buffer);
-        if (name === 'cite') speaker = value.replace(/:$/, '') || undefined;
+        // "Alban :" names the speaker "Alban": the colon and the space before it are punctuation
+        if (name === 'cite') speaker = value.replace(/\s*:$/, '') || undefined;
         else if (name === 'time') start = htmlTime(value);
         else if (value) {
           const cue: TranscriptCue = { text: value };

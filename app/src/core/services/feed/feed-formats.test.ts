@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseFeedText } from './feed-parser';
+import { FeedFormatError, parseFeedText } from './feed-parser';
 
 const ITUNES_NS = 'http://www.itunes.com/dtds/podcast-1.0.dtd';
 const PODCAST_NS = 'https://podcastindex.org/namespace/1.0';
@@ -234,9 +234,13 @@ describe('control characters', () => {
 
   it('keeps tabs, line breaks and the replacement for a NUL reference', () => {
     const [episode] = parseFeedText(
-      rss('<item><title>a&#9;b&#10;c&#13;d&#0;e</title></item>'),
+      rss(
+        '<item><title>a&#9;b&#10;c&#13;d&#0;e</title><description>a&#9;b&#10;c&#13;d&#0;e</description></item>',
+      ),
     ).episodes;
-    expect(episode!.title).toBe('a\tb\nc\rd\ufffde');
+    expect(episode!.description).toBe('a\tb\nc\rd\ufffde');
+    // a title is one line: its tabs and line breaks are spaces
+    expect(episode!.title).toBe('a b c d\ufffde');
   });
 });
 
@@ -292,5 +296,446 @@ describe('episode artwork, chapters and transcripts', () => {
   ])('%s', (_case, tags, expected) => {
     const [episode] = parseFeedText(rss(`<item><guid>g</guid>${tags}</item>`)).episodes;
     expect(episode).toEqual({ guid: 'g', title: '', description: '', ...expected });
+  });
+});
+
+describe('channel artwork', () => {
+  const FEED_URL = 'https://host.test/shows/feed.xml';
+  const ATOM_NS = 'http://www.w3.org/2005/Atom';
+  const atom = (body: string, attributes = '') =>
+    `<feed xmlns="${ATOM_NS}" xmlns:itunes="${ITUNES_NS}" ${attributes}><title>A</title>${body}</feed>`;
+
+  it.each([
+    [
+      'itunes:image over image/url, whichever comes first',
+      rss(
+        '<image><url>https://x.test/rss.png</url></image><itunes:image href="https://x.test/i.png"/>',
+      ),
+      'https://x.test/i.png',
+    ],
+    [
+      'image/url, resolved against the feed address',
+      rss('<image><title>Logo</title><url> art/show.png </url><link>/</link></image>'),
+      'https://host.test/shows/art/show.png',
+    ],
+    [
+      'a channel itunes:image with url instead of href',
+      rss('<itunes:image url="/i.png"/>'),
+      'https://host.test/i.png',
+    ],
+    [
+      'image/url when the itunes:image is empty',
+      rss('<itunes:image href=" "/><image><url>https://x.test/rss.png</url></image>'),
+      'https://x.test/rss.png',
+    ],
+    [
+      'itunes:image resolved against the channel xml:base',
+      rss('<itunes:image href="show.jpg"/>', 'xml:base="https://base.test/b/"'),
+      'https://base.test/b/show.jpg',
+    ],
+    [
+      'Atom logo over icon',
+      atom('<icon>/icon.png</icon><logo>/logo.png</logo>'),
+      'https://host.test/logo.png',
+    ],
+    ['Atom icon alone', atom('<icon>https://x.test/icon.png</icon>'), 'https://x.test/icon.png'],
+    [
+      'itunes:image in an Atom feed over its logo',
+      atom('<logo>/logo.png</logo><itunes:image href="https://x.test/i.png"/>'),
+      'https://x.test/i.png',
+    ],
+    [
+      'Atom logo against the feed xml:base',
+      atom('<logo>logo.png</logo>', 'xml:base="https://atom.test/pod/"'),
+      'https://atom.test/pod/logo.png',
+    ],
+    [
+      'the RSS 1.0 image beside the channel',
+      `<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#" xmlns="http://purl.org/rss/1.0/">
+        <channel rdf:about="https://rdf.test/"><title>R</title><image rdf:resource="https://rdf.test/logo.png"/></channel>
+        <image rdf:about="https://rdf.test/logo.png"><title>R</title><url>https://rdf.test/logo.png</url></image>
+      </rdf:RDF>`,
+      'https://rdf.test/logo.png',
+    ],
+    [
+      'not an item picture',
+      rss('<item><guid>1</guid><itunes:image href="https://x.test/ep.png"/></item>'),
+      undefined,
+    ],
+    [
+      'not the url of an image inside an item',
+      rss('<item><image><url>https://x.test/ep.png</url></image></item>'),
+      undefined,
+    ],
+    ['none at all', rss('<description>d</description>'), undefined],
+  ])('%s', (_case, text, artworkUrl) => {
+    expect(parseFeedText(text, FEED_URL).artworkUrl).toBe(artworkUrl);
+  });
+});
+
+describe('RSS 1.0 siblings of the channel', () => {
+  it('takes no channel field from the image and text input beside the channel', () => {
+    const feed = parseFeedText(`<?xml version="1.0"?>
+      <rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#" xmlns="http://purl.org/rss/1.0/">
+        <channel rdf:about="https://site.test/"><link>https://site.test/</link></channel>
+        <image rdf:about="https://site.test/logo.png"><title>Logo of the site</title><url>https://site.test/logo.png</url></image>
+        <textinput rdf:about="https://site.test/search"><title>Search</title><description>Search this site</description><name>q</name></textinput>
+        <item rdf:about="https://site.test/1"><title>One</title></item>
+      </rdf:RDF>`);
+    expect(feed).toEqual({
+      title: '',
+      description: '',
+      artworkUrl: 'https://site.test/logo.png',
+      episodes: [{ guid: 'https://site.test/1', title: 'One', description: '' }],
+    });
+  });
+});
+
+describe('show notes, titles and dates in other elements', () => {
+  const NAMESPACES =
+    'xmlns:content="http://purl.org/rss/1.0/modules/content/" xmlns:atom="http://www.w3.org/2005/Atom" xmlns:dc="http://purl.org/dc/elements/1.1/"';
+  const one = (itemBody: string) =>
+    parseFeedText(rss(`<item><guid>g</guid>${itemBody}</item>`, NAMESPACES)).episodes[0]!;
+
+  it.each([
+    [
+      'content:encoded',
+      '<content:encoded><![CDATA[<p>Full</p>]]></content:encoded>',
+      '<p>Full</p>',
+    ],
+    [
+      'content:encoded after an empty description',
+      '<description>  </description><content:encoded>Full</content:encoded>',
+      'Full',
+    ],
+    [
+      'content:encoded written as raw HTML',
+      '<content:encoded><p>Raw <b>HTML</b></p></content:encoded>',
+      '<p>Raw <b>HTML</b></p>',
+    ],
+    ['atom:content', '<atom:content type="html">&lt;p&gt;A&lt;/p&gt;</atom:content>', '<p>A</p>'],
+    ['dc:description', '<dc:description>DC</dc:description>', 'DC'],
+    ['itunes:summary', '<itunes:summary>Summary</itunes:summary>', 'Summary'],
+    [
+      'content:encoded, then atom:content, then dc:description, then itunes:summary',
+      '<itunes:summary>S</itunes:summary><dc:description>D</dc:description><atom:content>A</atom:content><content:encoded>C</content:encoded>',
+      'C',
+    ],
+    [
+      'atom:content before dc:description and itunes:summary',
+      '<itunes:summary>S</itunes:summary><dc:description>D</dc:description><atom:content>A</atom:content>',
+      'A',
+    ],
+    [
+      'dc:description before itunes:summary',
+      '<itunes:summary>S</itunes:summary><dc:description>D</dc:description>',
+      'D',
+    ],
+    [
+      'the description over all of them',
+      '<content:encoded>C</content:encoded><description>Short</description><itunes:summary>S</itunes:summary>',
+      'Short',
+    ],
+  ])('description from %s', (_case, itemBody, description) => {
+    expect(one(itemBody).description).toBe(description);
+  });
+
+  it.each([
+    ['itunes:title without a title', '<itunes:title>iTunes</itunes:title>', 'iTunes'],
+    ['dc:title without a title', '<dc:title>Dublin</dc:title>', 'Dublin'],
+    ['itunes:title after an empty title', '<title/><itunes:title>iTunes</itunes:title>', 'iTunes'],
+    [
+      'itunes:title before dc:title',
+      '<dc:title>Dublin</dc:title><itunes:title>iTunes</itunes:title>',
+      'iTunes',
+    ],
+    [
+      'the title over both',
+      '<itunes:title>iTunes</itunes:title><title>Own</title><dc:title>Dublin</dc:title>',
+      'Own',
+    ],
+  ])('title from %s', (_case, itemBody, title) => {
+    expect(one(itemBody).title).toBe(title);
+  });
+
+  it.each([
+    [
+      'atom:published',
+      '<atom:published>2024-01-02T03:04:05Z</atom:published>',
+      '2024-01-02T03:04:05.000Z',
+    ],
+    [
+      'atom:updated',
+      '<atom:updated>2024-01-02T03:04:05Z</atom:updated>',
+      '2024-01-02T03:04:05.000Z',
+    ],
+    [
+      'atom:published before atom:updated',
+      '<atom:updated>2024-02-02T00:00:00Z</atom:updated><atom:published>2024-01-01T00:00:00Z</atom:published>',
+      '2024-01-01T00:00:00.000Z',
+    ],
+    [
+      'pubDate over atom:published',
+      '<atom:published>2024-01-01T00:00:00Z</atom:published><pubDate>Sat, 01 Feb 2020 00:00:00 GMT</pubDate>',
+      '2020-02-01T00:00:00.000Z',
+    ],
+    [
+      'dc:date over atom:updated',
+      '<atom:updated>2024-01-01T00:00:00Z</atom:updated><dc:date>2020-02-01T00:00:00Z</dc:date>',
+      '2020-02-01T00:00:00.000Z',
+    ],
+    [
+      'a pubDate with milliseconds',
+      '<pubDate>2024-05-08T22:18:52.485Z</pubDate>',
+      '2024-05-08T22:18:52.485Z',
+    ],
+    [
+      'a zone 25 hours east: no date',
+      '<pubDate>Tue, 01 Oct 2019 15:30:00 +2500</pubDate>',
+      undefined,
+    ],
+  ])('date from %s', (_case, itemBody, iso) => {
+    expect(one(itemBody).publicationDate?.toISOString()).toBe(iso);
+  });
+
+  it.each([
+    ['itunes:title', '<itunes:title>iTunes Show</itunes:title>', { title: 'iTunes Show' }],
+    ['dc:title', '<dc:title>DC Show</dc:title>', { title: 'DC Show' }],
+    ['itunes:summary', '<itunes:summary>About</itunes:summary>', { description: 'About' }],
+    [
+      'dc:description before itunes:summary',
+      '<itunes:summary>About</itunes:summary><dc:description>DC</dc:description>',
+      { description: 'DC' },
+    ],
+    [
+      'its own title and description over them',
+      '<itunes:title>T</itunes:title><title>Own</title><description>Desc</description><itunes:summary>S</itunes:summary>',
+      { title: 'Own', description: 'Desc' },
+    ],
+  ])('channel field from %s', (_case, channelBody, expected) => {
+    const text = `<rss xmlns:itunes="${ITUNES_NS}" xmlns:dc="http://purl.org/dc/elements/1.1/"><channel>${channelBody}<item><title>i</title><itunes:summary>item</itunes:summary></item></channel></rss>`;
+    expect(parseFeedText(text)).toMatchObject({ title: '', description: '', ...expected });
+  });
+});
+
+describe('Atom 0.3', () => {
+  const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
+  const feed03 = (entry: string) =>
+    `<?xml version="1.0"?><feed version="0.3" xmlns="http://purl.org/atom/ns#"><title>Old</title><tagline>Since 2004</tagline>
+      <modified>2004-05-01T00:00:00Z</modified><entry><id>e</id>${entry}</entry></feed>`;
+
+  it('reads the tagline as the description', () => {
+    expect(parseFeedText(feed03('')).description).toBe('Since 2004');
+  });
+
+  it.each([
+    ['issued', '<issued>2004-04-02T10:00:00-05:00</issued>', '2004-04-02T15:00:00.000Z'],
+    ['modified', '<modified>2004-04-03T00:00:00Z</modified>', '2004-04-03T00:00:00.000Z'],
+    [
+      'issued before modified',
+      '<modified>2004-04-03T00:00:00Z</modified><issued>2004-04-02T00:00:00Z</issued>',
+      '2004-04-02T00:00:00.000Z',
+    ],
+  ])('dates the entry from %s', (_case, entry, iso) => {
+    const [episode] = parseFeedText(feed03(entry)).episodes;
+    expect(episode!.publicationDate?.toISOString()).toBe(iso);
+  });
+
+  it.each([
+    [
+      'base64 HTML content',
+      `<content type="text/html" mode="base64">${base64('<p>Café &amp; notes</p>')}</content>`,
+      { description: '<p>Café &amp; notes</p>' },
+    ],
+    [
+      'a base64 title wrapped over lines',
+      `<title mode="base64">${base64('Épisode un').replace(/(.{4})/g, '$1\n  ')}</title>`,
+      { title: 'Épisode un' },
+    ],
+    [
+      'an escaped HTML title',
+      '<title mode="escaped" type="text/html">Q&amp;amp;A</title>',
+      { title: 'Q&A' },
+    ],
+    [
+      'base64 that is not base64',
+      '<summary mode="base64">not base64!</summary>',
+      { description: '' },
+    ],
+    [
+      'escaped content, as it was',
+      '<content type="text/html" mode="escaped">&lt;b&gt;bold&lt;/b&gt;</content>',
+      { description: '<b>bold</b>' },
+    ],
+  ])('decodes %s', (_case, entry, expected) => {
+    const [episode] = parseFeedText(feed03(entry)).episodes;
+    expect(episode).toMatchObject(expected);
+  });
+});
+
+describe('choices among repeated and messy fields', () => {
+  const episodeOf = (itemBody: string) =>
+    parseFeedText(rss(`<item>${itemBody}</item>`)).episodes[0]!;
+
+  it.each([
+    [
+      'a picture before the audio',
+      '<enclosure url="https://x.test/cover.jpg" type="image/jpeg"/><enclosure url="https://x.test/ep.mp3" type="audio/mpeg"/>',
+      'https://x.test/ep.mp3',
+    ],
+    [
+      'a video before the audio',
+      '<enclosure url="https://x.test/ep.mp4" type="video/mp4"/><enclosure url="https://x.test/ep.m4a" type="audio/x-m4a"/>',
+      'https://x.test/ep.m4a',
+    ],
+    [
+      'the first of two audio files',
+      '<enclosure url="https://x.test/a.mp3" type="audio/mpeg"/><enclosure url="https://x.test/b.ogg" type="audio/ogg"/>',
+      'https://x.test/a.mp3',
+    ],
+    [
+      'a document before the video',
+      '<enclosure url="https://x.test/notes.pdf" type="application/pdf"/><enclosure url="https://x.test/ep.mp4" type="video/mp4"/>',
+      'https://x.test/ep.mp4',
+    ],
+    ['only a picture', '<enclosure url="https://x.test/cover.png" type="image/png"/>', undefined],
+    ['only an untyped picture', '<enclosure url="https://x.test/cover.jpg?w=600"/>', undefined],
+    [
+      'an untyped picture before an untyped audio file',
+      '<enclosure url="https://x.test/cover.jpg"/><enclosure url="https://x.test/ep.mp3?x=1"/>',
+      'https://x.test/ep.mp3?x=1',
+    ],
+    [
+      'an address that names no kind of file',
+      '<enclosure url="https://x.test/redirect/123" length="1"/>',
+      'https://x.test/redirect/123',
+    ],
+    [
+      'a generic type on an audio file after a picture',
+      '<enclosure url="https://x.test/c.gif" type="image/gif"/><enclosure url="https://x.test/ep.mp3" type="application/octet-stream"/>',
+      'https://x.test/ep.mp3',
+    ],
+    [
+      'an application type on an audio file after a picture',
+      '<enclosure url="https://x.test/c.png"/><enclosure url="https://x.test/ep.mp3" type="application/x-mp3"/>',
+      'https://x.test/ep.mp3',
+    ],
+    [
+      'only a torrent',
+      '<enclosure url="https://x.test/ep.torrent" type="application/x-bittorrent"/>',
+      undefined,
+    ],
+    ['only a text page', '<enclosure url="https://x.test/ep" type="text/html"/>', undefined],
+    [
+      'an untyped address before a typed audio file',
+      '<enclosure url="https://x.test/get?id=1"/><enclosure url="https://x.test/ep.mp3" type="audio/mpeg"/>',
+      'https://x.test/ep.mp3',
+    ],
+  ])('plays the enclosure among %s', (_case, itemBody, contentUrl) => {
+    expect(episodeOf(itemBody).contentUrl).toBe(contentUrl);
+  });
+
+  it.each([
+    [
+      'Atom enclosure links',
+      `<feed xmlns="http://www.w3.org/2005/Atom"><title>A</title><entry><id>1</id>
+        <link rel="enclosure" type="image/jpeg" href="https://x.test/c.jpg"/><link rel="enclosure" type="audio/mpeg" href="https://x.test/e.mp3"/></entry></feed>`,
+    ],
+    [
+      'RSS 1.0 enclosures with enc:type',
+      `<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#" xmlns="http://purl.org/rss/1.0/" xmlns:enc="http://purl.oclc.org/net/rss_2.0/enc#">
+        <channel><title>R</title></channel><item rdf:about="1">
+        <enc:enclosure rdf:resource="https://x.test/c.jpg" enc:type="image/jpeg"/><enc:enclosure rdf:resource="https://x.test/e.mp3" enc:type="audio/mpeg"/></item></rdf:RDF>`,
+    ],
+  ])('plays the audio among %s', (_case, text) => {
+    expect(parseFeedText(text).episodes[0]!.contentUrl).toBe('https://x.test/e.mp3');
+  });
+
+  it.each([
+    ['an empty first title', '<title></title><title>Test 345</title>', { title: 'Test 345' }],
+    [
+      'a blank first title',
+      '<title> <![CDATA[ ]]> </title><title>Test 345</title>',
+      { title: 'Test 345' },
+    ],
+    ['the first of two titles', '<title>One</title><title>Two</title>', { title: 'One' }],
+    [
+      'an empty first duration',
+      '<itunes:duration></itunes:duration><itunes:duration>30</itunes:duration>',
+      { duration: 30_000_000 },
+    ],
+    ['an empty first guid', '<guid/><guid>id-2</guid>', { guid: 'id-2' }],
+    ['a title over lines', '<title>Test\n           123</title>', { title: 'Test 123' }],
+    ['a title with tabs and doubled spaces', '<title>\tA  \t B </title>', { title: 'A B' }],
+  ])('item: %s', (_case, itemBody, expected) => {
+    expect(episodeOf(itemBody)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['an empty first title', '<title></title><title>Test 345</title>', 'Test 345'],
+    ['a title over lines', '<title>\n  My\n    Show\n</title>', 'My Show'],
+  ])('channel: %s', (_case, channelBody, title) => {
+    const text = `<rss><channel>${channelBody}<description>d</description></channel></rss>`;
+    expect(parseFeedText(text).title).toBe(title);
+  });
+
+  it.each([
+    ['html', 'Q&amp;amp;A', 'Q&A'],
+    ['html', '&lt;b&gt;Bold&lt;/b&gt; &amp;amp; more', '<b>Bold</b> & more'],
+    ['text', 'Q&amp;amp;A', 'Q&amp;A'],
+    ['', 'Q&amp;amp;A', 'Q&amp;A'],
+  ])('an Atom title of type %j reads %j as %j', (type, written, title) => {
+    const typed = type === '' ? '' : ` type="${type}"`;
+    const feed = parseFeedText(
+      `<feed xmlns="http://www.w3.org/2005/Atom"><title${typed}>${written}</title><entry><id>1</id><title${typed}>${written}</title></entry></feed>`,
+    );
+    expect(feed.title).toBe(title);
+    expect(feed.episodes[0]!.title).toBe(title);
+  });
+});
+
+describe('Atom under a prefix', () => {
+  it('reads a feed whose root and elements carry a prefix bound to Atom', () => {
+    const feed = parseFeedText(
+      `<?xml version="1.0"?>
+      <a:feed xmlns:a="http://www.w3.org/2005/Atom" xmlns:itunes="${ITUNES_NS}">
+        <a:title>Prefixed</a:title><a:subtitle>Under a</a:subtitle><a:logo>https://p.test/logo.png</a:logo>
+        <a:entry>
+          <a:id>urn:1</a:id><a:title type="html">One &amp;amp; only</a:title>
+          <a:link rel="enclosure" type="audio/mpeg" href="https://p.test/1.mp3"/><a:link href="https://p.test/1"/>
+          <a:published>2024-05-08T22:18:52.485Z</a:published>
+          <a:author><a:name>Ann</a:name></a:author>
+          <a:content type="html">&lt;p&gt;Notes&lt;/p&gt;</a:content>
+          <itunes:duration>61</itunes:duration>
+        </a:entry>
+      </a:feed>`,
+    );
+    expect(feed).toEqual({
+      title: 'Prefixed',
+      description: 'Under a',
+      artworkUrl: 'https://p.test/logo.png',
+      episodes: [
+        {
+          guid: 'urn:1',
+          title: 'One & only',
+          description: '<p>Notes</p>',
+          link: 'https://p.test/1',
+          contentUrl: 'https://p.test/1.mp3',
+          publicationDate: new Date('2024-05-08T22:18:52.485Z'),
+          author: 'Ann',
+          duration: 61_000_000,
+        },
+      ],
+    });
+  });
+
+  it.each([
+    [
+      'a prefix bound to another namespace',
+      '<x:feed xmlns:x="https://other.test/ns"><x:title>T</x:title></x:feed>',
+    ],
+    ['an unbound prefix', '<a:feed><a:title>T</a:title></a:feed>'],
+  ])('refuses %s: not a feed', (_case, text) => {
+    expect(() => parseFeedText(text)).toThrow(FeedFormatError);
   });
 });

@@ -20,8 +20,10 @@ export function parseFeed(bytes: Uint8Array, contentType?: string, feedUrl?: str
 
 /**
  * Parses RSS 2.0 text with the iTunes, Dublin Core and podcast namespaces, in one pass and
- * without a DOM, so it runs the same in Node and in a worker. RSS 1.0 (RDF) and Atom feeds are
- * read into the same records. Only the first `channel` is read. A broken item field (date,
+ * without a DOM, so it runs the same in Node and in a worker. RSS 1.0 (RDF) and Atom feeds
+ * (1.0 and 0.3, their elements prefixed or not) are read into the same records. A field given
+ * in several elements is taken from the first non-empty one, in the order `toEpisode` and
+ * `read` name. Only the first `channel` is read. A broken item field (date,
  * duration) is left out rather than failing the feed. Relative addresses are resolved against
  * `xml:base` and then `feedUrl`; control characters XML forbids are dropped from every text.
  */
@@ -38,6 +40,9 @@ const DUBLIN_CORE = 'purl.org/dc/elements/1.1';
 const PODCAST_INDEX = 'podcastindex.org/namespace/1.0';
 const PODCAST_INDEX_DOCS = 'github.com/podcastindex-org/podcast-namespace/blob/main/docs/1.0.md';
 const RSS_ENCLOSURE = 'purl.oclc.org/net/rss_2.0/enc#';
+const ATOM = 'w3.org/2005/atom';
+const ATOM_03 = 'purl.org/atom/ns#';
+const CONTENT = 'purl.org/rss/1.0/modules/content';
 
 enum Space {
   None = 0,
@@ -46,6 +51,9 @@ enum Space {
   Other = 3,
   Podcast = 4,
   Enclosure = 5,
+  /** Atom 1.0 and Atom 0.3 alike */
+  Atom = 6,
+  Content = 7,
 }
 
 /** The three shapes of podcast feed: where the podcast's fields and its episodes sit. */
@@ -85,6 +93,21 @@ enum Role {
   AtomLink = 20,
   /** Atom `author`: its `name` child is the author. */
   AtomAuthor = 21,
+  ItunesTitle = 22,
+  DublinCoreTitle = 23,
+  DublinCoreDescription = 24,
+  ItunesSummary = 25,
+  ContentEncoded = 26,
+  /** `atom:content` inside an RSS item */
+  AtomContent = 27,
+  /** Read only when an item has no other date: `atom:published` in RSS, `issued` of Atom 0.3. */
+  ExtraPublished = 28,
+  /** `atom:updated` in RSS, `modified` of Atom 0.3. */
+  ExtraUpdated = 29,
+  /** `url` of the channel's `image` */
+  ImageUrl = 30,
+  Logo = 31,
+  Icon = 32,
 }
 
 /** Attributes read from an open tag; every other attribute is skipped. */
@@ -101,8 +124,10 @@ enum Attribute {
   About = 7,
   Base = 8,
   Language = 9,
+  /** `mode` of Atom 0.3 text: "base64" is decoded */
+  Mode = 10,
 }
-const ATTRIBUTE_COUNT = 10;
+const ATTRIBUTE_COUNT = 11;
 
 const knownUris = new Map<string, Space>();
 
@@ -125,7 +150,11 @@ function spaceOfUri(uri: string): Space {
           ? Space.Podcast
           : bare === RSS_ENCLOSURE
             ? Space.Enclosure
-            : Space.Other;
+            : bare === ATOM || bare === ATOM_03
+              ? Space.Atom
+              : bare === CONTENT
+                ? Space.Content
+                : Space.Other;
   // feeds declare a handful of URIs, some of them on every element
   if (knownUris.size < 64) knownUris.set(uri, space);
   return space;
@@ -137,16 +166,25 @@ function conventionalSpace(prefix: string): Space {
   if (prefix === 'dc') return Space.DublinCore;
   if (prefix === 'podcast') return Space.Podcast;
   if (prefix === 'enc') return Space.Enclosure;
+  if (prefix === 'atom') return Space.Atom;
+  if (prefix === 'content') return Space.Content;
   return Space.Other;
 }
 
 /** Prefix bindings an element declared, with the URI each replaced. */
 type Restore = [string, string | undefined][];
 
+/** The texts read from an item, or from the channel; each kept as first found non-empty. */
 interface EpisodeFields {
   guid?: string;
   title?: string;
+  itunesTitle?: string;
+  dcTitle?: string;
   description?: string;
+  encoded?: string;
+  atomContent?: string;
+  dcDescription?: string;
+  itunesSummary?: string;
   link?: string;
   pubDate?: string;
   author?: string;
@@ -158,11 +196,19 @@ interface EpisodeFields {
   published?: string;
   updated?: string;
   dcDate?: string;
+  extraPublished?: string;
+  extraUpdated?: string;
+  /** How playable `contentUrl` is, by `mediaRank`. */
+  contentRank?: number;
   /** `rdf:about` of an RSS 1.0 item: its id when it has no guid. */
   about?: string;
   imageUrl?: string;
   chaptersUrl?: string;
   transcripts?: TranscriptLink[];
+  /** The channel's pictures, best first after `imageUrl` (its `itunes:image`). */
+  pictureUrl?: string;
+  logo?: string;
+  icon?: string;
 }
 
 // Feeds carry stray control characters (pasted from word processors) that no text may hold.
@@ -230,8 +276,11 @@ class FeedReader implements TokenizerCallbacks {
   private channelDepth = -1;
   /** Depth of the element whose children are the items: the channel, or the root of RSS 1.0. */
   private containerDepth = -1;
-  private channelTitle: string | undefined;
-  private channelDescription: string | undefined;
+  /** Whether the channel is still open: in RSS 1.0 its siblings' children are not its fields. */
+  private channelOpen = false;
+  private readonly channel: EpisodeFields = {};
+  /** Depth of the channel's `image`, whose `url` is the channel's picture. */
+  private imageDepth = -1;
   private itemDepth = -1;
   private item: EpisodeFields | undefined;
   private authorDepth = -1;
@@ -258,6 +307,10 @@ class FeedReader implements TokenizerCallbacks {
   private captureStart = 0;
   private captureText: string | undefined;
   private captureNested = false;
+  /** Atom text of type "html": a title holds its text escaped once more. */
+  private captureHtml = false;
+  /** Atom 0.3 text in `mode="base64"`. */
+  private captureBase64 = false;
 
   constructor(text: string, feedUrl: string | undefined) {
     this.text = text;
@@ -274,11 +327,19 @@ class FeedReader implements TokenizerCallbacks {
     if (this.channelDepth < 0) {
       throw new FeedFormatError('Not an RSS feed: the document has no <channel> element');
     }
-    return {
-      title: this.channelTitle ?? '',
-      description: this.channelDescription ?? '',
+    const channel = this.channel;
+    const podcast: FeedPodcast = {
+      title: titleOf(channel),
+      description: descriptionOf(channel),
       episodes: this.episodes,
     };
+    const artworkUrl =
+      nonEmpty(channel.imageUrl) ??
+      nonEmpty(channel.pictureUrl) ??
+      nonEmpty(channel.logo) ??
+      nonEmpty(channel.icon);
+    if (artworkUrl !== undefined) podcast.artworkUrl = artworkUrl;
+    return podcast;
   }
 
   onopentagname(start: number, endIndex: number): void {
@@ -304,6 +365,7 @@ class FeedReader implements TokenizerCallbacks {
       case 4:
         if (text.startsWith('href', start)) this.tagAttribute = Attribute.Href;
         else if (text.startsWith('type', start)) this.tagAttribute = Attribute.Type;
+        else if (text.startsWith('mode', start)) this.tagAttribute = Attribute.Mode;
         return;
       case 8:
         if (text.startsWith('xml:base', start)) this.tagAttribute = Attribute.Base;
@@ -325,6 +387,9 @@ class FeedReader implements TokenizerCallbacks {
       this.prefixEnd = endIndex;
     } else if (last === 101 /* e */ && text.startsWith(':resource', endIndex - 9)) {
       if (this.wantsAttributes()) this.tagAttribute = Attribute.Resource;
+    } else if (last === 101 /* e */ && text.startsWith(':type', endIndex - 5)) {
+      // `enc:type` of an RSS 1.0 enclosure
+      if (this.wantsAttributes()) this.tagAttribute = Attribute.Type;
     } else if (last === 116 /* t */ && text.startsWith(':about', endIndex - 6)) {
       if (this.wantsAttributes()) this.tagAttribute = Attribute.About;
     }
@@ -346,7 +411,13 @@ class FeedReader implements TokenizerCallbacks {
           name === 'entry' ||
           name === 'channel' ||
           name === 'rss' ||
-          name === 'feed');
+          name === 'feed' ||
+          // Atom text: its `type` and `mode`
+          name === 'title' ||
+          name === 'content' ||
+          name === 'summary' ||
+          name === 'subtitle' ||
+          name === 'tagline');
       this.tagWanted = wanted ? 1 : 2;
     }
     return this.tagWanted === 1;
@@ -494,8 +565,8 @@ class FeedReader implements TokenizerCallbacks {
   }
 
   private openElement(contentStart: number): void {
-    const name = this.tagName;
-    const depth = this.names.push(name);
+    const tagName = this.tagName;
+    const depth = this.names.push(tagName);
     if (this.tagDeclarations) this.declare(depth, this.tagDeclarations);
     if (this.tagHasValues) {
       const base = this.tagValues[Attribute.Base];
@@ -511,33 +582,36 @@ class FeedReader implements TokenizerCallbacks {
       this.captureNested = true;
       return;
     }
-    if (this.format === Format.Unknown) this.detectFormat(name, depth);
+    if (this.format === Format.Unknown) this.detectFormat(tagName, depth);
+    const name = this.format === Format.Atom ? this.atomName(tagName) : tagName;
     if (this.itemDepth < 0) {
       if (depth === this.containerDepth + 1 && name === this.itemName) {
         this.itemDepth = depth;
         this.item = {};
         const about = this.tagValues[Attribute.About]?.trim();
         if (about) this.item.about = about;
+      } else if (depth === this.imageDepth + 1) {
+        if (name === 'url')
+          this.startFieldCapture(this.channel, Role.ImageUrl, depth, contentStart);
       } else if (this.channelDepth < 0) {
         if (name === 'channel' && (this.format !== Format.Rdf || depth === 2)) {
           this.channelDepth = depth;
+          this.channelOpen = true;
           if (this.containerDepth < 0) this.containerDepth = depth;
+        } else if (this.format === Format.Rdf && depth === 2 && name === 'image') {
+          this.imageDepth = depth;
         }
-      } else if (depth === this.channelDepth + 1) {
-        if (name === 'title' && this.channelTitle === undefined) {
-          this.startCapture(Role.Title, depth, contentStart);
-        } else if (
-          (name === 'description' || (name === 'subtitle' && this.format === Format.Atom)) &&
-          this.channelDescription === undefined
-        ) {
-          this.startCapture(Role.Description, depth, contentStart);
-        }
+      } else if (this.channelOpen && depth === this.channelDepth + 1) {
+        this.openChannelField(name, depth, contentStart);
+      } else if (this.format === Format.Rdf && depth === 2 && name === 'image') {
+        // RSS 1.0 puts the channel's image beside the channel
+        this.imageDepth = depth;
       }
       return;
     }
     const item = this.item!;
     if (depth === this.authorDepth + 1 && name === 'name') {
-      if (item.author === undefined) this.startCapture(Role.Author, depth, contentStart);
+      this.startFieldCapture(item, Role.Author, depth, contentStart);
       return;
     }
     if (depth !== this.itemDepth + 1) return;
@@ -546,11 +620,14 @@ class FeedReader implements TokenizerCallbacks {
       case Role.Ignored:
         return;
       case Role.Enclosure:
-        item.contentUrl ??= this.tagAddress(Attribute.Url) ?? this.tagAddress(Attribute.Resource);
+        this.offerEnclosure(
+          item,
+          this.tagAddress(Attribute.Url) ?? this.tagAddress(Attribute.Resource),
+        );
         return;
       case Role.AtomLink: {
         const rel = this.tagValues[Attribute.Rel]?.trim().toLowerCase() ?? 'alternate';
-        if (rel === 'enclosure') item.contentUrl ??= this.tagAddress(Attribute.Href);
+        if (rel === 'enclosure') this.offerEnclosure(item, this.tagAddress(Attribute.Href));
         else if (rel === 'alternate') item.link ??= this.tagAddress(Attribute.Href);
         return;
       }
@@ -581,8 +658,57 @@ class FeedReader implements TokenizerCallbacks {
         if (item.author === undefined) this.authorDepth = depth;
         return;
       default:
-        if (!this.hasItemField(role)) this.startCapture(role, depth, contentStart);
+        this.startFieldCapture(item, role, depth, contentStart);
     }
+  }
+
+  /** An enclosure of the open tag: kept when it plays better than the one kept so far. */
+  private offerEnclosure(item: EpisodeFields, url: string | undefined): void {
+    if (url === undefined) return;
+    const rank = mediaRank(this.tagValues[Attribute.Type], url);
+    if (rank > (item.contentRank ?? 0)) {
+      item.contentUrl = url;
+      item.contentRank = rank;
+    }
+  }
+
+  /** A child of the open channel: its texts, pictures and the `image` holding one. */
+  private openChannelField(name: string, depth: number, contentStart: number): void {
+    const channel = this.channel;
+    let role = Role.Ignored;
+    if (name.includes(':')) {
+      role = this.itemRole(name);
+      if (role === Role.ItunesImage) {
+        channel.imageUrl ??= this.tagAddress(Attribute.Href) ?? this.tagAddress(Attribute.Url);
+        return;
+      }
+      if (
+        role !== Role.ItunesTitle &&
+        role !== Role.DublinCoreTitle &&
+        role !== Role.DublinCoreDescription &&
+        role !== Role.ItunesSummary
+      ) {
+        return;
+      }
+    } else if (name === 'title') {
+      role = Role.Title;
+    } else if (name === 'description') {
+      role = Role.Description;
+    } else if (this.format === Format.Atom) {
+      if (name === 'subtitle' || name === 'tagline') role = Role.Description;
+      else if (name === 'logo') role = Role.Logo;
+      else if (name === 'icon') role = Role.Icon;
+    } else if (name === 'image') {
+      this.imageDepth = depth;
+    }
+    if (role !== Role.Ignored) this.startFieldCapture(channel, role, depth, contentStart);
+  }
+
+  /** A prefixed name in the Atom namespace as its local name; any other name as it is. */
+  private atomName(name: string): string {
+    const colon = name.indexOf(':');
+    if (colon < 0 || this.spaceOfPrefix(name, colon) !== Space.Atom) return name;
+    return name.slice(colon + 1);
   }
 
   /** Decided by the root element: RSS 1.0 is `rdf:RDF`, Atom is `feed`; anything else is RSS. */
@@ -591,14 +717,16 @@ class FeedReader implements TokenizerCallbacks {
       this.format = Format.Rss;
       return;
     }
-    const local = name.slice(name.indexOf(':') + 1);
+    const colon = name.indexOf(':');
+    const local = name.slice(colon + 1);
     if (local === 'RDF') {
       this.format = Format.Rdf;
       this.containerDepth = 1;
-    } else if (name === 'feed') {
+    } else if (local === 'feed' && (colon < 0 || this.spaceOfPrefix(name, colon) === Space.Atom)) {
       this.format = Format.Atom;
       this.itemName = 'entry';
       this.channelDepth = 1;
+      this.channelOpen = true;
       this.containerDepth = 1;
     } else {
       this.format = Format.Rss;
@@ -623,16 +751,42 @@ class FeedReader implements TokenizerCallbacks {
       case 'author':
       case 'duration':
       case 'image':
+      case 'summary':
         if (this.spaceOfPrefix(name, colon) !== Space.Itunes) break;
         return local === 'author'
           ? Role.ItunesAuthor
           : local === 'duration'
             ? Role.ItunesDuration
-            : Role.ItunesImage;
+            : local === 'image'
+              ? Role.ItunesImage
+              : Role.ItunesSummary;
+      case 'title': {
+        const space = this.spaceOfPrefix(name, colon);
+        if (space === Space.Itunes) return Role.ItunesTitle;
+        if (space === Space.DublinCore) return Role.DublinCoreTitle;
+        break;
+      }
       case 'creator':
       case 'date':
+      case 'description':
         if (this.spaceOfPrefix(name, colon) !== Space.DublinCore) break;
-        return local === 'creator' ? Role.DublinCoreCreator : Role.DublinCoreDate;
+        return local === 'creator'
+          ? Role.DublinCoreCreator
+          : local === 'date'
+            ? Role.DublinCoreDate
+            : Role.DublinCoreDescription;
+      case 'encoded':
+        if (this.spaceOfPrefix(name, colon) !== Space.Content) break;
+        return Role.ContentEncoded;
+      case 'content':
+      case 'published':
+      case 'updated':
+        if (this.spaceOfPrefix(name, colon) !== Space.Atom) break;
+        return local === 'content'
+          ? Role.AtomContent
+          : local === 'published'
+            ? Role.ExtraPublished
+            : Role.ExtraUpdated;
       case 'chapters':
       case 'transcript':
         if (this.spaceOfPrefix(name, colon) !== Space.Podcast) break;
@@ -649,46 +803,29 @@ class FeedReader implements TokenizerCallbacks {
     return this.prefixes.get(prefix) ?? conventionalSpace(prefix);
   }
 
-  private hasItemField(role: Role): boolean {
-    const item = this.item!;
-    switch (role) {
-      case Role.Title:
-        return item.title !== undefined;
-      case Role.Description:
-        return item.description !== undefined;
-      case Role.Link:
-        return item.link !== undefined;
-      case Role.Guid:
-        return item.guid !== undefined;
-      case Role.PubDate:
-        return item.pubDate !== undefined;
-      case Role.Author:
-        return item.author !== undefined;
-      case Role.ItunesAuthor:
-        return item.itunesAuthor !== undefined;
-      case Role.DublinCoreCreator:
-        return item.creator !== undefined;
-      case Role.ItunesDuration:
-        return item.duration !== undefined;
-      case Role.Summary:
-        return item.summary !== undefined;
-      case Role.Published:
-        return item.published !== undefined;
-      case Role.Updated:
-        return item.updated !== undefined;
-      case Role.DublinCoreDate:
-        return item.dcDate !== undefined;
-      default:
-        return true;
-    }
-  }
-
-  private startCapture(role: Role, depth: number, contentStart: number): void {
+  /** Starts reading a text into `fields` unless it already holds a non-empty one for `role`. */
+  private startFieldCapture(
+    fields: EpisodeFields,
+    role: Role,
+    depth: number,
+    contentStart: number,
+  ): void {
+    const kept = fieldOf(fields, role);
+    // an empty first value does not hide a later one
+    if (kept === null || (kept !== undefined && kept.length > 0)) return;
     this.captureRole = role;
     this.captureDepth = depth;
     this.captureStart = contentStart;
     this.captureText = undefined;
     this.captureNested = false;
+    this.captureHtml = false;
+    this.captureBase64 = false;
+    if (this.format === Format.Atom && this.tagHasValues) {
+      const mode = this.tagValues[Attribute.Mode]?.trim().toLowerCase();
+      const type = this.tagValues[Attribute.Type]?.trim().toLowerCase();
+      this.captureBase64 = mode === 'base64';
+      this.captureHtml = (type === 'html' || type === 'text/html') && mode !== 'xml';
+    }
   }
 
   /** Closes the innermost open element; `contentEnd` is where its close tag begins. */
@@ -719,10 +856,15 @@ class FeedReader implements TokenizerCallbacks {
         this.authorDepth = -1;
       } else if (depth === this.authorDepth) {
         this.authorDepth = -1;
+      } else if (depth === this.imageDepth) {
+        this.imageDepth = -1;
       } else if (depth === (this.format === Format.Rdf ? 1 : this.channelDepth)) {
         // only the first channel counts; the rest of the document is not read
         this.state = DONE;
         this.tokenizer.pause();
+      } else if (depth === this.channelDepth) {
+        // RSS 1.0: the channel closed, its items and image are still to come
+        this.channelOpen = false;
       }
     }
     const bases = this.baseDepths.length;
@@ -735,7 +877,7 @@ class FeedReader implements TokenizerCallbacks {
   private finishCapture(contentEnd: number): void {
     const role = this.captureRole;
     let value: string;
-    if (this.captureNested && (role === Role.Description || role === Role.Summary)) {
+    if (this.captureNested && isNotes(role)) {
       // unescaped HTML inside the description: keep the markup as the HTML text it is
       value = this.text
         .slice(this.captureStart, contentEnd)
@@ -744,58 +886,167 @@ class FeedReader implements TokenizerCallbacks {
     } else {
       value = this.captureText ?? '';
     }
+    if (this.captureBase64) value = decodeBase64Text(value);
     value = value.trim();
+    if (role === Role.Title || role === Role.ItunesTitle || role === Role.DublinCoreTitle) {
+      // an HTML title is its text escaped once more; a title is one line
+      if (this.captureHtml) value = decodeXmlText(value);
+      value = collapseWhitespace(value);
+    } else if (
+      value.length > 0 &&
+      (role === Role.Link || role === Role.ImageUrl || role === Role.Logo || role === Role.Icon)
+    ) {
+      value = resolveUrl(value, this.currentBase());
+    }
     this.captureRole = Role.Ignored;
     this.captureDepth = -1;
     this.captureText = undefined;
+    setField(this.item ?? this.channel, role, value);
+  }
+}
 
-    const item = this.item;
-    if (!item) {
-      if (role === Role.Title) this.channelTitle = value;
-      else this.channelDescription = value;
-      return;
-    }
-    switch (role) {
-      case Role.Title:
-        item.title = value;
-        break;
-      case Role.Description:
-        item.description = value;
-        break;
-      case Role.Summary:
-        item.summary = value;
-        break;
-      case Role.Link:
-        item.link = value.length === 0 ? value : resolveUrl(value, this.currentBase());
-        break;
-      case Role.Guid:
-        item.guid = value;
-        break;
-      case Role.PubDate:
-        item.pubDate = value;
-        break;
-      case Role.Published:
-        item.published = value;
-        break;
-      case Role.Updated:
-        item.updated = value;
-        break;
-      case Role.DublinCoreDate:
-        item.dcDate = value;
-        break;
-      case Role.Author:
-        item.author = value;
-        break;
-      case Role.ItunesAuthor:
-        item.itunesAuthor = value;
-        break;
-      case Role.DublinCoreCreator:
-        item.creator = value;
-        break;
-      case Role.ItunesDuration:
-        item.duration = value;
-        break;
-    }
+/** Roles whose text is HTML show notes, kept with their markup. */
+function isNotes(role: Role): boolean {
+  return (
+    role === Role.Description ||
+    role === Role.Summary ||
+    role === Role.ContentEncoded ||
+    role === Role.AtomContent ||
+    role === Role.DublinCoreDescription ||
+    role === Role.ItunesSummary
+  );
+}
+
+/** The text kept for `role`; null for a role that holds no text. */
+function fieldOf(fields: EpisodeFields, role: Role): string | undefined | null {
+  switch (role) {
+    case Role.Title:
+      return fields.title;
+    case Role.ItunesTitle:
+      return fields.itunesTitle;
+    case Role.DublinCoreTitle:
+      return fields.dcTitle;
+    case Role.Description:
+      return fields.description;
+    case Role.ContentEncoded:
+      return fields.encoded;
+    case Role.AtomContent:
+      return fields.atomContent;
+    case Role.DublinCoreDescription:
+      return fields.dcDescription;
+    case Role.ItunesSummary:
+      return fields.itunesSummary;
+    case Role.Summary:
+      return fields.summary;
+    case Role.Link:
+      return fields.link;
+    case Role.Guid:
+      return fields.guid;
+    case Role.PubDate:
+      return fields.pubDate;
+    case Role.Published:
+      return fields.published;
+    case Role.Updated:
+      return fields.updated;
+    case Role.DublinCoreDate:
+      return fields.dcDate;
+    case Role.ExtraPublished:
+      return fields.extraPublished;
+    case Role.ExtraUpdated:
+      return fields.extraUpdated;
+    case Role.Author:
+      return fields.author;
+    case Role.ItunesAuthor:
+      return fields.itunesAuthor;
+    case Role.DublinCoreCreator:
+      return fields.creator;
+    case Role.ItunesDuration:
+      return fields.duration;
+    case Role.ImageUrl:
+      return fields.pictureUrl;
+    case Role.Logo:
+      return fields.logo;
+    case Role.Icon:
+      return fields.icon;
+    default:
+      return null;
+  }
+}
+
+function setField(fields: EpisodeFields, role: Role, value: string): void {
+  switch (role) {
+    case Role.Title:
+      fields.title = value;
+      break;
+    case Role.ItunesTitle:
+      fields.itunesTitle = value;
+      break;
+    case Role.DublinCoreTitle:
+      fields.dcTitle = value;
+      break;
+    case Role.Description:
+      fields.description = value;
+      break;
+    case Role.ContentEncoded:
+      fields.encoded = value;
+      break;
+    case Role.AtomContent:
+      fields.atomContent = value;
+      break;
+    case Role.DublinCoreDescription:
+      fields.dcDescription = value;
+      break;
+    case Role.ItunesSummary:
+      fields.itunesSummary = value;
+      break;
+    case Role.Summary:
+      fields.summary = value;
+      break;
+    case Role.Link:
+      fields.link = value;
+      break;
+    case Role.Guid:
+      fields.guid = value;
+      break;
+    case Role.PubDate:
+      fields.pubDate = value;
+      break;
+    case Role.Published:
+      fields.published = value;
+      break;
+    case Role.Updated:
+      fields.updated = value;
+      break;
+    case Role.DublinCoreDate:
+      fields.dcDate = value;
+      break;
+    case Role.ExtraPublished:
+      fields.extraPublished = value;
+      break;
+    case Role.ExtraUpdated:
+      fields.extraUpdated = value;
+      break;
+    case Role.Author:
+      fields.author = value;
+      break;
+    case Role.ItunesAuthor:
+      fields.itunesAuthor = value;
+      break;
+    case Role.DublinCoreCreator:
+      fields.creator = value;
+      break;
+    case Role.ItunesDuration:
+      fields.duration = value;
+      break;
+    case Role.ImageUrl:
+      fields.pictureUrl = value;
+      break;
+    case Role.Logo:
+      fields.logo = value;
+      break;
+    case Role.Icon:
+      fields.icon = value;
+      break;
   }
 }
 
@@ -838,8 +1089,90 @@ function atomRole(name: string): Role {
       return Role.Updated;
     case 'author':
       return Role.AtomAuthor;
+    // Atom 0.3
+    case 'issued':
+      return Role.ExtraPublished;
+    case 'modified':
+      return Role.ExtraUpdated;
     default:
       return Role.Ignored;
+  }
+}
+
+/**
+ * How well an enclosure plays, from its declared type, or from its file name when the type
+ * says nothing: 3 audio, 2 video, 1 unknown, 0 never (a picture, a document).
+ */
+function mediaRank(type: string | undefined, url: string): number {
+  const bare = (type ?? '').split(';')[0]!.trim().toLowerCase();
+  if (bare.startsWith('audio/') || bare === 'application/ogg') return 3;
+  if (bare.startsWith('video/')) return 2;
+  const slash = bare.indexOf('/');
+  const typed = slash > 0 && !GENERIC_TYPES.has(bare);
+  if (typed && bare.slice(0, slash) !== 'application') return 0;
+  const path = url.replace(/[?#].*$/s, '');
+  const dot = path.lastIndexOf('.');
+  const extension = dot > path.lastIndexOf('/') ? path.slice(dot + 1).toLowerCase() : '';
+  if (AUDIO_EXTENSIONS.has(extension)) return 3;
+  if (VIDEO_EXTENSIONS.has(extension)) return 2;
+  // an application type names a document, unless it is a stream's playlist
+  if (typed) return bare.includes('mpegurl') ? 1 : 0;
+  return NOT_MEDIA_EXTENSIONS.has(extension) ? 0 : 1;
+}
+
+/** Types that name no kind of content, as hosts send for any file. */
+const GENERIC_TYPES = new Set(['application/octet-stream', 'binary/octet-stream']);
+const AUDIO_EXTENSIONS = new Set([
+  'mp3',
+  'm4a',
+  'm4b',
+  'aac',
+  'ogg',
+  'oga',
+  'opus',
+  'wav',
+  'flac',
+  'mpga',
+]);
+const VIDEO_EXTENSIONS = new Set(['mp4', 'm4v', 'mov', 'webm', 'ogv', 'mkv']);
+const NOT_MEDIA_EXTENSIONS = new Set([
+  'jpg',
+  'jpeg',
+  'png',
+  'gif',
+  'webp',
+  'avif',
+  'svg',
+  'bmp',
+  'pdf',
+  'html',
+  'htm',
+  'txt',
+  'epub',
+  'zip',
+]);
+
+const XML_WHITESPACE = /[\t\n\r ]+/g;
+
+/** Runs of spaces, tabs and line breaks as one space; other spaces (no-break) stay. */
+export function collapseWhitespace(text: string): string {
+  return text.replace(XML_WHITESPACE, ' ');
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: no text may hold these
+const DECODED_CONTROLS = /[\x00-\x08\x0B\x0C\x0E-\x1F]/g;
+
+/** Atom 0.3 base64 text as UTF-8; text that is not base64 reads as empty. */
+function decodeBase64Text(text: string): string {
+  const compact = text.replace(XML_WHITESPACE, '');
+  if (!/^[A-Za-z\d+/]*={0,2}$/.test(compact) || compact.length % 4 === 1) return '';
+  try {
+    const binary = atob(compact);
+    const bytes = new Uint8Array(binary.length);
+    for (let index = 0; index < binary.length; index++) bytes[index] = binary.charCodeAt(index);
+    return new TextDecoder().decode(bytes).replace(DECODED_CONTROLS, '');
+  } catch {
+    return '';
   }
 }
 
@@ -847,15 +1180,38 @@ function nonEmpty(value: string | undefined): string | undefined {
   return value === undefined || value.length === 0 ? undefined : value;
 }
 
+function titleOf(fields: EpisodeFields): string {
+  return nonEmpty(fields.title) ?? nonEmpty(fields.itunesTitle) ?? fields.dcTitle ?? '';
+}
+
+/** The first non-empty show notes: the description, then the fuller forms, then summaries. */
+function descriptionOf(fields: EpisodeFields): string {
+  return (
+    nonEmpty(fields.description) ??
+    nonEmpty(fields.encoded) ??
+    nonEmpty(fields.atomContent) ??
+    nonEmpty(fields.dcDescription) ??
+    nonEmpty(fields.summary) ??
+    fields.itunesSummary ??
+    ''
+  );
+}
+
 function toEpisode(fields: EpisodeFields): FeedEpisode {
   const episode: FeedEpisode = {
     guid: fields.guid ?? fields.about ?? '',
-    title: fields.title ?? '',
-    description: fields.description ?? fields.summary ?? '',
+    title: titleOf(fields),
+    description: descriptionOf(fields),
   };
   const link = nonEmpty(fields.link);
   if (link !== undefined) episode.link = link;
-  const date = fields.pubDate || fields.published || fields.updated || fields.dcDate;
+  const date =
+    fields.pubDate ||
+    fields.published ||
+    fields.updated ||
+    fields.dcDate ||
+    fields.extraPublished ||
+    fields.extraUpdated;
   if (date) {
     const parsed = parseRfc2822Date(date);
     if (parsed) episode.publicationDate = parsed;

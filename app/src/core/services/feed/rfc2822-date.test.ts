@@ -24,6 +24,9 @@ describe('parseRfc2822Date', () => {
     ['7 Sep 02 13:05 GMT', '2002-09-07T13:05:00Z'],
     ['Mon, 29 Feb 2016 10:00:00 +0000', '2016-02-29T10:00:00Z'],
     ['Mon, 03 Nov 2014 11:57:49 AEDT', '2014-11-03T00:57:49Z'],
+    // the farthest zones there are
+    ['Sat, 07 Sep 2002 00:00:01 +1400', '2002-09-06T10:00:01Z'],
+    ['Sat, 07 Sep 2002 00:00:01 -1400', '2002-09-07T14:00:01Z'],
   ])('RFC 2822: %s', (text, iso) => {
     expect(parseRfc2822Date(text)).toEqual(new Date(iso));
   });
@@ -61,6 +64,16 @@ describe('parseRfc2822Date', () => {
   });
 
   it.each([
+    ['2024-05-08T22:18:52.485Z', '2024-05-08T22:18:52.485Z'],
+    ['2024-05-08T22:18:52,5+02:00', '2024-05-08T20:18:52.500Z'],
+    ['2024-05-08T22:18:52.123456Z', '2024-05-08T22:18:52.123Z'],
+    ['Wed, 08 May 2024 22:18:52.485 GMT', '2024-05-08T22:18:52.485Z'],
+    ['<time datetime="2024-05-08T22:18:52.07Z">May</time>', '2024-05-08T22:18:52.070Z'],
+  ])('keeps the milliseconds of %s', (text, iso) => {
+    expect(parseRfc2822Date(text)?.toISOString()).toBe(iso);
+  });
+
+  it.each([
     [''],
     ['2016'],
     ['EST'],
@@ -70,6 +83,12 @@ describe('parseRfc2822Date', () => {
     ['Sun, 13 Dec 2009 24:30:00 GMT'],
     ['Tue, 99 Ju9 2016 10:00:00 EST'],
     ['sometime next week'],
+    // no zone is that far from UTC
+    ['Tue, 01 Oct 2019 15:30:00 +2500'],
+    ['Tue, 01 Oct 2019 15:30:00 -1401'],
+    ['2019-10-01T15:30:00+25:00'],
+    ['2019-10-01T15:30:00+1500'],
+    ['Tue, 01 Oct 2019 15:30 GMT+15'],
     ['\u00ef\u061f\u00bd\u00ef\u061f\u00bd : 123'],
   ])('%j is unreadable, so absent', (text) => {
     expect(parseRfc2822Date(text)).toBeUndefined();

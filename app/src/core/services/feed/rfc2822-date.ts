@@ -13,6 +13,8 @@ export function parseRfc2822Date(text: string): Date | undefined {
 }
 
 const MINUTE = 60_000;
+/** The farthest zones on Earth are 14 hours from UTC; a larger offset is a broken date. */
+const LARGEST_OFFSET = 14 * 60;
 
 /** Offsets in minutes east of UTC. CST means the US zone, as in almost every feed that uses it. */
 const ZONE_OFFSETS: Record<string, number> = {
@@ -197,14 +199,17 @@ function buildDate(
   minute: number,
   second: number,
   offsetMinutes: number,
+  millisecond = 0,
 ): Date | undefined {
+  if (Math.abs(offsetMinutes) > LARGEST_OFFSET) return undefined;
   if (year < 1900 || year > 2199 || month < 0 || month > 11 || day < 1) return undefined;
   if (day > daysInMonth(year, month)) return undefined;
   if (hour > 24 || minute > 59 || second > 60 || (hour === 24 && (minute > 0 || second > 0))) {
     return undefined;
   }
   const time =
-    Date.UTC(year, month, day, hour, minute, Math.min(second, 59)) - offsetMinutes * MINUTE;
+    Date.UTC(year, month, day, hour, minute, Math.min(second, 59), millisecond) -
+    offsetMinutes * MINUTE;
   return Number.isNaN(time) ? undefined : new Date(time);
 }
 
@@ -237,13 +242,13 @@ function parseStrict(text: string): Date | undefined {
 }
 
 const ISO_BODY =
-  '(\\d{4})-?(\\d{2})-?(\\d{2})(?:[T ](\\d{2}):?(\\d{2})(?::?(\\d{2})(?:[.,]\\d+)?)?\\s*(Z|[+-]\\d{2}(?::?\\d{2})?)?)?';
+  '(\\d{4})-?(\\d{2})-?(\\d{2})(?:[T ](\\d{2}):?(\\d{2})(?::?(\\d{2})(?:[.,](\\d+))?)?\\s*(Z|[+-]\\d{2}(?::?\\d{2})?)?)?';
 const ISO_WHOLE = new RegExp(`^${ISO_BODY}$`, 'i');
 const ISO_INSIDE = new RegExp(`(?:^|[^\\d])${ISO_BODY.replace(/-\?/g, '-')}`, 'i');
 
 function isoFromMatch(match: RegExpExecArray): Date | undefined {
   let offset = 0;
-  const zone = match[7];
+  const zone = match[8];
   if (zone && zone.toUpperCase() !== 'Z') {
     const digits = zone.slice(1).replace(':', '');
     offset =
@@ -257,7 +262,13 @@ function isoFromMatch(match: RegExpExecArray): Date | undefined {
     Number(match[5] ?? 0),
     Number(match[6] ?? 0),
     offset,
+    milliseconds(match[7]),
   );
+}
+
+/** The first three digits of a fraction of a second, as milliseconds. */
+function milliseconds(fraction: string | undefined): number {
+  return fraction ? Number(fraction.slice(0, 3).padEnd(3, '0')) : 0;
 }
 
 function parseIso(text: string): Date | undefined {
@@ -370,6 +381,7 @@ function parseLenient(text: string): Date | undefined {
   let minute = 0;
   let second = 0;
   let offset = 0;
+  let millisecond = 0;
   let year: number | undefined;
   let month: number | undefined;
   let day: number | undefined;
@@ -403,6 +415,7 @@ function parseLenient(text: string): Date | undefined {
             !tokens[next + 1]!.spaced
           ) {
             tokens[next]!.used = tokens[next + 1]!.used = true;
+            millisecond = milliseconds(tokens[next + 1]!.text);
             next += 2;
           }
         }
@@ -465,7 +478,7 @@ function parseLenient(text: string): Date | undefined {
   } else if (tokens.some((token) => token.kind === Kind.Number && !token.used)) {
     return undefined;
   }
-  return buildDate(year, month, day, hour, minute, second, offset);
+  return buildDate(year, month, day, hour, minute, second, offset, millisecond);
 }
 
 function readNumericDate(

@@ -10,7 +10,7 @@ import {
   useSqliteConnectionFactory,
 } from '../../../core/services/sqlite/connection';
 import { createNodeSqliteBackend } from '../../../core/services/sqlite/node-connection';
-import { EpisodeProvider, matchDownloads } from './episode-provider';
+import { EpisodeProvider, matchDownloads, recordsOfPodcast } from './episode-provider';
 
 type World = Awaited<ReturnType<typeof startTestWorld>>;
 let world: World;
@@ -219,6 +219,18 @@ describe('downloaded episodes', () => {
   ])('%s', (_name, recordTitles, positions) => {
     const records = recordTitles.map((title) => ({ ...episode(title, day(1)), timeStamp: day(1) }));
     expect(matchDownloads(records, smallFeed().episodes)).toEqual(positions);
+  });
+
+  it('matches records stored with the line breaks that feed titles no longer keep', () => {
+    const episodes = [episode('Intro', day(1)), episode('Test 123', day(2))];
+    const stored = {
+      ...episode('Test\n           123', day(2)),
+      guid: 'My\n  Show',
+      timeStamp: day(1),
+    };
+    expect(matchDownloads([stored], episodes)).toEqual([1]);
+    expect(recordsOfPodcast([stored], 'My Show')).toEqual([stored]);
+    expect(recordsOfPodcast([stored], 'Other Show')).toEqual([]);
   });
 
   it('marks the first of two episodes with the same title', () => {

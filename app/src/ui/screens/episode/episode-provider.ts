@@ -8,6 +8,7 @@ import {
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
 import { ObservableModel } from '../../../core/observable';
 import { FeedClient } from '../../../core/services/feed/feed-client';
+import { collapseWhitespace } from '../../../core/services/feed/feed-parser';
 import { FirebaseService } from '../../../core/services/firebase';
 import { existingNewEpisodesService } from '../../../core/services/new-episodes/new-episodes';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
@@ -73,7 +74,11 @@ export function recordsOfPodcast(
   records: readonly EpisodeModel[],
   feedTitle: string,
 ): EpisodeModel[] {
-  return records.filter((record) => podCastName(record) === feedTitle);
+  const oneLine = collapseWhitespace(feedTitle);
+  return records.filter(
+    (record) =>
+      podCastName(record) === feedTitle || collapseWhitespace(podCastName(record)) === oneLine,
+  );
 }
 
 /**
@@ -87,7 +92,9 @@ export function matchDownloads(records: readonly EpisodeModel[], episodes: reado
   });
   const positions: number[] = [];
   for (const record of records) {
-    const position = firstByTitle.get(record.title);
+    // titles read from a feed are one line; records stored before that keep their line breaks
+    const position =
+      firstByTitle.get(record.title) ?? firstByTitle.get(collapseWhitespace(record.title));
     if (position !== undefined) positions.push(position);
   }
   return positions;
@@ -339,8 +346,10 @@ export class EpisodeProvider extends ObservableModel {
     this.downloadedPaths.clear();
     for (const record of records) {
       const path = downloadedPath(record);
-      if (path && !this.downloadedPaths.has(record.title))
-        this.downloadedPaths.set(record.title, path);
+      if (!path) continue;
+      for (const title of [record.title, collapseWhitespace(record.title)]) {
+        if (!this.downloadedPaths.has(title)) this.downloadedPaths.set(title, path);
+      }
     }
   }
 
