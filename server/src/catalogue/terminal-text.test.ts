@@ -28,8 +28,8 @@ describe('printable', () => {
     ['newline', '\n', '\\n'],
     ['carriage return', '\r', '\\r'],
     ['tab', '\t', '\\t'],
-  ])('shows a %s as an escape', (_name, character, escape) => {
-    expect(printable(`a${character}b`)).toBe(`a${escape}b`);
+  ])('shows a %s as an escape', (_name, character, shown) => {
+    expect(printable(`a${character}b`)).toBe(`a${shown}b`);
   });
 
   it.each([
