@@ -166,7 +166,8 @@ describe('push send', () => {
 
   describe('with listeners on a loopback address no endpoint may reach', () => {
     // Port 443 too: other URL parsers read `https://127.77.3.9;.x.com/p` as that address there.
-    const inside = '127.77.3.9';
+    // An address of this run's own, so that no other listener on the machine is in the way.
+    const inside = `127.77.${randomBytes(1)[0]}.${1 + (randomBytes(1)[0]! % 250)}`;
     const listeners: Server[] = [];
     let connections = 0;
     let port = 0;
