@@ -3,6 +3,7 @@
 // subscribing browser's own private key, as the browser would. No push service is reachable here.
 /// <reference path="./http-ece.d.ts" />
 import { createECDH, createPublicKey, type ECDH, randomBytes, verify } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import ece from 'http_ece';
@@ -42,10 +43,17 @@ export interface StandInPushService {
   refused: string[];
   /** The most requests that were under way at once. */
   readonly maxInFlight: number;
-  /** Makes the service answer `status` for this browser from now on (410: gone). */
-  answer(endpoint: string, status: number): void;
+  /** Makes the service answer `status` (and `body`) for this browser from now on (410: gone). */
+  answer(endpoint: string, status: number, body?: string): void;
+  /**
+   * Makes the service answer this browser as a hostile one would: 200 and a body without end,
+   * 200 and a byte every `everyMs`, or nothing at all.
+   */
+  misbehave(endpoint: string, how: Misbehaviour, everyMs?: number): void;
   close(): Promise<void>;
 }
+
+export type Misbehaviour = 'endless' | 'drip' | 'silent';
 
 export async function startStandInPushService(
   options: { answerDelayMs?: number } = {},
@@ -53,7 +61,8 @@ export async function startStandInPushService(
   const { key, certificate } = selfSignedCertificate(PUSH_SERVICE_HOST);
 
   const browsers = new Map<string, TestBrowser>();
-  const statuses = new Map<string, number>();
+  const statuses = new Map<string, { status: number; body: string }>();
+  const misbehaviours = new Map<string, { how: Misbehaviour; everyMs: number }>();
   const delivered: DeliveredMessage[] = [];
   const refused: string[] = [];
   let origin = '';
@@ -73,8 +82,13 @@ export async function startStandInPushService(
       const endpoint = `${origin}${request.url ?? ''}`;
       const browser = browsers.get(endpoint);
       const status = statuses.get(endpoint);
+      const misbehaviour = misbehaviours.get(endpoint);
+      if (misbehaviour !== undefined) {
+        misbehave(response, misbehaviour.how, misbehaviour.everyMs);
+        return;
+      }
       if (browser === undefined || status !== undefined) {
-        response.writeHead(status ?? 404).end();
+        response.writeHead(status?.status ?? 404).end(status?.body ?? '');
         return;
       }
       try {
@@ -122,13 +136,31 @@ export async function startStandInPushService(
       browsers.set(browser.endpoint, browser);
       return browser;
     },
-    answer: (endpoint, status) => statuses.set(endpoint, status),
+    answer: (endpoint, status, body = '') => statuses.set(endpoint, { status, body }),
+    misbehave: (endpoint, how, everyMs = 5000) => misbehaviours.set(endpoint, { how, everyMs }),
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
+}
+
+function misbehave(response: ServerResponse, how: Misbehaviour, everyMs: number): void {
+  if (how === 'silent') return;
+  response.writeHead(200, { 'Content-Type': 'text/plain' });
+  if (how === 'drip') {
+    const timer = setInterval(() => response.write('x'), everyMs);
+    response.on('close', () => clearInterval(timer));
+    return;
+  }
+  // As fast as the reader takes it, for as long as it reads.
+  const piece = Buffer.alloc(64 * 1024, 'x');
+  const more = () => {
+    while (!response.destroyed && response.write(piece));
+  };
+  response.on('drain', more);
+  more();
 }
 
 /** `vapid t=<JWT>, k=<public key>`: the JWT must be ES256, signed by k, for this service. */

@@ -3,10 +3,11 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { groupCrashReports, printable, topFrame } from './crash-groups.ts';
+import { groupCrashReports, topFrame } from './crash-groups.ts';
 import { runOperatorCommand } from './operator-command.ts';
 import type { CatalogueDocument, CrashReport } from './store.ts';
 import { type BackendUnderTest, startBackend } from './test-support.ts';
+import { printable } from './terminal-text.ts';
 
 const v8Stack = (message: string, frame: string) =>
   `TypeError: ${message}\n    at ${frame}\n    at renderWithHooks (react-dom.js:1:100)`;
@@ -80,7 +81,7 @@ describe('crash groups', () => {
 
   it('print outside text without the control characters that would steer a terminal', () => {
     expect(printable('line\nnext\ttab \u001b[2J\u009b31m \u202eevil')).toBe(
-      'line\\nnext\\ttab \\u001b[2J\\u009b31m \\u202eevil',
+      'line\\nnext\\ttab \\u{1B}[2J\\u{9B}31m \\u{202E}evil',
     );
     expect(printable('Ünïcode “quotes” 🎧')).toBe('Ünïcode “quotes” 🎧');
   });
@@ -95,7 +96,11 @@ describe('npm run ops -- crashes list', () => {
     for (const one of [
       report({ occurredAt: '2026-12-01T10:00:00.000Z' }),
       report({ occurredAt: '2026-12-02T10:00:00.000Z', receivedAt: '2026-12-02T10:00:01.000Z' }),
-      report({ message: 'sneaky \u001b]0;owned\u0007', stack: '', routeName: '' }),
+      report({
+        message: 'sneaky \u001b]0;owned\u0007 \u200e\u200f\u061c\u2028\u2029\u200b\u200d\ufeff',
+        stack: '',
+        routeName: '',
+      }),
     ]) {
       await store.crashReports.add(one.data);
     }
@@ -133,7 +138,7 @@ describe('npm run ops -- crashes list', () => {
         '  at SearchScreen (https://q.example/assets/search-1a.js:1:20)',
         '  last seen 2026-12-02T10:00:00.000Z · routes search · versions 1.0.0',
         '',
-        '1 × sneaky \\u001b]0;owned\\u0007',
+        '1 × sneaky \\u{1B}]0;owned\\u{7} \\u{200E}\\u{200F}\\u{61C}\\u{2028}\\u{2029}\\u{200B}\\u{200D}\\u{FEFF}',
         '  (no stack)',
         '  last seen 2026-12-01T10:00:00.000Z · routes - · versions 1.0.0',
         '',

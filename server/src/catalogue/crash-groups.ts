@@ -1,4 +1,5 @@
 import type { CatalogueDocument, CrashReport } from './store.ts';
+import { printable } from './terminal-text.ts';
 
 /** Reports that are one fault: the same message, thrown from the same place. */
 export interface CrashGroup {
@@ -58,32 +59,6 @@ export function groupCrashReports(
   );
 }
 
-/**
- * Control characters (C0, DEL, C1) and the bidirectional marks that reorder what a terminal
- * shows: a report's texts come from outside and must not steer the operator's screen.
- */
-function isUnprintable(code: number): boolean {
-  return (
-    code < 0x20 ||
-    (code >= 0x7f && code <= 0x9f) ||
-    (code >= 0x202a && code <= 0x202e) ||
-    (code >= 0x2066 && code <= 0x2069)
-  );
-}
-
-/** A text from a report, safe to print on one terminal line. */
-export function printable(text: string): string {
-  let shown = '';
-  for (const character of text) {
-    const code = character.codePointAt(0)!;
-    if (!isUnprintable(code)) shown += character;
-    else if (character === '\n') shown += '\\n';
-    else if (character === '\t') shown += '\\t';
-    else shown += `\\u${code.toString(16).padStart(4, '0')}`;
-  }
-  return shown;
-}
-
 /** The operator's listing: a summary line, then three lines per group. */
 export function formatCrashGroups(groups: readonly CrashGroup[], reportCount: number): string[] {
   const lines = [
@@ -95,7 +70,7 @@ export function formatCrashGroups(groups: readonly CrashGroup[], reportCount: nu
       '',
       `${group.count} × ${printable(group.message) || '(no message)'}`,
       `  ${printable(group.topFrame) || '(no stack)'}`,
-      `  last seen ${group.lastSeen} · routes ${shown(group.routes)} · versions ${shown(group.appVersions)}`,
+      `  last seen ${printable(group.lastSeen)} · routes ${shown(group.routes)} · versions ${shown(group.appVersions)}`,
     );
   }
   return lines;

@@ -5,6 +5,7 @@ import {
   type Settings as FirestoreSettings,
   type QueryDocumentSnapshot,
 } from '@google-cloud/firestore';
+import { sameSecret } from './push-body.ts';
 import {
   type CatalogueStore,
   type CrashReport,
@@ -22,6 +23,7 @@ import {
 // gRPC status codes the client reports for failed preconditions.
 const NOT_FOUND = 5;
 const ALREADY_EXISTS = 6;
+const FAILED_PRECONDITION = 9;
 
 const hasCode = (error: unknown, code: number) =>
   typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
@@ -178,6 +180,40 @@ export function openFirestoreStore(settings: FirestoreSettings): CatalogueStore 
             auth: subscription.keys.auth,
             subscribedAt: subscription.subscribedAt,
           });
+      },
+      // Preconditions rather than a transaction: a new endpoint is created only if absent, a
+      // kept one changed only as it was read, so two racing for one cannot both win it.
+      subscribe: async (subscription) => {
+        const document = pushSubscriptions.doc(
+          pushSubscriptionId(subscription.topic, subscription.endpoint),
+        );
+        const fields = {
+          topic: subscription.topic,
+          endpoint: subscription.endpoint,
+          p256dh: subscription.keys.p256dh,
+          auth: subscription.keys.auth,
+          subscribedAt: subscription.subscribedAt,
+        };
+        for (let attempt = 1; ; attempt += 1) {
+          const kept = await document.get();
+          try {
+            if (!kept.exists) {
+              await document.create(fields);
+              return true;
+            }
+            if (!sameSecret(text(kept.get('auth')), subscription.keys.auth)) return false;
+            await document.update(fields, { lastUpdateTime: kept.updateTime! });
+            return true;
+          } catch (error) {
+            // Another write came between the read and this one: read again, a few times.
+            if (
+              attempt >= 5 ||
+              ![ALREADY_EXISTS, FAILED_PRECONDITION, NOT_FOUND].some((code) => hasCode(error, code))
+            ) {
+              throw error;
+            }
+          }
+        }
       },
       get: async (topic, endpoint) => {
         const snapshot = await pushSubscriptions.doc(pushSubscriptionId(topic, endpoint)).get();

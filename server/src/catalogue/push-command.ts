@@ -3,11 +3,13 @@ import { pushTopicPattern } from './push-body.ts';
 import {
   maxPushPayloadBytes,
   type PushMessage,
+  type PushSendReport,
   type PushSendSetup,
   pushPayload,
   sendToTopic,
 } from './push-sender.ts';
 import type { CatalogueStore } from './store.ts';
+import { printable } from './terminal-text.ts';
 
 export const defaultPushConcurrency = 10;
 
@@ -82,16 +84,24 @@ export async function runPushCommand(
   }
   const keys = setup();
   const store = openStore();
+  const report: PushSendReport = { sent: 0, removed: 0, failed: 0 };
   try {
-    const report = await sendToTopic(store, input.topic, message, {
-      ...keys,
-      concurrency,
-      onFailure: (origin, reason) =>
-        output.error(`Not delivered to ${origin}: ${printable(reason)}`),
-    });
-    output.out(`sent ${report.sent}, removed ${report.removed}, failed ${report.failed}`);
+    await sendToTopic(
+      store,
+      input.topic,
+      message,
+      {
+        ...keys,
+        concurrency,
+        onFailure: (origin, reason) =>
+          output.error(printable(`Not delivered to ${origin}: ${reason}`)),
+      },
+      report,
+    );
     return report.failed === 0 ? 0 : 1;
   } finally {
+    // Also when the store failed half-way: what was sent is told.
+    output.out(`sent ${report.sent}, removed ${report.removed}, failed ${report.failed}`);
     await store.close();
   }
 }
@@ -104,10 +114,4 @@ function isAppUrl(text: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** A push service's answer is outside text: no control characters reach the terminal. */
-function printable(text: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what is taken out
-  return text.replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
 }

@@ -89,9 +89,42 @@ describe.each(backendNames)('push routes on %s', (name) => {
       keys: subscription.keys,
       subscribedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
     });
-    const renewed = { ...browserSubscription(subscription.endpoint) };
+    // The same browser, its auth secret and a new key.
+    const renewed = {
+      ...subscription,
+      keys: { ...browserSubscription().keys, auth: subscription.keys.auth },
+    };
     expect((await post('subscribe', { topic: 'android', subscription: renewed })).status).toBe(204);
     expect((await kept('android', subscription.endpoint))?.keys).toEqual(renewed.keys);
+  });
+
+  it('keeps the keys of a subscribed endpoint when someone names it with keys of their own', async () => {
+    const subscription = browserSubscription();
+    await post('subscribe', { topic: 'android', subscription });
+    const stranger = browserSubscription(subscription.endpoint);
+    const taken = await post('subscribe', { topic: 'android', subscription: stranger });
+    expect(taken.status).toBe(409);
+    expect((taken.json as { error: string }).error).toMatch(/subscribed .* with other keys/);
+    expect((await kept('android', subscription.endpoint))?.keys).toEqual(subscription.keys);
+    // Nor can the stranger take it off with their keys.
+    expect((await post('unsubscribe', { topic: 'android', subscription: stranger })).status).toBe(
+      204,
+    );
+    expect((await kept('android', subscription.endpoint))?.keys).toEqual(subscription.keys);
+    // The same endpoint under another topic is a subscription of its own.
+    expect((await post('subscribe', { topic: 'other', subscription: stranger })).status).toBe(204);
+    expect((await kept('other', subscription.endpoint))?.keys).toEqual(stranger.keys);
+  });
+
+  it('keeps the endpoint as the URL parser writes it, and finds it again under either form', async () => {
+    const id = randomBytes(6).toString('hex');
+    const given = browserSubscription(`https://Push.EXAMPLE:443/send/${id} x`);
+    expect((await post('subscribe', { topic: 'android', subscription: given })).status).toBe(204);
+    const written = `https://push.example/send/${id}%20x`;
+    expect((await kept('android', written))?.keys).toEqual(given.keys);
+    expect(await kept('android', given.endpoint)).toBeUndefined();
+    expect((await post('unsubscribe', { topic: 'android', subscription: given })).status).toBe(204);
+    expect(await kept('android', written)).toBeUndefined();
   });
 
   it('takes a subscription off its topic only for the browser that holds its auth secret', async () => {
@@ -127,12 +160,34 @@ describe.each(backendNames)('push routes on %s', (name) => {
     ['an endpoint on IPv6 loopback', at('https://[::1]/send'), /endpoint: must be an https URL/],
     ['an endpoint on localhost', at('https://push.localhost/send'), /endpoint: must be an https/],
     ['an endpoint with credentials', at('https://user:pw@push.example/'), /endpoint: must be an/],
+    // Hosts that other URL parsers read as the address before the odd character.
+    ...[';', '{', '}', '`', "'", '"', '!', '$', '&', '(', '*', '+', ',', '=', '_', '~'].map(
+      (odd): [string, unknown, RegExp] => [
+        `a host with "${odd}" after an inside address`,
+        at(`https://169.254.169.254${odd}.x.com/send/1`),
+        /endpoint: must be an https URL/,
+      ],
+    ),
+    ['a host of localhost with a dot', at('https://localhost./send/1'), /endpoint: must be an/],
+    ['a name under localhost. ', at('https://push.localhost./send/1'), /endpoint: must be an/],
+    ['a name with a trailing dot', at('https://push.example./send/1'), /endpoint: must be an/],
+    ['an empty label', at('https://push..example/send/1'), /endpoint: must be an https URL/],
+    ['a one-label host', at('https://push/send/1'), /endpoint: must be an https URL/],
+    ['a mapped IPv6 loopback', at('https://[::ffff:127.0.0.1]/send/1'), /endpoint: must be an/],
+    ['a hex loopback', at('https://0x7f.1/send/1'), /endpoint: must be an https URL/],
     ['an endpoint that is no URL', at('push service'), /endpoint: must be an https URL/],
     ['an endpoint too long', at(`https://push.example/${'x'.repeat(1100)}`), /at most 1024/],
     ['no endpoint', at(undefined), /subscription.endpoint: is missing/],
     [
       'a p256dh key of 64 bytes',
       withKeys({ p256dh: randomBytes(64).toString('base64url') }),
+      /p256dh: must be an uncompressed P-256 key/,
+    ],
+    [
+      'a p256dh of 65 bytes that is no point on P-256',
+      withKeys({
+        p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+      }),
       /p256dh: must be an uncompressed P-256 key/,
     ],
     [
@@ -170,6 +225,9 @@ describe.each(backendNames)('push routes on %s', (name) => {
     }
     for await (const one of store.pushSubscriptions.list('android')) {
       expect(one.endpoint).not.toMatch(/send\/1$|10\.1\.2\.3|127\.0\.0\.1|::1|localhost|user:pw/);
+      expect(one.keys.p256dh).not.toBe(
+        Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'),
+      );
     }
   });
 

@@ -1,11 +1,19 @@
-// Sends one message to every subscription of a topic with the web-push library: encrypted for
-// each browser (aes128gcm) and signed with the server's VAPID key.
-import { Agent } from 'node:https';
+// Sends one message to every subscription of a topic: the web-push library encrypts it for each
+// browser (aes128gcm) and signs it with the server's VAPID key; the request is this module's own,
+// so every connection goes where the address guard allowed, and no answer is read without bound.
+import type { IncomingMessage } from 'node:http';
+import { Agent, request } from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { isIP } from 'node:net';
 import { rootCertificates } from 'node:tls';
-import webpush, { WebPushError } from 'web-push';
-import { checkTarget, type HostResolver, systemResolver } from '../address-guard.ts';
+import webpush from 'web-push';
+import {
+  checkTarget,
+  type GuardOptions,
+  type HostResolver,
+  type ResolvedAddress,
+  systemResolver,
+} from '../address-guard.ts';
+import { keysProblem, pushEndpointUrl } from './push-body.ts';
 import type { CatalogueStore, PushSubscriptionRecord } from './store.ts';
 import type { VapidKeys } from './vapid-keys.ts';
 
@@ -21,8 +29,8 @@ export interface PushSendSetup {
   keys: VapidKeys;
   /** The contact push services are given: a mailto: or https: URL. */
   subject: string;
-  /** How long one push service may take to answer. */
-  timeoutMs?: number;
+  /** How long one send may take, from looking up the push service to the end of its answer. */
+  deadlineMs?: number;
   /** How long a push service keeps a message for a browser that is offline. */
   ttlSeconds?: number;
   /** For tests: a stand-in push service on this machine, under its own certificate. */
@@ -38,10 +46,15 @@ export interface PushSendOptions extends PushSendSetup {
   onFailure?: (origin: string, reason: string) => void;
 }
 
+/** Push services answer a message with a status and a few words at most. */
+export const maxPushAnswerBytes = 4096;
+export const defaultPushDeadlineMs = 30_000;
+
 export interface PushSendReport {
   sent: number;
   /** Subscriptions the push service no longer knows (404, 410), taken off the topic. */
   removed: number;
+  /** Not delivered; a subscription no message can ever reach (bad keys) is taken off too. */
   failed: number;
 }
 
@@ -56,71 +69,79 @@ export function pushPayload(message: PushMessage): string {
   );
 }
 
+/**
+ * Counts into `report` as it goes, so that a caller whose store fails half-way still knows what
+ * was done.
+ */
 export async function sendToTopic(
   store: CatalogueStore,
   topic: string,
   message: PushMessage,
   options: PushSendOptions,
+  report: PushSendReport = { sent: 0, removed: 0, failed: 0 },
 ): Promise<PushSendReport> {
   const payload = pushPayload(message);
   if (Buffer.byteLength(payload) > maxPushPayloadBytes) {
     throw new RangeError(`The message must be at most ${maxPushPayloadBytes} bytes as JSON`);
   }
-  const guard = {
+  const guard: GuardOptions = {
     allowLoopback: options.allowLoopback ?? false,
     resolveHost: options.resolveHost ?? systemResolver,
   };
-  // Endpoints come from browsers: each host is checked as it is resolved, and the connection
-  // goes to the address that was checked, so no subscription can point the server inward.
-  const lookup: LookupFunction = (hostname, lookupOptions, callback) => {
-    checkTarget(hostname, guard).then(
-      ({ address, family }) => {
-        if (lookupOptions.all) callback(null, [{ address, family }]);
-        else callback(null, address, family);
-      },
-      (error: NodeJS.ErrnoException) => callback(error, '', 0),
-    );
-  };
+  const deadlineMs = options.deadlineMs ?? defaultPushDeadlineMs;
   const agent = new Agent({
     keepAlive: true,
     maxSockets: options.concurrency,
-    lookup,
     ca: options.certificateAuthorities
       ? [...rootCertificates, ...options.certificateAuthorities]
       : undefined,
   });
-  const report: PushSendReport = { sent: 0, removed: 0, failed: 0 };
 
   const sendOne = async (subscription: PushSubscriptionRecord) => {
     const origin = originOf(subscription.endpoint);
     try {
-      const host = new URL(subscription.endpoint).hostname.replace(/^\[(.*)\]$/, '$1');
-      // A literal address is never looked up, so it is checked here.
-      if (isIP(host)) await checkTarget(host, guard);
-      await webpush.sendNotification(
-        { endpoint: subscription.endpoint, keys: subscription.keys },
-        payload,
-        {
-          vapidDetails: {
-            subject: options.subject,
-            publicKey: options.keys.publicKey,
-            privateKey: options.keys.privateKey,
-          },
-          contentEncoding: 'aes128gcm',
-          TTL: options.ttlSeconds ?? 24 * 60 * 60,
-          timeout: options.timeoutMs ?? 15_000,
-          agent,
-        },
-      );
-      report.sent += 1;
-    } catch (error) {
-      if (error instanceof WebPushError && (error.statusCode === 404 || error.statusCode === 410)) {
+      // Kept before these checks, or written to the store by other means: nothing can be sent
+      // to it, now or later.
+      const url = pushEndpointUrl(subscription.endpoint);
+      const problem =
+        url === undefined
+          ? 'its endpoint is not an https URL on a plain host'
+          : keysProblem(subscription.keys);
+      if (url === undefined || problem !== undefined) {
         await store.pushSubscriptions.remove(topic, subscription.endpoint);
-        report.removed += 1;
+        report.failed += 1;
+        options.onFailure?.(origin, `${problem}; the subscription was removed`);
         return;
       }
+      const details = webpush.generateRequestDetails(
+        { endpoint: url.href, keys: subscription.keys },
+        payload,
+        { contentEncoding: 'aes128gcm', TTL: options.ttlSeconds ?? 24 * 60 * 60 },
+      );
+      const { Authorization } = webpush.getVapidHeaders(
+        url.origin,
+        options.subject,
+        options.keys.publicKey,
+        options.keys.privateKey,
+        'aes128gcm',
+      );
+      const answer = await post(url, { ...details.headers, Authorization }, details.body, {
+        agent,
+        guard,
+        deadlineMs,
+      });
+      if (answer.status >= 200 && answer.status <= 299) {
+        report.sent += 1;
+      } else if (answer.status === 404 || answer.status === 410) {
+        await store.pushSubscriptions.remove(topic, subscription.endpoint);
+        report.removed += 1;
+      } else {
+        report.failed += 1;
+        options.onFailure?.(origin, `${answer.status} ${answer.body}`.trim().slice(0, 200));
+      }
+    } catch (error) {
       report.failed += 1;
-      options.onFailure?.(origin, reasonOf(error));
+      options.onFailure?.(origin, error instanceof Error ? error.message : String(error));
     }
   };
 
@@ -138,16 +159,97 @@ export async function sendToTopic(
   return report;
 }
 
+interface PushAnswer {
+  status: number;
+  /** At most `maxPushAnswerBytes` of it, as text. */
+  body: string;
+}
+
+/**
+ * One message to a push service: the host is checked by the feed route's guard and the socket
+ * goes to the address it allowed (a literal address as well as a name); the whole exchange,
+ * look-up included, has one deadline, and an answer longer than a few KB is cut off and failed.
+ */
+async function post(
+  url: URL,
+  headers: Record<string, string | number>,
+  body: Buffer | null,
+  setup: { agent: Agent; guard: GuardOptions; deadlineMs: number },
+): Promise<PushAnswer> {
+  const abort = new AbortController();
+  const timer = setTimeout(
+    () => abort.abort(new Error(`No whole answer within ${setup.deadlineMs} ms`)),
+    setup.deadlineMs,
+  );
+  try {
+    const checked = await untilAborted(checkTarget(url.hostname, setup.guard), abort.signal);
+    return await new Promise<PushAnswer>((resolve, reject) => {
+      const outgoing = request(url, {
+        method: 'POST',
+        headers,
+        agent: setup.agent,
+        // The Host header and the TLS name still come from the URL; only the socket is pinned.
+        lookup: pinnedLookup(checked),
+      });
+      const fail = (error: Error) => {
+        outgoing.destroy();
+        reject(error);
+      };
+      abort.signal.addEventListener('abort', () => fail(abort.signal.reason as Error), {
+        once: true,
+      });
+      outgoing.on('error', fail);
+      outgoing.on('response', (answer: IncomingMessage) => {
+        const pieces: Buffer[] = [];
+        let length = 0;
+        answer.on('data', (piece: Buffer) => {
+          length += piece.length;
+          if (length > maxPushAnswerBytes) {
+            fail(
+              new Error(
+                `${answer.statusCode} with an answer of more than ${maxPushAnswerBytes} bytes`,
+              ),
+            );
+            return;
+          }
+          pieces.push(piece);
+        });
+        answer.on('error', fail);
+        answer.on('end', () =>
+          resolve({
+            status: answer.statusCode ?? 0,
+            body: Buffer.concat(pieces).toString('utf8'),
+          }),
+        );
+      });
+      outgoing.end(body ?? undefined);
+    });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A slow name look-up must not outlive the deadline. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason);
+  return new Promise((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+function pinnedLookup(checked: ResolvedAddress): LookupFunction {
+  return (_hostname, options, callback) => {
+    if (options.all) callback(null, [{ address: checked.address, family: checked.family }]);
+    else callback(null, checked.address, checked.family);
+  };
+}
+
 function originOf(endpoint: string): string {
   try {
     return new URL(endpoint).origin;
   } catch {
     return 'an endpoint that is no URL';
   }
-}
-
-function reasonOf(error: unknown): string {
-  if (error instanceof WebPushError)
-    return `${error.statusCode} ${error.body}`.trim().slice(0, 200);
-  return error instanceof Error ? error.message : String(error);
 }

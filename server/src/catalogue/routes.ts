@@ -125,18 +125,24 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
         }),
     },
     {
+      // Naming a kept endpoint with keys of one's own would make the browser's messages
+      // unreadable: its keys change only for a request with the auth secret kept.
       path: ['catalogue', 'push', 'subscribe'],
       POST: async (request, response) => {
         if (!allow(limits.push, request, response)) return;
         const body = await readBody(request, response, pushSubscriptionBody, maxPushBodyBytes);
         if (body === undefined) return;
         const { endpoint, keys } = body.subscription;
-        await store().pushSubscriptions.put({
+        const kept = await store().pushSubscriptions.subscribe({
           topic: body.topic,
           endpoint,
           keys: { p256dh: keys.p256dh, auth: keys.auth },
           subscribedAt: new Date().toISOString(),
         });
+        if (!kept) {
+          sendError(response, 409, 'This endpoint is subscribed to the topic with other keys');
+          return;
+        }
         sendNoContent(response);
       },
     },

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { sameSecret } from './push-body.ts';
 import {
   type CatalogueStore,
   type CrashReport,
@@ -310,6 +311,23 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
           subscription.subscribedAt,
         );
       },
+      // One write transaction: a browser and a stranger racing for a new endpoint cannot both
+      // think they won it.
+      subscribe: async (subscription) =>
+        db
+          .transaction(() => {
+            const kept = statements.pushOne.get(subscription.topic, subscription.endpoint);
+            if (kept !== undefined && !sameSecret(kept.auth, subscription.keys.auth)) return false;
+            statements.pushPut.run(
+              subscription.topic,
+              subscription.endpoint,
+              subscription.keys.p256dh,
+              subscription.keys.auth,
+              subscription.subscribedAt,
+            );
+            return true;
+          })
+          .immediate(),
       get: async (topic, endpoint) => {
         const row = statements.pushOne.get(topic, endpoint);
         return row && toPushSubscription(row);

@@ -307,6 +307,36 @@ describe.each(backendNames)('the %s catalogue store', (name) => {
       expect(await listed(store, 'no-one')).toEqual([]);
     });
 
+    it('changes the keys of a kept endpoint only for the auth secret kept with it', async () => {
+      const endpoint = 'https://push.example/claimed';
+      const first = subscription('claim', endpoint, 'AAAAAAAAAAAAAAAAAAAAAA');
+      expect(await store.pushSubscriptions.subscribe(first)).toBe(true);
+      const stranger = { ...first, keys: { p256dh: 'BPother', auth: 'BBBBBBBBBBBBBBBBBBBBBB' } };
+      expect(await outside.pushSubscriptions.subscribe(stranger)).toBe(false);
+      expect(await store.pushSubscriptions.get('claim', endpoint)).toEqual(first);
+      const renewed = { ...first, keys: { ...first.keys, p256dh: 'BPrenewed' } };
+      expect(await outside.pushSubscriptions.subscribe(renewed)).toBe(true);
+      expect(await store.pushSubscriptions.get('claim', endpoint)).toEqual(renewed);
+      // Another topic is a subscription of its own.
+      expect(await store.pushSubscriptions.subscribe({ ...stranger, topic: 'claim-other' })).toBe(
+        true,
+      );
+    });
+
+    it('lets one of many racing for a new endpoint have it, and keeps that one', async () => {
+      const endpoint = 'https://push.example/raced';
+      const racers = Array.from({ length: 8 }, (_, index) =>
+        subscription('race', endpoint, `${String(index).repeat(21)}A`),
+      );
+      const won = await Promise.all(
+        racers.map((one, index) => (index % 2 ? outside : store).pushSubscriptions.subscribe(one)),
+      );
+      expect(won.filter(Boolean)).toHaveLength(1);
+      expect(await store.pushSubscriptions.get('race', endpoint)).toEqual(
+        racers[won.indexOf(true)],
+      );
+    });
+
     it('removes one subscription of one topic and tells whether there was one', async () => {
       const endpoint = 'https://push.example/removed';
       await store.pushSubscriptions.put(subscription('remove', endpoint));

@@ -102,6 +102,12 @@ export interface PushSubscriptionRecord {
 export interface PushSubscriptionCollection {
   /** Keeps the subscription under its topic and endpoint, replacing the keys kept before. */
   put(subscription: PushSubscriptionRecord): Promise<void>;
+  /**
+   * Keeps the subscription as `put` does unless its endpoint is kept under the topic with
+   * another auth secret: only the browser that holds a subscription may change its keys.
+   * Answers whether it was kept.
+   */
+  subscribe(subscription: PushSubscriptionRecord): Promise<boolean>;
   get(topic: string, endpoint: string): Promise<PushSubscriptionRecord | undefined>;
   /** Answers whether there was such a subscription. */
   remove(topic: string, endpoint: string): Promise<boolean>;
