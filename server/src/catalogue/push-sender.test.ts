@@ -184,7 +184,8 @@ describe('push send', () => {
         });
       });
     beforeAll(async () => {
-      await listen(443);
+      // A port under 1024 needs root; elsewhere the free port stands for it.
+      if (process.getuid?.() === 0) await listen(443);
       port = await listen(0);
     });
     afterAll(async () => {
