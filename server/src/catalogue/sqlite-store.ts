@@ -66,6 +66,9 @@ const schemaSteps = [
    ) WITHOUT ROWID;`,
 ];
 
+/** How long a connection waits for another's lock before it gives up. */
+const busyTimeoutMs = 5000;
+
 /** Subscriptions read at once while a topic is listed. */
 const pushPageSize = 500;
 
@@ -121,10 +124,11 @@ export interface SqliteStoreOptions {
 export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
   mkdirSync(options.dataDir, { recursive: true });
   const db = new Database(path.join(options.dataDir, sqliteFileName));
-  // WAL lets the operator command write while the server reads; waits out the other's lock.
-  db.pragma('journal_mode = WAL');
+  // First of all: another process opening the same file at this moment may hold its lock.
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+  // WAL lets the operator command write while the server reads.
+  useWal(db);
   db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
   migrate(db);
 
   const statements = {
@@ -332,16 +336,37 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
   };
 }
 
-function migrate(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > schemaSteps.length) {
-    throw new Error(
-      `The catalogue database is at schema version ${version}, newer than this server knows (${schemaSteps.length})`,
-    );
+/**
+ * Switching a new file to WAL takes it whole, and when two connections ask together SQLite
+ * refuses one at once instead of waiting: that one asks again shortly, within the busy time.
+ */
+function useWal(db: Database.Database): void {
+  const giveUpAt = Date.now() + busyTimeoutMs;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      const busy = error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+      if (!busy || Date.now() >= giveUpAt) throw error;
+      Atomics.wait(pause, 0, 0, 5 + Math.random() * 20);
+    }
   }
+}
+
+function migrate(db: Database.Database): void {
+  // The version is read under the write lock: a process that opened the file at the same
+  // moment may have migrated it while this one waited.
   db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > schemaSteps.length) {
+      throw new Error(
+        `The catalogue database is at schema version ${version}, newer than this server knows (${schemaSteps.length})`,
+      );
+    }
     for (let step = version; step < schemaSteps.length; step += 1) db.exec(schemaSteps[step]!);
-    db.pragma(`user_version = ${schemaSteps.length}`);
+    if (version !== schemaSteps.length) db.pragma(`user_version = ${schemaSteps.length}`);
   }).immediate();
 }
 
