@@ -11,7 +11,7 @@ import {
   collectionNames,
   crashKindOf,
   type Invite,
-  type JsonObject,
+  isReadableRecord,
   type PushSubscriptionRecord,
   pushSubscriptionId,
   type ShortLink,
@@ -49,22 +49,33 @@ export function openFirestoreStore(settings: FirestoreSettings): CatalogueStore 
     keys: { p256dh: text(snapshot.get('p256dh')), auth: text(snapshot.get('auth')) },
     subscribedAt: text(snapshot.get('subscribedAt')),
   });
-  const toSponsored = (snapshot: QueryDocumentSnapshot): SponsoredDocument => ({
-    id: snapshot.id,
-    data: snapshot.data() as JsonObject,
-  });
+  // A document holding what JSON has not (a time stamp, a reference, bytes) is left out of
+  // every read, and said once, never failing the rest.
+  const unreadable = new Set<string>();
+  const toSponsored = (snapshot: DocumentSnapshot): SponsoredDocument[] => {
+    const data = snapshot.data();
+    if (isReadableRecord(data)) return [{ id: snapshot.id, data }];
+    const seen = `${snapshot.id}\n${snapshot.updateTime?.toMillis()}`;
+    if (!unreadable.has(seen)) {
+      unreadable.add(seen);
+      console.error(
+        `Skipped promoted podcast ${JSON.stringify(snapshot.id)}: its Firestore document holds values that are not JSON`,
+      );
+    }
+    return [];
+  };
 
   return {
     backend: 'firestore',
     sponsored: {
       get: async (id) => {
         const snapshot = await sponsored.doc(id).get();
-        return snapshot.exists ? { id, data: snapshot.data() as JsonObject } : undefined;
+        return snapshot.exists ? toSponsored(snapshot)[0] : undefined;
       },
       list: async () => {
         const snapshot = await sponsored.get();
         // Firestore orders by id; say so here too, as not every emulator does.
-        return snapshot.docs.map(toSponsored).sort((a, b) => (a.id < b.id ? -1 : 1));
+        return snapshot.docs.flatMap(toSponsored).sort((a, b) => (a.id < b.id ? -1 : 1));
       },
       put: async (id, record) => {
         const { clicks, rest } = splitClicks(record);
@@ -96,7 +107,7 @@ export function openFirestoreStore(settings: FirestoreSettings): CatalogueStore 
         }
       },
       watch: (listener, onError) =>
-        sponsored.onSnapshot((snapshot) => listener(snapshot.docs.map(toSponsored)), onError),
+        sponsored.onSnapshot((snapshot) => listener(snapshot.docs.flatMap(toSponsored)), onError),
     },
     invites: {
       add: async (invite: Invite) => {

@@ -17,6 +17,7 @@ import {
   openEventStream,
   startBackend,
 } from './test-support.ts';
+import { makeDamagedCatalogue } from './test-fixtures/damaged-catalogue.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const opsEntry = path.join(serverRoot, 'src/ops.ts');
@@ -228,5 +229,65 @@ describe('operator input that is refused before the store is written', () => {
     );
     expect(exit).toBe(0);
     expect(await store.sponsored.get('full')).toEqual({ id: 'full', data: full });
+  });
+});
+
+describe('the operator command when the store fails', () => {
+  /** A store whose every call fails with a message of several lines, as driver errors come. */
+  const failingStore = () =>
+    new Proxy({} as CatalogueStore, {
+      get: (_target, name) =>
+        name === 'close'
+          ? async () => {}
+          : new Proxy(
+              {},
+              { get: () => async () => Promise.reject(new Error('disk I/O error\n  in page 7')) },
+            ),
+    });
+  const good = JSON.stringify(record('Good'));
+
+  it.each([
+    ['sponsored list', ['sponsored', 'list']],
+    ['sponsored add', ['sponsored', 'add', 'x', '--json', good]],
+    ['sponsored remove', ['sponsored', 'remove', 'x']],
+    ['crashes list', ['crashes', 'list']],
+  ])('says a failing %s in one line, exit code 1', async (_case, args) => {
+    for (const openStore of [
+      failingStore,
+      () => {
+        throw new Error('unable to open database file\n    at Database (x.js:1:1)');
+      },
+    ]) {
+      const errors: string[] = [];
+      const out: string[] = [];
+      const exit = await runOperatorCommand(args, openStore, {
+        out: (line) => out.push(line),
+        error: (line) => errors.push(line),
+      });
+      expect(exit).toBe(1);
+      expect(out).toEqual([]);
+      expect(errors).toEqual([
+        expect.stringMatching(/^The catalogue store failed: (disk I\/O|unable to open)[^\n]*$/),
+      ]);
+    }
+  });
+
+  it('says a damaged catalogue file in one line naming it, never a stack trace', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'quillory-ops-damaged-'));
+    try {
+      const file = await makeDamagedCatalogue(folder);
+      const listed = await runOps(['sponsored', 'list'], {
+        CATALOGUE_BACKEND: 'sqlite',
+        DATA_DIR: folder,
+      });
+      expect(listed.code).toBe(1);
+      expect(listed.stdout).toBe('');
+      expect(listed.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(/^The catalogue file .* is damaged .*restore it from a backup/),
+      ]);
+      expect(listed.stderr).toContain(file);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -4,6 +4,7 @@ import { formatCrashGroups, groupCrashReports } from './crash-groups.ts';
 import { pushUsage, runPushCommand } from './push-command.ts';
 import type { PushSendSetup } from './push-sender.ts';
 import { checkSponsoredRecord } from './sponsored-record.ts';
+import { CatalogueFileError } from './sqlite-store.ts';
 import { type CatalogueStore, sponsoredIdPattern } from './store.ts';
 
 const defaultCrashLimit = 1000;
@@ -27,12 +28,35 @@ export interface OperatorOutput {
   error(line: string): void;
 }
 
-/** Exit codes: 0 done, 1 the store refused or found nothing, 2 the command itself is wrong. */
+/**
+ * Exit codes: 0 done, 1 the store refused, failed or found nothing, 2 the command itself is
+ * wrong. A store that fails is said in one line, never a stack trace.
+ */
 export async function runOperatorCommand(
   args: string[],
   openStore: () => CatalogueStore,
   output: OperatorOutput,
   /** The keys and contact push messages are sent with; without them, push send is refused. */
+  pushSetup?: () => PushSendSetup,
+): Promise<number> {
+  try {
+    return await runCommand(args, openStore, output, pushSetup);
+  } catch (error) {
+    output.error(storeFailure(error));
+    return 1;
+  }
+}
+
+/** One line for the operator: the message with its line breaks folded. */
+export function storeFailure(error: unknown): string {
+  const message = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
+  return error instanceof CatalogueFileError ? message : `The catalogue store failed: ${message}`;
+}
+
+async function runCommand(
+  args: string[],
+  openStore: () => CatalogueStore,
+  output: OperatorOutput,
   pushSetup?: () => PushSendSetup,
 ): Promise<number> {
   let parsed: ReturnType<typeof parse>;

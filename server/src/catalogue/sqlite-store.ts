@@ -6,7 +6,7 @@ import {
   type CrashReport,
   crashKindOf,
   type Invite,
-  type JsonObject,
+  isReadableRecord,
   newCrashReportId,
   newInviteId,
   type PushSubscriptionRecord,
@@ -118,18 +118,22 @@ export interface SqliteStoreOptions {
   /** Folder of the database file; made when missing. */
   dataDir: string;
   pollMs?: number;
+  /** Told the file in use, and whether it held no catalogue (missing or empty) and was made now. */
+  onOpened?: (file: string, made: boolean) => void;
+}
+
+/** The catalogue file cannot be used; the message names it and, for damage, what to do. */
+export class CatalogueFileError extends Error {
+  override name = 'CatalogueFileError';
 }
 
 /** The embedded catalogue: one SQLite file in the data folder, shared with the operator command. */
 export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
   mkdirSync(options.dataDir, { recursive: true });
-  const db = new Database(path.join(options.dataDir, sqliteFileName));
-  // First of all: another process opening the same file at this moment may hold its lock.
-  db.pragma(`busy_timeout = ${busyTimeoutMs}`);
-  // WAL lets the operator command write while the server reads.
-  useWal(db);
-  db.pragma('synchronous = NORMAL');
-  migrate(db);
+  const file = path.join(options.dataDir, sqliteFileName);
+  const db = openChecked(file);
+  const made = migrateChecked(db, file) === 0;
+  options.onOpened?.(file, made);
 
   const statements = {
     sponsoredOne: db.prepare<[string], SponsoredRow>(
@@ -196,8 +200,25 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
     ),
   };
 
+  // A record that cannot be read is left out of every read, and said once, never failing the rest.
+  const unreadable = new Set<string>();
+  const readAll = (rows: SponsoredRow[]): SponsoredDocument[] => {
+    const documents: SponsoredDocument[] = [];
+    for (const row of rows) {
+      const document = toSponsored(row);
+      if (document !== undefined) documents.push(document);
+      else if (!unreadable.has(`${row.id}\n${row.record}`)) {
+        unreadable.add(`${row.id}\n${row.record}`);
+        console.error(
+          `Skipped promoted podcast ${JSON.stringify(row.id)}: its record in ${file} is not a readable JSON object`,
+        );
+      }
+    }
+    return documents;
+  };
+
   const watcher = createWatcher(
-    () => statements.sponsoredAll.all().map(toSponsored),
+    () => readAll(statements.sponsoredAll.all()),
     () => db.pragma('data_version', { simple: true }) as number,
     options.pollMs ?? defaultPollMs,
   );
@@ -207,9 +228,9 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
     sponsored: {
       get: async (id) => {
         const row = statements.sponsoredOne.get(id);
-        return row && toSponsored(row);
+        return row && readAll([row])[0];
       },
-      list: async () => statements.sponsoredAll.all().map(toSponsored),
+      list: async () => readAll(statements.sponsoredAll.all()),
       put: async (id, record) => {
         const { clicks, rest } = splitClicks(record);
         statements.sponsoredPut.run(id, JSON.stringify(rest), clicks ?? null);
@@ -355,19 +376,74 @@ function useWal(db: Database.Database): void {
   }
 }
 
-function migrate(db: Database.Database): void {
+/** Opens the file and checks it whole, so a damaged file stops the start instead of some reads. */
+function openChecked(file: string): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    // First of all: another process opening the same file at this moment may hold its lock.
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    // WAL lets the operator command write while the server reads.
+    useWal(db);
+    db.pragma('synchronous = NORMAL');
+    const found = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+    const problems = found.map((row) => row.quick_check).filter((line) => line !== 'ok');
+    if (problems.length > 0) throw new CatalogueFileError(damaged(file, problems));
+    return db;
+  } catch (error) {
+    db?.close();
+    throw fileError(error, file);
+  }
+}
+
+function migrateChecked(db: Database.Database, file: string): number {
+  try {
+    return migrate(db);
+  } catch (error) {
+    db.close();
+    throw fileError(error, file);
+  }
+}
+
+const damageCodes = /^SQLITE_(CORRUPT|NOTADB)/;
+
+function fileError(error: unknown, file: string): CatalogueFileError {
+  if (error instanceof CatalogueFileError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof Database.SqliteError && damageCodes.test(error.code)) {
+    return new CatalogueFileError(damaged(file, [message]));
+  }
+  return new CatalogueFileError(`The catalogue file ${file} cannot be used: ${message}`);
+}
+
+function damaged(file: string, problems: string[]): string {
+  const shown = problems.slice(0, 3).join('; ').replace(/\s+/g, ' ');
+  const more = problems.length > 3 ? ` and ${problems.length - 3} more` : '';
+  const name = path.basename(file);
+  return (
+    `The catalogue file ${file} is damaged (SQLite finds: ${shown}${more}). Stop every server ` +
+    `and operator command using it, then restore it from a backup, or move it away together ` +
+    `with any ${name}-wal and ${name}-shm beside it to start with an empty catalogue.`
+  );
+}
+
+/** Takes the schema to this server's version; answers the version the file was at. */
+function migrate(db: Database.Database): number {
   // The version is read under the write lock: a process that opened the file at the same
   // moment may have migrated it while this one waited.
-  db.transaction(() => {
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > schemaSteps.length) {
-      throw new Error(
-        `The catalogue database is at schema version ${version}, newer than this server knows (${schemaSteps.length})`,
-      );
-    }
-    for (let step = version; step < schemaSteps.length; step += 1) db.exec(schemaSteps[step]!);
-    if (version !== schemaSteps.length) db.pragma(`user_version = ${schemaSteps.length}`);
-  }).immediate();
+  return db
+    .transaction(() => {
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version > schemaSteps.length) {
+        throw new Error(
+          `The catalogue database is at schema version ${version}, newer than this server knows (${schemaSteps.length})`,
+        );
+      }
+      for (let step = version; step < schemaSteps.length; step += 1) db.exec(schemaSteps[step]!);
+      if (version !== schemaSteps.length) db.pragma(`user_version = ${schemaSteps.length}`);
+      return version;
+    })
+    .immediate();
 }
 
 function toPushSubscription(row: PushSubscriptionRow): PushSubscriptionRecord {
@@ -379,8 +455,14 @@ function toPushSubscription(row: PushSubscriptionRow): PushSubscriptionRecord {
   };
 }
 
-function toSponsored(row: SponsoredRow): SponsoredDocument {
-  const data = JSON.parse(row.record) as JsonObject;
+function toSponsored(row: SponsoredRow): SponsoredDocument | undefined {
+  let data: unknown;
+  try {
+    data = JSON.parse(row.record);
+  } catch {
+    return undefined;
+  }
+  if (!isReadableRecord(data)) return undefined;
   if (row.clicks !== null) data.clicks = row.clicks;
   return { id: row.id, data };
 }

@@ -1,6 +1,10 @@
 // One contract, both backends: what the routes and the operator command rely on must hold alike
 // on SQLite and on Firestore.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { Firestore, Timestamp } from '@google-cloud/firestore';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sqliteFileName } from './sqlite-store.ts';
 import type {
   CatalogueStore,
   CrashReport,
@@ -16,6 +20,27 @@ const record = (trackName: string, extra: JsonObject = {}): JsonObject => ({
   releaseDate: '2024-05-01T10:00:00Z',
   ...extra,
 });
+
+/**
+ * Writes a promoted podcast past the store, as another program could: cut-off JSON on SQLite,
+ * a time stamp (no JSON value) on Firestore.
+ */
+async function writeUnreadable(backend: BackendUnderTest, id: string): Promise<void> {
+  if (backend.name === 'sqlite') {
+    const raw = new Database(path.join(backend.settings.dataDir, sqliteFileName));
+    raw.prepare('INSERT INTO sponsored (id, record) VALUES (?, ?)').run(id, '{"trackName":');
+    raw.close();
+    return;
+  }
+  const raw = new Firestore({
+    projectId: backend.settings.firestoreProjectId,
+    host: backend.env.FIRESTORE_EMULATOR_HOST,
+    ssl: false,
+    universeDomain: 'googleapis.com',
+  });
+  await raw.collection('sponsored').doc(id).set({ trackName: 'Stamped', at: Timestamp.now() });
+  await raw.terminate();
+}
 
 /** Every snapshot a watch of `store` gets, with a way to wait for one that `accepts`. */
 function watching(store: CatalogueStore) {
@@ -123,6 +148,29 @@ describe.each(backendNames)('the %s catalogue store', (name) => {
 
       await outside.sponsored.put('show', record('Reset', { clicks: 0 }));
       expect((await store.sponsored.get('show'))?.data.clicks).toBe(0);
+    });
+
+    it('leaves a record that cannot be read out of every read, serving the others', async () => {
+      await store.sponsored.put('a-show', record('A'));
+      await store.sponsored.put('c-show', record('C'));
+      await writeUnreadable(backend, 'b-show');
+      const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const ids = (documents: SponsoredDocument[]) => documents.map(({ id }) => id);
+        expect(ids(await store.sponsored.list())).toEqual(['a-show', 'c-show']);
+        expect(await outside.sponsored.get('b-show')).toBeUndefined();
+        const watch = watching(store);
+        const first = await watch.until(() => true);
+        watch.stop();
+        expect(ids(first)).toEqual(['a-show', 'c-show']);
+        expect(said).toHaveBeenCalledWith(
+          expect.stringMatching(/^Skipped promoted podcast "b-show"/),
+        );
+      } finally {
+        said.mockRestore();
+        // Removal goes by id alone: the unreadable record leaves no trace for the next test.
+        expect(await store.sponsored.remove('b-show')).toBe(true);
+      }
     });
 
     it.each([[-1], [1.5], ['3'], [null]])('refuses clicks of %j in a record', async (clicks) => {
