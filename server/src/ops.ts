@@ -1,4 +1,4 @@
-// The operator command: `npm run ops -- sponsored add|list|remove ...`, `crashes list` and `push send`. It
+// The operator command: `npm run ops -- sponsored add|list|remove ...`, `crashes list|prune` and `push send`. It
 // writes the store the server's settings name, directly; the running servers' live snapshots
 // pick the change up.
 import { openCatalogueStore } from './catalogue/open-store.ts';
@@ -23,6 +23,7 @@ try {
       }),
       subject: settings.catalogue.push.vapidSubject,
     }),
+    settings.catalogue,
   );
 } catch (error) {
   if (error instanceof SettingsError) console.error(error.message);

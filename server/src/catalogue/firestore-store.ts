@@ -2,6 +2,7 @@ import {
   FieldValue,
   Firestore,
   type DocumentSnapshot,
+  type Query,
   type Settings as FirestoreSettings,
   type QueryDocumentSnapshot,
 } from '@google-cloud/firestore';
@@ -18,6 +19,9 @@ import {
   type SponsoredDocument,
   splitClicks,
 } from './store.ts';
+
+/** Crash reports deleted in one batch by a prune: Firestore's most writes in one commit. */
+const pruneBatchSize = 500;
 
 // gRPC status codes the client reports for failed preconditions.
 const NOT_FOUND = 5;
@@ -176,6 +180,31 @@ export function openFirestoreStore(settings: FirestoreSettings): CatalogueStore 
             receivedAt: text(document.get('receivedAt')),
           },
         }));
+      },
+      prune: async ({ keep, receivedBefore }) => {
+        /** Deletes what `query` finds, a batch at a time, `total` at most; answers how many. */
+        const removeInParts = async (query: Query, total: number) => {
+          let removed = 0;
+          for (;;) {
+            const most = Math.min(pruneBatchSize, total - removed);
+            if (most <= 0) return removed;
+            const found = await query.limit(most).select().get();
+            const batch = db.batch();
+            for (const document of found.docs) batch.delete(document.ref);
+            if (found.size > 0) await batch.commit();
+            removed += found.size;
+            if (found.size < most) return removed;
+          }
+        };
+        const byAge = crashReports.orderBy('receivedAt');
+        const expired = await removeInParts(
+          byAge.where('receivedAt', '<', receivedBefore),
+          Number.POSITIVE_INFINITY,
+        );
+        // A count reads one index entry in a thousand, not the reports.
+        const excess = (await crashReports.count().get()).data().count - keep;
+        const beyondNewest = excess > 0 ? await removeInParts(byAge, excess) : 0;
+        return { expired, beyondNewest };
       },
     },
     pushSubscriptions: {

@@ -132,6 +132,40 @@ describe.each(backendNames)('the operator command on %s', (name) => {
     expect(again.code).toBe(1);
     expect(again.stderr).toMatch(/There is no promoted podcast top-shows/);
   });
+
+  it('prunes crash reports by the settings and says what it removed', async () => {
+    const store = backend.open();
+    const dayMs = 24 * 60 * 60 * 1000;
+    const crash = (message: string, ageMs: number) => {
+      const receivedAt = new Date(Date.now() - ageMs).toISOString();
+      return store.crashReports.add({
+        kind: 'error',
+        message,
+        stack: '',
+        componentStack: '',
+        appVersion: '1.0.0',
+        routeName: 'home',
+        userAgent: '',
+        occurredAt: receivedAt,
+        receivedAt,
+      });
+    };
+    await crash('long ago', 40 * dayMs);
+    for (const [index, message] of ['oldest', 'older', 'newer', 'newest'].entries()) {
+      await crash(message, (4 - index) * 1000);
+    }
+    const pruned = await runOps(['crashes', 'prune'], {
+      ...backend.env,
+      CRASHES_KEPT: '2',
+      CRASHES_MAX_AGE_DAYS: '30',
+    });
+    expect(pruned).toMatchObject({ code: 0, stderr: '' });
+    expect(pruned.stdout).toMatch(
+      /^Removed 3 crash reports: 1 received over 30 days ago \(before \d{4}-\d\d-\d\dT[\d:.]+Z\) and 2 beyond the newest 2\n$/,
+    );
+    const kept = await store.crashReports.latest(100);
+    expect(kept.map(({ data }) => data.message)).toEqual(['newest', 'newer']);
+  });
 });
 
 async function call(server: CompanionServer, path: string) {
@@ -165,6 +199,7 @@ describe('operator input that is refused before the store is written', () => {
     ['an unknown option', ['sponsored', 'add', 'x', '--bogus'], /Unknown option/],
     ['remove without an id', ['sponsored', 'remove'], /needs an id/],
     ['list with an id', ['sponsored', 'list', 'extra'], /takes no id/],
+    ['prune with more words', ['crashes', 'prune', 'all'], /crashes prune takes no other/],
   ])('refuses %s with exit code 2 and the usage', async (_case, args, message) => {
     const errors: string[] = [];
     const exit = await runOperatorCommand(args, () => backend.open(), {

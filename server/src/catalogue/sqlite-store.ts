@@ -69,6 +69,9 @@ const schemaSteps = [
 /** How long a connection waits for another's lock before it gives up. */
 const busyTimeoutMs = 5000;
 
+/** Crash reports removed at once by a prune. */
+const prunePartSize = 1000;
+
 /** Subscriptions read at once while a topic is listed. */
 const pushPageSize = 500;
 
@@ -179,6 +182,15 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
       `SELECT id, kind, message, stack, component_stack, app_version, route_name, user_agent,
          occurred_at, received_at
        FROM crash_reports ORDER BY received_at DESC, rowid DESC LIMIT ?`,
+    ),
+    crashExpire: db.prepare<[string, number]>(
+      `DELETE FROM crash_reports WHERE rowid IN (SELECT rowid FROM crash_reports
+         WHERE received_at < ? ORDER BY received_at, rowid LIMIT ?)`,
+    ),
+    crashCount: db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM crash_reports'),
+    crashOldest: db.prepare<[number]>(
+      `DELETE FROM crash_reports WHERE rowid IN (SELECT rowid FROM crash_reports
+         ORDER BY received_at, rowid LIMIT ?)`,
     ),
     pushPut: db.prepare<[string, string, string, string, string]>(
       `INSERT INTO push_subscriptions (topic, endpoint, p256dh, auth, subscribed_at)
@@ -324,6 +336,29 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
             receivedAt: row.received_at,
           },
         })),
+      prune: async ({ keep, receivedBefore }) => {
+        // A part at a time, with a turn for other work between parts.
+        const removeInParts = async (remove: (most: number) => number, total: number) => {
+          let removed = 0;
+          for (;;) {
+            const most = Math.min(prunePartSize, total - removed);
+            const part = most > 0 ? remove(most) : 0;
+            removed += part;
+            if (part < most || most === 0) return removed;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        };
+        const expired = await removeInParts(
+          (most) => statements.crashExpire.run(receivedBefore, most).changes,
+          Number.POSITIVE_INFINITY,
+        );
+        const excess = statements.crashCount.get()!.count - keep;
+        const beyondNewest =
+          excess > 0
+            ? await removeInParts((most) => statements.crashOldest.run(most).changes, excess)
+            : 0;
+        return { expired, beyondNewest };
+      },
     },
     pushSubscriptions: {
       put: async (subscription) => {

@@ -314,6 +314,48 @@ describe.each(backendNames)('the %s catalogue store', (name) => {
       expect(latest[1]).toEqual({ id: ids[2], data: middle });
       expect((await store.crashReports.latest(2)).map(({ id }) => id)).toEqual([ids[1], ids[2]]);
     });
+
+    /** The report received `seconds` after a fixed moment; its message says which. */
+    const at = (seconds: number) =>
+      report(`at ${seconds}`, new Date(Date.UTC(2026, 11, 1) + seconds * 1000).toISOString());
+    const clearAll = () =>
+      store.crashReports.prune({ keep: 1, receivedBefore: '9999-12-31T00:00:00.000Z' });
+
+    it('prunes the reports received too long ago, then the oldest beyond the newest kept', async () => {
+      await clearAll();
+      // Added out of order, from two connections.
+      for (const seconds of [5, 1, 9, 3, 7, 2, 8, 4, 6, 10]) {
+        await (seconds % 2 === 0 ? store : outside).crashReports.add(at(seconds));
+      }
+      const bound = { keep: 4, receivedBefore: at(3).receivedAt };
+      expect(await outside.crashReports.prune(bound)).toEqual({ expired: 2, beyondNewest: 4 });
+      const kept = await store.crashReports.latest(100);
+      expect(kept.map(({ data }) => data.message)).toEqual(['at 10', 'at 9', 'at 8', 'at 7']);
+      expect(await store.crashReports.prune(bound)).toEqual({ expired: 0, beyondNewest: 0 });
+      expect(await store.crashReports.latest(100)).toEqual(kept);
+      expect(await clearAll()).toEqual({ expired: 4, beyondNewest: 0 });
+      expect(await store.crashReports.latest(100)).toEqual([]);
+    });
+
+    it('prunes a backlog larger than one part whole, keeping exactly the newest', async () => {
+      await clearAll();
+      for (let start = 0; start < 1203; start += 100) {
+        await Promise.all(
+          Array.from({ length: 100 }, (_, index) => start + index)
+            .filter((seconds) => seconds < 1203)
+            .map((seconds) => store.crashReports.add(at(seconds))),
+        );
+      }
+      const pruned = await store.crashReports.prune({
+        keep: 100,
+        receivedBefore: at(0).receivedAt,
+      });
+      expect(pruned).toEqual({ expired: 0, beyondNewest: 1103 });
+      const kept = await outside.crashReports.latest(1000);
+      expect(kept.map(({ data }) => data.message)).toEqual(
+        Array.from({ length: 100 }, (_, index) => `at ${1202 - index}`),
+      );
+    });
   });
 
   describe('push subscriptions', () => {

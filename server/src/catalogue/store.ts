@@ -102,11 +102,30 @@ export interface CrashReport extends SentCrashReport {
   receivedAt: string;
 }
 
+/** Which crash reports a prune keeps: received at `receivedBefore` or later, `keep` at most. */
+export interface CrashReportBound {
+  /** How many of the latest reports stay, at most. */
+  keep: number;
+  /** Reports received before this (ISO 8601, UTC as `receivedAt` is written) go. */
+  receivedBefore: string;
+}
+
+/** What a prune removed: reports received too long ago, then the oldest past the newest `keep`. */
+export interface CrashReportsPruned {
+  expired: number;
+  beyondNewest: number;
+}
+
 export interface CrashReportCollection {
   /** Keeps the report under a new id made by the store and answers that id. */
   add(report: CrashReport): Promise<string>;
   /** The `limit` latest reports by `receivedAt`, newest first. */
   latest(limit: number): Promise<CatalogueDocument<CrashReport>[]>;
+  /**
+   * Removes the reports outside `bound`, the oldest first, in parts: a large backlog never
+   * holds the store (or the server) at once. The newest are those `latest` answers first.
+   */
+  prune(bound: CrashReportBound): Promise<CrashReportsPruned>;
 }
 
 /** A browser's push subscription, kept under one topic; the keys are its encryption keys. */
