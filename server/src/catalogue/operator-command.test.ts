@@ -302,8 +302,23 @@ describe('the operator command when the store fails', () => {
       expect(exit).toBe(1);
       expect(out).toEqual([]);
       expect(errors).toEqual([
-        expect.stringMatching(/^The catalogue store failed: (disk I\/O|unable to open)[^\n]*$/),
+        expect.stringMatching(/^The operator command failed: (disk I\/O|unable to open)[^\n]*$/),
       ]);
+    }
+  });
+
+  it('says when it made a new, empty catalogue, as for a folder named wrong', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'quillory-ops-new-'));
+    try {
+      const env = { CATALOGUE_BACKEND: 'sqlite', DATA_DIR: folder };
+      const first = await runOps(['sponsored', 'list'], env);
+      expect(first).toMatchObject({ code: 0, stdout: '[]\n' });
+      expect(first.stderr).toBe(
+        `Catalogue: ${path.join(folder, 'catalogue.sqlite')} (it held no catalogue: made now, empty)\n`,
+      );
+      expect(await runOps(['sponsored', 'list'], env)).toMatchObject({ code: 0, stderr: '' });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
     }
   });
 

@@ -47,15 +47,15 @@ export async function runOperatorCommand(
   try {
     return await runCommand(args, openStore, output, pushSetup, crashRetention);
   } catch (error) {
-    output.error(storeFailure(error));
+    output.error(failureLine(error));
     return 1;
   }
 }
 
 /** One line for the operator: the message with its line breaks folded. */
-export function storeFailure(error: unknown): string {
+function failureLine(error: unknown): string {
   const message = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
-  return error instanceof CatalogueFileError ? message : `The catalogue store failed: ${message}`;
+  return error instanceof CatalogueFileError ? message : `The operator command failed: ${message}`;
 }
 
 async function runCommand(
