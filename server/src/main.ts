@@ -1,12 +1,13 @@
 import { createCompanionServer } from './app.ts';
 import { openCatalogueStore } from './catalogue/open-store.ts';
+import { CatalogueFileError } from './catalogue/sqlite-store.ts';
 import { loadVapidKeys } from './catalogue/vapid-keys.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 try {
   const settings = loadSettings();
   // Opened now, so a data folder that cannot be made stops the start with its reason.
-  const catalogue = openCatalogueStore(settings.catalogue);
+  const catalogue = openCatalogueStore(settings.catalogue, (line) => console.log(line));
   // Made on the first start, so the app's first subscription and the first send share them.
   loadVapidKeys({ dataDir: settings.catalogue.dataDir, given: settings.catalogue.push.vapidKeys });
   const companion = await createCompanionServer(settings, { catalogue });
@@ -28,6 +29,8 @@ try {
   process.once('SIGTERM', stop);
 } catch (error) {
   if (error instanceof SettingsError) console.error(error.message);
+  else if (error instanceof CatalogueFileError)
+    console.error(`Quillory could not start: ${error.message}`);
   else console.error('Quillory could not start:', error);
   process.exit(1);
 }

@@ -1,4 +1,4 @@
-// The operator command: `npm run ops -- sponsored add|list|remove ...`, `crashes list` and `push send`. It
+// The operator command: `npm run ops -- sponsored add|list|remove ...`, `crashes list|prune` and `push send`. It
 // writes the store the server's settings name, directly; the running servers' live snapshots
 // pick the change up.
 import { openCatalogueStore } from './catalogue/open-store.ts';
@@ -10,7 +10,11 @@ try {
   const settings = loadSettings();
   process.exitCode = await runOperatorCommand(
     process.argv.slice(2),
-    () => openCatalogueStore(settings.catalogue),
+    // Only a catalogue made now is said: an operator pointed at the wrong folder sees it.
+    () =>
+      openCatalogueStore(settings.catalogue, (line, made) => {
+        if (made) console.error(line);
+      }),
     { out: (line) => console.log(line), error: (line) => console.error(line) },
     () => ({
       keys: loadVapidKeys({
@@ -19,9 +23,13 @@ try {
       }),
       subject: settings.catalogue.push.vapidSubject,
     }),
+    settings.catalogue,
   );
 } catch (error) {
   if (error instanceof SettingsError) console.error(error.message);
-  else console.error('The operator command failed:', error);
+  else {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`The operator command failed: ${message.replace(/\s+/g, ' ')}`);
+  }
   process.exitCode = 1;
 }

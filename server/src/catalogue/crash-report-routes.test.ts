@@ -1,5 +1,5 @@
 // The crash report intake over real HTTP, on the embedded store.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type CompanionServer, createCompanionServer } from '../app.ts';
 import { defaultSettings } from '../settings.ts';
 import type { CatalogueSettings } from './settings.ts';
@@ -116,6 +116,58 @@ describe('crash report intake', () => {
     expect(over.status).toBe(429);
     expect(Number(over.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     expect((await send('127.0.7.2')).status).toBe(201);
+  });
+
+  describe('as new reports arrive', () => {
+    const dayMs = 24 * 60 * 60 * 1000;
+    const clearAll = () =>
+      store.crashReports.prune({ keep: 1, receivedBefore: '9999-12-31T00:00:00.000Z' });
+
+    it('keeps only the newest reports, none received longer ago than the days kept', async () => {
+      await clearAll();
+      const old = await store.crashReports.add({
+        ...report,
+        kind: 'render',
+        occurredAt: new Date(Date.now() - 3 * dayMs).toISOString(),
+        receivedAt: new Date(Date.now() - 2 * dayMs).toISOString(),
+      });
+      const bounded = await start({
+        crashReportsKept: 5,
+        crashReportsMaxAgeDays: 1,
+        crashReportsPerMinute: 1000,
+      });
+      const ids: string[] = [];
+      for (let index = 0; index < 12; index += 1) {
+        const answer = await call(`${bounded.url}/catalogue/crash-reports`, {
+          body: { ...report, message: `crash ${index}` },
+        });
+        expect(answer.status).toBe(201);
+        ids.push((answer.json as { id: string }).id);
+        const kept = await store.crashReports.latest(100);
+        expect(kept.length).toBeLessThanOrEqual(5);
+        expect(kept.map(({ id }) => id)).not.toContain(old);
+      }
+      const kept = await store.crashReports.latest(100);
+      expect(kept.map(({ id }) => id)).toEqual(ids.slice(-5).reverse());
+    });
+
+    it('prunes at the first report after the start, then once in a hundredth of those kept', async () => {
+      await clearAll();
+      const bounded = await start({ crashReportsKept: 1000, crashReportsPerMinute: 1000 });
+      const pruning = vi.spyOn(store.crashReports, 'prune');
+      try {
+        for (let index = 0; index < 25; index += 1) {
+          const answer = await call(`${bounded.url}/catalogue/crash-reports`, { body: report });
+          expect(answer.status).toBe(201);
+        }
+        expect(pruning).toHaveBeenCalledTimes(3);
+        expect(pruning).toHaveBeenCalledWith(expect.objectContaining({ keep: 1000 }));
+        const cutoff = Date.parse(pruning.mock.calls[0]![0].receivedBefore);
+        expect(Math.abs(cutoff - (Date.now() - 90 * dayMs))).toBeLessThan(60_000);
+      } finally {
+        pruning.mockRestore();
+      }
+    });
   });
 
   it('tells the app whether it collects; when it does not, it keeps nothing', async () => {

@@ -2,6 +2,7 @@ import {
   FieldValue,
   Firestore,
   type DocumentSnapshot,
+  type Query,
   type Settings as FirestoreSettings,
   type QueryDocumentSnapshot,
 } from '@google-cloud/firestore';
@@ -12,13 +13,16 @@ import {
   collectionNames,
   crashKindOf,
   type Invite,
-  type JsonObject,
+  isReadableRecord,
   type PushSubscriptionRecord,
   pushSubscriptionId,
   type ShortLink,
   type SponsoredDocument,
   splitClicks,
 } from './store.ts';
+
+/** Crash reports deleted in one batch by a prune: Firestore's most writes in one commit. */
+const pruneBatchSize = 500;
 
 // gRPC status codes the client reports for failed preconditions.
 const NOT_FOUND = 5;
@@ -51,22 +55,33 @@ export function openFirestoreStore(settings: FirestoreSettings): CatalogueStore 
     keys: { p256dh: text(snapshot.get('p256dh')), auth: text(snapshot.get('auth')) },
     subscribedAt: text(snapshot.get('subscribedAt')),
   });
-  const toSponsored = (snapshot: QueryDocumentSnapshot): SponsoredDocument => ({
-    id: snapshot.id,
-    data: snapshot.data() as JsonObject,
-  });
+  // A document holding what JSON has not (a time stamp, a reference, bytes) is left out of
+  // every read, and said once, never failing the rest.
+  const unreadable = new Set<string>();
+  const toSponsored = (snapshot: DocumentSnapshot): SponsoredDocument[] => {
+    const data = snapshot.data();
+    if (isReadableRecord(data)) return [{ id: snapshot.id, data }];
+    const seen = `${snapshot.id}\n${snapshot.updateTime?.toMillis()}`;
+    if (!unreadable.has(seen)) {
+      unreadable.add(seen);
+      console.error(
+        `Skipped promoted podcast ${JSON.stringify(snapshot.id)}: its Firestore document holds values that are not JSON`,
+      );
+    }
+    return [];
+  };
 
   return {
     backend: 'firestore',
     sponsored: {
       get: async (id) => {
         const snapshot = await sponsored.doc(id).get();
-        return snapshot.exists ? { id, data: snapshot.data() as JsonObject } : undefined;
+        return snapshot.exists ? toSponsored(snapshot)[0] : undefined;
       },
       list: async () => {
         const snapshot = await sponsored.get();
         // Firestore orders by id; say so here too, as not every emulator does.
-        return snapshot.docs.map(toSponsored).sort((a, b) => (a.id < b.id ? -1 : 1));
+        return snapshot.docs.flatMap(toSponsored).sort((a, b) => (a.id < b.id ? -1 : 1));
       },
       put: async (id, record) => {
         const { clicks, rest } = splitClicks(record);
@@ -98,7 +113,7 @@ export function openFirestoreStore(settings: FirestoreSettings): CatalogueStore 
         }
       },
       watch: (listener, onError) =>
-        sponsored.onSnapshot((snapshot) => listener(snapshot.docs.map(toSponsored)), onError),
+        sponsored.onSnapshot((snapshot) => listener(snapshot.docs.flatMap(toSponsored)), onError),
     },
     invites: {
       add: async (invite: Invite) => {
@@ -167,6 +182,31 @@ export function openFirestoreStore(settings: FirestoreSettings): CatalogueStore 
             receivedAt: text(document.get('receivedAt')),
           },
         }));
+      },
+      prune: async ({ keep, receivedBefore }) => {
+        /** Deletes what `query` finds, a batch at a time, `total` at most; answers how many. */
+        const removeInParts = async (query: Query, total: number) => {
+          let removed = 0;
+          for (;;) {
+            const most = Math.min(pruneBatchSize, total - removed);
+            if (most <= 0) return removed;
+            const found = await query.limit(most).select().get();
+            const batch = db.batch();
+            for (const document of found.docs) batch.delete(document.ref);
+            if (found.size > 0) await batch.commit();
+            removed += found.size;
+            if (found.size < most) return removed;
+          }
+        };
+        const byAge = crashReports.orderBy('receivedAt');
+        const expired = await removeInParts(
+          byAge.where('receivedAt', '<', receivedBefore),
+          Number.POSITIVE_INFINITY,
+        );
+        // A count reads one index entry in a thousand, not the reports.
+        const excess = (await crashReports.count().get()).data().count - keep;
+        const beyondNewest = excess > 0 ? await removeInParts(byAge, excess) : 0;
+        return { expired, beyondNewest };
       },
     },
     pushSubscriptions: {

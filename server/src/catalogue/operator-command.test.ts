@@ -17,6 +17,7 @@ import {
   openEventStream,
   startBackend,
 } from './test-support.ts';
+import { makeDamagedCatalogue } from './test-fixtures/damaged-catalogue.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const opsEntry = path.join(serverRoot, 'src/ops.ts');
@@ -131,6 +132,40 @@ describe.each(backendNames)('the operator command on %s', (name) => {
     expect(again.code).toBe(1);
     expect(again.stderr).toMatch(/There is no promoted podcast top-shows/);
   });
+
+  it('prunes crash reports by the settings and says what it removed', async () => {
+    const store = backend.open();
+    const dayMs = 24 * 60 * 60 * 1000;
+    const crash = (message: string, ageMs: number) => {
+      const receivedAt = new Date(Date.now() - ageMs).toISOString();
+      return store.crashReports.add({
+        kind: 'error',
+        message,
+        stack: '',
+        componentStack: '',
+        appVersion: '1.0.0',
+        routeName: 'home',
+        userAgent: '',
+        occurredAt: receivedAt,
+        receivedAt,
+      });
+    };
+    await crash('long ago', 40 * dayMs);
+    for (const [index, message] of ['oldest', 'older', 'newer', 'newest'].entries()) {
+      await crash(message, (4 - index) * 1000);
+    }
+    const pruned = await runOps(['crashes', 'prune'], {
+      ...backend.env,
+      CRASHES_KEPT: '2',
+      CRASHES_MAX_AGE_DAYS: '30',
+    });
+    expect(pruned).toMatchObject({ code: 0, stderr: '' });
+    expect(pruned.stdout).toMatch(
+      /^Removed 3 crash reports: 1 received over 30 days ago \(before \d{4}-\d\d-\d\dT[\d:.]+Z\) and 2 beyond the newest 2\n$/,
+    );
+    const kept = await store.crashReports.latest(100);
+    expect(kept.map(({ data }) => data.message)).toEqual(['newest', 'newer']);
+  });
 });
 
 async function call(server: CompanionServer, path: string) {
@@ -164,6 +199,7 @@ describe('operator input that is refused before the store is written', () => {
     ['an unknown option', ['sponsored', 'add', 'x', '--bogus'], /Unknown option/],
     ['remove without an id', ['sponsored', 'remove'], /needs an id/],
     ['list with an id', ['sponsored', 'list', 'extra'], /takes no id/],
+    ['prune with more words', ['crashes', 'prune', 'all'], /crashes prune takes no other/],
   ])('refuses %s with exit code 2 and the usage', async (_case, args, message) => {
     const errors: string[] = [];
     const exit = await runOperatorCommand(args, () => backend.open(), {
@@ -228,5 +264,80 @@ describe('operator input that is refused before the store is written', () => {
     );
     expect(exit).toBe(0);
     expect(await store.sponsored.get('full')).toEqual({ id: 'full', data: full });
+  });
+});
+
+describe('the operator command when the store fails', () => {
+  /** A store whose every call fails with a message of several lines, as driver errors come. */
+  const failingStore = () =>
+    new Proxy({} as CatalogueStore, {
+      get: (_target, name) =>
+        name === 'close'
+          ? async () => {}
+          : new Proxy(
+              {},
+              { get: () => async () => Promise.reject(new Error('disk I/O error\n  in page 7')) },
+            ),
+    });
+  const good = JSON.stringify(record('Good'));
+
+  it.each([
+    ['sponsored list', ['sponsored', 'list']],
+    ['sponsored add', ['sponsored', 'add', 'x', '--json', good]],
+    ['sponsored remove', ['sponsored', 'remove', 'x']],
+    ['crashes list', ['crashes', 'list']],
+  ])('says a failing %s in one line, exit code 1', async (_case, args) => {
+    for (const openStore of [
+      failingStore,
+      () => {
+        throw new Error('unable to open database file\n    at Database (x.js:1:1)');
+      },
+    ]) {
+      const errors: string[] = [];
+      const out: string[] = [];
+      const exit = await runOperatorCommand(args, openStore, {
+        out: (line) => out.push(line),
+        error: (line) => errors.push(line),
+      });
+      expect(exit).toBe(1);
+      expect(out).toEqual([]);
+      expect(errors).toEqual([
+        expect.stringMatching(/^The operator command failed: (disk I\/O|unable to open)[^\n]*$/),
+      ]);
+    }
+  });
+
+  it('says when it made a new, empty catalogue, as for a folder named wrong', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'quillory-ops-new-'));
+    try {
+      const env = { CATALOGUE_BACKEND: 'sqlite', DATA_DIR: folder };
+      const first = await runOps(['sponsored', 'list'], env);
+      expect(first).toMatchObject({ code: 0, stdout: '[]\n' });
+      expect(first.stderr).toBe(
+        `Catalogue: ${path.join(folder, 'catalogue.sqlite')} (it held no catalogue: made now, empty)\n`,
+      );
+      expect(await runOps(['sponsored', 'list'], env)).toMatchObject({ code: 0, stderr: '' });
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('says a damaged catalogue file in one line naming it, never a stack trace', async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), 'quillory-ops-damaged-'));
+    try {
+      const file = await makeDamagedCatalogue(folder);
+      const listed = await runOps(['sponsored', 'list'], {
+        CATALOGUE_BACKEND: 'sqlite',
+        DATA_DIR: folder,
+      });
+      expect(listed.code).toBe(1);
+      expect(listed.stdout).toBe('');
+      expect(listed.stderr.trim().split('\n')).toEqual([
+        expect.stringMatching(/^The catalogue file .* is damaged .*restore it from a backup/),
+      ]);
+      expect(listed.stderr).toContain(file);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -1,9 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { formatCrashGroups, groupCrashReports } from './crash-groups.ts';
+import { type CrashRetention, crashReportBound, describePrune } from './crash-retention.ts';
 import { pushUsage, runPushCommand } from './push-command.ts';
 import type { PushSendSetup } from './push-sender.ts';
+import { defaultCatalogueSettings } from './settings.ts';
 import { checkSponsoredRecord } from './sponsored-record.ts';
+import { CatalogueFileError } from './sqlite-store.ts';
 import { type CatalogueStore, sponsoredIdPattern } from './store.ts';
 
 const defaultCrashLimit = 1000;
@@ -20,6 +23,8 @@ export const operatorUsage = `Changes the promoted podcasts of the shared catalo
   an existing podcast keeps its clicks unless the record gives them.
   npm run ops -- crashes list [--limit <n>]
   The latest n crash reports (default ${defaultCrashLimit}), grouped by message and top frame.
+  npm run ops -- crashes prune
+  Removes the crash reports beyond CRASHES_KEPT and older than CRASHES_MAX_AGE_DAYS.
 ${pushUsage}`;
 
 export interface OperatorOutput {
@@ -27,13 +32,38 @@ export interface OperatorOutput {
   error(line: string): void;
 }
 
-/** Exit codes: 0 done, 1 the store refused or found nothing, 2 the command itself is wrong. */
+/**
+ * Exit codes: 0 done, 1 the store refused, failed or found nothing, 2 the command itself is
+ * wrong. A store that fails is said in one line, never a stack trace.
+ */
 export async function runOperatorCommand(
   args: string[],
   openStore: () => CatalogueStore,
   output: OperatorOutput,
   /** The keys and contact push messages are sent with; without them, push send is refused. */
   pushSetup?: () => PushSendSetup,
+  crashRetention: CrashRetention = defaultCatalogueSettings,
+): Promise<number> {
+  try {
+    return await runCommand(args, openStore, output, pushSetup, crashRetention);
+  } catch (error) {
+    output.error(failureLine(error));
+    return 1;
+  }
+}
+
+/** One line for the operator: the message with its line breaks folded. */
+function failureLine(error: unknown): string {
+  const message = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
+  return error instanceof CatalogueFileError ? message : `The operator command failed: ${message}`;
+}
+
+async function runCommand(
+  args: string[],
+  openStore: () => CatalogueStore,
+  output: OperatorOutput,
+  pushSetup: (() => PushSendSetup) | undefined,
+  crashRetention: CrashRetention,
 ): Promise<number> {
   let parsed: ReturnType<typeof parse>;
   try {
@@ -51,6 +81,15 @@ export async function runOperatorCommand(
     output.error(`${message}\n\n${operatorUsage}`);
     return 2;
   };
+  if (collection === 'crashes' && action === 'prune') {
+    if (id !== undefined || extra.length > 0) return wrong('crashes prune takes no other words');
+    return withStore(openStore, async (store) => {
+      const bound = crashReportBound(crashRetention);
+      const pruned = await store.crashReports.prune(bound);
+      output.out(describePrune(crashRetention, bound, pruned));
+      return 0;
+    });
+  }
   if (collection === 'crashes') {
     if (action !== 'list') return wrong(`Unknown action "${action ?? ''}"`);
     if (id !== undefined || extra.length > 0) return wrong('crashes list takes no other words');

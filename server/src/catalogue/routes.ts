@@ -11,6 +11,7 @@ import {
 } from './json-http.ts';
 import { maxPushBodyBytes, pushSubscriptionBody, sameSecret } from './push-body.ts';
 import { crashReportBody, crashReportOf, maxCrashReportBytes } from './crash-report-body.ts';
+import { CrashReportPruner } from './crash-retention.ts';
 import { LiveSponsored } from './live-sponsored.ts';
 import { openCatalogueStore } from './open-store.ts';
 import { RateLimiter } from './rate-limit.ts';
@@ -64,6 +65,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     return opened;
   };
   const live = new LiveSponsored(store, settings.liveHeartbeatMs);
+  const crashPruner = new CrashReportPruner(store, settings);
   const limits = {
     clicks: new RateLimiter(settings.clicksPerMinute),
     invites: new RateLimiter(settings.invitesPerMinute),
@@ -174,6 +176,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
         const body = await readBody(request, response, crashReportBody, maxCrashReportBytes);
         if (body === undefined) return;
         const id = await store().crashReports.add(crashReportOf(body, new Date()));
+        await crashPruner.added();
         sendJson(response, 201, { id });
       },
     },

@@ -25,6 +25,8 @@ describe('catalogue settings', () => {
       appLinks: {},
       crashReports: true,
       crashReportsPerMinute: 20,
+      crashReportsKept: 10_000,
+      crashReportsMaxAgeDays: 90,
       push: defaultPushSettings,
     });
     expect(defaultCatalogueSettings.dataDir).toMatch(/server[\\/]data$/);
@@ -48,6 +50,8 @@ describe('catalogue settings', () => {
         LIVE_HEARTBEAT_MS: '250',
         CRASH_REPORTS: 'FALSE',
         CRASHES_PER_MINUTE: '13',
+        CRASHES_KEPT: '500',
+        CRASHES_MAX_AGE_DAYS: '7',
         VAPID_PUBLIC_KEY: keys.publicKey,
         VAPID_PRIVATE_KEY: keys.privateKey,
         VAPID_SUBJECT: 'mailto:push@quillory.example',
@@ -67,6 +71,8 @@ describe('catalogue settings', () => {
       appLinks: {},
       crashReports: false,
       crashReportsPerMinute: 13,
+      crashReportsKept: 500,
+      crashReportsMaxAgeDays: 7,
       push: {
         vapidKeys: keys,
         vapidSubject: 'mailto:push@quillory.example',
@@ -120,6 +126,10 @@ describe('catalogue settings', () => {
     [{ FACEBOOK_URL: 'https://user:secret@facebook.example/' }, /FACEBOOK_URL/],
     [{ CRASH_REPORTS: 'yes' }, /CRASH_REPORTS must be true or false/],
     [{ CRASHES_PER_MINUTE: '-1' }, /CRASHES_PER_MINUTE/],
+    [{ CRASHES_KEPT: '0' }, /CRASHES_KEPT must be a whole number from 1/],
+    [{ CRASHES_KEPT: '10k' }, /CRASHES_KEPT/],
+    [{ CRASHES_MAX_AGE_DAYS: '0.5' }, /CRASHES_MAX_AGE_DAYS/],
+    [{ CRASHES_MAX_AGE_DAYS: '36501' }, /CRASHES_MAX_AGE_DAYS must be a whole number/],
   ])('refuses %o with a message naming the variable', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

@@ -35,6 +35,10 @@ export interface CatalogueSettings {
   crashReports: boolean;
   /** Crash reports one client address may send in any one minute. */
   crashReportsPerMinute: number;
+  /** Crash reports kept at most: the newest, as new ones arrive. */
+  crashReportsKept: number;
+  /** Crash reports received longer ago than this many days are removed as new ones arrive. */
+  crashReportsMaxAgeDays: number;
   /** Web Push: keys, subject and the subscribe routes' limit. */
   push: PushSettings;
 }
@@ -55,6 +59,8 @@ export const defaultCatalogueSettings: Readonly<CatalogueSettings> = {
   appLinks: {},
   crashReports: true,
   crashReportsPerMinute: 20,
+  crashReportsKept: 10_000,
+  crashReportsMaxAgeDays: 90,
   push: defaultPushSettings,
 };
 
@@ -73,6 +79,8 @@ export const catalogueSettingNames = [
   ...appLinkSettingNames,
   'CRASH_REPORTS',
   'CRASHES_PER_MINUTE',
+  'CRASHES_KEPT',
+  'CRASHES_MAX_AGE_DAYS',
   ...pushSettingNames,
 ] as const;
 
@@ -97,6 +105,8 @@ export function loadCatalogueSettings(env: NodeJS.ProcessEnv): CatalogueSettings
   };
   const heartbeat = read('LIVE_HEARTBEAT_MS');
   const crashReports = read('CRASH_REPORTS');
+  const crashesKept = read('CRASHES_KEPT');
+  const crashesMaxAge = read('CRASHES_MAX_AGE_DAYS');
   return {
     backend: backend ?? defaults.backend,
     dataDir: dataDir === undefined ? defaults.dataDir : path.resolve(dataDir),
@@ -115,6 +125,14 @@ export function loadCatalogueSettings(env: NodeJS.ProcessEnv): CatalogueSettings
     crashReports:
       crashReports === undefined ? defaults.crashReports : flag('CRASH_REPORTS', crashReports),
     crashReportsPerMinute: perMinute('CRASHES_PER_MINUTE') ?? defaults.crashReportsPerMinute,
+    crashReportsKept:
+      crashesKept === undefined
+        ? defaults.crashReportsKept
+        : wholeNumber('CRASHES_KEPT', crashesKept, 1, 10_000_000),
+    crashReportsMaxAgeDays:
+      crashesMaxAge === undefined
+        ? defaults.crashReportsMaxAgeDays
+        : wholeNumber('CRASHES_MAX_AGE_DAYS', crashesMaxAge, 1, 36_500),
     push: loadPushSettings(env),
   };
 }

@@ -7,7 +7,7 @@ import {
   type CrashReport,
   crashKindOf,
   type Invite,
-  type JsonObject,
+  isReadableRecord,
   newCrashReportId,
   newInviteId,
   type PushSubscriptionRecord,
@@ -67,6 +67,12 @@ const schemaSteps = [
    ) WITHOUT ROWID;`,
 ];
 
+/** How long a connection waits for another's lock before it gives up. */
+const busyTimeoutMs = 5000;
+
+/** Crash reports removed at once by a prune. */
+const prunePartSize = 1000;
+
 /** Subscriptions read at once while a topic is listed. */
 const pushPageSize = 500;
 
@@ -116,17 +122,22 @@ export interface SqliteStoreOptions {
   /** Folder of the database file; made when missing. */
   dataDir: string;
   pollMs?: number;
+  /** Told the file in use, and whether it held no catalogue (missing or empty) and was made now. */
+  onOpened?: (file: string, made: boolean) => void;
+}
+
+/** The catalogue file cannot be used; the message names it and, for damage, what to do. */
+export class CatalogueFileError extends Error {
+  override name = 'CatalogueFileError';
 }
 
 /** The embedded catalogue: one SQLite file in the data folder, shared with the operator command. */
 export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
   mkdirSync(options.dataDir, { recursive: true });
-  const db = new Database(path.join(options.dataDir, sqliteFileName));
-  // WAL lets the operator command write while the server reads; waits out the other's lock.
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  const file = path.join(options.dataDir, sqliteFileName);
+  const db = openChecked(file);
+  const made = migrateChecked(db, file) === 0;
+  options.onOpened?.(file, made);
 
   const statements = {
     sponsoredOne: db.prepare<[string], SponsoredRow>(
@@ -173,6 +184,15 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
          occurred_at, received_at
        FROM crash_reports ORDER BY received_at DESC, rowid DESC LIMIT ?`,
     ),
+    crashExpire: db.prepare<[string, number]>(
+      `DELETE FROM crash_reports WHERE rowid IN (SELECT rowid FROM crash_reports
+         WHERE received_at < ? ORDER BY received_at, rowid LIMIT ?)`,
+    ),
+    crashCount: db.prepare<[], { count: number }>('SELECT COUNT(*) AS count FROM crash_reports'),
+    crashOldest: db.prepare<[number]>(
+      `DELETE FROM crash_reports WHERE rowid IN (SELECT rowid FROM crash_reports
+         ORDER BY received_at, rowid LIMIT ?)`,
+    ),
     pushPut: db.prepare<[string, string, string, string, string]>(
       `INSERT INTO push_subscriptions (topic, endpoint, p256dh, auth, subscribed_at)
        VALUES (?, ?, ?, ?, ?)
@@ -193,8 +213,25 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
     ),
   };
 
+  // A record that cannot be read is left out of every read, and said once, never failing the rest.
+  const unreadable = new Set<string>();
+  const readAll = (rows: SponsoredRow[]): SponsoredDocument[] => {
+    const documents: SponsoredDocument[] = [];
+    for (const row of rows) {
+      const document = toSponsored(row);
+      if (document !== undefined) documents.push(document);
+      else if (!unreadable.has(`${row.id}\n${row.record}`)) {
+        unreadable.add(`${row.id}\n${row.record}`);
+        console.error(
+          `Skipped promoted podcast ${JSON.stringify(row.id)}: its record in ${file} is not a readable JSON object`,
+        );
+      }
+    }
+    return documents;
+  };
+
   const watcher = createWatcher(
-    () => statements.sponsoredAll.all().map(toSponsored),
+    () => readAll(statements.sponsoredAll.all()),
     () => db.pragma('data_version', { simple: true }) as number,
     options.pollMs ?? defaultPollMs,
   );
@@ -204,9 +241,9 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
     sponsored: {
       get: async (id) => {
         const row = statements.sponsoredOne.get(id);
-        return row && toSponsored(row);
+        return row && readAll([row])[0];
       },
-      list: async () => statements.sponsoredAll.all().map(toSponsored),
+      list: async () => readAll(statements.sponsoredAll.all()),
       put: async (id, record) => {
         const { clicks, rest } = splitClicks(record);
         statements.sponsoredPut.run(id, JSON.stringify(rest), clicks ?? null);
@@ -300,6 +337,29 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
             receivedAt: row.received_at,
           },
         })),
+      prune: async ({ keep, receivedBefore }) => {
+        // A part at a time, with a turn for other work between parts.
+        const removeInParts = async (remove: (most: number) => number, total: number) => {
+          let removed = 0;
+          for (;;) {
+            const most = Math.min(prunePartSize, total - removed);
+            const part = most > 0 ? remove(most) : 0;
+            removed += part;
+            if (part < most || most === 0) return removed;
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        };
+        const expired = await removeInParts(
+          (most) => statements.crashExpire.run(receivedBefore, most).changes,
+          Number.POSITIVE_INFINITY,
+        );
+        const excess = statements.crashCount.get()!.count - keep;
+        const beyondNewest =
+          excess > 0
+            ? await removeInParts((most) => statements.crashOldest.run(most).changes, excess)
+            : 0;
+        return { expired, beyondNewest };
+      },
     },
     pushSubscriptions: {
       put: async (subscription) => {
@@ -350,17 +410,93 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
   };
 }
 
-function migrate(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > schemaSteps.length) {
-    throw new Error(
-      `The catalogue database is at schema version ${version}, newer than this server knows (${schemaSteps.length})`,
-    );
+/**
+ * Switching a new file to WAL takes it whole, and when two connections ask together SQLite
+ * refuses one at once instead of waiting: that one asks again shortly, within the busy time.
+ */
+function useWal(db: Database.Database): void {
+  const giveUpAt = Date.now() + busyTimeoutMs;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      const busy = error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+      if (!busy || Date.now() >= giveUpAt) throw error;
+      Atomics.wait(pause, 0, 0, 5 + Math.random() * 20);
+    }
   }
-  db.transaction(() => {
-    for (let step = version; step < schemaSteps.length; step += 1) db.exec(schemaSteps[step]!);
-    db.pragma(`user_version = ${schemaSteps.length}`);
-  }).immediate();
+}
+
+/** Opens the file and checks it whole, so a damaged file stops the start instead of some reads. */
+function openChecked(file: string): Database.Database {
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    // First of all: another process opening the same file at this moment may hold its lock.
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    // WAL lets the operator command write while the server reads.
+    useWal(db);
+    db.pragma('synchronous = NORMAL');
+    const found = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+    const problems = found.map((row) => row.quick_check).filter((line) => line !== 'ok');
+    if (problems.length > 0) throw new CatalogueFileError(damaged(file, problems));
+    return db;
+  } catch (error) {
+    db?.close();
+    throw fileError(error, file);
+  }
+}
+
+function migrateChecked(db: Database.Database, file: string): number {
+  try {
+    return migrate(db);
+  } catch (error) {
+    db.close();
+    throw fileError(error, file);
+  }
+}
+
+const damageCodes = /^SQLITE_(CORRUPT|NOTADB)/;
+
+function fileError(error: unknown, file: string): CatalogueFileError {
+  if (error instanceof CatalogueFileError) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof Database.SqliteError && damageCodes.test(error.code)) {
+    return new CatalogueFileError(damaged(file, [message]));
+  }
+  return new CatalogueFileError(`The catalogue file ${file} cannot be used: ${message}`);
+}
+
+function damaged(file: string, problems: string[]): string {
+  const shown = problems.slice(0, 3).join('; ').replace(/\s+/g, ' ');
+  const more = problems.length > 3 ? ` and ${problems.length - 3} more` : '';
+  const name = path.basename(file);
+  return (
+    `The catalogue file ${file} is damaged (SQLite finds: ${shown}${more}). Stop every server ` +
+    `and operator command using it, then restore it from a backup, or move it away together ` +
+    `with any ${name}-wal and ${name}-shm beside it to start with an empty catalogue.`
+  );
+}
+
+/** Takes the schema to this server's version; answers the version the file was at. */
+function migrate(db: Database.Database): number {
+  // The version is read under the write lock: a process that opened the file at the same
+  // moment may have migrated it while this one waited.
+  return db
+    .transaction(() => {
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version > schemaSteps.length) {
+        throw new Error(
+          `The catalogue database is at schema version ${version}, newer than this server knows (${schemaSteps.length})`,
+        );
+      }
+      for (let step = version; step < schemaSteps.length; step += 1) db.exec(schemaSteps[step]!);
+      if (version !== schemaSteps.length) db.pragma(`user_version = ${schemaSteps.length}`);
+      return version;
+    })
+    .immediate();
 }
 
 function toPushSubscription(row: PushSubscriptionRow): PushSubscriptionRecord {
@@ -372,8 +508,14 @@ function toPushSubscription(row: PushSubscriptionRow): PushSubscriptionRecord {
   };
 }
 
-function toSponsored(row: SponsoredRow): SponsoredDocument {
-  const data = JSON.parse(row.record) as JsonObject;
+function toSponsored(row: SponsoredRow): SponsoredDocument | undefined {
+  let data: unknown;
+  try {
+    data = JSON.parse(row.record);
+  } catch {
+    return undefined;
+  }
+  if (!isReadableRecord(data)) return undefined;
   if (row.clicks !== null) data.clicks = row.clicks;
   return { id: row.id, data };
 }

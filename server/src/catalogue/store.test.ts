@@ -1,6 +1,10 @@
 // One contract, both backends: what the routes and the operator command rely on must hold alike
 // on SQLite and on Firestore.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { Firestore, Timestamp } from '@google-cloud/firestore';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sqliteFileName } from './sqlite-store.ts';
 import type {
   CatalogueStore,
   CrashReport,
@@ -16,6 +20,27 @@ const record = (trackName: string, extra: JsonObject = {}): JsonObject => ({
   releaseDate: '2024-05-01T10:00:00Z',
   ...extra,
 });
+
+/**
+ * Writes a promoted podcast past the store, as another program could: cut-off JSON on SQLite,
+ * a time stamp (no JSON value) on Firestore.
+ */
+async function writeUnreadable(backend: BackendUnderTest, id: string): Promise<void> {
+  if (backend.name === 'sqlite') {
+    const raw = new Database(path.join(backend.settings.dataDir, sqliteFileName));
+    raw.prepare('INSERT INTO sponsored (id, record) VALUES (?, ?)').run(id, '{"trackName":');
+    raw.close();
+    return;
+  }
+  const raw = new Firestore({
+    projectId: backend.settings.firestoreProjectId,
+    host: backend.env.FIRESTORE_EMULATOR_HOST,
+    ssl: false,
+    universeDomain: 'googleapis.com',
+  });
+  await raw.collection('sponsored').doc(id).set({ trackName: 'Stamped', at: Timestamp.now() });
+  await raw.terminate();
+}
 
 /** Every snapshot a watch of `store` gets, with a way to wait for one that `accepts`. */
 function watching(store: CatalogueStore) {
@@ -123,6 +148,29 @@ describe.each(backendNames)('the %s catalogue store', (name) => {
 
       await outside.sponsored.put('show', record('Reset', { clicks: 0 }));
       expect((await store.sponsored.get('show'))?.data.clicks).toBe(0);
+    });
+
+    it('leaves a record that cannot be read out of every read, serving the others', async () => {
+      await store.sponsored.put('a-show', record('A'));
+      await store.sponsored.put('c-show', record('C'));
+      await writeUnreadable(backend, 'b-show');
+      const said = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const ids = (documents: SponsoredDocument[]) => documents.map(({ id }) => id);
+        expect(ids(await store.sponsored.list())).toEqual(['a-show', 'c-show']);
+        expect(await outside.sponsored.get('b-show')).toBeUndefined();
+        const watch = watching(store);
+        const first = await watch.until(() => true);
+        watch.stop();
+        expect(ids(first)).toEqual(['a-show', 'c-show']);
+        expect(said).toHaveBeenCalledWith(
+          expect.stringMatching(/^Skipped promoted podcast "b-show"/),
+        );
+      } finally {
+        said.mockRestore();
+        // Removal goes by id alone: the unreadable record leaves no trace for the next test.
+        expect(await store.sponsored.remove('b-show')).toBe(true);
+      }
     });
 
     it.each([[-1], [1.5], ['3'], [null]])('refuses clicks of %j in a record', async (clicks) => {
@@ -265,6 +313,48 @@ describe.each(backendNames)('the %s catalogue store', (name) => {
       expect(latest.map(({ data }) => data.message)).toEqual(['newest', middle.message, 'oldest']);
       expect(latest[1]).toEqual({ id: ids[2], data: middle });
       expect((await store.crashReports.latest(2)).map(({ id }) => id)).toEqual([ids[1], ids[2]]);
+    });
+
+    /** The report received `seconds` after a fixed moment; its message says which. */
+    const at = (seconds: number) =>
+      report(`at ${seconds}`, new Date(Date.UTC(2026, 11, 1) + seconds * 1000).toISOString());
+    const clearAll = () =>
+      store.crashReports.prune({ keep: 1, receivedBefore: '9999-12-31T00:00:00.000Z' });
+
+    it('prunes the reports received too long ago, then the oldest beyond the newest kept', async () => {
+      await clearAll();
+      // Added out of order, from two connections.
+      for (const seconds of [5, 1, 9, 3, 7, 2, 8, 4, 6, 10]) {
+        await (seconds % 2 === 0 ? store : outside).crashReports.add(at(seconds));
+      }
+      const bound = { keep: 4, receivedBefore: at(3).receivedAt };
+      expect(await outside.crashReports.prune(bound)).toEqual({ expired: 2, beyondNewest: 4 });
+      const kept = await store.crashReports.latest(100);
+      expect(kept.map(({ data }) => data.message)).toEqual(['at 10', 'at 9', 'at 8', 'at 7']);
+      expect(await store.crashReports.prune(bound)).toEqual({ expired: 0, beyondNewest: 0 });
+      expect(await store.crashReports.latest(100)).toEqual(kept);
+      expect(await clearAll()).toEqual({ expired: 4, beyondNewest: 0 });
+      expect(await store.crashReports.latest(100)).toEqual([]);
+    });
+
+    it('prunes a backlog larger than one part whole, keeping exactly the newest', async () => {
+      await clearAll();
+      for (let start = 0; start < 1203; start += 100) {
+        await Promise.all(
+          Array.from({ length: 100 }, (_, index) => start + index)
+            .filter((seconds) => seconds < 1203)
+            .map((seconds) => store.crashReports.add(at(seconds))),
+        );
+      }
+      const pruned = await store.crashReports.prune({
+        keep: 100,
+        receivedBefore: at(0).receivedAt,
+      });
+      expect(pruned).toEqual({ expired: 0, beyondNewest: 1103 });
+      const kept = await outside.crashReports.latest(1000);
+      expect(kept.map(({ data }) => data.message)).toEqual(
+        Array.from({ length: 100 }, (_, index) => `at ${1202 - index}`),
+      );
     });
   });
 

@@ -12,6 +12,27 @@ export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
+/**
+ * Whether a stored record reads as the JSON object the app is given: plain objects, lists,
+ * texts, finite numbers, true, false and null, nothing else a store can hold.
+ */
+export function isReadableRecord(value: unknown): value is JsonObject {
+  return isPlainObject(value) && Object.values(value).every(isJsonValue);
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> => {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+};
+
+function isJsonValue(value: unknown): boolean {
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every(isJsonValue);
+  return isPlainObject(value) && Object.values(value).every(isJsonValue);
+}
+
 /** One document of a collection, as every reader sees it. */
 export interface CatalogueDocument<Data> {
   id: string;
@@ -81,11 +102,30 @@ export interface CrashReport extends SentCrashReport {
   receivedAt: string;
 }
 
+/** Which crash reports a prune keeps: received at `receivedBefore` or later, `keep` at most. */
+export interface CrashReportBound {
+  /** How many of the latest reports stay, at most. */
+  keep: number;
+  /** Reports received before this (ISO 8601, UTC as `receivedAt` is written) go. */
+  receivedBefore: string;
+}
+
+/** What a prune removed: reports received too long ago, then the oldest past the newest `keep`. */
+export interface CrashReportsPruned {
+  expired: number;
+  beyondNewest: number;
+}
+
 export interface CrashReportCollection {
   /** Keeps the report under a new id made by the store and answers that id. */
   add(report: CrashReport): Promise<string>;
   /** The `limit` latest reports by `receivedAt`, newest first. */
   latest(limit: number): Promise<CatalogueDocument<CrashReport>[]>;
+  /**
+   * Removes the reports outside `bound`, the oldest first, in parts: a large backlog never
+   * holds the store (or the server) at once. The newest are those `latest` answers first.
+   */
+  prune(bound: CrashReportBound): Promise<CrashReportsPruned>;
 }
 
 /** A browser's push subscription, kept under one topic; the keys are its encryption keys. */
