@@ -327,6 +327,7 @@ describe('push send', () => {
   it('tells what was sent when the store fails half-way through the topic', async () => {
     for (let index = 0; index < 3; index += 1) await subscribe('cut', service.newBrowser());
     const out: string[] = [];
+    const errors: string[] = [];
     const failing = (): CatalogueStore => {
       const real = backend.open();
       const list = async function* (topic: string) {
@@ -346,10 +347,11 @@ describe('push send', () => {
     const run = runOperatorCommand(
       ['push', 'send', '--topic', 'cut', '--title', 'Hello', '--concurrency', '1'],
       failing,
-      { out: (line) => out.push(line), error: () => {} },
+      { out: (line) => out.push(line), error: (line) => errors.push(line) },
       () => setup(),
     );
-    await expect(run).rejects.toThrow('The store went away');
+    expect(await run).toBe(1);
+    expect(errors.join('\n')).toContain('The store went away');
     expect(out).toEqual(['sent 2, removed 0, failed 0']);
   });
 
