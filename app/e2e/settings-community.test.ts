@@ -13,6 +13,10 @@ import { defaultSettings } from '../../server/src/settings.ts';
 import { expectAccessible } from '../../testing/src/axe.ts';
 import { screenshotsDir as screenshots, startAppDevServer } from '../../testing/src/browser.ts';
 import { setUpStack } from '../../testing/src/app-pages.ts';
+import {
+  NOTIFICATIONS_BLOCKED_TEXT,
+  NOTIFICATIONS_FAILED_TEXT,
+} from '../src/ui/screens/settings/notifications-setting.ts';
 import { APP_LINK_COPIED_TEXT } from '../src/ui/screens/settings/share-app.ts';
 import {
   BASE_SCREEN_LIBRARIES,
@@ -423,6 +427,70 @@ describe('the switch turned while the first start still subscribes', () => {
     expect(await androidEndpoints()).not.toContain(endpoint);
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
   });
+});
+
+describe('turning notifications on where the device cannot be subscribed', () => {
+  it.each<[string, string, (page: Page) => Promise<void>, string | null]>([
+    ['notifications are blocked', NOTIFICATIONS_BLOCKED_TEXT, async () => {}, null],
+    [
+      'the browser refuses the subscription for want of permission',
+      NOTIFICATIONS_BLOCKED_TEXT,
+      async (page) => {
+        await page.context().grantPermissions(['notifications'], { origin: stack.appUrl });
+        await page.addInitScript(() => {
+          PushManager.prototype.subscribe = async () => {
+            throw new DOMException('Registration failed - permission denied', 'NotAllowedError');
+          };
+        });
+      },
+      '{"type":"bool","value":false}',
+    ],
+    [
+      'no push service answers',
+      NOTIFICATIONS_FAILED_TEXT,
+      async (page) => {
+        await page.context().grantPermissions(['notifications'], { origin: stack.appUrl });
+        await page.addInitScript(() => {
+          window.__pushServiceDown = true;
+        });
+      },
+      null,
+    ],
+  ])(
+    'when %s: says so, puts the switch back and stores nothing',
+    async (_case, text, setUp, stored) => {
+      const page = await stack.newPhonePage();
+      const logs: string[] = [];
+      page.on('console', (message) => logs.push(message.text()));
+      await withPushService(page);
+      await setUp(page);
+      if (stored !== null) {
+        await page.addInitScript((value) => {
+          if (sessionStorage.getItem('stored') === null) {
+            localStorage.setItem('quillory.preference.notifications', value);
+            sessionStorage.setItem('stored', '1');
+          }
+        }, stored);
+      }
+      await stack.openApp(page);
+      const toggle = (await openSettings(page)).getByRole('switch', { name: 'NOTIFICATIONS' });
+      await expect.poll(() => logs.some((line) => line.startsWith('Prefs is'))).toBe(true);
+      expect(await toggle.getAttribute('aria-checked')).toBe('false');
+
+      await toggle.click();
+      await page.getByTestId('snack-bar').filter({ hasText: text }).waitFor(settled);
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+      expect(await preference(page)).toBe(stored);
+      expect(await deviceEndpoint(page)).toBeUndefined();
+      expect(logs).not.toContain('Subscribed');
+
+      // Opened again, the screen still says off.
+      await backFromSettings(page);
+      const again = (await openSettings(page)).getByRole('switch', { name: 'NOTIFICATIONS' });
+      await expect.poll(() => logs.at(-1)).toMatch(/^Prefs is (undefined|false)$/);
+      expect(await again.getAttribute('aria-checked')).toBe('false');
+    },
+  );
 });
 
 describe('rows whose page is not set', () => {

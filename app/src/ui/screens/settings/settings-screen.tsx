@@ -4,6 +4,7 @@ import { useNavigator } from '../../../platform/navigation';
 import { getPreferenceStore } from '../../../platform/preferences';
 import { subscribeToTopic, unsubscribeFromTopic } from '../../../platform/push';
 import { urlLauncher } from '../../../platform/url-launcher';
+import { showSnackBar } from '../../custom-widgets/snack-bar';
 import { BackArrowIcon } from '../episode/icons';
 import { changeNotifications, storedNotifications } from './notifications-setting';
 import { CustomSettingSwitch, FeedbackSubItem, SettingsHeading } from './settings-widgets';
@@ -54,6 +55,13 @@ export function SettingsScreen() {
       .then((preferences) =>
         changeNotifications(value, preferences, topics, () => setRedraws((n) => n + 1)),
       )
+      .then((change) => {
+        if (change.kind !== 'refused') return;
+        console.log('Error at notifications@SettingsScreen: ', change.error);
+        // Nothing was subscribed, so the switch must not say on.
+        setNotificationsOn(false);
+        showSnackBar(change.text);
+      })
       .catch((error: unknown) => console.log('Error at notifications@SettingsScreen: ', error));
   };
 
