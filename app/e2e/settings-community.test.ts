@@ -1,7 +1,8 @@
 // The community tab and the settings screen in the built app, against the companion server with
 // its outside pages set: each row opens its page in a new browsing context without an opener,
 // the caption does nothing, "SETTINGS" and back, "RATE US", "Share this app" and its short link,
-// and the notifications switch over the real push port with only the push service stood in for.
+// the notifications switch over the real push port with only the push service stood in for, and
+// servers that leave some pages unset, whose controls are then not drawn.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -212,7 +213,7 @@ describe('community tab', () => {
       await community
         .getByRole('button')
         .evaluateAll((buttons) =>
-          buttons.map((button) => button.textContent?.trim() || button.querySelector('img')?.alt),
+          buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent?.trim()),
         ),
     ).toEqual([
       'Quillory, our podcast',
@@ -493,45 +494,94 @@ describe('turning notifications on where the device cannot be subscribed', () =>
   );
 });
 
-describe('rows whose page is not set', () => {
-  let server: CompanionServer;
-  let dataDir: string;
+describe('controls whose page is not set', () => {
+  const started: { server: CompanionServer; dataDir: string }[] = [];
 
-  beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(tmpdir(), 'quillory-no-links-'));
-    server = await createCompanionServer({
+  afterAll(async () => {
+    for (const { server, dataDir } of started) {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  /** A companion server of its own that names only `links` of the outside pages. */
+  async function serverWith(links: Partial<typeof appLinks>): Promise<CompanionServer> {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quillory-few-links-'));
+    const server = await createCompanionServer({
       ...defaultSettings,
       port: 0,
       directoryHost: stack.world.url,
       allowLoopbackTargets: true,
       appDir: stack.appDir,
-      catalogue: { ...defaultSettings.catalogue, dataDir },
+      catalogue: { ...defaultSettings.catalogue, dataDir, appLinks: links },
     });
-  });
+    started.push({ server, dataDir });
+    return server;
+  }
 
-  afterAll(async () => {
-    await server?.close();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
+  const buttonNames = (screen: ReturnType<Page['locator']>) =>
+    screen
+      .getByRole('button')
+      .evaluateAll((buttons) =>
+        buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent?.trim()),
+      );
 
-  it('open nothing and leave the screen as it is', async () => {
-    const page = await stack.newPhonePage();
-    const opened = await watchOpenedPages(page.context());
-    page.setDefaultTimeout(10_000);
-    await page.goto(`${server.url}/`);
-    await page
-      .locator('[data-testid="base-screen"]')
-      .waitFor({ state: 'visible', timeout: 15_000 });
-    const community = await openCommunityTab(page);
-    for (const name of ['Quillory, our podcast', 'Our website', 'RATE US', /^ABOUT US/]) {
-      await community.getByRole('button', { name, exact: true }).click();
-    }
-    const settings = await openSettings(page);
-    await settings.getByRole('button', { name: 'CONTACT US' }).click();
-    await page.waitForTimeout(500);
-    expect(opened).toEqual([]);
-    expect(await currentRoute(page)).toBe('settings');
-  });
+  it.each<[string, Partial<typeof appLinks>, (string | RegExp)[], string[]]>([
+    ['none', {}, ['SETTINGS'], ['Back', 'SHARE THIS APP']],
+    [
+      'the website and the contact page',
+      { websiteUrl: appLinks.websiteUrl, contactUrl: appLinks.contactUrl },
+      ['Our website', 'SETTINGS', /^ABOUT US/],
+      ['Back', 'CONTACT US', 'SHARE THIS APP'],
+    ],
+    [
+      'the podcast page and the review page',
+      { podcastPageUrl: appLinks.podcastPageUrl, reviewUrl: appLinks.reviewUrl },
+      ['Quillory, our podcast', 'SETTINGS', 'RATE US'],
+      ['Back', 'SHARE THIS APP'],
+    ],
+  ])(
+    'are not drawn, and every control left has a name: set are %s',
+    async (_case, links, communityButtons, settingsButtons) => {
+      const server = await serverWith(links);
+      const page = await stack.newPhonePage();
+      const opened = await watchOpenedPages(page.context());
+      page.setDefaultTimeout(10_000);
+      await page.goto(`${server.url}/`);
+      await page
+        .locator('[data-testid="base-screen"]')
+        .waitFor({ state: 'visible', timeout: 15_000 });
+      const community = await openCommunityTab(page);
+      // The logo is there either way: a plain picture when it has no page to open.
+      const logo =
+        links.podcastPageUrl === undefined
+          ? community.getByRole('img', { name: 'Quillory', exact: true })
+          : community.getByRole('button', { name: 'Quillory, our podcast', exact: true });
+      await logo.waitFor();
+      await expect
+        .poll(() => buttonNames(community))
+        .toEqual(communityButtons.map((name) => expect.stringMatching(name)));
+      expect(await community.getByTestId('visit-website-caption').count()).toBe(
+        links.websiteUrl === undefined ? 0 : 1,
+      );
+      await expectAccessible(page, `the community tab with ${_case} set`);
+      // Each control drawn opens its page.
+      for (const name of communityButtons) {
+        if (name === 'SETTINGS') continue;
+        const popup = page.context().waitForEvent('page');
+        await community
+          .getByRole('button', typeof name === 'string' ? { name, exact: true } : { name })
+          .click();
+        await (await popup).close();
+      }
+      expect(opened).toHaveLength(communityButtons.length - 1);
+
+      const settings = await openSettings(page);
+      await expect.poll(() => buttonNames(settings)).toEqual(settingsButtons);
+      expect(await settings.getByRole('switch', { name: 'NOTIFICATIONS' }).count()).toBe(1);
+      await expectAccessible(page, `the settings screen with ${_case} set`);
+    },
+  );
 });
 
 describe('the route "community"', () => {

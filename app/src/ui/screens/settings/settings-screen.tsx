@@ -88,12 +88,10 @@ export function SettingsScreen() {
       <SettingsHeading title="GENERAL" />
       <CustomSettingSwitch title="Notifications" value={notificationsOn} onChanged={onChanged} />
       <SettingsHeading title="FEEDBACK" />
-      <FeedbackSubItem
-        title="Contact Us"
-        onTap={() => {
-          if (contactUrl !== undefined) urlLauncher.launchUrl(contactUrl);
-        }}
-      />
+      {/* Drawn only when the server names a contact page. */}
+      {contactUrl !== undefined && (
+        <FeedbackSubItem title="Contact Us" onTap={() => urlLauncher.launchUrl(contactUrl)} />
+      )}
       <FeedbackSubItem title="Share this app" onTap={() => void shareApp()} />
     </main>
   );
