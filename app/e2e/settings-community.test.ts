@@ -17,6 +17,7 @@ import { setUpStack } from '../../testing/src/app-pages.ts';
 import {
   NOTIFICATIONS_BLOCKED_TEXT,
   NOTIFICATIONS_FAILED_TEXT,
+  NOTIFICATIONS_NOT_ALLOWED_TEXT,
 } from '../src/ui/screens/settings/notifications-setting.ts';
 import { APP_LINK_COPIED_TEXT } from '../src/ui/screens/settings/share-app.ts';
 import {
@@ -445,6 +446,16 @@ describe('turning notifications on where the device cannot be subscribed', () =>
         });
       },
       '{"type":"bool","value":false}',
+    ],
+    [
+      "the listener dismisses the browser's question",
+      NOTIFICATIONS_NOT_ALLOWED_TEXT,
+      async (page) => {
+        await page.addInitScript(() => {
+          Notification.requestPermission = async () => 'default';
+        });
+      },
+      null,
     ],
     [
       'no push service answers',
