@@ -195,6 +195,51 @@ describe('opening an invite link', () => {
     expect(await page.locator('[data-testid="episode-screen"]').count()).toBe(1);
   });
 
+  it.each<[string, 'none' | 'slow and gone']>([
+    ['started at its start page', 'none'],
+    ['started by an invite that is gone and slow to read', 'slow and gone'],
+  ])(
+    'keeps a link that arrives while the splash is up, %s, and opens it after the hand-over',
+    async (_case, start) => {
+      const arriving = await newInviteLink();
+      const page = await stack.newPhonePage();
+      await asInstalledApp(page);
+      page.setDefaultTimeout(10_000);
+      let startAddress = `${stack.appUrl}/`;
+      if (start === 'slow and gone') {
+        const gone = await newInviteLink();
+        const db = new Database(path.join(stack.catalogue.dataDir, sqliteFileName));
+        try {
+          db.prepare('DELETE FROM podcast_invites WHERE id = ?').run(gone.id);
+        } finally {
+          db.close();
+        }
+        // The splash waits on this read well past the moment the arriving link is opened.
+        await page.route(`${stack.appUrl}/catalogue/invites/${gone.id}`, async (route) => {
+          await new Promise((resolve) => setTimeout(resolve, LINK_ARRIVAL_DELAY_MS + 2500));
+          await route.continue();
+        });
+        startAddress = gone.shortLink;
+      }
+      await page.goto(startAddress, { waitUntil: 'commit' });
+      await page.locator('[data-testid="splash-screen"]').waitFor({ timeout: 15_000 });
+      await page.evaluate((url) => window.__launch!(url), arriving.shortLink);
+      expect(await page.locator('[data-testid="splash-screen"]').count()).toBe(1);
+
+      // The splash hands over; the arriving podcast comes above the base screen after it.
+      await page.locator('[data-testid="splash-screen"]').waitFor({ state: 'detached' });
+      if (start === 'slow and gone')
+        await snackBar(page).filter({ hasText: INVITE_GONE_TEXT }).waitFor();
+      await episodeScreen(page)
+        .locator('[data-testid="episode-list"]')
+        .waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(500);
+      expect(await page.locator('[data-testid="episode-screen"]').count()).toBe(1);
+      await episodeScreen(page).getByRole('button', { name: 'Back' }).click();
+      await current(page).locator('[data-testid="base-screen"]').waitFor();
+    },
+  );
+
   it.each<[string, (page: Page, link: string) => Promise<void>, boolean]>([
     [
       'through the launch queue of the installed app',

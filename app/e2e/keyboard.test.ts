@@ -435,6 +435,52 @@ describe('keyboard only', () => {
     expect(await frameScroll()).toBe(scrolledBefore);
   });
 
+  it("seeks with the player's slider and stays on the episode page, the focus on the slider", async () => {
+    const name = 'Laugh Track Lab';
+    const titles = serveFeed(name, 2);
+    const page = await stack.newPhonePage();
+    await openQuillory(page);
+    await expectHeadingFocused(page);
+    await searchAndOpen(page, name);
+    await tabTo(page, buttonStarting(titles[0]!));
+    await page.keyboard.press('Enter');
+    await expectHeadingFocused(page);
+
+    // Paused, so the position moves only by the keys.
+    const player = page.locator('.route[data-current="true"] [data-testid="player-screen"]');
+    await player.getByRole('button', { name: 'Pause', exact: true }).waitFor({ timeout: 10_000 });
+    await tabTo(page, 'button "Pause"');
+    await page.keyboard.press('Enter');
+    await player.getByRole('button', { name: 'Play', exact: true }).waitFor();
+    await tabTo(page, /^slider "Position"/, { back: true, limit: 5 });
+    const slider = player.getByRole('slider', { name: 'Position' });
+    await expect.poll(() => slider.getAttribute('aria-valuemax')).toBe('120');
+    const pages = page.locator('.player-pages');
+    const reading = () => slider.getAttribute('aria-valuetext');
+    expect(await reading()).toBe('0:00');
+    for (const [key, text] of [
+      ['ArrowRight', '0:10'],
+      ['ArrowRight', '0:20'],
+      ['ArrowUp', '0:30'],
+      ['ArrowLeft', '0:20'],
+      ['ArrowDown', '0:10'],
+      ['Home', '0:00'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(reading, { message: key }).toBe(text);
+      // The key seeks and nothing else: the pages did not slide to the notes.
+      expect(await pages.evaluate((box) => box.scrollLeft), key).toBe(0);
+      expect((await focused(page)).aria, key).toMatch(/^slider "Position"/);
+      expect(await page.getByRole('tab', { name: 'Episode' }).getAttribute('aria-selected')).toBe(
+        'true',
+      );
+    }
+    // Past the moment a smooth scroll of the pages would have ended.
+    await page.waitForTimeout(500);
+    expect(await pages.evaluate((box) => box.scrollLeft)).toBe(0);
+    expect((await focused(page)).aria).toMatch(/^slider "Position"/);
+  });
+
   it('shows the reopening of a recent podcast as a labelled dialog that no key closes', async () => {
     const name = 'Sports Desk Daily';
     const { titles, xml } = feedOf(name, 3);

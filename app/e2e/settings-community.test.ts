@@ -1,7 +1,8 @@
 // The community tab and the settings screen in the built app, against the companion server with
 // its outside pages set: each row opens its page in a new browsing context without an opener,
 // the caption does nothing, "SETTINGS" and back, "RATE US", "Share this app" and its short link,
-// and the notifications switch over the real push port with only the push service stood in for.
+// the notifications switch over the real push port with only the push service stood in for, and
+// servers that leave some pages unset, whose controls are then not drawn.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,11 @@ import { defaultSettings } from '../../server/src/settings.ts';
 import { expectAccessible } from '../../testing/src/axe.ts';
 import { screenshotsDir as screenshots, startAppDevServer } from '../../testing/src/browser.ts';
 import { setUpStack } from '../../testing/src/app-pages.ts';
+import {
+  NOTIFICATIONS_BLOCKED_TEXT,
+  NOTIFICATIONS_FAILED_TEXT,
+  NOTIFICATIONS_NOT_ALLOWED_TEXT,
+} from '../src/ui/screens/settings/notifications-setting.ts';
 import { APP_LINK_COPIED_TEXT } from '../src/ui/screens/settings/share-app.ts';
 import {
   BASE_SCREEN_LIBRARIES,
@@ -208,7 +214,7 @@ describe('community tab', () => {
       await community
         .getByRole('button')
         .evaluateAll((buttons) =>
-          buttons.map((button) => button.textContent?.trim() || button.querySelector('img')?.alt),
+          buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent?.trim()),
         ),
     ).toEqual([
       'Quillory, our podcast',
@@ -425,45 +431,168 @@ describe('the switch turned while the first start still subscribes', () => {
   });
 });
 
-describe('rows whose page is not set', () => {
-  let server: CompanionServer;
-  let dataDir: string;
+describe('turning notifications on where the device cannot be subscribed', () => {
+  it.each<[string, string, (page: Page) => Promise<void>, string | null]>([
+    ['notifications are blocked', NOTIFICATIONS_BLOCKED_TEXT, async () => {}, null],
+    [
+      'the browser refuses the subscription for want of permission',
+      NOTIFICATIONS_BLOCKED_TEXT,
+      async (page) => {
+        await page.context().grantPermissions(['notifications'], { origin: stack.appUrl });
+        await page.addInitScript(() => {
+          PushManager.prototype.subscribe = async () => {
+            throw new DOMException('Registration failed - permission denied', 'NotAllowedError');
+          };
+        });
+      },
+      '{"type":"bool","value":false}',
+    ],
+    [
+      "the listener dismisses the browser's question",
+      NOTIFICATIONS_NOT_ALLOWED_TEXT,
+      async (page) => {
+        await page.addInitScript(() => {
+          Notification.requestPermission = async () => 'default';
+        });
+      },
+      null,
+    ],
+    [
+      'no push service answers',
+      NOTIFICATIONS_FAILED_TEXT,
+      async (page) => {
+        await page.context().grantPermissions(['notifications'], { origin: stack.appUrl });
+        await page.addInitScript(() => {
+          window.__pushServiceDown = true;
+        });
+      },
+      null,
+    ],
+  ])(
+    'when %s: says so, puts the switch back and stores nothing',
+    async (_case, text, setUp, stored) => {
+      const page = await stack.newPhonePage();
+      const logs: string[] = [];
+      page.on('console', (message) => logs.push(message.text()));
+      await withPushService(page);
+      await setUp(page);
+      if (stored !== null) {
+        await page.addInitScript((value) => {
+          if (sessionStorage.getItem('stored') === null) {
+            localStorage.setItem('quillory.preference.notifications', value);
+            sessionStorage.setItem('stored', '1');
+          }
+        }, stored);
+      }
+      await stack.openApp(page);
+      const toggle = (await openSettings(page)).getByRole('switch', { name: 'NOTIFICATIONS' });
+      await expect.poll(() => logs.some((line) => line.startsWith('Prefs is'))).toBe(true);
+      expect(await toggle.getAttribute('aria-checked')).toBe('false');
 
-  beforeAll(async () => {
-    dataDir = mkdtempSync(path.join(tmpdir(), 'quillory-no-links-'));
-    server = await createCompanionServer({
+      await toggle.click();
+      await page.getByTestId('snack-bar').filter({ hasText: text }).waitFor(settled);
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+      expect(await preference(page)).toBe(stored);
+      expect(await deviceEndpoint(page)).toBeUndefined();
+      expect(logs).not.toContain('Subscribed');
+
+      // Opened again, the screen still says off.
+      await backFromSettings(page);
+      const again = (await openSettings(page)).getByRole('switch', { name: 'NOTIFICATIONS' });
+      await expect.poll(() => logs.at(-1)).toMatch(/^Prefs is (undefined|false)$/);
+      expect(await again.getAttribute('aria-checked')).toBe('false');
+    },
+  );
+});
+
+describe('controls whose page is not set', () => {
+  const started: { server: CompanionServer; dataDir: string }[] = [];
+
+  afterAll(async () => {
+    for (const { server, dataDir } of started) {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  /** A companion server of its own that names only `links` of the outside pages. */
+  async function serverWith(links: Partial<typeof appLinks>): Promise<CompanionServer> {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'quillory-few-links-'));
+    const server = await createCompanionServer({
       ...defaultSettings,
       port: 0,
       directoryHost: stack.world.url,
       allowLoopbackTargets: true,
       appDir: stack.appDir,
-      catalogue: { ...defaultSettings.catalogue, dataDir },
+      catalogue: { ...defaultSettings.catalogue, dataDir, appLinks: links },
     });
-  });
+    started.push({ server, dataDir });
+    return server;
+  }
 
-  afterAll(async () => {
-    await server?.close();
-    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  });
+  const buttonNames = (screen: ReturnType<Page['locator']>) =>
+    screen
+      .getByRole('button')
+      .evaluateAll((buttons) =>
+        buttons.map((button) => button.getAttribute('aria-label') ?? button.textContent?.trim()),
+      );
 
-  it('open nothing and leave the screen as it is', async () => {
-    const page = await stack.newPhonePage();
-    const opened = await watchOpenedPages(page.context());
-    page.setDefaultTimeout(10_000);
-    await page.goto(`${server.url}/`);
-    await page
-      .locator('[data-testid="base-screen"]')
-      .waitFor({ state: 'visible', timeout: 15_000 });
-    const community = await openCommunityTab(page);
-    for (const name of ['Quillory, our podcast', 'Our website', 'RATE US', /^ABOUT US/]) {
-      await community.getByRole('button', { name, exact: true }).click();
-    }
-    const settings = await openSettings(page);
-    await settings.getByRole('button', { name: 'CONTACT US' }).click();
-    await page.waitForTimeout(500);
-    expect(opened).toEqual([]);
-    expect(await currentRoute(page)).toBe('settings');
-  });
+  it.each<[string, Partial<typeof appLinks>, (string | RegExp)[], string[]]>([
+    ['none', {}, ['SETTINGS'], ['Back', 'SHARE THIS APP']],
+    [
+      'the website and the contact page',
+      { websiteUrl: appLinks.websiteUrl, contactUrl: appLinks.contactUrl },
+      ['Our website', 'SETTINGS', /^ABOUT US/],
+      ['Back', 'CONTACT US', 'SHARE THIS APP'],
+    ],
+    [
+      'the podcast page and the review page',
+      { podcastPageUrl: appLinks.podcastPageUrl, reviewUrl: appLinks.reviewUrl },
+      ['Quillory, our podcast', 'SETTINGS', 'RATE US'],
+      ['Back', 'SHARE THIS APP'],
+    ],
+  ])(
+    'are not drawn, and every control left has a name: set are %s',
+    async (_case, links, communityButtons, settingsButtons) => {
+      const server = await serverWith(links);
+      const page = await stack.newPhonePage();
+      const opened = await watchOpenedPages(page.context());
+      page.setDefaultTimeout(10_000);
+      await page.goto(`${server.url}/`);
+      await page
+        .locator('[data-testid="base-screen"]')
+        .waitFor({ state: 'visible', timeout: 15_000 });
+      const community = await openCommunityTab(page);
+      // The logo is there either way: a plain picture when it has no page to open.
+      const logo =
+        links.podcastPageUrl === undefined
+          ? community.getByRole('img', { name: 'Quillory', exact: true })
+          : community.getByRole('button', { name: 'Quillory, our podcast', exact: true });
+      await logo.waitFor();
+      await expect
+        .poll(() => buttonNames(community))
+        .toEqual(communityButtons.map((name) => expect.stringMatching(name)));
+      expect(await community.getByTestId('visit-website-caption').count()).toBe(
+        links.websiteUrl === undefined ? 0 : 1,
+      );
+      await expectAccessible(page, `the community tab with ${_case} set`);
+      // Each control drawn opens its page.
+      for (const name of communityButtons) {
+        if (name === 'SETTINGS') continue;
+        const popup = page.context().waitForEvent('page');
+        await community
+          .getByRole('button', typeof name === 'string' ? { name, exact: true } : { name })
+          .click();
+        await (await popup).close();
+      }
+      expect(opened).toHaveLength(communityButtons.length - 1);
+
+      const settings = await openSettings(page);
+      await expect.poll(() => buttonNames(settings)).toEqual(settingsButtons);
+      expect(await settings.getByRole('switch', { name: 'NOTIFICATIONS' }).count()).toBe(1);
+      await expectAccessible(page, `the settings screen with ${_case} set`);
+    },
+  );
 });
 
 describe('the route "community"', () => {

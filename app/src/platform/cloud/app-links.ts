@@ -3,7 +3,7 @@
 
 /**
  * The maker's profiles, site and podcast page, the contact page and the store's review page. A
- * page the server names no address for is absent, and its row in the app does nothing.
+ * page the server names no address for is absent, and the app draws no control for it.
  */
 export interface AppLinks {
   facebookUrl?: string;

@@ -14,6 +14,13 @@ export class PushError extends Error {
   override name = 'PushError';
 }
 
+/** The listener or the browser has not allowed notifications for the app. */
+export class PushPermissionError extends PushError {
+  constructor(readonly permission: NotificationPermission) {
+    super(`Notifications are ${permission}`);
+  }
+}
+
 /** What the port stands on; the browser's own parts unless a caller hands in others. */
 export interface PushPortParts {
   cloud: () => CloudClient;
@@ -62,7 +69,7 @@ export function unsubscribeFromTopic(topic: string): Promise<void> {
 
 export async function subscribeWith(parts: PushPortParts, topic: string): Promise<void> {
   const permission = await parts.requestPermission();
-  if (permission !== 'granted') throw new PushError(`Notifications are ${permission}`);
+  if (permission !== 'granted') throw new PushPermissionError(permission);
   const key = await parts.cloud().pushPublicKey();
   const subscription = await withTimeout(
     pushSubscription(parts, key),

@@ -5,7 +5,11 @@ import { timeLabel } from '../new_player_screen/time-label';
 const STEP: Duration = 10_000_000;
 
 /** Where a key moves the position to, or undefined for a key the bar leaves alone. */
-function positionForKey(key: string, position: Duration, total: Duration): Duration | undefined {
+export function positionForKey(
+  key: string,
+  position: Duration,
+  total: Duration,
+): Duration | undefined {
   switch (key) {
     case 'ArrowRight':
     case 'ArrowUp':

@@ -1,10 +1,9 @@
 import { type PointerEvent, useRef, useState } from 'react';
 import type { ProgressNotifier } from '../../audio_player/notifiers/progress_notifier';
 import type { Duration } from '../../core/models/duration';
+import { positionForKey } from '../custom-widgets/seek-bar';
 import { useValue } from '../model-scope';
 import { positionAt, timeLabel } from './time-label';
-
-const STEP: Duration = 10_000_000;
 
 /** Position, buffered stretch and length of the current episode; a drag or tap seeks. */
 export function AudioProgressBar({
@@ -53,8 +52,11 @@ export function AudioProgressBar({
         }}
         onPointerCancel={() => setDragged(undefined)}
         onKeyDown={(event) => {
-          if (event.key === 'ArrowRight') onSeek(Math.min(total, current + STEP));
-          if (event.key === 'ArrowLeft') onSeek(Math.max(0, current - STEP));
+          const next = positionForKey(event.key, Math.min(total, Math.max(0, current)), total);
+          if (next === undefined) return;
+          // Left alone, the arrows would also slide the pages over to the notes.
+          event.preventDefault();
+          if (total > 0) onSeek(next);
         }}
       >
         <div className="audio-progress-base" />

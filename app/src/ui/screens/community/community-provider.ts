@@ -6,7 +6,8 @@ import { type UrlLauncher, urlLauncher } from '../../../platform/url-launcher';
 /**
  * The community tab's links and how they open. The addresses are the companion server's
  * settings: they arrive once its configuration has been read (at start-up, as a rule, so before
- * the first tap), and an address it does not set stays absent.
+ * the first tap), and an address it does not set stays absent: the control that would open it is
+ * then not drawn.
  */
 export class CommunityProvider extends ObservableModel {
   facebookUrl: string | undefined;
@@ -15,6 +16,8 @@ export class CommunityProvider extends ObservableModel {
   websiteUrl: string | undefined;
   homeUrl: string | undefined;
   podcastPageUrl: string | undefined;
+  /** The app's review page in its store, which "RATE US" opens. */
+  reviewUrl: string | undefined;
 
   constructor(
     links: Promise<AppLinks> = cloudClient().appLinks(),
@@ -29,6 +32,7 @@ export class CommunityProvider extends ObservableModel {
         this.websiteUrl = given.websiteUrl;
         this.homeUrl = given.homeUrl ?? given.websiteUrl;
         this.podcastPageUrl = given.podcastPageUrl;
+        this.reviewUrl = given.reviewUrl;
         this.notifyObservers();
       },
       (error: unknown) => console.log('Error at CommunityProvider: ', error),

@@ -11,6 +11,8 @@ import './community-screen.css';
 export const ABOUT_US_TEXT =
   'Quillory is independently owned and is always 100% FREE. To learn more about the app and ways you can support the app, please visit our website. Thank You!';
 
+const LOGO = 'assets/static_assets/logo-worded-big.webp';
+
 function rateUs(): void {
   reviewLauncher
     .openStoreListing()
@@ -32,46 +34,55 @@ export function CommunityScreen() {
   return (
     <div className="community" data-testid="community-screen">
       <h1 className="visually-hidden">Community</h1>
-      <button
-        type="button"
-        className="community-logo-card"
-        onClick={() => provider.launchURL(provider.podcastPageUrl)}
-      >
-        <img
-          src="assets/static_assets/logo-worded-big.webp"
-          alt="Quillory, our podcast"
-          height={100}
-          loading="lazy"
-          decoding="async"
-        />
-      </button>
+      {/* A control is drawn only when the server names the page it opens. */}
+      {provider.podcastPageUrl === undefined ? (
+        <div className="community-logo-card">
+          <img src={LOGO} alt="Quillory" height={100} loading="lazy" decoding="async" />
+        </div>
+      ) : (
+        <button
+          type="button"
+          className="community-logo-card"
+          aria-label="Quillory, our podcast"
+          onClick={() => provider.launchURL(provider.podcastPageUrl)}
+        >
+          <img src={LOGO} alt="" height={100} loading="lazy" decoding="async" />
+        </button>
+      )}
       <LearnPodcastSection />
       <div className="community-gap" />
-      <div className="community-website-caption" data-testid="visit-website-caption">
-        <CustomIconImage asset="assets/static_assets/visit-website-icon.svg" />
-        <span>VISIT OUR WEBSITE</span>
-      </div>
-      <button
-        type="button"
-        className="community-banner-card"
-        onClick={() => provider.launchURL(provider.websiteUrl)}
-      >
-        <img
-          src="assets/static_assets/visit-website-banner.webp"
-          alt="Our website"
-          width={720}
-          height={270}
-          loading="lazy"
-          decoding="async"
-        />
-      </button>
+      {provider.websiteUrl !== undefined && (
+        <>
+          <div className="community-website-caption" data-testid="visit-website-caption">
+            <CustomIconImage asset="assets/static_assets/visit-website-icon.svg" />
+            <span>VISIT OUR WEBSITE</span>
+          </div>
+          <button
+            type="button"
+            className="community-banner-card"
+            aria-label="Our website"
+            onClick={() => provider.launchURL(provider.websiteUrl)}
+          >
+            <img
+              src="assets/static_assets/visit-website-banner.webp"
+              alt=""
+              width={720}
+              height={270}
+              loading="lazy"
+              decoding="async"
+            />
+          </button>
+        </>
+      )}
       <MenuItem title="SETTINGS" onTap={() => void navigator.pushNamed('settings')} />
-      <MenuItem title="RATE US" onTap={rateUs} />
-      <MenuItem
-        title="ABOUT US"
-        subtitle={ABOUT_US_TEXT}
-        onTap={() => provider.launchURL(provider.websiteUrl)}
-      />
+      {provider.reviewUrl !== undefined && <MenuItem title="RATE US" onTap={rateUs} />}
+      {provider.websiteUrl !== undefined && (
+        <MenuItem
+          title="ABOUT US"
+          subtitle={ABOUT_US_TEXT}
+          onTap={() => provider.launchURL(provider.websiteUrl)}
+        />
+      )}
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { useNavigator } from '../../../platform/navigation';
 import { getPreferenceStore } from '../../../platform/preferences';
 import { subscribeToTopic, unsubscribeFromTopic } from '../../../platform/push';
 import { urlLauncher } from '../../../platform/url-launcher';
+import { showSnackBar } from '../../custom-widgets/snack-bar';
 import { BackArrowIcon } from '../episode/icons';
 import { changeNotifications, storedNotifications } from './notifications-setting';
 import { CustomSettingSwitch, FeedbackSubItem, SettingsHeading } from './settings-widgets';
@@ -54,6 +55,13 @@ export function SettingsScreen() {
       .then((preferences) =>
         changeNotifications(value, preferences, topics, () => setRedraws((n) => n + 1)),
       )
+      .then((change) => {
+        if (change.kind !== 'refused') return;
+        console.log('Error at notifications@SettingsScreen: ', change.error);
+        // Nothing was subscribed, so the switch must not say on.
+        setNotificationsOn(false);
+        showSnackBar(change.text);
+      })
       .catch((error: unknown) => console.log('Error at notifications@SettingsScreen: ', error));
   };
 
@@ -80,12 +88,10 @@ export function SettingsScreen() {
       <SettingsHeading title="GENERAL" />
       <CustomSettingSwitch title="Notifications" value={notificationsOn} onChanged={onChanged} />
       <SettingsHeading title="FEEDBACK" />
-      <FeedbackSubItem
-        title="Contact Us"
-        onTap={() => {
-          if (contactUrl !== undefined) urlLauncher.launchUrl(contactUrl);
-        }}
-      />
+      {/* Drawn only when the server names a contact page. */}
+      {contactUrl !== undefined && (
+        <FeedbackSubItem title="Contact Us" onTap={() => urlLauncher.launchUrl(contactUrl)} />
+      )}
       <FeedbackSubItem title="Share this app" onTap={() => void shareApp()} />
     </main>
   );

@@ -79,6 +79,17 @@ function testLinks(start?: string, shortLinks: Record<string, string> = {}) {
   return { links, arrive: (link: string) => onLink?.(link) };
 }
 
+/** The service, but a missing invite is answered only after 600 ms. */
+function slowly(inner: FirebaseService): FirebaseService {
+  return Object.assign(Object.create(inner) as FirebaseService, {
+    findInvite: async (id: string) => {
+      const lookup = await inner.findInvite(id);
+      if (lookup.kind === 'missing') await sleep(600);
+      return lookup;
+    },
+  });
+}
+
 const inviteLink = (id: string) => `${catalogue.server.url}/invite?id=${id}`;
 const newInvite = async () => (await service.addPodcastForInvite(podcast))!;
 /** An id of the right form that the store does not hold, as a deleted invite leaves it. */
@@ -134,6 +145,39 @@ describe('the link the app was started with', () => {
       expect(shown()).toEqual(['base']);
       expect(opened).toEqual([]);
       expect(snackBars).toEqual([text]);
+    },
+  );
+});
+
+describe('a link that arrives while the splash is up', () => {
+  it.each<[string, () => Promise<string | undefined>, () => FirebaseService, string[]]>([
+    ['without a start link', async () => undefined, () => service, []],
+    // The start's invite is read only after the arriving one has waited out its moment.
+    [
+      'with a start invite that is slow to read and gone',
+      async () => inviteLink(await missingInvite()),
+      () => slowly(service),
+      [INVITE_GONE_TEXT],
+    ],
+  ])(
+    'is opened above the base screen once the splash has handed over, %s',
+    async (_c, start, make, said) => {
+      const { navigator, opened, shown } = appNavigator();
+      const links = testLinks(await start());
+      const arriving = await newInvite();
+      // The start's invite and the arriving one share the service; only the start's is slow.
+      const made = make();
+      const done = initDynamicLinks(navigator, {
+        links: links.links,
+        service: () => made,
+        handOverMs: 600,
+        arrivalDelayMs: 50,
+      });
+      links.arrive(inviteLink(arriving));
+      await done;
+      expect(snackBars).toEqual(said);
+      await vi.waitFor(() => expect(shown()).toEqual(['base', 'episode']), { timeout: 3000 });
+      expect(opened).toEqual([{ name: 'episode', argument: podcast }]);
     },
   );
 });

@@ -36,9 +36,17 @@ export async function initDynamicLinks(
   const links = options.links ?? browserAppLinks;
   const service = options.service ?? (() => new FirebaseService());
   const handOver = () => void navigator.pushReplacement(fadeToBaseScreen());
+  // Links that reach the app while the splash is up wait for it to go: its hand-over replaces
+  // the screen on top, which would otherwise be theirs.
+  let splashDone!: () => void;
+  const splashGone = new Promise<void>((resolve) => {
+    splashDone = resolve;
+  });
   try {
     console.log('Checking dynamic links');
-    links.listen((link) => void openArrivingLink(navigator, link, links, service, options));
+    links.listen(
+      (link) => void openArrivingLink(navigator, link, links, service, options, splashGone),
+    );
     const start = links.takeStartLink();
     const id = start === undefined ? undefined : inviteIdOf(start);
     if (id === undefined) {
@@ -58,16 +66,22 @@ export async function initDynamicLinks(
   } catch (error) {
     console.log(`Got erro while gettin dynamic link${String(error)}`);
     handOver();
+  } finally {
+    splashDone();
   }
 }
 
-/** A link that reached the running app: its podcast is pushed above whatever is showing. */
+/**
+ * A link that reached the running app: its podcast is pushed above whatever is showing, once the
+ * splash has handed over.
+ */
 async function openArrivingLink(
   navigator: Navigator,
   link: string,
   links: AppLinks,
   service: () => FirebaseService,
   options: DynamicLinkOptions,
+  splashGone: Promise<void>,
 ): Promise<void> {
   try {
     const long = await links.resolve(link);
@@ -84,6 +98,7 @@ async function openArrivingLink(
     }
     if (lookup.kind === 'failed') throw lookup.error;
     await sleep(options.arrivalDelayMs ?? LINK_ARRIVAL_DELAY_MS);
+    await splashGone;
     void navigator.pushNamed('episode', lookup.entry);
   } catch (error) {
     // The listener is where they were; the link can be opened again.
