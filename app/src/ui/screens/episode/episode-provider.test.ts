@@ -353,6 +353,32 @@ describe('a download from start to end', () => {
 });
 
 describe('sorting', () => {
+  it('opens a feed that is not in date order newest first, as the selected choice says', async () => {
+    world.addFeed(
+      '/feeds/out-of-order.xml',
+      `<rss version="2.0"><channel><title>Small Show</title>
+        <item><title>Episode 2</title><pubDate>Thu, 26 Nov 2026 08:00:00 GMT</pubDate>
+          <enclosure url="${world.url}/audio/2.wav" type="audio/wav"/></item>
+        <item><title>Episode 1</title><pubDate>Fri, 27 Nov 2026 08:00:00 GMT</pubDate>
+          <enclosure url="${world.url}/audio/1.wav" type="audio/wav"/></item>
+        <item><title>Episode 3</title><pubDate>Sat, 28 Nov 2026 08:00:00 GMT</pubDate>
+          <enclosure url="${world.url}/audio/3.wav" type="audio/wav"/></item>
+      </channel></rss>`,
+    );
+    const database = await openedDatabase();
+    await recordDownload(database, 'Episode 2');
+    const provider = new EpisodeProvider(
+      { ...podcast, feedUrl: `${world.url}/feeds/out-of-order.xml` },
+      { feedClient: new FeedClient(), database },
+    );
+    await ready(provider);
+    expect(provider.newestFirst).toBe(true);
+    expect(titles(provider)).toEqual(['Episode 3', 'Episode 1', 'Episode 2']);
+    expect(EpisodeProvider.currentFeed?.episodes).toBe(provider.episodes);
+    // The check mark is on the downloaded episode in the sorted list.
+    expect(downloadedTitles(provider)).toEqual(['Episode 2']);
+  });
+
   it('orders by date both ways, undated last, and the check marks follow their episodes', async () => {
     const database = await openedDatabase();
     await recordDownload(database, 'B');

@@ -157,6 +157,9 @@ export class EpisodeProvider extends ObservableModel {
       const url = this.podcast.feedUrl;
       if (!url) throw new Error(`${this.podcast.trackName ?? 'The podcast'} has no feed address`);
       loaded = await this._feedClient.fetchFeed(url);
+      // The sort choice shown selected describes the list from the start, not the feed's order.
+      // A feed handed in keeps its order: its caller holds positions in it.
+      loaded.episodes.sort(byDate(this.newestFirst));
     }
     EpisodeProvider.currentFeed = loaded;
     this._loadedFeed = loaded;
@@ -217,6 +220,11 @@ export class EpisodeProvider extends ObservableModel {
     const link = await firebase.inviteLink(this.podcast, { withStoreId: true });
     if (link === undefined) return 'no-invite';
     return this._share(link);
+  }
+
+  /** The podcast's picture: the directory's, or else the feed's own channel picture. */
+  get artworkUrl(): string | undefined {
+    return this.podcast.artworkUrl600 || this._loadedFeed?.artworkUrl || undefined;
   }
 
   /** The title of the feed this provider shows: the podcast name of its download records. */
