@@ -436,6 +436,26 @@ describe('subscribing', () => {
     expect(await database.getSubscribedPodcasts()).toHaveLength(0);
   });
 
+  it.each([
+    ['the feed’s own picture when the directory gives none', undefined, 'http://art.test/feed.png'],
+    [
+      'the directory’s picture over the feed’s',
+      'http://art.test/small.png',
+      'http://art.test/small.png',
+    ],
+  ])('shows and keeps with the subscription %s', async (_case, directory, shown) => {
+    const database = await openedDatabase();
+    const provider = new EpisodeProvider(
+      { ...podcast, artworkUrl600: directory },
+      { data: { ...smallFeed(), artworkUrl: 'http://art.test/feed.png' }, database },
+    );
+    await ready(provider);
+    expect(provider.artworkUrl).toBe(shown);
+    await provider.subscribePodcast();
+    const [stored] = await database.getSubscribedPodcasts();
+    expect(stored?.artworkUrl600).toBe(shown);
+  });
+
   it('finds an earlier subscription when the screen opens again', async () => {
     const database = await openedDatabase();
     await database.addToSubscribedPodcasts(podcast);

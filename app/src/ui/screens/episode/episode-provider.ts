@@ -199,7 +199,10 @@ export class EpisodeProvider extends ObservableModel {
   }
 
   async subscribePodcast(): Promise<void> {
-    await this.database.addToSubscribedPodcasts(this.podcast);
+    const artworkUrl600 = this.artworkUrl;
+    // The library shows the feed's own picture for a podcast the directory gives none for.
+    const entry = this.podcast.artworkUrl600 ? this.podcast : { ...this.podcast, artworkUrl600 };
+    await this.database.addToSubscribedPodcasts(entry);
     this.isSubscribed = true;
     this.notifyObservers();
   }

@@ -5,6 +5,7 @@ import {
   countingFeedClient,
   feedStackForEachTest,
 } from '../../../core/services/feed/feed-test-support';
+import type { FeedClient } from '../../../core/services/feed/feed-client';
 import { parseOpml, writeOpml } from '../../../core/services/opml/opml';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { useSqliteConnectionFactory } from '../../../core/services/sqlite/connection';
@@ -143,6 +144,43 @@ describe('importing a subscription list', () => {
     await provider.importText(exported.text);
     expect(provider.statusLine).toBe('Imported 6 podcasts');
     expect(await stored()).toEqual(before);
+  });
+});
+
+describe('the feed’s own picture', () => {
+  // The real feeds through the real server, each given the channel picture its parser reads.
+  const picture = (url: string) => `${stack.world.url}/art/${encodeURIComponent(url)}.png`;
+  const pictured = {
+    async fetchFeed(url: string) {
+      return { ...(await stack.feedClient.fetchFeed(url)), artworkUrl: picture(url) };
+    },
+    async fetchFeedIfChanged(
+      url: string,
+      validators: Parameters<FeedClient['fetchFeedIfChanged']>[1],
+    ) {
+      const answer = await stack.feedClient.fetchFeedIfChanged(url, validators);
+      return answer.changed
+        ? { ...answer, feed: { ...answer.feed, artworkUrl: picture(url) } }
+        : answer;
+    },
+  };
+
+  it('comes with a podcast added by its address', async () => {
+    const podcast = stack.world.podcasts[2]!;
+    const provider = new FeedAddressProvider({ feedClient: pictured });
+    expect((await provider.check(podcast.feedUrl))?.artworkUrl600).toBe(picture(podcast.feedUrl));
+  });
+
+  it('is kept with each podcast subscribed from a list', async () => {
+    const podcasts = stack.world.podcasts.slice(0, 2);
+    const provider = new OpmlImportProvider({ database: stack.database, feedClient: pictured });
+    await provider.importText(
+      writeOpml(podcasts.map((podcast) => ({ title: 'x', xmlUrl: podcast.feedUrl }))),
+    );
+    const stored = await stack.database.getSubscribedPodcasts();
+    expect(stored.map((podcast) => podcast.artworkUrl600).sort()).toEqual(
+      podcasts.map((podcast) => picture(podcast.feedUrl)).sort(),
+    );
   });
 });
 

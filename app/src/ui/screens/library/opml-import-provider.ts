@@ -135,7 +135,11 @@ export class OpmlImportProvider extends ObservableModel {
     const { feed, validators } = answer;
     const trackName = feed.title.trim() || title || new URL(url).hostname;
     const write = this._writes.then(async () => {
-      const added = await this._database.addToSubscribedPodcasts({ trackName, feedUrl: url });
+      const added = await this._database.addToSubscribedPodcasts({
+        trackName,
+        feedUrl: url,
+        artworkUrl600: feed.artworkUrl,
+      });
       if (added === undefined) {
         this.alreadySubscribed++;
       } else if (added) {
