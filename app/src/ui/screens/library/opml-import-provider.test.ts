@@ -10,6 +10,7 @@ import { parseOpml, writeOpml } from '../../../core/services/opml/opml';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { useSqliteConnectionFactory } from '../../../core/services/sqlite/connection';
 import { createNodeSqliteBackend } from '../../../core/services/sqlite/node-connection';
+import { CacheManager } from '../cache-manager/cache-manager';
 import { FeedAddressProvider, NOT_A_FEED, NOT_AN_ADDRESS } from './feed-address-provider';
 import { subscriptionsOpml } from './opml-export';
 import { OpmlImportProvider } from './opml-import-provider';
@@ -144,6 +145,36 @@ describe('importing a subscription list', () => {
     await provider.importText(exported.text);
     expect(provider.statusLine).toBe('Imported 6 podcasts');
     expect(await stored()).toEqual(before);
+  });
+});
+
+describe('the player cards after an import', () => {
+  it('flag the imported podcasts subscribed and redraw, leaving the others as they were', async () => {
+    const [imported, left] = stack.world.podcasts;
+    const card = (podcast: typeof imported) => ({
+      trackName: podcast!.trackName,
+      feedUrl: podcast!.feedUrl,
+    });
+    CacheManager.reset();
+    expect(await CacheManager.fetchSubscribe(card(imported))).toBe(false);
+    expect(await CacheManager.fetchSubscribe(card(left))).toBe(false);
+    const redraws = vi.fn();
+    const stop = CacheManager.addFlagObserver(redraws);
+    const provider = new OpmlImportProvider({
+      database: stack.database,
+      feedClient: stack.feedClient,
+    });
+    try {
+      await provider.importText(writeOpml([{ title: 'x', xmlUrl: imported!.feedUrl }]));
+    } finally {
+      stop();
+    }
+    expect(provider.statusLine).toBe('Imported 1 podcast');
+    expect(CacheManager.getSubscribe(card(imported))).toBe(true);
+    expect(CacheManager.getSubscribe(card(left))).toBe(false);
+    expect(redraws).toHaveBeenCalled();
+    // What the store says too.
+    expect(await CacheManager.fetchSubscribe(card(imported))).toBe(true);
   });
 });
 
