@@ -3,7 +3,6 @@
 import type { FeedPodcast } from '../../../core/models/episode_mode';
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
 import type { Subscribe } from '../../../core/models/subscribe';
-import type { Observer } from '../../../core/observable';
 import { FeedClient } from '../../../core/services/feed/feed-client';
 import { FirebaseService } from '../../../core/services/firebase';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
@@ -36,9 +35,6 @@ export class CacheManager {
   /** One flag per podcast, by its `trackName`. */
   private static readonly _flags = new Map<string, Flag>();
   private static _dbService: SqliteDatabase | undefined;
-  /** Told of every flag set, so a card shown while a subscription changes elsewhere follows it. */
-  private static readonly _flagObservers = new Set<Observer>();
-
   static {
     // An imported list writes the store itself; the flags follow, as after a subscribe here.
     onSubscribedElsewhere((trackName) => CacheManager._setFlag({ trackName }, true));
@@ -137,14 +133,6 @@ export class CacheManager {
     return (options.share ?? shareText)(link);
   }
 
-  /** Runs `observer` after every subscribe or unsubscribe; answers how to stop. */
-  static addFlagObserver(observer: Observer): () => void {
-    CacheManager._flagObservers.add(observer);
-    return () => {
-      CacheManager._flagObservers.delete(observer);
-    };
-  }
-
   /** Tests only: forget every feed and flag, and the store object. */
   static reset(): void {
     CacheManager._feeds.clear();
@@ -156,6 +144,5 @@ export class CacheManager {
     const name = entry.trackName ?? '';
     const version = (CacheManager._flags.get(name)?.version ?? 0) + 1;
     CacheManager._flags.set(name, { subscribed, version });
-    for (const observer of [...CacheManager._flagObservers]) observer();
   }
 }

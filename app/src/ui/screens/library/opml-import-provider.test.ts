@@ -149,7 +149,7 @@ describe('importing a subscription list', () => {
 });
 
 describe('the player cards after an import', () => {
-  it('flag the imported podcasts subscribed and redraw, leaving the others as they were', async () => {
+  it('flag the imported podcasts subscribed, leaving the others as they were', async () => {
     const [imported, left] = stack.world.podcasts;
     const card = (podcast: typeof imported) => ({
       trackName: podcast!.trackName,
@@ -158,21 +158,14 @@ describe('the player cards after an import', () => {
     CacheManager.reset();
     expect(await CacheManager.fetchSubscribe(card(imported))).toBe(false);
     expect(await CacheManager.fetchSubscribe(card(left))).toBe(false);
-    const redraws = vi.fn();
-    const stop = CacheManager.addFlagObserver(redraws);
     const provider = new OpmlImportProvider({
       database: stack.database,
       feedClient: stack.feedClient,
     });
-    try {
-      await provider.importText(writeOpml([{ title: 'x', xmlUrl: imported!.feedUrl }]));
-    } finally {
-      stop();
-    }
+    await provider.importText(writeOpml([{ title: 'x', xmlUrl: imported!.feedUrl }]));
     expect(provider.statusLine).toBe('Imported 1 podcast');
     expect(CacheManager.getSubscribe(card(imported))).toBe(true);
     expect(CacheManager.getSubscribe(card(left))).toBe(false);
-    expect(redraws).toHaveBeenCalled();
     // What the store says too.
     expect(await CacheManager.fetchSubscribe(card(imported))).toBe(true);
   });

@@ -74,9 +74,6 @@ export function PlayerCard({ podcast }: { podcast: PodcastEntry }) {
   const manager = ServiceRegistry.instance.get(AudioManager);
   const buttonState = useValue(manager.playButtonNotifier);
   const inFocus = podcast.trackName === provider.currentPodcastName;
-  // A subscription made elsewhere (an imported list, the episode screen) shows here at once.
-  const [, flagChanged] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => CacheManager.addFlagObserver(flagChanged), []);
 
   const [lookedUp, setLookedUp] = useState<boolean | undefined>();
   // The state the listener asked for, shown while the store is written.
