@@ -212,10 +212,13 @@ describe('adding a podcast by its feed address', () => {
   it('opens a feed as a podcast under its own title', async () => {
     const podcast = stack.world.podcasts[3]!;
     const provider = new FeedAddressProvider({ feedClient: stack.feedClient });
+    // With the channel's picture, when its feed has one.
+    const { artworkUrl } = await stack.feedClient.fetchFeed(podcast.feedUrl);
     expect(await provider.check(`  ${podcast.feedUrl} `)).toEqual({
       trackName: podcast.trackName,
       collectionName: podcast.trackName,
       feedUrl: podcast.feedUrl,
+      ...(artworkUrl ? { artworkUrl600: artworkUrl } : {}),
     });
     expect(provider.error).toBeUndefined();
   });
