@@ -11,7 +11,7 @@ import { wavTone } from '../../testing/src/audio.ts';
 import { expectAccessible } from '../../testing/src/axe.ts';
 import { screenshotsDir as screenshots } from '../../testing/src/browser.ts';
 import { setUpStack } from '../../testing/src/app-pages.ts';
-import { playButtonState, progressSeconds } from './app-steps.ts';
+import { currentRoute, openLibraryTab, playButtonState, progressSeconds } from './app-steps.ts';
 
 const stack = setUpStack();
 
@@ -26,8 +26,15 @@ function fixture(name: string) {
 const escapeXml = (text: string) =>
   text.replaceAll('&', '&amp;').replaceAll('<', '&lt;').replaceAll('"', '&quot;');
 
-/** Serves the podcast's feed as just these episodes, each with its audio at a world path. */
-function serveFeed(name: string, episodes: { title: string; audio: string }[]): void {
+/**
+ * Serves the podcast's feed as just these episodes, each with its audio at a world path; at the
+ * fixture podcast's feed address unless given another.
+ */
+function serveFeed(
+  name: string,
+  episodes: { title: string; audio: string }[],
+  feedPath = new URL(fixture(name).feedUrl).pathname,
+): void {
   const items = episodes.map(
     ({ title, audio }, at) => `<item>
       <title>${escapeXml(title)}</title>
@@ -44,7 +51,7 @@ function serveFeed(name: string, episodes: { title: string; audio: string }[]): 
   <title>${escapeXml(name)}</title><description>Downloads under test</description>
   ${items.join('\n')}
 </channel></rss>`;
-  stack.world.addFeed(new URL(fixture(name).feedUrl).pathname, xml);
+  stack.world.addFeed(feedPath, xml);
 }
 
 const worldBytes = async (worldPath: string) =>
@@ -287,6 +294,40 @@ describe('downloading an episode', () => {
   });
 });
 
+describe('a podcast added by its feed address', () => {
+  it('downloads with no directory entry and no picture, its list showing the placeholder', async () => {
+    const feedPath = '/feeds/address-only.xml';
+    const audio = '/audio/address-only.wav?seconds=2';
+    serveFeed('Address Only', [{ title: 'Only Episode', audio }], feedPath);
+    const page = await stack.newPhonePage();
+    await stack.openApp(page);
+    const library = await openLibraryTab(page);
+    await library.getByRole('button', { name: 'Add by feed address' }).click();
+    await library.getByLabel('Feed address').fill(`${stack.world.url}${feedPath}`);
+    await library.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.poll(() => currentRoute(page)).toBe('episode');
+    await page.locator('[data-testid="episode-list"]').waitFor({ state: 'visible' });
+
+    await row(page, 'Only Episode').getByRole('button', { name: 'Download' }).click();
+    await expect
+      .poll(() => controlOf(page, 'Only Episode'), { timeout: 15_000 })
+      .toBe('downloaded');
+    expect(await savedFiles(page)).toEqual({
+      '/documents/PodCast/.AddressOnly/.OnlyEpisode.mp3': sha256(await worldBytes(audio)),
+    });
+    expect(await page.locator('[data-testid="snack-bar"]').count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await expect.poll(() => currentRoute(page)).toBe('base');
+    await (await openLibraryTab(page)).getByRole('button', { name: 'Downloaded' }).click();
+    const downloaded = page.locator('[data-testid="downloaded-podcast-row"]', {
+      hasText: 'Address Only',
+    });
+    await downloaded.waitFor({ state: 'visible' });
+    expect(await downloaded.locator('img').count()).toBe(0);
+  });
+});
+
 describe('a download that fails', () => {
   it('returns each row to the download control and leaves no file and no record', async () => {
     const name = 'Footnotes of History';
@@ -301,14 +342,19 @@ describe('a download that fails', () => {
     const page = await stack.newPhonePage();
     await stack.openApp(page);
     await openPodcast(page, name);
+    const snackBar = page.locator('[data-testid="snack-bar"]');
     for (const { title } of episodes) {
       await row(page, title).getByRole('button', { name: 'Download' }).click();
       await expect.poll(() => controlOf(page, title)).toBe('downloading');
       await expect.poll(() => controlOf(page, title), { timeout: 15_000 }).toBe('download');
       await dialog(page).waitFor({ state: 'detached' });
       expect(await savedFiles(page)).toEqual({});
+      // The listener did nothing wrong, and is told the download did not happen.
+      await expect
+        .poll(() => snackBar.innerText().catch(() => ''))
+        .toBe('The episode could not be downloaded. Check the connection and try again.');
+      await snackBar.waitFor({ state: 'detached', timeout: 10_000 });
     }
-    expect(await page.locator('[data-testid="snack-bar"]').count()).toBe(0);
 
     await page.reload();
     await page

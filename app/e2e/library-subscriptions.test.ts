@@ -231,9 +231,10 @@ describe('the library rows', () => {
     const marked = await current(page)
       .locator('.episode-row-body:has(> .episode-row-new:not([hidden]))')
       .allInnerTexts();
+    // Newest first, as the episode screen opens.
     expect(marked.map((text) => text.replace(/\s+/g, ' '))).toEqual([
-      'New Counted News episode 3',
       'New Counted News episode 4',
+      'New Counted News episode 3',
     ]);
     await expectAccessible(page, 'an episode screen with new episodes');
     await page.screenshot({ path: path.join(screenshots, 'episode-screen-new-episodes.png') });

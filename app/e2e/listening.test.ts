@@ -110,12 +110,11 @@ describe('the listening path', () => {
     await page.screenshot({ path: path.join(screenshots, 'search.png') });
     await result.click();
 
-    // Opening lists every episode in feed order, "Sort by Newest" selected.
+    // Opening lists every episode newest first, as the selected "Sort by Newest" says.
     const list = page.locator('[data-testid="episode-list"]');
     await list.waitFor({ state: 'visible', timeout: 15_000 });
     expect(await list.getAttribute('data-count')).toBe('12');
-    const inFeedOrder = feed.episodes.map((e) => e.title);
-    expect(await rowTitles(page)).toEqual(await drawnRowsOf(page, inFeedOrder));
+    expect(await rowTitles(page)).toEqual(await drawnRowsOf(page, byDate(feed, true)));
     const second = await page.locator('[data-testid="episode-row"] .episode-row-second').first();
     const [duration, , day] = await second.locator('span').allInnerTexts();
     expect(duration).toMatch(/^\d+:\d\d:\d\d$/);
@@ -177,6 +176,24 @@ describe('the listening path', () => {
     // Tapping it after a reload resumes the same episode where it was paused, not from the start.
     await reloadAndResume(page, chosen, pausedAt);
     expect(errors).toEqual([]);
+  });
+
+  it('opens a feed that is not in date order newest first, "Sort by Newest" selected', async () => {
+    const name = 'Quiet Mind';
+    const item = (title: string, day: number) =>
+      `<item><title>${title}</title><guid>${title}</guid><pubDate>${new Date(Date.UTC(2026, 10, day, 8)).toUTCString()}</pubDate><enclosure url="${stack.world.url}/audio/${day}.wav" type="audio/wav"/></item>`;
+    stack.world.addFeed(
+      feedPath(fixture(name).feedUrl),
+      `<?xml version="1.0"?><rss version="2.0"><channel><title>${name}</title><description>d</description>${item('Episode 2', 26)}${item('Episode 1', 27)}${item('Episode 0', 25)}</channel></rss>`,
+    );
+    const page = await stack.newPhonePage();
+    await stack.openApp(page);
+    await openPodcast(page, name);
+    await page.locator('[data-testid="episode-list"]').waitFor({ state: 'visible' });
+    expect(await rowTitles(page)).toEqual(['Episode 1', 'Episode 2', 'Episode 0']);
+    expect(
+      await page.getByRole('button', { name: 'Sort by Newest' }).getAttribute('aria-pressed'),
+    ).toBe('true');
   });
 
   it('reopens from "Keep Listening" the episode played after "Sort by Oldest", where it was paused', async () => {

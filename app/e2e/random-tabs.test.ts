@@ -7,9 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../../testing/src/axe.ts';
 import { screenshotsDir as screenshots, startAppDevServer } from '../../testing/src/browser.ts';
 import { setUpStack } from '../../testing/src/app-pages.ts';
+import { writeOpml } from '../src/core/services/opml/opml.ts';
 import {
   BASE_SCREEN_LIBRARIES,
   current,
+  openLibraryTab,
   pushRouteFromSources,
   withShareSheet,
 } from './app-steps.ts';
@@ -301,6 +303,32 @@ describe('a card', () => {
       await expect.poll(() => subscribe.getAttribute('aria-pressed'), settled).toBe('false');
     },
     FLOW_MS + 30_000,
+  );
+
+  it(
+    'shows its podcast subscribed once a list that holds it was imported',
+    async () => {
+      const page = await cardsOn('For You');
+      const name = (await card(page).getAttribute('aria-label'))!;
+      const feedUrl = stack.world.podcasts.find((p) => p.trackName === name)!.feedUrl;
+      const subscribe = card(page).getByRole('button', { name: 'Subscribe' });
+      await expect.poll(() => subscribe.getAttribute('aria-pressed'), settled).toBe('false');
+
+      const library = await openLibraryTab(page);
+      await library.locator('[data-testid="opml-file-input"]').setInputFiles({
+        name: 'subscriptions.opml',
+        mimeType: 'text/x-opml',
+        buffer: Buffer.from(writeOpml([{ title: name, xmlUrl: feedUrl }])),
+      });
+      await expect
+        .poll(() => library.locator('[data-testid="opml-status"]').innerText(), settled)
+        .toBe('Imported 1 podcast');
+
+      await current(page).locator('[data-tab="2"]').click();
+      await expect.poll(() => card(page).getAttribute('aria-label'), settled).toBe(name);
+      await expect.poll(() => subscribe.getAttribute('aria-pressed'), settled).toBe('true');
+    },
+    FLOW_MS,
   );
 
   it(

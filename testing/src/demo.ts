@@ -6,6 +6,7 @@
 import { type CompanionServer, createCompanionServer } from '../../server/src/app.ts';
 import { loadSettings, SettingsError } from '../../server/src/settings.ts';
 import { startTestWorld } from './world.ts';
+import { promoteDemoPodcasts } from './demo-catalogue.ts';
 
 let settings: ReturnType<typeof loadSettings>;
 try {
@@ -30,8 +31,10 @@ try {
 }
 console.log(`Test world (directory, feeds, audio) at ${world.url}`);
 console.log(`Quillory is running at ${companion.url}/ on the test world`);
+// Every part of discover shows: a few of the world's podcasts are promoted while the demo runs.
+const promotions = await promoteDemoPodcasts(settings.catalogue, world.podcasts);
 const stop = () => {
-  Promise.all([companion.close(), world.close()]).then(
+  Promise.all([promotions.remove().then(() => companion.close()), world.close()]).then(
     () => process.exit(0),
     () => process.exit(1),
   );

@@ -9,6 +9,7 @@ import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { type ShareOutcome, shareText } from '../../../platform/share';
 import { cachedFeeds } from './feed-cache';
 import { type FeedLoadMessage, loadFeedInIsolate } from './feed-loading';
+import { onSubscribedElsewhere } from './subscribed-elsewhere';
 
 type Podcast = PodcastEntry | ItemModel;
 
@@ -34,6 +35,10 @@ export class CacheManager {
   /** One flag per podcast, by its `trackName`. */
   private static readonly _flags = new Map<string, Flag>();
   private static _dbService: SqliteDatabase | undefined;
+  static {
+    // An imported list writes the store itself; the flags follow, as after a subscribe here.
+    onSubscribedElsewhere((trackName) => CacheManager._setFlag({ trackName }, true));
+  }
 
   /** The cached feeds, least recently used first. */
   static get podcasts(): FeedPodcast[] {

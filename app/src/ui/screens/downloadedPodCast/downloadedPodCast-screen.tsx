@@ -48,7 +48,7 @@ export function DownloadedPodCastScreen() {
       <ul className="library-list" data-testid="downloaded-podcast-list">
         {provider.episodes.map((record) => (
           <DownloadedPodcastRow
-            key={linkThumbnail(record) ?? podCastName(record)}
+            key={linkThumbnail(record) || podCastName(record)}
             record={record}
             onTap={() => void navigator.pushNamed('downloadedShows', podCastName(record))}
           />

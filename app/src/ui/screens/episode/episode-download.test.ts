@@ -17,8 +17,11 @@ import type { FileSystem } from '../../../platform/file-system';
 import { NodeFileSystem } from '../../../platform/file-system/node';
 import { Navigator, pageRoute } from '../../../platform/navigation';
 import {
+  DOWNLOAD_FAILED_MESSAGE,
   download2,
   episodeFiles,
+  NO_AUDIO_MESSAGE,
+  NO_DOWNLOAD_FOLDER_MESSAGE,
   NOT_ENOUGH_STORAGE_MESSAGE,
   playableEpisodes,
   progressValue,
@@ -157,7 +160,7 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function podcastNamed(name: string, artwork = `${world.url}/art/show.png?size=64`): PodcastEntry {
+function podcastNamed(name: string, artwork?: string): PodcastEntry {
   return {
     trackName: name,
     artistName: 'Host',
@@ -181,9 +184,15 @@ function feed(title: string, episodes: [string, string][]): FeedPodcast {
   };
 }
 
-async function openProvider(name: string, episodes: [string, string][]): Promise<EpisodeProvider> {
-  const provider = new EpisodeProvider(podcastNamed(name), {
-    data: feed(name, episodes),
+async function openProvider(
+  name: string,
+  episodes: [string, string][],
+  artwork: { directory?: string; feed?: string } = {
+    directory: `${world.url}/art/show.png?size=64`,
+  },
+): Promise<EpisodeProvider> {
+  const provider = new EpisodeProvider(podcastNamed(name, artwork.directory), {
+    data: { ...feed(name, episodes), artworkUrl: artwork.feed },
     database,
   });
   await vi.waitFor(() =>
@@ -326,7 +335,44 @@ describe('downloading from the episode screen', () => {
     expect(EpisodeProvider.downloaded).toEqual([]);
     expect(labels).toContain('progress-dialog');
     expect(navigator.topRoute?.label).toBe('episode');
+    expect(snackBars).toEqual([DOWNLOAD_FAILED_MESSAGE]);
+  });
+
+  it.each([
+    ['the feed’s own picture when the directory gives none', '/art/feed.png?size=48'],
+    ['no picture at all', undefined],
+  ])('downloads a podcast with %s', async (_name, feedArtwork) => {
+    const provider = await openProvider('By Address', [['Ep 1', '/audio/addr.wav?seconds=2']], {
+      feed: feedArtwork && `${world.url}${feedArtwork}`,
+    });
+    await startEpisodeDownload(provider, 0, context());
+    const [saved] = await recordsWhenSettled(1);
+    const audio = `${BASE}/PodCast/.ByAddress/.Ep1.mp3`;
+    const artwork = `${BASE}/PodCast/.ByAddress/.ByAddress.png`;
+    expect(saved).toMatchObject({ title: 'Ep 1', contentUrl: audio });
+    expect(
+      Buffer.from(await files.readFile(audio)).equals(await bytesOf('/audio/addr.wav?seconds=2')),
+    ).toBe(true);
+    if (feedArtwork) {
+      expect(saved!.link).toBe(artwork);
+      expect(Buffer.from(await files.readFile(artwork)).equals(await bytesOf(feedArtwork))).toBe(
+        true,
+      );
+    } else {
+      // No artwork file: the lists show their placeholder.
+      expect(saved!.link || undefined).toBeUndefined();
+      expect(await files.exists(artwork)).toBe(false);
+    }
     expect(snackBars).toEqual([]);
+    await vi.waitFor(() => expect(EpisodeProvider.downloaded).toEqual([0]));
+  });
+
+  it('says so when an episode has no audio to download', async () => {
+    const provider = await openProvider('Silent', [['Ep', '/audio/ep.wav?seconds=1']]);
+    provider.episodes[0]!.contentUrl = undefined;
+    await startEpisodeDownload(provider, 0, context());
+    expect(snackBars).toEqual([NO_AUDIO_MESSAGE]);
+    expect(EpisodeProvider.downloading).toEqual([]);
   });
 
   it('keeps the artwork that a recorded episode uses when a later download fails', async () => {
@@ -363,5 +409,6 @@ describe('downloading from the episode screen', () => {
     expect(labels).not.toContain('progress-dialog');
     expect(EpisodeProvider.downloading).toEqual([]);
     expect(await allFiles()).toEqual([]);
+    expect(snackBars).toEqual([NO_DOWNLOAD_FOLDER_MESSAGE]);
   });
 });

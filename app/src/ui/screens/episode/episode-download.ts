@@ -22,6 +22,20 @@ import { DOWNLOAD_COMPLETED, DOWNLOAD_FAILED, type EpisodeProvider } from './epi
 export const PREPARING_MESSAGE = 'Preparing Download...';
 export const DOWNLOADING_MESSAGE = 'Downloading...';
 export const NOT_ENOUGH_STORAGE_MESSAGE = 'Not enough storage to download this episode.';
+export const DOWNLOAD_FAILED_MESSAGE =
+  'The episode could not be downloaded. Check the connection and try again.';
+export const NO_DOWNLOAD_FOLDER_MESSAGE = 'This browser gives Quillory no storage for downloads.';
+export const NO_AUDIO_MESSAGE = 'This episode has no audio to download.';
+
+/** Thrown when there is no folder to download into. */
+class NoDownloadFolderError extends Error {}
+
+/** What the listener is told when a download fails: every failure says so. */
+export function downloadFailureMessage(error: unknown): string {
+  if (error instanceof NotEnoughStorageError) return NOT_ENOUGH_STORAGE_MESSAGE;
+  if (error instanceof NoDownloadFolderError) return NO_DOWNLOAD_FOLDER_MESSAGE;
+  return DOWNLOAD_FAILED_MESSAGE;
+}
 
 /** What a download needs of the screen and the platform; tests hand in their own parts. */
 export interface DownloadContext {
@@ -145,26 +159,27 @@ export async function download2(
     const downloader = context.downloader ?? (await browserDownloaderInstance());
     dialog = new ProgressDialog(context.navigator, 'Episode download');
     await requestStoragePermission();
-    if (!basePath) throw new Error('There is no folder to download into');
+    if (!basePath) throw new NoDownloadFolderError('There is no folder to download into');
     records = await provider.checkIfDownloaded();
     const feedTitle = provider.feedTitle ?? '';
     files = episodeFiles(basePath, provider.podcast.trackName ?? '', title, feedTitle, records);
     console.log(files.audio);
     dialog.show({ message: PREPARING_MESSAGE, max: 100 });
-    const artworkUrl = provider.podcast.artworkUrl600;
-    if (!artworkUrl) throw new Error('The podcast has no artwork to download');
-    await downloader.download(artworkUrl, files.artwork);
+    // A podcast with no picture anywhere still downloads: its lists show the placeholder.
+    const artworkUrl = provider.artworkUrl;
+    if (artworkUrl) await downloader.download(artworkUrl, files.artwork);
     const shown = dialog;
     await downloader.download(audioUrl, files.audio, {
       onReceiveProgress: (received, total) =>
         shown.update({ value: progressValue(received, total), message: DOWNLOADING_MESSAGE }),
     });
     dialog.close();
-    void provider.endDownloading(title, DOWNLOAD_COMPLETED, files.audio, files.artwork);
+    const artworkPath = artworkUrl ? files.artwork : '';
+    void provider.endDownloading(title, DOWNLOAD_COMPLETED, files.audio, artworkPath);
   } catch (error) {
     dialog?.close();
     console.log('Error at download2@EpisodeScreen: ', error);
-    if (error instanceof NotEnoughStorageError) showSnackBar(NOT_ENOUGH_STORAGE_MESSAGE);
+    showSnackBar(downloadFailureMessage(error));
     if (files) {
       await removeLeftovers(
         context.fileSystem ?? (await browserFileSystemInstance()),
@@ -190,7 +205,10 @@ export async function startEpisodeDownload(
   provider.startDownloading(index, title, title);
   try {
     const url = episode.contentUrl;
-    if (!url) throw new Error(`${title} has no audio to download`);
+    if (!url) {
+      showSnackBar(NO_AUDIO_MESSAGE);
+      throw new Error(`${title} has no audio to download`);
+    }
     const basePath = await findLocalPath();
     await download2(url, basePath, title, provider, context);
   } catch (error) {

@@ -365,6 +365,32 @@ describe('a download from start to end', () => {
 });
 
 describe('sorting', () => {
+  it('opens a feed that is not in date order newest first, as the selected choice says', async () => {
+    world.addFeed(
+      '/feeds/out-of-order.xml',
+      `<rss version="2.0"><channel><title>Small Show</title>
+        <item><title>Episode 2</title><pubDate>Thu, 26 Nov 2026 08:00:00 GMT</pubDate>
+          <enclosure url="${world.url}/audio/2.wav" type="audio/wav"/></item>
+        <item><title>Episode 1</title><pubDate>Fri, 27 Nov 2026 08:00:00 GMT</pubDate>
+          <enclosure url="${world.url}/audio/1.wav" type="audio/wav"/></item>
+        <item><title>Episode 3</title><pubDate>Sat, 28 Nov 2026 08:00:00 GMT</pubDate>
+          <enclosure url="${world.url}/audio/3.wav" type="audio/wav"/></item>
+      </channel></rss>`,
+    );
+    const database = await openedDatabase();
+    await recordDownload(database, 'Episode 2');
+    const provider = new EpisodeProvider(
+      { ...podcast, feedUrl: `${world.url}/feeds/out-of-order.xml` },
+      { feedClient: new FeedClient(), database },
+    );
+    await ready(provider);
+    expect(provider.newestFirst).toBe(true);
+    expect(titles(provider)).toEqual(['Episode 3', 'Episode 1', 'Episode 2']);
+    expect(EpisodeProvider.currentFeed?.episodes).toBe(provider.episodes);
+    // The check mark is on the downloaded episode in the sorted list.
+    expect(downloadedTitles(provider)).toEqual(['Episode 2']);
+  });
+
   it('orders by date both ways, undated last, and the check marks follow their episodes', async () => {
     const database = await openedDatabase();
     await recordDownload(database, 'B');
@@ -420,6 +446,26 @@ describe('subscribing', () => {
     await provider.unSubPodcast();
     expect(provider.isSubscribed).toBe(false);
     expect(await database.getSubscribedPodcasts()).toHaveLength(0);
+  });
+
+  it.each([
+    ['the feed’s own picture when the directory gives none', undefined, 'http://art.test/feed.png'],
+    [
+      'the directory’s picture over the feed’s',
+      'http://art.test/small.png',
+      'http://art.test/small.png',
+    ],
+  ])('shows and keeps with the subscription %s', async (_case, directory, shown) => {
+    const database = await openedDatabase();
+    const provider = new EpisodeProvider(
+      { ...podcast, artworkUrl600: directory },
+      { data: { ...smallFeed(), artworkUrl: 'http://art.test/feed.png' }, database },
+    );
+    await ready(provider);
+    expect(provider.artworkUrl).toBe(shown);
+    await provider.subscribePodcast();
+    const [stored] = await database.getSubscribedPodcasts();
+    expect(stored?.artworkUrl600).toBe(shown);
   });
 
   it('finds an earlier subscription when the screen opens again', async () => {

@@ -164,6 +164,9 @@ export class EpisodeProvider extends ObservableModel {
       const url = this.podcast.feedUrl;
       if (!url) throw new Error(`${this.podcast.trackName ?? 'The podcast'} has no feed address`);
       loaded = await this._feedClient.fetchFeed(url);
+      // The sort choice shown selected describes the list from the start, not the feed's order.
+      // A feed handed in keeps its order: its caller holds positions in it.
+      loaded.episodes.sort(byDate(this.newestFirst));
     }
     EpisodeProvider.currentFeed = loaded;
     this._loadedFeed = loaded;
@@ -203,7 +206,10 @@ export class EpisodeProvider extends ObservableModel {
   }
 
   async subscribePodcast(): Promise<void> {
-    await this.database.addToSubscribedPodcasts(this.podcast);
+    const artworkUrl600 = this.artworkUrl;
+    // The library shows the feed's own picture for a podcast the directory gives none for.
+    const entry = this.podcast.artworkUrl600 ? this.podcast : { ...this.podcast, artworkUrl600 };
+    await this.database.addToSubscribedPodcasts(entry);
     this.isSubscribed = true;
     this.notifyObservers();
   }
@@ -224,6 +230,11 @@ export class EpisodeProvider extends ObservableModel {
     const link = await firebase.inviteLink(this.podcast, { withStoreId: true });
     if (link === undefined) return 'no-invite';
     return this._share(link);
+  }
+
+  /** The podcast's picture: the directory's, or else the feed's own channel picture. */
+  get artworkUrl(): string | undefined {
+    return this.podcast.artworkUrl600 || this._loadedFeed?.artworkUrl || undefined;
   }
 
   /** The title of the feed this provider shows: the podcast name of its download records. */

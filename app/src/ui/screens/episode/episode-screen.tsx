@@ -83,8 +83,10 @@ function play(
   try {
     const manager = ServiceRegistry.instance.get(AudioManager);
     // Downloaded episodes play from their files.
+    // The player shows the feed's own picture for a podcast the directory gives none for.
+    const shown = { ...podcast, artworkUrl600: provider.artworkUrl };
     playableEpisodes(provider)
-      .then((episodes) => manager.loadSortedPodcast(podcast, index, episodes))
+      .then((episodes) => manager.loadSortedPodcast(shown, index, episodes))
       .catch((error: unknown) => console.log('Error at loadSortedPodcast@EpisodeScreen: ', error));
   } catch (error) {
     console.log('Error at play@EpisodeScreen: ', error);
@@ -146,7 +148,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
           <div className="episode-artwork-card">
             <ArtworkImage
               className="episode-artwork"
-              src={podcast.artworkUrl600}
+              src={provider.artworkUrl}
               placeholder={<PulseIndicator size={30} />}
             />
           </div>
@@ -181,7 +183,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
                 // this feed in the cache instead and shows that there is none.
                 if (feed && !description) CacheManager.savePodcast(feed, podcast.feedUrl);
                 void navigator.push(
-                  descriptionPageRoute(description, podcast.artworkUrl600, podcast),
+                  descriptionPageRoute(description, provider.artworkUrl, podcast),
                 );
               }}
             />

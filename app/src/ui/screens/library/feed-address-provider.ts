@@ -69,7 +69,10 @@ export class FeedAddressProvider extends ObservableModel {
       const title = feed.title.trim() || url.hostname;
       this.isChecking = false;
       this.notifyObservers();
-      return { trackName: title, collectionName: title, feedUrl: url.href };
+      const entry: PodcastEntry = { trackName: title, collectionName: title, feedUrl: url.href };
+      // No directory entry gives this podcast a picture: the feed's own one is kept with it.
+      if (feed.artworkUrl) entry.artworkUrl600 = feed.artworkUrl;
+      return entry;
     } catch (error) {
       console.log('Error at check@FeedAddressProvider: ', error);
       return this._fail(feedAddressError(error));

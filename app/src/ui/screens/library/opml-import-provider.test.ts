@@ -5,10 +5,12 @@ import {
   countingFeedClient,
   feedStackForEachTest,
 } from '../../../core/services/feed/feed-test-support';
+import type { FeedClient } from '../../../core/services/feed/feed-client';
 import { parseOpml, writeOpml } from '../../../core/services/opml/opml';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { useSqliteConnectionFactory } from '../../../core/services/sqlite/connection';
 import { createNodeSqliteBackend } from '../../../core/services/sqlite/node-connection';
+import { CacheManager } from '../cache-manager/cache-manager';
 import { FeedAddressProvider, NOT_A_FEED, NOT_AN_ADDRESS } from './feed-address-provider';
 import { subscriptionsOpml } from './opml-export';
 import { OpmlImportProvider } from './opml-import-provider';
@@ -146,14 +148,77 @@ describe('importing a subscription list', () => {
   });
 });
 
+describe('the player cards after an import', () => {
+  it('flag the imported podcasts subscribed, leaving the others as they were', async () => {
+    const [imported, left] = stack.world.podcasts;
+    const card = (podcast: typeof imported) => ({
+      trackName: podcast!.trackName,
+      feedUrl: podcast!.feedUrl,
+    });
+    CacheManager.reset();
+    expect(await CacheManager.fetchSubscribe(card(imported))).toBe(false);
+    expect(await CacheManager.fetchSubscribe(card(left))).toBe(false);
+    const provider = new OpmlImportProvider({
+      database: stack.database,
+      feedClient: stack.feedClient,
+    });
+    await provider.importText(writeOpml([{ title: 'x', xmlUrl: imported!.feedUrl }]));
+    expect(provider.statusLine).toBe('Imported 1 podcast');
+    expect(CacheManager.getSubscribe(card(imported))).toBe(true);
+    expect(CacheManager.getSubscribe(card(left))).toBe(false);
+    // What the store says too.
+    expect(await CacheManager.fetchSubscribe(card(imported))).toBe(true);
+  });
+});
+
+describe('the feed’s own picture', () => {
+  // The real feeds through the real server, each given the channel picture its parser reads.
+  const picture = (url: string) => `${stack.world.url}/art/${encodeURIComponent(url)}.png`;
+  const pictured = {
+    async fetchFeed(url: string) {
+      return { ...(await stack.feedClient.fetchFeed(url)), artworkUrl: picture(url) };
+    },
+    async fetchFeedIfChanged(
+      url: string,
+      validators: Parameters<FeedClient['fetchFeedIfChanged']>[1],
+    ) {
+      const answer = await stack.feedClient.fetchFeedIfChanged(url, validators);
+      return answer.changed
+        ? { ...answer, feed: { ...answer.feed, artworkUrl: picture(url) } }
+        : answer;
+    },
+  };
+
+  it('comes with a podcast added by its address', async () => {
+    const podcast = stack.world.podcasts[2]!;
+    const provider = new FeedAddressProvider({ feedClient: pictured });
+    expect((await provider.check(podcast.feedUrl))?.artworkUrl600).toBe(picture(podcast.feedUrl));
+  });
+
+  it('is kept with each podcast subscribed from a list', async () => {
+    const podcasts = stack.world.podcasts.slice(0, 2);
+    const provider = new OpmlImportProvider({ database: stack.database, feedClient: pictured });
+    await provider.importText(
+      writeOpml(podcasts.map((podcast) => ({ title: 'x', xmlUrl: podcast.feedUrl }))),
+    );
+    const stored = await stack.database.getSubscribedPodcasts();
+    expect(stored.map((podcast) => podcast.artworkUrl600).sort()).toEqual(
+      podcasts.map((podcast) => picture(podcast.feedUrl)).sort(),
+    );
+  });
+});
+
 describe('adding a podcast by its feed address', () => {
   it('opens a feed as a podcast under its own title', async () => {
     const podcast = stack.world.podcasts[3]!;
     const provider = new FeedAddressProvider({ feedClient: stack.feedClient });
+    // With the channel's picture, when its feed has one.
+    const { artworkUrl } = await stack.feedClient.fetchFeed(podcast.feedUrl);
     expect(await provider.check(`  ${podcast.feedUrl} `)).toEqual({
       trackName: podcast.trackName,
       collectionName: podcast.trackName,
       feedUrl: podcast.feedUrl,
+      ...(artworkUrl ? { artworkUrl600: artworkUrl } : {}),
     });
     expect(provider.error).toBeUndefined();
   });

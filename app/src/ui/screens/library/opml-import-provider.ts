@@ -3,6 +3,7 @@ import { FeedClient } from '../../../core/services/feed/feed-client';
 import { forEachLimited } from '../../../core/services/limited-concurrency';
 import { OPML_MAX_BYTES, OpmlFormatError, parseOpml } from '../../../core/services/opml/opml';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
+import { subscribedElsewhere } from '../cache-manager/subscribed-elsewhere';
 import { feedAddress } from './feed-address-provider';
 
 /** Feeds read at once while importing. */
@@ -135,11 +136,17 @@ export class OpmlImportProvider extends ObservableModel {
     const { feed, validators } = answer;
     const trackName = feed.title.trim() || title || new URL(url).hostname;
     const write = this._writes.then(async () => {
-      const added = await this._database.addToSubscribedPodcasts({ trackName, feedUrl: url });
+      const added = await this._database.addToSubscribedPodcasts({
+        trackName,
+        feedUrl: url,
+        artworkUrl600: feed.artworkUrl,
+      });
       if (added === undefined) {
         this.alreadySubscribed++;
       } else if (added) {
         this.imported++;
+        // The player cards' subscription flags follow the store.
+        subscribedElsewhere(trackName);
         // The next refresh of this feed is already a conditional one.
         await this._database.saveFeedState(trackName, {
           etag: validators.etag,
