@@ -34,8 +34,6 @@ export interface TranscriptLink {
 export interface FeedPodcast {
   title: string;
   description: string;
-  /** The channel's own picture, for a podcast the directory gives none for. */
-  artworkUrl?: string;
   episodes: FeedEpisode[];
   /**
    * The channel's own picture, as an absolute address where the feed's address allows:
