@@ -63,10 +63,10 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
   let opened: CatalogueStore | undefined;
   let guarded: ReturnType<typeof withDeadline> | undefined;
   const bounded = () => {
-    guarded ??= withDeadline(
-      options.store ?? (opened = openCatalogueStore(settings)),
-      settings.storeTimeoutMs,
-    );
+    if (guarded === undefined) {
+      if (!options.store) opened = openCatalogueStore(settings);
+      guarded = withDeadline(options.store ?? opened!, settings.storeTimeoutMs);
+    }
     return guarded;
   };
   const store = () => bounded().store;
