@@ -81,19 +81,25 @@ export class FirebaseService {
 
   /**
    * Live entries of every readable promoted podcast, the reserved `top-shows` and `categories`
-   * included, in the store's order. The returned function stops the updates.
+   * included, in the store's order. `onStale` hears when the entries may be out of date, until
+   * the next ones come. The returned function stops the updates.
    */
   watchSponsored(
     onEntries: (entries: PodcastEntry[], snapshot: SponsoredSnapshot) => void,
+    onStale?: () => void,
   ): () => void {
-    return this._client.watchCollection('sponsored', (documents) => {
-      const entries: PodcastEntry[] = [];
-      for (const document of documents) {
-        const entry = this._sponsoredEntry(document);
-        if (entry) entries.push(entry);
-      }
-      onEntries(entries, { size: documents.length });
-    });
+    return this._client.watchCollection(
+      'sponsored',
+      (documents) => {
+        const entries: PodcastEntry[] = [];
+        for (const document of documents) {
+          const entry = this._sponsoredEntry(document);
+          if (entry) entries.push(entry);
+        }
+        onEntries(entries, { size: documents.length });
+      },
+      onStale,
+    );
   }
 
   /**
