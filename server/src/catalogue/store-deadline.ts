@@ -59,7 +59,7 @@ export function withDeadline(
     down = false;
     const seconds = ((performance.now() - downSince) / 1000).toFixed(1);
     console.log(
-      `The catalogue store answers again after ${seconds} s; ${missed} calls got no answer in time`,
+      `The catalogue store answers again after ${seconds} s; ${missed} ${missed === 1 ? 'call' : 'calls'} got no answer in time`,
     );
     missed = 0;
     for (const listener of [...listeners]) listener(false);
