@@ -1,15 +1,9 @@
 // A Firestore that stops answering, through a gate in front of the emulator: requests get 503
 // within the deadline, the live stream says it is stale, and everything resumes by itself.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CompanionServer, createCompanionServer } from '../app.ts';
-import { defaultSettings } from '../settings.ts';
-import { openFirestoreStore } from './firestore-store.ts';
-import { type CatalogueSettings, defaultCatalogueSettings } from './settings.ts';
-import { type CatalogueStore, type JsonObject, randomId } from './store.ts';
-import { type Gate, startGate } from './test-gate.ts';
+import type { CompanionServer } from '../app.ts';
+import type { JsonObject } from './store.ts';
+import { type GatedServer, startGatedServer } from './test-gate.ts';
 import {
   call,
   type EventStream,
@@ -26,17 +20,14 @@ const record = (trackName: string): JsonObject => ({
 });
 
 let emulator: FirestoreEmulator;
-let dataDir: string;
 const closing: (() => unknown)[] = [];
 
 beforeAll(async () => {
   emulator = await startFirestoreEmulator();
-  dataDir = await mkdtemp(path.join(tmpdir(), 'quillory-outage-'));
 });
 
-afterAll(async () => {
+afterAll(() => {
   emulator?.stop();
-  await rm(dataDir, { recursive: true, force: true });
 });
 
 beforeEach(() => {
@@ -49,37 +40,10 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-/** A project of its own: a server whose store goes through a gate, and a direct way in. */
-async function startUnderGate(): Promise<{
-  gate: Gate;
-  direct: CatalogueStore;
-  server: CompanionServer;
-}> {
-  const projectId = `quillory-outage-${randomId(8).toLowerCase()}`;
-  const gate = await startGate(emulator.host);
-  const gated = openFirestoreStore({ projectId, host: gate.host, ssl: false });
-  const direct = openFirestoreStore({ projectId, host: emulator.host, ssl: false });
-  const catalogue: CatalogueSettings = {
-    ...defaultCatalogueSettings,
-    backend: 'firestore',
-    firestoreProjectId: projectId,
-    dataDir,
-    storeTimeoutMs: deadlineMs,
-    liveHeartbeatMs: 200,
-  };
-  const server = await createCompanionServer(
-    { ...defaultSettings, port: 0, catalogue },
-    { catalogue: gated },
-  );
-  // Opened last, closed first: the gate opens before the stores say goodbye through it.
-  closing.push(
-    () => gated.close(),
-    () => direct.close(),
-    () => gate.close(),
-    () => server.close(),
-    () => gate.open(),
-  );
-  return { gate, direct, server };
+async function startUnderGate(): Promise<GatedServer> {
+  const started = await startGatedServer(emulator.host, { storeTimeoutMs: deadlineMs });
+  closing.push(() => started.close());
+  return started;
 }
 
 const lines = (spy: 'error' | 'log', pattern: RegExp) =>

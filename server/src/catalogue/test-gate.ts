@@ -1,5 +1,13 @@
 // A store that goes away without a word, for the tests: a TCP relay that can be shut.
+import { mkdtemp, rm } from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type CompanionServer, createCompanionServer } from '../app.ts';
+import { defaultSettings } from '../settings.ts';
+import { openFirestoreStore } from './firestore-store.ts';
+import { type CatalogueSettings, defaultCatalogueSettings } from './settings.ts';
+import { type CatalogueStore, randomId } from './store.ts';
 
 export interface Gate {
   /** `127.0.0.1:<port>`, to reach the target through the gate. */
@@ -51,6 +59,59 @@ export async function startGate(target: string): Promise<Gate> {
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+export interface GatedServer {
+  gate: Gate;
+  /** The same project straight on the emulator, past the gate: to look and to change. */
+  direct: CatalogueStore;
+  server: CompanionServer;
+  /** Opens the gate, then closes the server, both stores and the gate. */
+  close(): Promise<void>;
+}
+
+/**
+ * A companion server whose Firestore, a project of its own on `emulatorHost`, is reached through
+ * a gate; quick deadlines and heartbeats unless `catalogue` says otherwise.
+ */
+export async function startGatedServer(
+  emulatorHost: string,
+  catalogue: Partial<CatalogueSettings> = {},
+): Promise<GatedServer> {
+  const projectId = `quillory-gated-${randomId(8).toLowerCase()}`;
+  const gate = await startGate(emulatorHost);
+  const gated = openFirestoreStore({ projectId, host: gate.host, ssl: false });
+  const direct = openFirestoreStore({ projectId, host: emulatorHost, ssl: false });
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'quillory-gated-'));
+  const server = await createCompanionServer(
+    {
+      ...defaultSettings,
+      port: 0,
+      catalogue: {
+        ...defaultCatalogueSettings,
+        backend: 'firestore',
+        firestoreProjectId: projectId,
+        dataDir,
+        storeTimeoutMs: 500,
+        liveHeartbeatMs: 200,
+        ...catalogue,
+      },
+    },
+    { catalogue: gated },
+  );
+  return {
+    gate,
+    direct,
+    server,
+    close: async () => {
+      gate.open();
+      await server.close();
+      await gated.close();
+      await direct.close();
+      await gate.close();
+      await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

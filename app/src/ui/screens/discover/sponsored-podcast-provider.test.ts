@@ -7,16 +7,15 @@ import {
 } from '../../../../../testing/src/catalogue.ts';
 import { startTestWorld, type TestWorld } from '../../../../../testing/src/world.ts';
 import { EventSource } from 'eventsource';
-import { type CompanionServer, createCompanionServer } from '../../../../../server/src/app.ts';
-import { openFirestoreStore } from '../../../../../server/src/catalogue/firestore-store.ts';
-import { defaultCatalogueSettings } from '../../../../../server/src/catalogue/settings.ts';
-import type { CatalogueStore, JsonObject } from '../../../../../server/src/catalogue/store.ts';
-import { type Gate, startGate } from '../../../../../server/src/catalogue/test-gate.ts';
+import type { JsonObject } from '../../../../../server/src/catalogue/store.ts';
+import {
+  type GatedServer,
+  startGatedServer,
+} from '../../../../../server/src/catalogue/test-gate.ts';
 import {
   type FirestoreEmulator,
   startFirestoreEmulator,
 } from '../../../../../server/src/catalogue/test-support.ts';
-import { defaultSettings } from '../../../../../server/src/settings.ts';
 import { FirebaseService } from '../../../core/services/firebase.ts';
 import { CloudClient, type LiveSourceConstructor } from '../../../platform/cloud/index.ts';
 import { SponsoredPodcastProvider } from './sponsored-podcast-provider.ts';
@@ -167,45 +166,21 @@ describe('SponsoredPodcastProvider', () => {
 
 describe('SponsoredPodcastProvider when the catalogue store stops answering', () => {
   let emulator: FirestoreEmulator;
-  let gate: Gate;
-  let gated: CatalogueStore;
-  let direct: CatalogueStore;
-  let server: CompanionServer;
+  let gated: GatedServer;
 
   beforeAll(async () => {
     emulator = await startFirestoreEmulator();
-    gate = await startGate(emulator.host);
-    const projectId = 'quillory-stale';
-    gated = openFirestoreStore({ projectId, host: gate.host, ssl: false });
-    direct = openFirestoreStore({ projectId, host: emulator.host, ssl: false });
-    server = await createCompanionServer(
-      {
-        ...defaultSettings,
-        port: 0,
-        catalogue: {
-          ...defaultCatalogueSettings,
-          backend: 'firestore',
-          firestoreProjectId: projectId,
-          dataDir: catalogue.settings.dataDir,
-          storeTimeoutMs: 400,
-          liveHeartbeatMs: 200,
-        },
-      },
-      { catalogue: gated },
-    );
+    gated = await startGatedServer(emulator.host, { storeTimeoutMs: 400 });
   });
 
   afterAll(async () => {
-    gate?.open();
-    await server?.close();
     await gated?.close();
-    await direct?.close();
-    await gate?.close();
     emulator?.stop();
   });
 
   it('says the list may be out of date while the server cannot follow the store, keeping the list, and clears it with the next snapshot', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { gate, direct, server } = gated;
     await direct.sponsored.put('kept', promotedRecord(podcast(0)) as JsonObject);
     const client = new CloudClient({
       baseUrl: server.url,
