@@ -1,4 +1,9 @@
-import { type CloudClient, type CloudDocument, cloudClient } from '../../platform/cloud';
+import {
+  type CloudClient,
+  type CloudDocument,
+  CloudError,
+  cloudClient,
+} from '../../platform/cloud';
 import type { ItemModel, PodcastEntry } from '../models/item_model';
 import { PodcastHelper } from './podcast-helper';
 
@@ -10,6 +15,9 @@ export type InviteLookup =
 export interface SponsoredSnapshot {
   size: number;
 }
+
+/** Tries of one click the server could not confirm, the first included. */
+const CLICK_ATTEMPTS = 5;
 
 /** Unreadable promoted documents already logged, by id and content: each is logged once. */
 const loggedUnreadable = new Set<string>();
@@ -35,13 +43,25 @@ export class FirebaseService {
     }
   }
 
-  /** One more click on the promoted podcast `guid`, added by the store; a failure is only logged. */
+  /**
+   * One more click on the promoted podcast `guid`, added by the store. A click the server could
+   * not confirm (503) is sent again after the wait it names, a few times: the server counts such
+   * a retry once, whether or not the first write landed. Any other failure is only logged.
+   */
   async updateSinglePodcastClicks(guid: string): Promise<void> {
     console.log(guid);
-    try {
-      await this._client.incrementClicks(guid);
-    } catch (error) {
-      console.log('Error updateSinglePodcastClicks@Firebase: ', error);
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await this._client.incrementClicks(guid);
+        return;
+      } catch (error) {
+        if (!(error instanceof CloudError && error.status === 503) || attempt >= CLICK_ATTEMPTS) {
+          console.log('Error updateSinglePodcastClicks@Firebase: ', error);
+          return;
+        }
+        const seconds = Math.min(Math.max(error.retryAfterSeconds ?? 5, 1), 60);
+        await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+      }
     }
   }
 

@@ -18,6 +18,8 @@ export class CloudError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The wait the server asked for before another try, when it named one. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -285,7 +287,12 @@ export class CloudClient {
     } catch {
       // The status says enough.
     }
-    throw new CloudError(message, response.status);
+    const retryAfter = response.headers.get('retry-after') ?? '';
+    throw new CloudError(
+      message,
+      response.status,
+      /^\d{1,6}$/.test(retryAfter) ? Number(retryAfter) : undefined,
+    );
   }
 }
 
