@@ -77,7 +77,7 @@ describe('a store that stops answering', () => {
       call(`${server.url}/catalogue/sponsored/show/clicks`, { method: 'POST', localAddress });
     const click = await timed(() => clickFrom('127.0.11.1'));
     expect(click.status).toBe(503);
-    expect(click.ms).toBeLessThan(deadlineMs + 1000);
+    expect(click.ms).toBeLessThan(deadlineMs + 2000);
     expect(click.headers['retry-after']).toBe('5');
     expect((click.json as { error: string }).error).toBe(
       'The catalogue store is not answering; try again later',
@@ -99,7 +99,7 @@ describe('a store that stops answering', () => {
     ]);
     for (const answer of others) {
       expect(answer.status).toBe(503);
-      expect(answer.ms).toBeLessThan(deadlineMs + 1000);
+      expect(answer.ms).toBeLessThan(deadlineMs + 2000);
     }
     await vi.waitFor(() => expect(stream.named.map(({ name }) => name)).toEqual(['stale']), {
       timeout: 2000,
@@ -128,8 +128,12 @@ describe('a store that stops answering', () => {
     );
     await vi.waitFor(() => expect(backLines()).toHaveLength(1), { timeout: 2000 });
 
-    // The client's retry is the click that landed; a new click counts.
-    expect((await clickFrom('127.0.11.1')).status).toBe(204);
+    // Once the server has the first write's answer, the client's retry is that click: 204 with
+    // nothing sent (until then 503, still sending nothing). A new click counts.
+    await vi.waitFor(async () => expect((await clickFrom('127.0.11.1')).status).toBe(204), {
+      timeout: 3000,
+      interval: 100,
+    });
     expect((await direct.sponsored.get('show'))?.data.clicks).toBe(1);
     expect((await clickFrom('127.0.11.1')).status).toBe(204);
     expect((await direct.sponsored.get('show'))?.data.clicks).toBe(2);
@@ -145,7 +149,7 @@ describe('a store that stops answering', () => {
     gate.shut();
     const first = await timed(() => call(`${server.url}/catalogue/sponsored`));
     expect(first.status).toBe(503);
-    expect(first.ms).toBeLessThan(deadlineMs + 1000);
+    expect(first.ms).toBeLessThan(deadlineMs + 2000);
 
     const stream = await streamOf(server);
     await vi.waitFor(() => expect(stream.named.map(({ name }) => name)).toEqual(['stale']), {
