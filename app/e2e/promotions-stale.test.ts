@@ -20,10 +20,14 @@ let emulator: FirestoreEmulator | undefined;
 let gate: Gate | undefined;
 let direct: CatalogueStore | undefined;
 
+const emulatorHostBefore = process.env.FIRESTORE_EMULATOR_HOST;
+
 // Registered before the stack's hooks, so it runs after the stack has closed.
 afterAll(async () => {
   await gate?.close();
   emulator?.stop();
+  if (emulatorHostBefore === undefined) delete process.env.FIRESTORE_EMULATOR_HOST;
+  else process.env.FIRESTORE_EMULATOR_HOST = emulatorHostBefore;
 });
 
 const stack = setUpStack(async () => {
