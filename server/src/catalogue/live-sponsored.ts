@@ -83,11 +83,11 @@ export class LiveSponsored {
       sendError(response, 503, 'The server holds all the live streams it can; try again later');
       return;
     }
-    this.#perClient.set(key, held + 1);
-    this.#listeners.set(response, key);
-    if (this.#unwatch === undefined && this.#heartbeat === undefined) this.#startWatching();
+    if (this.#heartbeat === undefined) this.#startWatching();
     response.writeHead(200, { ...headers, Connection: 'keep-alive' });
     response.write(`retry: ${reconnectMs}\n\n`);
+    this.#perClient.set(key, held + 1);
+    this.#listeners.set(response, key);
     if (this.#latest !== undefined) response.write(this.#latest);
     if (this.#stale) response.write(staleEvent);
     response.on('close', () => this.#leave(response));
