@@ -289,7 +289,9 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
           } catch (error) {
             if (!(error instanceof StoreUnavailableError)) throw error;
             // Logged once for the whole outage by the store's deadline, not here per request.
-            response.setHeader('Retry-After', String(storeRetryAfterSeconds));
+            if (!response.headersSent) {
+              response.setHeader('Retry-After', String(storeRetryAfterSeconds));
+            }
             sendError(response, 503, 'The catalogue store is not answering; try again later');
           }
         }
