@@ -14,8 +14,10 @@ import { crashReportBody, crashReportOf, maxCrashReportBytes } from './crash-rep
 import { CrashReportPruner } from './crash-retention.ts';
 import { LiveSponsored } from './live-sponsored.ts';
 import { openCatalogueStore } from './open-store.ts';
-import { RateLimiter } from './rate-limit.ts';
+import { clientKey, RateLimiter } from './rate-limit.ts';
 import { sendStaleLinkPage, wantsPage } from './stale-link-page.ts';
+import { StoreUnavailableError, withDeadline } from './store-deadline.ts';
+import { UnconfirmedClicks } from './unconfirmed-clicks.ts';
 import {
   describeIssue,
   inviteBody,
@@ -35,6 +37,8 @@ import {
 
 /** Short-link codes: 10 of 62 letters, about 59 bits, so guessing one is hopeless. */
 const codeLength = 10;
+/** What a request met by a store outage is told to wait before it tries again. */
+const storeRetryAfterSeconds = 5;
 
 export interface CatalogueRoutesOptions {
   settings: CatalogueSettings;
@@ -59,13 +63,25 @@ export interface CatalogueRoutes {
 export function createCatalogueRoutes(options: CatalogueRoutesOptions): CatalogueRoutes {
   const { settings } = options;
   let opened: CatalogueStore | undefined;
-  const store = () => {
-    if (options.store) return options.store;
-    opened ??= openCatalogueStore(settings);
-    return opened;
+  let guarded: ReturnType<typeof withDeadline> | undefined;
+  const bounded = () => {
+    if (guarded === undefined) {
+      if (!options.store) opened = openCatalogueStore(settings);
+      guarded = withDeadline(options.store ?? opened!, settings.storeTimeoutMs);
+    }
+    return guarded;
   };
-  const live = new LiveSponsored(store, settings.liveHeartbeatMs);
+  const store = () => bounded().store;
   const crashPruner = new CrashReportPruner(store, settings);
+  const live = new LiveSponsored({
+    store,
+    health: () => bounded().health,
+    heartbeatMs: settings.liveHeartbeatMs,
+    firstSnapshotMs: settings.storeTimeoutMs,
+    maxStreams: settings.liveStreamsMax,
+    maxStreamsPerClient: settings.liveStreamsPerClient,
+  });
+  const clicks = new UnconfirmedClicks();
   const limits = {
     clicks: new RateLimiter(settings.clicksPerMinute),
     invites: new RateLimiter(settings.invitesPerMinute),
@@ -186,7 +202,11 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     },
     {
       path: ['catalogue', 'live', 'sponsored'],
-      GET: async (request, response) => live.open(response, request.method === 'HEAD'),
+      GET: async (request, response) =>
+        live.open(response, {
+          headOnly: request.method === 'HEAD',
+          address: request.socket.remoteAddress ?? '',
+        }),
     },
     {
       path: ['catalogue', 'sponsored', sponsoredIdPattern],
@@ -200,7 +220,10 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       path: ['catalogue', 'sponsored', sponsoredIdPattern, 'clicks'],
       POST: async (request, response, [id]) => {
         if (!allow(limits.clicks, request, response)) return;
-        if (await store().sponsored.addClick(id!)) sendNoContent(response);
+        const counted = await clicks.add(clientKey(request.socket.remoteAddress ?? ''), id!, () =>
+          store().sponsored.addClick(id!),
+        );
+        if (counted) sendNoContent(response);
         else sendError(response, 404, 'No such promoted podcast');
       },
     },
@@ -274,16 +297,28 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
         if (values === undefined) continue;
         const method = request.method === 'HEAD' ? 'GET' : request.method;
         const answer = method === 'GET' || method === 'POST' ? route[method] : undefined;
-        if (answer) await answer(request, response, values);
-        else sendMethodNotAllowed(response, route.GET ? 'GET, HEAD' : 'POST');
+        if (!answer) sendMethodNotAllowed(response, route.GET ? 'GET, HEAD' : 'POST');
+        else {
+          try {
+            await answer(request, response, values);
+          } catch (error) {
+            if (!(error instanceof StoreUnavailableError)) throw error;
+            // Logged once for the whole outage by the store's deadline, not here per request.
+            if (!response.headersSent) {
+              response.setHeader('Retry-After', String(storeRetryAfterSeconds));
+            }
+            sendError(response, 503, 'The catalogue store is not answering; try again later');
+          }
+        }
         return;
       }
       sendError(response, 404, 'Not a catalogue request');
     },
     close: async () => {
       live.close();
-      await opened?.close();
+      if (opened !== undefined) await guarded?.store.close();
       opened = undefined;
+      guarded = undefined;
     },
   };
 }

@@ -29,6 +29,11 @@ export interface CatalogueSettings {
   linksPerMinute: number;
   /** Quiet time after which a live snapshot stream sends a heartbeat. */
   liveHeartbeatMs: number;
+  /** Live streams open at once: in all, and from one client address (an IPv6 one by its /64). */
+  liveStreamsMax: number;
+  liveStreamsPerClient: number;
+  /** How long any one call to the store may take before the request is answered 503. */
+  storeTimeoutMs: number;
   /** Outside pages the app opens, handed to it with the link base. */
   appLinks: AppLinks;
   /** Whether the app sends crash reports and the server keeps them. */
@@ -56,6 +61,10 @@ export const defaultCatalogueSettings: Readonly<CatalogueSettings> = {
   invitesPerMinute: 60,
   linksPerMinute: 60,
   liveHeartbeatMs: 15_000,
+  // Well under the usual limit of 65,536 open descriptors, so other requests still get theirs.
+  liveStreamsMax: 2000,
+  liveStreamsPerClient: 8,
+  storeTimeoutMs: 5000,
   appLinks: {},
   crashReports: true,
   crashReportsPerMinute: 20,
@@ -76,6 +85,9 @@ export const catalogueSettingNames = [
   'INVITES_PER_MINUTE',
   'LINKS_PER_MINUTE',
   'LIVE_HEARTBEAT_MS',
+  'LIVE_STREAMS_MAX',
+  'LIVE_STREAMS_PER_CLIENT',
+  'STORE_TIMEOUT_MS',
   ...appLinkSettingNames,
   'CRASH_REPORTS',
   'CRASHES_PER_MINUTE',
@@ -104,6 +116,15 @@ export function loadCatalogueSettings(env: NodeJS.ProcessEnv): CatalogueSettings
     return value === undefined ? undefined : wholeNumber(name, value, 1, 1_000_000);
   };
   const heartbeat = read('LIVE_HEARTBEAT_MS');
+  const bounded = (
+    name: 'LIVE_STREAMS_MAX' | 'LIVE_STREAMS_PER_CLIENT' | 'STORE_TIMEOUT_MS',
+    fallback: number,
+    min: number,
+    max: number,
+  ) => {
+    const value = read(name);
+    return value === undefined ? fallback : wholeNumber(name, value, min, max);
+  };
   const crashReports = read('CRASH_REPORTS');
   const crashesKept = read('CRASHES_KEPT');
   const crashesMaxAge = read('CRASHES_MAX_AGE_DAYS');
@@ -121,6 +142,14 @@ export function loadCatalogueSettings(env: NodeJS.ProcessEnv): CatalogueSettings
       heartbeat === undefined
         ? defaults.liveHeartbeatMs
         : wholeNumber('LIVE_HEARTBEAT_MS', heartbeat, 100, 600_000),
+    liveStreamsMax: bounded('LIVE_STREAMS_MAX', defaults.liveStreamsMax, 1, 1_000_000),
+    liveStreamsPerClient: bounded(
+      'LIVE_STREAMS_PER_CLIENT',
+      defaults.liveStreamsPerClient,
+      1,
+      1_000_000,
+    ),
+    storeTimeoutMs: bounded('STORE_TIMEOUT_MS', defaults.storeTimeoutMs, 100, 600_000),
     appLinks: loadAppLinks(env),
     crashReports:
       crashReports === undefined ? defaults.crashReports : flag('CRASH_REPORTS', crashReports),

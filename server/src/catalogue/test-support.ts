@@ -143,6 +143,8 @@ export interface EventStream {
   headers: http.IncomingHttpHeaders;
   /** Every event's data, parsed, in arrival order. */
   events: unknown[];
+  /** Named events (`event: <name>`), apart from the snapshots, with their data parsed. */
+  named: { name: string; data: unknown; afterEvents: number }[];
   /** When each event arrived, by `performance.now()`. */
   arrivals: number[];
   /** How many comment lines (heartbeats) arrived. */
@@ -168,6 +170,7 @@ export function openEventStream(
           status: response.statusCode ?? 0,
           headers: response.headers,
           events: [],
+          named: [],
           arrivals: [],
           comments: 0,
           until: (accepts, from = 0, timeoutMs = 5000) =>
@@ -201,11 +204,16 @@ export function openEventStream(
             const block = buffer.slice(0, end);
             buffer = buffer.slice(end + 2);
             const data: string[] = [];
+            let name = 'message';
             for (const line of block.split('\n')) {
               if (line.startsWith(':')) stream.comments += 1;
               else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
+              else if (line.startsWith('event:')) name = line.slice(6).trim();
             }
-            if (data.length > 0) {
+            if (data.length > 0 && name !== 'message') {
+              const afterEvents = stream.events.length;
+              stream.named.push({ name, data: JSON.parse(data.join('\n')), afterEvents });
+            } else if (data.length > 0) {
               stream.events.push(JSON.parse(data.join('\n')));
               stream.arrivals.push(performance.now());
             }

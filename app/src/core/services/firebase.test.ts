@@ -8,6 +8,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type CompanionServer, createCompanionServer } from '../../../../server/src/app.ts';
 import { openSqliteStore, sqliteFileName } from '../../../../server/src/catalogue/sqlite-store.ts';
 import type { CatalogueStore } from '../../../../server/src/catalogue/store.ts';
+import { type GatedServer, startGatedServer } from '../../../../server/src/catalogue/test-gate.ts';
+import {
+  type FirestoreEmulator,
+  startFirestoreEmulator,
+} from '../../../../server/src/catalogue/test-support.ts';
 import { defaultSettings } from '../../../../server/src/settings.ts';
 import { CloudClient, type LiveSourceConstructor } from '../../platform/cloud/index.ts';
 import type { ItemModel, PodcastEntry } from '../models/item_model.ts';
@@ -297,5 +302,38 @@ describe('invite links', () => {
     const short = await service.appLink({ withStoreId: false });
     const kept = await operator.shortLinks.get(short.split('/l/')[1]!);
     expect(kept).toMatchObject({ link: `${server.url}/`, storeId: '' });
+  });
+});
+
+describe('a click the server could not confirm', () => {
+  let emulator: FirestoreEmulator;
+  let gated: GatedServer;
+
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator();
+    gated = await startGatedServer(emulator.host, { storeTimeoutMs: 400 });
+  });
+
+  afterAll(async () => {
+    await gated?.close();
+    emulator?.stop();
+  });
+
+  it('is sent again after the wait the server names, and counted once', {
+    timeout: 15_000,
+  }, async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await gated.direct.sponsored.put('show', { trackName: 'Show', clicks: 4 });
+    const tapping = new FirebaseService(clientOf(gated.server.url));
+    gated.gate.shut();
+    const { lines } = await logged(async () => {
+      const tap = tapping.updateSinglePodcastClicks('show');
+      // Back after the first try got its 503, before the retry.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      gated.gate.open();
+      await tap;
+    });
+    expect(lines).toEqual(['show']);
+    expect((await gated.direct.sponsored.get('show'))?.data.clicks).toBe(5);
   });
 });

@@ -1,4 +1,9 @@
-import { type CloudClient, type CloudDocument, cloudClient } from '../../platform/cloud';
+import {
+  type CloudClient,
+  type CloudDocument,
+  CloudError,
+  cloudClient,
+} from '../../platform/cloud';
 import type { ItemModel, PodcastEntry } from '../models/item_model';
 import { PodcastHelper } from './podcast-helper';
 
@@ -10,6 +15,9 @@ export type InviteLookup =
 export interface SponsoredSnapshot {
   size: number;
 }
+
+/** Tries of one click the server could not confirm, the first included. */
+const CLICK_ATTEMPTS = 5;
 
 /** Unreadable promoted documents already logged, by id and content: each is logged once. */
 const loggedUnreadable = new Set<string>();
@@ -35,13 +43,25 @@ export class FirebaseService {
     }
   }
 
-  /** One more click on the promoted podcast `guid`, added by the store; a failure is only logged. */
+  /**
+   * One more click on the promoted podcast `guid`, added by the store. A click the server could
+   * not confirm (503) is sent again after the wait it names, a few times: the server counts such
+   * a retry once, whether or not the first write landed. Any other failure is only logged.
+   */
   async updateSinglePodcastClicks(guid: string): Promise<void> {
     console.log(guid);
-    try {
-      await this._client.incrementClicks(guid);
-    } catch (error) {
-      console.log('Error updateSinglePodcastClicks@Firebase: ', error);
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await this._client.incrementClicks(guid);
+        return;
+      } catch (error) {
+        if (!(error instanceof CloudError && error.status === 503) || attempt >= CLICK_ATTEMPTS) {
+          console.log('Error updateSinglePodcastClicks@Firebase: ', error);
+          return;
+        }
+        const seconds = Math.min(Math.max(error.retryAfterSeconds ?? 5, 1), 60);
+        await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+      }
     }
   }
 
@@ -81,19 +101,25 @@ export class FirebaseService {
 
   /**
    * Live entries of every readable promoted podcast, the reserved `top-shows` and `categories`
-   * included, in the store's order. The returned function stops the updates.
+   * included, in the store's order. `onStale` hears when the entries may be out of date, until
+   * the next ones come. The returned function stops the updates.
    */
   watchSponsored(
     onEntries: (entries: PodcastEntry[], snapshot: SponsoredSnapshot) => void,
+    onStale?: () => void,
   ): () => void {
-    return this._client.watchCollection('sponsored', (documents) => {
-      const entries: PodcastEntry[] = [];
-      for (const document of documents) {
-        const entry = this._sponsoredEntry(document);
-        if (entry) entries.push(entry);
-      }
-      onEntries(entries, { size: documents.length });
-    });
+    return this._client.watchCollection(
+      'sponsored',
+      (documents) => {
+        const entries: PodcastEntry[] = [];
+        for (const document of documents) {
+          const entry = this._sponsoredEntry(document);
+          if (entry) entries.push(entry);
+        }
+        onEntries(entries, { size: documents.length });
+      },
+      onStale,
+    );
   }
 
   /**

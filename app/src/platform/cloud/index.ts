@@ -18,6 +18,8 @@ export class CloudError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The wait the server asked for before another try, when it named one. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -28,6 +30,7 @@ export interface LiveSource {
   readonly readyState: number;
   onmessage: ((event: MessageEvent) => void) | null;
   onerror: ((event: Event) => void) | null;
+  addEventListener(type: 'stale', listener: (event: MessageEvent) => void): void;
   close(): void;
 }
 export type LiveSourceConstructor = new (url: string) => LiveSource;
@@ -117,11 +120,13 @@ export class CloudClient {
   /**
    * Every snapshot of the collection, the first at once, then one after each change. The browser
    * reconnects a dropped stream itself; a stream the server refused is opened again here, later
-   * each time. The returned function stops it.
+   * each time. `onStale` hears when the server cannot follow the store: what was delivered last
+   * may be out of date until the next snapshot. The returned function stops it.
    */
   watchCollection(
     collection: 'sponsored',
     onSnapshot: (documents: CloudDocument[]) => void,
+    onStale: () => void = () => {},
   ): () => void {
     const Source = this._EventSource;
     if (!Source) throw new CloudError('This browser has no EventSource', 0);
@@ -148,6 +153,9 @@ export class CloudClient {
         }
         onSnapshot(documents);
       };
+      current.addEventListener('stale', () => {
+        if (!stopped && source === current) onStale();
+      });
       current.onerror = () => {
         if (stopped || current.readyState !== CLOSED) return;
         current.close();
@@ -279,7 +287,12 @@ export class CloudClient {
     } catch {
       // The status says enough.
     }
-    throw new CloudError(message, response.status);
+    const retryAfter = response.headers.get('retry-after') ?? '';
+    throw new CloudError(
+      message,
+      response.status,
+      /^\d{1,6}$/.test(retryAfter) ? Number(retryAfter) : undefined,
+    );
   }
 }
 

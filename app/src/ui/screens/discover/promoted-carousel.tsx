@@ -35,13 +35,22 @@ interface Position {
   animate: boolean;
 }
 
+interface Shown {
+  podcasts: readonly PodcastEntry[];
+  /** Whether the server said it cannot follow the catalogue since the last snapshot. */
+  stale: boolean;
+}
+
 /** The podcasts on show: taken from the model each time it notifies, and only then. */
-function useShownPodcasts(provider: SponsoredPodcastProvider): readonly PodcastEntry[] {
-  const [shown, setShown] = useState<readonly PodcastEntry[]>(() => [...provider.podcasts]);
+function useShownPodcasts(provider: SponsoredPodcastProvider): Shown {
+  const [shown, setShown] = useState<Shown>(() => ({
+    podcasts: [...provider.podcasts],
+    stale: provider.stale,
+  }));
   useEffect(() => {
-    const take = () => setShown([...provider.podcasts]);
+    const take = () => setShown({ podcasts: [...provider.podcasts], stale: provider.stale });
     // A snapshot may have come in between the first render and this subscription.
-    if (provider.podcasts.length > 0) take();
+    if (provider.podcasts.length > 0 || provider.stale) take();
     return provider.addObserver(take);
   }, [provider]);
   return shown;
@@ -111,7 +120,7 @@ export function PromotedCarousel({
   provider: SponsoredPodcastProvider;
   onOpen: (entry: PodcastEntry) => void;
 }) {
-  const podcasts = useShownPodcasts(provider);
+  const { podcasts, stale } = useShownPodcasts(provider);
   const count = podcasts.length;
   const [position, setPosition] = useState<Position>({ at: count, animate: false });
   const [held, setHeld] = useState({ pointer: false, hover: false, focus: false });
@@ -262,6 +271,10 @@ export function PromotedCarousel({
             />
           ))}
         </div>
+      </div>
+      {/* Always on the page, so that a screen reader announces the notice when it comes. */}
+      <div role="status" className="promoted-status">
+        {stale && <p className="promoted-stale">Promotions may be out of date</p>}
       </div>
     </section>
   );

@@ -6,7 +6,18 @@ import {
   unreadableRecord,
 } from '../../../../../testing/src/catalogue.ts';
 import { startTestWorld, type TestWorld } from '../../../../../testing/src/world.ts';
+import { EventSource } from 'eventsource';
+import type { JsonObject } from '../../../../../server/src/catalogue/store.ts';
+import {
+  type GatedServer,
+  startGatedServer,
+} from '../../../../../server/src/catalogue/test-gate.ts';
+import {
+  type FirestoreEmulator,
+  startFirestoreEmulator,
+} from '../../../../../server/src/catalogue/test-support.ts';
 import { FirebaseService } from '../../../core/services/firebase.ts';
+import { CloudClient, type LiveSourceConstructor } from '../../../platform/cloud/index.ts';
 import { SponsoredPodcastProvider } from './sponsored-podcast-provider.ts';
 
 let world: TestWorld;
@@ -150,5 +161,46 @@ describe('SponsoredPodcastProvider', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(titles(dropped.provider)).toEqual([podcast(0).trackName]);
     expect(dropped.notified()).toBe(1);
+  });
+});
+
+describe('SponsoredPodcastProvider when the catalogue store stops answering', () => {
+  let emulator: FirestoreEmulator;
+  let gated: GatedServer;
+
+  beforeAll(async () => {
+    emulator = await startFirestoreEmulator();
+    gated = await startGatedServer(emulator.host, { storeTimeoutMs: 400 });
+  });
+
+  afterAll(async () => {
+    await gated?.close();
+    emulator?.stop();
+  });
+
+  it('says the list may be out of date while the server cannot follow the store, keeping the list, and clears it with the next snapshot', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { gate, direct, server } = gated;
+    await direct.sponsored.put('kept', promotedRecord(podcast(0)) as JsonObject);
+    const client = new CloudClient({
+      baseUrl: server.url,
+      EventSource: EventSource as unknown as LiveSourceConstructor,
+    });
+    const provider = new SponsoredPodcastProvider(new FirebaseService(client));
+    providers.push(provider);
+    const seen: { stale: boolean; titles: (string | undefined)[] }[] = [];
+    provider.addObserver(() => seen.push({ stale: provider.stale, titles: titles(provider) }));
+    const shown = [podcast(0).trackName];
+    await vi.waitFor(() => expect(seen).toEqual([{ stale: false, titles: shown }]));
+
+    gate.shut();
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ stale: true, titles: shown }), {
+      timeout: 3000,
+    });
+    gate.open();
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual({ stale: false, titles: shown }), {
+      timeout: 3000,
+    });
+    expect(seen.map(({ stale }) => stale)).toEqual([false, true, false]);
   });
 });

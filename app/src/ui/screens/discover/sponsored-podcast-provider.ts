@@ -8,6 +8,8 @@ const BANNER_IDS: ReadonlySet<string> = new Set(['top-shows', 'categories']);
 /** The promoted carousel of the discover screen, live from the catalogue's `sponsored` documents. */
 export class SponsoredPodcastProvider extends ObservableModel {
   podcasts: PodcastEntry[] = [];
+  /** True while the server says it cannot follow the catalogue: the list may be out of date. */
+  stale = false;
   private readonly _service: FirebaseService;
   private _unsubscribe: (() => void) | undefined;
 
@@ -19,8 +21,13 @@ export class SponsoredPodcastProvider extends ObservableModel {
 
   getSponsoredPodcast(): void {
     this._unsubscribe?.();
-    this._unsubscribe = this._service.watchSponsored((entries, snapshot) =>
-      this._onSnapshot(entries, snapshot),
+    this._unsubscribe = this._service.watchSponsored(
+      (entries, snapshot) => this._onSnapshot(entries, snapshot),
+      () => {
+        if (this.stale) return;
+        this.stale = true;
+        this.notifyObservers();
+      },
     );
   }
 
@@ -40,7 +47,13 @@ export class SponsoredPodcastProvider extends ObservableModel {
     // A new list each time: an emptied collection clears the list without telling the screen,
     // which keeps what it shows until it is built again.
     this.podcasts = [];
-    if (snapshot.size === 0) return;
+    const wasStale = this.stale;
+    this.stale = false;
+    // The notice of a stale list goes with the next snapshot, whatever it holds.
+    if (snapshot.size === 0) {
+      if (wasStale) this.notifyObservers();
+      return;
+    }
     for (const entry of entries) {
       if (!BANNER_IDS.has(entry.guid ?? '')) this.podcasts.push(entry);
     }
