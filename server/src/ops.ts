@@ -3,6 +3,7 @@
 // pick the change up.
 import { openCatalogueStore } from './catalogue/open-store.ts';
 import { runOperatorCommand } from './catalogue/operator-command.ts';
+import { withDeadline } from './catalogue/store-deadline.ts';
 import { loadVapidKeys } from './catalogue/vapid-keys.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
@@ -12,9 +13,13 @@ try {
     process.argv.slice(2),
     // Only a catalogue made now is said: an operator pointed at the wrong folder sees it.
     () =>
-      openCatalogueStore(settings.catalogue, (line, made) => {
-        if (made) console.error(line);
-      }),
+      withDeadline(
+        openCatalogueStore(settings.catalogue, (line, made) => {
+          if (made) console.error(line);
+        }),
+        settings.catalogue.storeTimeoutMs,
+        false,
+      ).store,
     { out: (line) => console.log(line), error: (line) => console.error(line) },
     () => ({
       keys: loadVapidKeys({
@@ -33,3 +38,6 @@ try {
   }
   process.exitCode = 1;
 }
+// A store client given up on may go on retrying in the background: it must not keep the
+// command from ending once its answer is printed.
+setTimeout(() => process.exit(), 1000).unref();

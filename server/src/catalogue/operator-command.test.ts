@@ -1,6 +1,7 @@
 // The operator command for real: a separate process writing the store directly, and every open
 // live stream of a running server seeing the change.
 import { execFile } from 'node:child_process';
+import net, { type AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -304,6 +305,30 @@ describe('the operator command when the store fails', () => {
       expect(errors).toEqual([
         expect.stringMatching(/^The operator command failed: (disk I\/O|unable to open)[^\n]*$/),
       ]);
+    }
+  });
+
+  it('gives up on a Firestore that takes the connection and never answers, in one line', async () => {
+    // Reads and drops what it is sent, so that it sees the command's connections end.
+    const silent = net.createServer((socket) => socket.resume());
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const startedAt = performance.now();
+      const listed = await runOps(['sponsored', 'list'], {
+        CATALOGUE_BACKEND: 'firestore',
+        FIRESTORE_PROJECT_ID: 'quillory-ops-silent',
+        FIRESTORE_EMULATOR_HOST: `127.0.0.1:${(silent.address() as AddressInfo).port}`,
+        STORE_TIMEOUT_MS: '500',
+      });
+      expect(listed.code).toBe(1);
+      expect(listed.stdout).toBe('');
+      expect(listed.stderr.trim().split('\n')).toEqual([
+        'The operator command failed: The catalogue store is not answering (sponsored.list)',
+      ]);
+      // The deadline, the start of the process and the second it gives a retrying client.
+      expect(listed.endedAt - startedAt).toBeLessThan(20_000);
+    } finally {
+      await new Promise((resolve) => silent.close(resolve));
     }
   });
 

@@ -193,9 +193,14 @@ async function withStore(
   work: (store: CatalogueStore) => Promise<number>,
 ): Promise<number> {
   const store = openStore();
+  let code: number;
   try {
-    return await work(store);
-  } finally {
-    await store.close();
+    code = await work(store);
+  } catch (error) {
+    // The store's failure is what the operator needs to read, not that closing it failed too.
+    await store.close().catch(() => {});
+    throw error;
   }
+  await store.close();
+  return code;
 }

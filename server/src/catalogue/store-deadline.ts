@@ -38,6 +38,8 @@ const unreachable = (error: unknown) => {
 export function withDeadline(
   store: CatalogueStore,
   timeoutMs: number,
+  /** Off for the operator command, which says the failing call itself. */
+  logOutages = true,
 ): { store: CatalogueStore; health: StoreHealth } {
   let down = false;
   let downSince = 0;
@@ -48,9 +50,10 @@ export function withDeadline(
     if (down) return;
     down = true;
     downSince = performance.now();
-    console.error(
-      `The catalogue store is not answering (${call}, deadline ${timeoutMs} ms); catalogue requests get 503 until it answers again`,
-    );
+    if (logOutages)
+      console.error(
+        `The catalogue store is not answering (${call}, deadline ${timeoutMs} ms); catalogue requests get 503 until it answers again`,
+      );
     for (const listener of [...listeners]) listener(true);
   };
   const setUp = (startedAt: number) => {
@@ -58,9 +61,10 @@ export function withDeadline(
     if (!down || startedAt < downSince) return;
     down = false;
     const seconds = ((performance.now() - downSince) / 1000).toFixed(1);
-    console.log(
-      `The catalogue store answers again after ${seconds} s; ${missed} ${missed === 1 ? 'call' : 'calls'} got no answer in time`,
-    );
+    if (logOutages)
+      console.log(
+        `The catalogue store answers again after ${seconds} s; ${missed} ${missed === 1 ? 'call' : 'calls'} got no answer in time`,
+      );
     missed = 0;
     for (const listener of [...listeners]) listener(false);
   };
