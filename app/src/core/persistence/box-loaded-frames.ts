@@ -123,6 +123,8 @@ export class LoadedFrames {
         slot = (slot + 1) & mask;
       }
     }
+    // A file of large frames got more room than it needed; keep only what the table refers to.
+    if (frames.length > count * 2) this.frames = frames.slice(0, count);
     this.table = table;
     this.mask = mask;
     this.textCount = live;
