@@ -1,6 +1,6 @@
 // Box store against the limit of its file system: puts per second against appending the very
-// same frame bytes with no index, and the open time of a box of 100,000 frames against reading
-// the file and CRC-checking its frames. Node fs and Chromium OPFS, side by side.
+// same frame bytes with no index, and the open time of boxes of 100,000 and 1,000,000 frames
+// against reading the file and CRC-checking its frames. Node fs and Chromium OPFS, side by side.
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -16,16 +16,21 @@ import { launchChromium, phoneContext, startAppDevServer } from '../testing/src/
 interface Config {
   puts: number;
   rounds: number;
+  /** Box sizes whose open is timed, each with its number of counted rounds. */
+  opens: { frames: number; rounds: number }[];
+}
+
+interface Opened {
   frames: number;
-  openRounds: number;
+  boxOpenMs: number;
+  rawReadMs: number;
+  fileBytes: number;
 }
 
 interface Measured {
   boxPutsPerSecond: number;
   rawAppendsPerSecond: number;
-  boxOpenMs: number;
-  rawReadMs: number;
-  fileBytes: number;
+  opens: Opened[];
 }
 
 interface Modules {
@@ -79,57 +84,68 @@ async function measure(modules: Modules, files: FileSystem, config: Config): Pro
   }
 
   // Written in a function of its own so that the writer's index is garbage before the opens.
-  const writeBig = async () => {
-    const big = await new Store(files).openBox('big', { directory });
+  const writeBig = async (name: string, frames: number) => {
+    const big = await new Store(files).openBox(name, { directory });
     const writes: Promise<void>[] = [];
-    for (let i = 0; i < config.frames; i++) writes.push(big.put(key(i), i * 1000));
+    for (let i = 0; i < frames; i++) writes.push(big.put(key(i), i * 1000));
     await Promise.all(writes);
     await big.close();
   };
-  await writeBig();
 
-  const openTimes: number[] = [];
-  const readTimes: number[] = [];
-  let fileBytes = 0;
-  for (let round = 0; round <= config.openRounds; round++) {
-    let started = now();
-    const opened = await new Store(files).openBox('big', { directory });
-    const openTime = now() - started;
-    if (opened.length !== config.frames) throw new Error(`opened ${opened.length} keys`);
-    await opened.close();
+  const opens: Opened[] = [];
+  for (const { frames, rounds } of config.opens) {
+    const name = `big${frames}`;
+    await writeBig(name, frames);
+    const openTimes: number[] = [];
+    const readTimes: number[] = [];
+    let fileBytes = 0;
+    for (let round = 0; round <= rounds; round++) {
+      let started = now();
+      const opened = await new Store(files).openBox(name, { directory });
+      const openTime = now() - started;
+      if (opened.length !== frames) throw new Error(`opened ${opened.length} keys`);
+      await opened.close();
 
-    started = now();
-    const file = await files.openFile(`${directory}/big.box`);
-    const bytes = await file.read(0, await file.size());
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    let good = 0;
-    for (let at = 0; at + 4 <= bytes.length; ) {
-      const length = view.getUint32(at, true);
-      if (length < 8 || at + length > bytes.length) break;
-      if (checksum(bytes, at, at + length - 4) !== view.getUint32(at + length - 4, true)) break;
-      good++;
-      at += length;
+      started = now();
+      const file = await files.openFile(`${directory}/${name}.box`);
+      const bytes = await file.read(0, await file.size());
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      let good = 0;
+      for (let at = 0; at + 4 <= bytes.length; ) {
+        const length = view.getUint32(at, true);
+        if (length < 8 || at + length > bytes.length) break;
+        if (checksum(bytes, at, at + length - 4) !== view.getUint32(at + length - 4, true)) break;
+        good++;
+        at += length;
+      }
+      const readTime = now() - started;
+      await file.close();
+      if (good !== frames) throw new Error(`checked ${good} frames`);
+      fileBytes = bytes.length;
+      if (round > 0) {
+        openTimes.push(openTime);
+        readTimes.push(readTime);
+      }
     }
-    const readTime = now() - started;
-    await file.close();
-    if (good !== config.frames) throw new Error(`checked ${good} frames`);
-    fileBytes = bytes.length;
-    if (round > 0) {
-      openTimes.push(openTime);
-      readTimes.push(readTime);
-    }
+    await files.delete(`${directory}/${name}.box`);
+    opens.push({ frames, boxOpenMs: median(openTimes), rawReadMs: median(readTimes), fileBytes });
   }
   await files.delete(directory);
   return {
     boxPutsPerSecond: (config.puts * 1000) / median(boxTimes),
     rawAppendsPerSecond: (config.puts * 1000) / median(rawTimes),
-    boxOpenMs: median(openTimes),
-    rawReadMs: median(readTimes),
-    fileBytes,
+    opens,
   };
 }
 
-const config: Config = { puts: 1_000, rounds: 5, frames: 100_000, openRounds: 15 };
+const config: Config = {
+  puts: 1_000,
+  rounds: 5,
+  opens: [
+    { frames: 100_000, rounds: 15 },
+    { frames: 1_000_000, rounds: 5 },
+  ],
+};
 
 async function inNode(): Promise<Measured> {
   const root = await mkdtemp(path.join(tmpdir(), 'bench-boxes-'));
@@ -207,31 +223,41 @@ const column = (text: string) => text.padStart(14);
 
 const node = await inNode();
 const opfs = process.env.BENCH_NODE_ONLY ? node : await inChromium();
+const sizes = config.opens.map(({ frames }) => frames);
+const count = (frames: number) =>
+  frames >= 1_000_000 ? `${frames / 1_000_000}M` : `${frames / 1000}k`;
 console.log(
-  `box store, ${config.puts} awaited puts x ${config.rounds}; open of ${config.frames} frames`,
+  `box store, ${config.puts} awaited puts x ${config.rounds}; open of ${sizes.join(' and ')} frames`,
 );
 console.log(`${''.padEnd(34)}${column('Node fs')}${column('Chromium OPFS')}`);
+const openRatio = (m: Measured, at: number) => m.opens[at]!.boxOpenMs / m.opens[at]!.rawReadMs;
 const rows: [string, (m: Measured) => string][] = [
   ['box puts per second', (m) => m.boxPutsPerSecond.toFixed(0)],
   ['raw appends per second', (m) => m.rawAppendsPerSecond.toFixed(0)],
   ['put ratio (box / raw)', (m) => round2(m.boxPutsPerSecond / m.rawAppendsPerSecond)],
-  [`open ms (${config.frames} frames)`, (m) => m.boxOpenMs.toFixed(1)],
-  ['raw read + CRC ms', (m) => m.rawReadMs.toFixed(1)],
-  ['open ratio (box / raw)', (m) => round2(m.boxOpenMs / m.rawReadMs)],
-  ['file bytes', (m) => String(m.fileBytes)],
+  ...sizes.flatMap((frames, at): [string, (m: Measured) => string][] => [
+    [`open ms (${count(frames)} frames)`, (m) => m.opens[at]!.boxOpenMs.toFixed(1)],
+    [`raw read + CRC ms (${count(frames)})`, (m) => m.opens[at]!.rawReadMs.toFixed(1)],
+    [`open ratio (box / raw, ${count(frames)})`, (m) => round2(openRatio(m, at))],
+    [`file bytes (${count(frames)})`, (m) => String(m.opens[at]!.fileBytes)],
+  ]),
 ];
 for (const [label, value] of rows)
   console.log(`${label.padEnd(34)}${column(value(node))}${column(value(opfs))}`);
 
 const putRatios = [node, opfs].map((m) => m.boxPutsPerSecond / m.rawAppendsPerSecond);
-const openRatios = [node, opfs].map((m) => m.boxOpenMs / m.rawReadMs);
 console.log(`RESULT box_put_vs_raw_append_node ${round2(putRatios[0]!)}`);
 console.log(`RESULT box_put_vs_raw_append_opfs ${round2(putRatios[1]!)}`);
-console.log(`RESULT box_open_vs_raw_read_node ${round2(openRatios[0]!)}`);
-console.log(`RESULT box_open_vs_raw_read_opfs ${round2(openRatios[1]!)}`);
 // The headline figures are the worse of the two file systems.
 console.log(`RESULT box_put_vs_raw_append ${round2(Math.min(...putRatios))}`);
-console.log(`RESULT box_open_vs_raw_read ${round2(Math.max(...openRatios))}`);
+sizes.forEach((frames, at) => {
+  // The 100k figure keeps its old names; larger boxes say their size.
+  const suffix = at === 0 ? '' : `_${count(frames).toLowerCase()}`;
+  const ratios = [node, opfs].map((m) => openRatio(m, at));
+  console.log(`RESULT box_open_vs_raw_read_node${suffix} ${round2(ratios[0]!)}`);
+  console.log(`RESULT box_open_vs_raw_read_opfs${suffix} ${round2(ratios[1]!)}`);
+  console.log(`RESULT box_open_vs_raw_read${suffix} ${round2(Math.max(...ratios))}`);
+});
 console.log(`RESULT crc32_ours_vs_package ${round2(crcOursOverPackage())}`);
 
 const sqliteBench = path.join(

@@ -1,12 +1,18 @@
 // The frames a box found in its file when it opened, indexed by their key bytes. Opening a box
 // of many frames then costs a checksum and a hash per frame: no text is decoded and no object is
 // made until a key is asked for, when the box takes the entry over into its own index.
+//
+// Text keys are indexed in two steps. While the file is read, each frame's offset and key hash go
+// into flat arrays, in file order. Then the hash table is built once, at its final size, in a loop
+// that does nothing else: no table grows and rehashes on the way, and the table's cache misses of
+// neighbouring frames overlap instead of each waiting behind a frame's checksum.
 
-const EMPTY = 0;
+/** A table slot whose frame was taken out; probing goes on past it. */
 const REMOVED = -1;
+const MIN_SLOTS = 16;
 
 /** A multiplicative hash over four bytes at a time; every byte of the key counts. */
-function hashBytes(bytes: Uint8Array, start: number, end: number): number {
+export function hashBytes(bytes: Uint8Array, start: number, end: number): number {
   let hash = 0x811c9dc5 ^ (end - start);
   let i = start;
   for (; i + 4 <= end; i += 4) {
@@ -21,47 +27,47 @@ function hashBytes(bytes: Uint8Array, start: number, end: number): number {
 
 const encoder = new TextEncoder();
 
+// A text key's frame: length (4), key type (1), byte count (1), then the key's bytes.
+const TEXT_COUNT_AT = 5;
+const TEXT_BYTES_AT = 6;
+
 export class LoadedFrames {
-  /** Per slot: the frame's offset plus 1, EMPTY, or REMOVED. */
-  private slots = new Float64Array(1024);
-  private hashes = new Int32Array(1024);
-  private used = 0;
+  /**
+   * Text-key frames in file order: the frame's offset, or -1 - offset for a deletion. The table
+   * refers to a frame by its place here plus 1.
+   */
+  private frames: Float64Array;
+  private frameHashes: Int32Array | undefined;
+  private frameCount = 0;
+  /** Per slot two numbers: the key's hash, then the frame's place plus 1, 0 (empty) or REMOVED. */
+  private table = new Int32Array(0);
+  private mask = -1;
   /** Live text keys and integer keys. */
   private textCount = 0;
   private readonly integers = new Map<number, number>();
   private scratch = new Uint8Array(256 * 3);
 
-  constructor(readonly bytes: Uint8Array) {}
+  constructor(readonly bytes: Uint8Array) {
+    // About one frame per 48 bytes: the arrays rarely grow while the file is read.
+    const guess = Math.max(MIN_SLOTS, Math.ceil(bytes.length / 48));
+    this.frames = new Float64Array(guess);
+    this.frameHashes = new Int32Array(guess);
+  }
 
   get size(): number {
     return this.textCount + this.integers.size;
   }
 
-  /** Records a frame of a text key whose bytes are [keyStart, keyEnd); returns true if it replaced one. */
-  putText(keyStart: number, keyEnd: number, offset: number | undefined): boolean {
-    const hash = hashBytes(this.bytes, keyStart, keyEnd);
-    const found = this.findText(this.bytes, keyStart, keyEnd, hash);
-    if (found >= 0) {
-      if (offset === undefined) {
-        this.slots[found] = REMOVED;
-        this.textCount--;
-      } else {
-        this.slots[found] = offset + 1;
-      }
-      return true;
-    }
-    if (offset === undefined) return false;
-    if ((this.used + 1) * 2 > this.slots.length) this.grow();
-    const mask = this.slots.length - 1;
-    let slot = hash & mask;
-    while (this.slots[slot] !== EMPTY) slot = (slot + 1) & mask;
-    this.slots[slot] = offset + 1;
-    this.hashes[slot] = hash;
-    this.used++;
-    this.textCount++;
-    return false;
+  /** Notes a frame of a text key ending at `keyEnd`, in file order; indexed by `index()`. */
+  addText(offset: number, keyEnd: number, deleted: boolean): void {
+    const count = this.frameCount;
+    if (count === this.frames.length) this.growFrames();
+    this.frames[count] = deleted ? -1 - offset : offset;
+    this.frameHashes![count] = hashBytes(this.bytes, offset + TEXT_BYTES_AT, keyEnd);
+    this.frameCount = count + 1;
   }
 
+  /** Records a frame of an integer key; returns true if it replaced or deleted a live one. */
   putInteger(key: number, offset: number | undefined): boolean {
     const had = this.integers.has(key);
     if (offset === undefined) this.integers.delete(key);
@@ -69,11 +75,68 @@ export class LoadedFrames {
     return had;
   }
 
+  /**
+   * Builds the table of the text-key frames noted, later frames replacing or deleting earlier
+   * ones of the same key; returns how many frames a later one replaced or deleted.
+   */
+  index(): number {
+    const count = this.frameCount;
+    const hashes = this.frameHashes!;
+    const frames = this.frames;
+    const bytes = this.bytes;
+    let slots = MIN_SLOTS;
+    while (slots < count * 2) slots *= 2;
+    const table = new Int32Array(slots * 2);
+    const mask = slots - 1;
+    let live = 0;
+    let superseded = 0;
+    for (let place = 0; place < count; place++) {
+      const hash = hashes[place]!;
+      const frame = frames[place]!;
+      const offset = frame < 0 ? -1 - frame : frame;
+      let slot = hash & mask;
+      for (;;) {
+        const at = slot * 2;
+        const held = table[at + 1]!;
+        if (held === 0) {
+          // A deletion of a key that is not there leaves nothing.
+          if (frame >= 0) {
+            table[at] = hash;
+            table[at + 1] = place + 1;
+            live++;
+          }
+          break;
+        }
+        if (held !== REMOVED && table[at] === hash) {
+          const other = frames[held - 1]!;
+          if (sameTextKey(bytes, other, offset + TEXT_BYTES_AT, bytes[offset + TEXT_COUNT_AT]!)) {
+            superseded++;
+            if (frame >= 0) {
+              table[at + 1] = place + 1;
+            } else {
+              table[at + 1] = REMOVED;
+              live--;
+            }
+            break;
+          }
+        }
+        slot = (slot + 1) & mask;
+      }
+    }
+    // A file of large frames got more room than it needed; keep only what the table refers to.
+    if (frames.length > count * 2) this.frames = frames.slice(0, count);
+    this.table = table;
+    this.mask = mask;
+    this.textCount = live;
+    this.frameHashes = undefined;
+    return superseded;
+  }
+
   /** Frame offset of a key, or undefined when these frames do not hold it. */
   offsetOf(key: number | string): number | undefined {
     if (typeof key === 'number') return this.integers.get(key);
     const slot = this.textSlot(key);
-    return slot < 0 ? undefined : this.slots[slot]! - 1;
+    return slot < 0 ? undefined : this.frames[this.table[slot * 2 + 1]! - 1]!;
   }
 
   /** Takes a key out of these frames, once the box holds it itself. */
@@ -84,16 +147,17 @@ export class LoadedFrames {
     }
     const slot = this.textSlot(key);
     if (slot < 0) return;
-    this.slots[slot] = REMOVED;
+    this.table[slot * 2 + 1] = REMOVED;
     this.textCount--;
   }
 
   /** Offsets of every frame held. */
   offsets(): number[] {
     const offsets = [...this.integers.values()];
-    for (let slot = 0; slot < this.slots.length; slot++) {
-      const value = this.slots[slot]!;
-      if (value > 0) offsets.push(value - 1);
+    const table = this.table;
+    for (let at = 1; at < table.length; at += 2) {
+      const held = table[at]!;
+      if (held > 0) offsets.push(this.frames[held - 1]!);
     }
     return offsets;
   }
@@ -101,50 +165,42 @@ export class LoadedFrames {
   private textSlot(key: string): number {
     if (this.textCount === 0) return -1;
     if (this.scratch.length < key.length * 3) this.scratch = new Uint8Array(key.length * 3);
-    const { written } = encoder.encodeInto(key, this.scratch);
-    return this.findText(this.scratch, 0, written, hashBytes(this.scratch, 0, written));
-  }
-
-  private findText(key: Uint8Array, start: number, end: number, hash: number): number {
-    const slots = this.slots;
-    if (slots.length === 0) return -1;
-    const mask = slots.length - 1;
-    const bytes = this.bytes;
-    const length = end - start;
+    const scratch = this.scratch;
+    const { written } = encoder.encodeInto(key, scratch);
+    const hash = hashBytes(scratch, 0, written);
+    const table = this.table;
+    const mask = this.mask;
     for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
-      const value = slots[slot]!;
-      if (value === EMPTY) return -1;
-      if (value === REMOVED || this.hashes[slot] !== hash) continue;
-      // A text key's frame: length (4), key type (1), byte count (1), then the key's bytes.
-      const at = value - 1 + 6;
-      if (bytes[at - 1] !== length) continue;
-      let same = true;
-      for (let i = 0; i < length; i++) {
-        if (bytes[at + i] !== key[start + i]) {
-          same = false;
-          break;
-        }
-      }
-      if (same) return slot;
+      const held = table[slot * 2 + 1]!;
+      if (held === 0) return -1;
+      if (held === REMOVED || table[slot * 2] !== hash) continue;
+      if (sameTextKey(this.bytes, this.frames[held - 1]!, 0, written, scratch)) return slot;
     }
   }
 
-  private grow(): void {
-    const oldSlots = this.slots;
-    const oldHashes = this.hashes;
-    const capacity = Math.max(1024, oldSlots.length * 2);
-    this.slots = new Float64Array(capacity);
-    this.hashes = new Int32Array(capacity);
-    const mask = capacity - 1;
-    this.used = 0;
-    for (let i = 0; i < oldSlots.length; i++) {
-      const value = oldSlots[i]!;
-      if (value <= 0) continue;
-      let slot = oldHashes[i]! & mask;
-      while (this.slots[slot] !== EMPTY) slot = (slot + 1) & mask;
-      this.slots[slot] = value;
-      this.hashes[slot] = oldHashes[i]!;
-      this.used++;
-    }
+  private growFrames(): void {
+    const frames = new Float64Array(this.frames.length * 2);
+    frames.set(this.frames);
+    this.frames = frames;
+    const hashes = new Int32Array(frames.length);
+    hashes.set(this.frameHashes!);
+    this.frameHashes = hashes;
   }
+}
+
+/**
+ * Whether the text key of the frame at `offset` is the `length` bytes at `start` of `key`
+ * (by default the frames' own bytes).
+ */
+function sameTextKey(
+  bytes: Uint8Array,
+  offset: number,
+  start: number,
+  length: number,
+  key: Uint8Array = bytes,
+): boolean {
+  if (bytes[offset + TEXT_COUNT_AT] !== length) return false;
+  const at = offset + TEXT_BYTES_AT;
+  for (let i = 0; i < length; i++) if (bytes[at + i] !== key[start + i]) return false;
+  return true;
 }

@@ -5,7 +5,8 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem, OpenFile } from '../../platform/file-system/index.ts';
 import { NodeFileSystem } from '../../platform/file-system/node.ts';
-import { AdapterRegistry, BinaryReader } from './box-codec.ts';
+import { AdapterRegistry, BinaryReader, type BoxKey } from './box-codec.ts';
+import { hashBytes } from './box-loaded-frames.ts';
 import { type Box, BoxLockedError, BoxStore } from './box-store.ts';
 import { crc32 } from './crc32.ts';
 import { HiveGenre, HiveGenreAdapter } from './statistics.g.ts';
@@ -321,6 +322,128 @@ describe('damaged files', () => {
       'Cannot write, unknown type: Map. Did you forget to register an adapter?',
     );
     expect(box.containsKey('k')).toBe(false);
+  });
+});
+
+describe('the index built at open', () => {
+  const GONE = Symbol('gone');
+  type Write = [BoxKey, number | typeof GONE];
+
+  /** The frame of one write, made by hand: an integer value, or a deletion. */
+  const writeFrame = ([key, value]: Write) =>
+    frame(
+      typeof key === 'number' ? [0, ...u32(key)] : [1, key.length, ...ascii(key)],
+      value === GONE ? [] : [1, ...f64(value)],
+    );
+
+  /** What opening the first `count` writes must show: live values in box order, superseded. */
+  function replay(writes: Write[], count = writes.length) {
+    const live = new Map<BoxKey, number>();
+    let superseded = 0;
+    for (const [key, value] of writes.slice(0, count)) {
+      if (live.has(key)) superseded++;
+      if (value === GONE) live.delete(key);
+      else live.set(key, value);
+    }
+    const keys = [...live.keys()].sort((a, b) =>
+      typeof a === typeof b ? (a < b ? -1 : 1) : typeof a === 'number' ? -1 : 1,
+    );
+    return { keys, values: keys.map((key) => live.get(key)), superseded };
+  }
+
+  async function openFile(bytes: Uint8Array): Promise<Box> {
+    await newStore()
+      .openBox('test')
+      .then((box) => box.close());
+    await writeFile(dataFile(), bytes);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    return newStore().openBox('test');
+  }
+
+  const shown = (box: Box) => ({
+    keys: box.keys(),
+    values: box.values(),
+    superseded: box.supersededCount,
+  });
+
+  // Text and integer keys, replaced, deleted, brought back, and a deletion of a key never stored.
+  const writes: Write[] = [
+    ['a', 1],
+    [7, 70],
+    ['bb', 2],
+    ['a', 3],
+    ['zz', GONE],
+    ['bb', GONE],
+    [7, GONE],
+    ['bb', 4],
+    [0, 5],
+    ['a', GONE],
+    ['a', 6],
+  ];
+  const frames = writes.map(writeFrame);
+  const bytes = Uint8Array.from(frames.flat());
+  const ends = frames.map((_, i) => frames.slice(0, i + 1).flat().length);
+
+  it('opens a file cut at every byte as the whole frames before the cut, and cuts it there', async () => {
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      const whole = ends.filter((end) => end <= cut).length;
+      const box = await openFile(bytes.subarray(0, cut));
+      expect({ cut, ...shown(box) }).toEqual({ cut, ...replay(writes, whole) });
+      expect((await stat(dataFile())).size).toBe(whole === 0 ? 0 : ends[whole - 1]);
+      await opened.at(-1)!.closeAll();
+    }
+  });
+
+  it.each(writes.map((_, i) => i))(
+    'drops frame %i when its checksum fails, and every frame after it',
+    async (damaged) => {
+      const start = damaged === 0 ? 0 : ends[damaged - 1]!;
+      const flipped = bytes.slice();
+      flipped[start + 5]! ^= 0x01;
+      const box = await openFile(flipped);
+      expect(shown(box)).toEqual(replay(writes, damaged));
+      expect((await stat(dataFile())).size).toBe(start);
+    },
+  );
+
+  it('keeps thousands of short text keys, replaced, deleted and brought back, apart', async () => {
+    // Frames of a few bytes each, far more of them than the file's size suggests.
+    const many: Write[] = [];
+    for (let i = 0; i < 3000; i++) many.push([String(i), i]);
+    for (let i = 0; i < 3000; i += 3) many.push([String(i), -i]);
+    for (let i = 0; i < 3000; i += 5) many.push([String(i), GONE]);
+    for (let i = 0; i < 3000; i += 10) many.push([String(i), i * 2]);
+    const box = await openFile(Uint8Array.from(many.flatMap(writeFrame)));
+    const expected = replay(many);
+    expect(shown(box)).toEqual(expected);
+    expect(box.length).toBe(expected.keys.length);
+    for (const key of ['3000', '-1', '', '0 ']) expect(box.containsKey(key)).toBe(false);
+  });
+
+  it('tells apart two text keys of the same hash', async () => {
+    const seen = new Map<number, string>();
+    let pair: [string, string] | undefined;
+    for (let i = 0; !pair; i++) {
+      const key = `key-${i}`;
+      const hash = hashBytes(Uint8Array.from(ascii(key)), 0, key.length);
+      const other = seen.get(hash);
+      if (other === undefined) seen.set(hash, key);
+      else pair = [other, key];
+    }
+    const [a, b] = pair;
+    const collide: Write[] = [
+      [a, 1],
+      [b, 2],
+      [a, GONE],
+      [b, 3],
+      [a, 4],
+    ];
+    const file = Uint8Array.from(collide.flatMap(writeFrame));
+    // Looked up one by one first, then taken over whole.
+    const box = await openFile(file);
+    expect([box.get(a), box.get(b), box.supersededCount]).toEqual([4, 3, 2]);
+    await opened.at(-1)!.closeAll();
+    expect(shown(await openFile(file))).toEqual(replay(collide));
   });
 });
 

@@ -644,6 +644,8 @@ export class Box<V = unknown> {
     const loaded = new LoadedFrames(bytes);
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const size = bytes.length;
+    // Per type byte: 0 not asked yet, 1 readable, 2 not; most frames share a few type bytes.
+    const typeKnown = new Uint8Array(256);
     let superseded = 0;
     let offset = 0;
     // The hot loop of every start: a checksum and a hash per frame, nothing decoded.
@@ -666,23 +668,33 @@ export class Box<V = unknown> {
       const deleted = keyEnd === checksumAt;
       if (!deleted) {
         const type = bytes[keyEnd]!;
-        const known =
-          type <= TYPE_TEXT ||
-          type === TYPE_LIST ||
-          (type >= RECORD_TYPE_BASE && isRegistered(type - RECORD_TYPE_BASE));
-        if (!known) {
+        let known = typeKnown[type]!;
+        if (known === 0) {
+          known =
+            type <= TYPE_TEXT ||
+            type === TYPE_LIST ||
+            (type >= RECORD_TYPE_BASE && isRegistered(type - RECORD_TYPE_BASE))
+              ? 1
+              : 2;
+          typeKnown[type] = known;
+        }
+        if (known !== 1) {
           throw new BoxError(
             `Cannot read, unknown typeId: ${type}. Did you forget to register an adapter?`,
           );
         }
       }
-      const replaced =
-        keyType === KEY_INTEGER
-          ? loaded.putInteger(view.getUint32(offset + 5, true), deleted ? undefined : offset)
-          : loaded.putText(offset + 6, keyEnd, deleted ? undefined : offset);
-      if (replaced) superseded++;
+      if (keyType === KEY_TEXT) {
+        loaded.addText(offset, keyEnd, deleted);
+      } else if (
+        loaded.putInteger(view.getUint32(offset + 5, true), deleted ? undefined : offset)
+      ) {
+        superseded++;
+      }
       offset += length;
     }
+    // Text keys are indexed after the walk, in file order, so a later frame still wins.
+    superseded += loaded.index();
     this.loaded = loaded;
     this.loadedReader = reader;
     this.superseded += superseded;
