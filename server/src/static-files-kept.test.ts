@@ -1,5 +1,15 @@
 import { cpSync, existsSync, readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import {
+  mkdir,
+  mkdtemp,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -310,5 +320,26 @@ describe('a build that changes under the running server', () => {
     const coded = await rawRequest(companion.url, '/', { 'Accept-Encoding': 'br' });
     expect(coded.headers['content-encoding']).toBe('br');
     expect(coded.body.equals(await readFile(path.join(appDir, 'index.html.br')))).toBe(true);
+  });
+
+  it('follows a link to the build that is swapped for a new release', async () => {
+    const releases = path.join(folder, 'releases');
+    for (const release of ['one', 'two']) {
+      await mkdir(path.join(releases, release), { recursive: true });
+      await writeFile(path.join(releases, release, 'index.html'), `<title>${release}</title>`);
+    }
+    const appDir = path.join(folder, 'current');
+    await symlink(path.join(releases, 'one'), appDir);
+    const server = await createCompanionServer({ ...defaultSettings, port: 0, appDir });
+    try {
+      const page = async () => (await rawRequest(server.url, '/library')).body.toString();
+      expect(await page()).toBe('<title>one</title>');
+      // As deployments swap it: a new link beside it, renamed over the old one.
+      await symlink(path.join(releases, 'two'), `${appDir}.next`);
+      await rename(`${appDir}.next`, appDir);
+      expect(await page()).toBe('<title>two</title>');
+    } finally {
+      await server.close();
+    }
   });
 });

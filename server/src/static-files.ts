@@ -178,17 +178,22 @@ export async function openStaticFiles(
       const fresh: FSWatcher[] = [];
       const watched = new Set<string>();
       // Watched before it is listed, so a change while it is read is not missed.
-      const watchFolder = (folder: string) => {
+      const watchFolder = (folder: string, only?: string) => {
         if (closed || watched.has(folder)) return;
         watched.add(folder);
         try {
-          const watcher = watch(folder, { persistent: false }, noteChange);
+          const watcher = watch(folder, { persistent: false }, (_event, name) => {
+            if (only === undefined || name === only) noteChange();
+          });
           watcher.on('error', noteChange);
           fresh.push(watcher);
         } catch {
           // Without a watch the build is taken as it was read.
         }
       };
+      // A deployment may swap the folder itself, or a link by its name, for a new build.
+      const named = path.resolve(appDir);
+      watchFolder(path.dirname(named), path.basename(named));
       try {
         build = await readBuild(appDir, bounds, watchFolder);
         if (!build) changed = true;
