@@ -81,6 +81,7 @@ const KEPT_FILE_BYTES = 256 * 1024;
 const KEPT_TOTAL_BYTES = 64 * 1024 * 1024;
 /** A build lists a few hundred names; a folder with far more is not read further. */
 const MAX_NAMES = 100_000;
+const READS_AT_ONCE = 16;
 
 export interface KeptBounds {
   /** The largest file (or compressed copy) kept in memory. */
@@ -260,29 +261,31 @@ async function readBuild(
     } catch {
       return;
     }
-    for (const entry of entries) {
-      names += 1;
-      if (names > MAX_NAMES) return;
-      const listedPath = path.join(folder, entry.name);
-      let real = listedPath;
-      let info: Stats;
-      try {
-        // Links are followed only while they stay inside the build.
-        if (entry.isSymbolicLink()) real = await realpath(listedPath);
-        if (real !== root && !real.startsWith(root + path.sep)) continue;
-        info = await stat(real);
-      } catch {
-        continue;
-      }
-      const name =
-        prefix === undefined || entry.name.includes('\\') ? undefined : `${prefix}/${entry.name}`;
-      if (info.isFile()) {
-        listed.set(listedPath, { real, info });
-        if (name !== undefined) named.set(name, listedPath);
-      } else if (info.isDirectory() && !above.has(real)) {
-        await walk(real, name, new Set([...above, real]));
-      }
-    }
+    await Promise.all(
+      entries.map(async (entry) => {
+        names += 1;
+        if (names > MAX_NAMES) return;
+        const listedPath = path.join(folder, entry.name);
+        let real = listedPath;
+        let info: Stats;
+        try {
+          // Links are followed only while they stay inside the build.
+          if (entry.isSymbolicLink()) real = await realpath(listedPath);
+          if (real !== root && !real.startsWith(root + path.sep)) return;
+          info = await stat(real);
+        } catch {
+          return;
+        }
+        const name =
+          prefix === undefined || entry.name.includes('\\') ? undefined : `${prefix}/${entry.name}`;
+        if (info.isFile()) {
+          listed.set(listedPath, { real, info });
+          if (name !== undefined) named.set(name, listedPath);
+        } else if (info.isDirectory() && !above.has(real)) {
+          await walk(real, name, new Set([...above, real]));
+        }
+      }),
+    );
   };
   await walk(root, '', new Set([root]));
 
@@ -330,18 +333,25 @@ async function readBuild(
   }
 
   // The smallest first, so the bound on the whole keeps as many files as it can.
+  const keep: Body[] = [];
   let kept = 0;
   for (const body of [...bodies.values()].sort((a, b) => a.size - b.size)) {
     if (body.size > bounds.fileBytes || kept + body.size > bounds.totalBytes) break;
-    try {
-      const bytes = await readFile(body.path);
-      // A file written while it was read goes from disk; its change brings a new reading.
-      if (bytes.length !== body.size) continue;
-      body.bytes = bytes;
-      kept += bytes.length;
-    } catch {
-      // Read as it is sent, and answered as the disk then allows.
-    }
+    keep.push(body);
+    kept += body.size;
+  }
+  for (let start = 0; start < keep.length; start += READS_AT_ONCE) {
+    await Promise.all(
+      keep.slice(start, start + READS_AT_ONCE).map(async (body) => {
+        try {
+          const bytes = await readFile(body.path);
+          // A file written while it was read goes from disk; its change brings a new reading.
+          if (bytes.length === body.size) body.bytes = bytes;
+        } catch {
+          // Read as it is sent, and answered as the disk then allows.
+        }
+      }),
+    );
   }
 
   const routes = new Map<string, { file: KeptFile; cacheControl: string }>();
