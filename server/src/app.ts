@@ -7,7 +7,7 @@ import { handleDownload } from './download-proxy.ts';
 import { handleFeed } from './feed-proxy.ts';
 import { sendError } from './responses.ts';
 import { type Settings, SettingsError } from './settings.ts';
-import { handleStatic } from './static-files.ts';
+import { openStaticFiles, type StaticFiles } from './static-files.ts';
 
 export interface CompanionServer {
   /** Base address without a trailing slash, e.g. http://127.0.0.1:8080 */
@@ -32,23 +32,31 @@ export async function createCompanionServer(
     store: services.catalogue,
     ownUrl: () => url,
   });
+  const statics = await openStaticFiles(settings.appDir);
   const server = http.createServer((request, response) => {
-    const answer = catalogue.handles(request.url ?? '/')
-      ? catalogue.handle(request, response)
-      : route(request, response, settings);
-    answer.catch((error: unknown) => {
+    let answer: Promise<void> | undefined;
+    try {
+      answer = catalogue.handles(request.url ?? '/')
+        ? catalogue.handle(request, response)
+        : route(request, response, settings, statics);
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    answer?.catch((error: unknown) => {
       console.error('Error at route@CompanionServer: ', error);
       if (response.headersSent) response.destroy();
       else sendError(response, 500, 'Internal error');
     });
   });
   await new Promise<void>((resolve, reject) => {
-    const failed = (error: NodeJS.ErrnoException) =>
+    const failed = (error: NodeJS.ErrnoException) => {
+      statics.close();
       reject(
         error.code === 'EADDRINUSE'
           ? new SettingsError(`Port ${settings.port} is in use; set PORT to another port`)
           : error,
       );
+    };
     server.once('error', failed);
     server.listen(settings.port, settings.host, () => {
       server.off('error', failed);
@@ -66,6 +74,7 @@ export async function createCompanionServer(
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       });
+      statics.close();
       await catalogue.close();
     },
   };
@@ -75,7 +84,8 @@ function route(
   request: IncomingMessage,
   response: ServerResponse,
   settings: Settings,
-): Promise<void> {
+  statics: StaticFiles,
+): Promise<void> | undefined {
   const url = request.url ?? '/';
   if (url === '/feed' || url.startsWith('/feed?')) return handleFeed(request, response, settings);
   if (url === '/download' || url.startsWith('/download?')) {
@@ -84,5 +94,5 @@ function route(
   if (url === '/directory' || url.startsWith('/directory/') || url.startsWith('/directory?')) {
     return handleDirectory(request, response, settings);
   }
-  return handleStatic(request, response, settings.appDir);
+  return statics.handle(request, response);
 }
