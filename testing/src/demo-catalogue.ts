@@ -3,6 +3,7 @@
 import { openCatalogueStore } from '../../server/src/catalogue/open-store.ts';
 import type { CatalogueSettings } from '../../server/src/catalogue/settings.ts';
 import { checkSponsoredRecord } from '../../server/src/catalogue/sponsored-record.ts';
+import { promotedRecord } from './catalogue.ts';
 import type { DirectoryPodcast } from './world.ts';
 
 /** How many of the world's podcasts the demo promotes. */
@@ -43,16 +44,7 @@ export async function promoteDemoPodcasts(
       if (others.length > 0) return [];
       const promoted: string[] = [];
       for (const podcast of podcasts.slice(0, DEMO_PROMOTED_COUNT)) {
-        const checked = checkSponsoredRecord({
-          trackName: podcast.trackName,
-          collectionName: podcast.collectionName,
-          artistName: podcast.artistName,
-          feedUrl: podcast.feedUrl,
-          artworkUrl100: podcast.artworkUrl100,
-          artworkUrl600: podcast.artworkUrl600,
-          releaseDate: podcast.releaseDate,
-          collectionId: podcast.collectionId,
-        });
+        const checked = checkSponsoredRecord(promotedRecord(podcast));
         if ('error' in checked) throw new Error(`${podcast.trackName}: ${checked.error}`);
         const id = `${ID_PREFIX}${podcast.collectionId}`;
         await store.sponsored.put(id, checked.record);
