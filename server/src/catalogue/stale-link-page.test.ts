@@ -1,7 +1,8 @@
 // A short link that leads nowhere, opened by a browser and by other clients.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext } from '../../../testing/src/browser.ts';
+import path from 'node:path';
+import { launchChromium, phoneContext, screenshotsDir } from '../../../testing/src/browser.ts';
 import type { CompanionServer } from '../app.ts';
 import { type BackendUnderTest, call, startBackend, startCatalogueServer } from './test-support.ts';
 
@@ -100,6 +101,7 @@ describe('the page in a browser', () => {
       expect(await page.evaluate('getComputedStyle(document.body).backgroundColor')).toBe(
         'rgb(18, 18, 18)',
       );
+      await page.screenshot({ path: path.join(screenshotsDir, 'stale-short-link.png') });
       await page.getByRole('link', { name: 'Open Quillory' }).click();
       await page.waitForURL(`${server.url}/`);
     } finally {
