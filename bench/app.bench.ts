@@ -148,17 +148,19 @@ try {
   await list.locator('[data-testid="base-screen"]').waitFor({ timeout: 30_000 });
   await list.click('[data-tab="1"]');
   await list.locator('input[type="search"]').fill(podcast.trackName);
-  await list
+  const result = list
     .locator('[data-testid="search-result"]', { hasText: podcast.trackName })
-    .first()
-    .click();
+    .first();
+  await result.waitFor({ timeout: 30_000 });
+  // Slowed from the tap that opens the list, so its opening is measured on the slow phone too.
+  await slowDown(list, CPU_SLOWDOWN);
+  await result.click();
   const openedAt = Date.now();
   await list.locator('[data-testid="episode-list"]').waitFor({ timeout: 30_000 });
   const openMs = Date.now() - openedAt;
   // A phone has no pointer hovering over the list; park the mouse on the pinned toolbar.
   await list.mouse.move(200, 20);
-  await slowDown(list, CPU_SLOWDOWN);
-  // Several passes: one stray pause of the shared machine should not stand for the list.
+  // Several passes, each printed; the figure is the worst frame of them all.
   const passes: ScrollPass[] = [];
   for (let pass = 0; pass < SCROLL_PASSES; pass++) {
     await list.locator('.episode-scroll').evaluate((box) => box.scrollTo(0, 0));
@@ -170,12 +172,14 @@ try {
       `3,000 episodes, pass ${pass + 1}: ${frames.count} frames of ${SCROLL_STEP_PX} px at ${CPU_SLOWDOWN}x slowdown; p95 ${frames.p95.toFixed(1)} ms, slowest ${frames.slowest.map((f) => f.toFixed(0)).join(' ')}, worst ${frames.worst.toFixed(1)} ms`,
     );
   }
-  const worstFrame = median(passes.map((p) => p.worst));
+  // A pause the listener sees once is still one they see.
+  const worstFrame = Math.max(...passes.map((p) => p.worst));
+  const medianWorst = median(passes.map((p) => p.worst));
   // The same scroll at full speed, for comparison with a desktop-class CPU.
   await slowDown(list, 1);
   await list.locator('.episode-scroll').evaluate((box) => box.scrollTo(0, 0));
   const fast = (await list.evaluate(scrollEndToEnd(SCROLL_STEP_PX))) as ScrollPass;
-  console.log(`3,000 episodes opened in ${openMs} ms`);
+  console.log(`3,000 episodes opened in ${openMs} ms at ${CPU_SLOWDOWN}x slowdown, from the tap`);
 
   console.log(
     `the same without slowdown: p95 ${fast.p95.toFixed(1)} ms, worst ${fast.worst.toFixed(1)} ms`,
@@ -188,7 +192,7 @@ try {
     `first screen (ms)            | ${median(times).toFixed(0).padEnd(7)} | (median of ${FIRST_SCREEN_RUNS})`,
   );
   console.log(
-    `long list worst frame (ms)   | ${worstFrame.toFixed(1).padEnd(7)} | at most ${FRAME_LIMIT_MS} (median of ${SCROLL_PASSES} passes)`,
+    `long list worst frame (ms)   | ${worstFrame.toFixed(1).padEnd(7)} | at most ${FRAME_LIMIT_MS} (worst of ${SCROLL_PASSES} passes; median of their worst ${medianWorst.toFixed(1)})`,
   );
   console.log(`RESULT initial_js_gzip_kb ${kb.toFixed(1)}`);
   console.log(`RESULT first_screen_ms ${median(times).toFixed(0)}`);

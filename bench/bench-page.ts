@@ -10,7 +10,7 @@ export interface BenchPlayer {
   /** The element the player starts on. */
   element: HTMLAudioElement;
   /** Told of every `playing` of any element of the player, standby ones included. */
-  onPlaying?: () => void;
+  onPlaying?: (element: HTMLAudioElement) => void;
 }
 
 declare global {
@@ -62,7 +62,7 @@ export async function startBenchPlayer(page: Page, { standby = false } = {}): Pr
     await persistence.initPersistence(fileSystem);
     const watched = () => {
       const audio = new Audio();
-      audio.addEventListener('playing', () => window.benchPlayer?.onPlaying?.());
+      audio.addEventListener('playing', () => window.benchPlayer?.onPlaying?.(audio));
       return audio;
     };
     const element = watched();

@@ -1,5 +1,6 @@
 // Player cards at 200 ms of latency per request: focus to sound when the prefetch of the cards
-// ahead had finished, against a cold cache; and the longest main-thread task while three 5 MB
+// ahead had finished, against a cold cache, and of that the part after the card's 500 ms quiet
+// wait (from the load the wait lets through to sound); and the longest main-thread task while three 5 MB
 // feeds load on workers, against the same three parsed on the main thread. Both side by side in
 // one Chromium, the app's modules served from source and /feed by the companion server.
 import { createServer, request as httpRequest } from 'node:http';
@@ -21,10 +22,19 @@ interface Podcast {
   artworkUrl600?: string;
 }
 
+/** Focus to sound, and the part of it from the end of the quiet wait. */
+interface Sounded {
+  total: number;
+  /** To the first `playing` of the element that sounds. */
+  afterWait: number;
+  /** To the first move of that element's position. */
+  movedAfterWait: number;
+}
+
 declare global {
   interface Window {
     cards?: {
-      focusToSound(list: Podcast[], index: number, prefetchFirst: boolean): Promise<number>;
+      focusToSound(list: Podcast[], index: number, prefetchFirst: boolean): Promise<Sounded>;
       longestTask(urls: string[], on: 'workers' | 'main thread'): Promise<number>;
     };
   }
@@ -96,6 +106,13 @@ try {
     const { CacheManager } = cacheModule;
 
     const provider = new providerModule.PlayerCardEpisodeProvider();
+    // The wait ends when the debounce lets the card's load through.
+    let waitEndedAt = Number.NaN;
+    const loadPodcast = manager.loadPodcast.bind(manager);
+    manager.loadPodcast = (...args) => {
+      waitEndedAt = performance.now();
+      return loadPodcast(...args);
+    };
 
     let focused: Podcast | undefined;
     // The card in focus, as it checks on every redraw: play its podcast once its feed is cached.
@@ -139,6 +156,21 @@ try {
       };
     };
 
+    /** When the element's position first moves on: its audio is being rendered, not only asked for. */
+    const positionMoves = (element: HTMLAudioElement) =>
+      new Promise<number>((resolve) => {
+        const from = element.currentTime;
+        const giveUp = performance.now() + 5000;
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          const now = performance.now();
+          if (element.currentTime > from) resolve(now);
+          else if (now > giveUp) resolve(Number.NaN);
+          else channel.port2.postMessage(0);
+        };
+        channel.port2.postMessage(0);
+      });
+
     window.cards = {
       async focusToSound(list, index, prefetchFirst) {
         CacheManager.reset();
@@ -151,15 +183,22 @@ try {
           await until(() => manager.playButtonNotifier.value === 'playing');
           await handler.stop();
         }
-        const playing = new Promise<number>((resolve) => {
-          benchPlayer.onPlaying = () => {
+        const playing = new Promise<{ at: number; element: HTMLAudioElement }>((resolve) => {
+          benchPlayer.onPlaying = (element) => {
             benchPlayer.onPlaying = undefined;
-            resolve(performance.now());
+            resolve({ at: performance.now(), element });
           };
         });
+        waitEndedAt = Number.NaN;
         const start = performance.now();
         void focus(list, index);
-        return (await playing) - start;
+        const sounded = await playing;
+        const moved = await positionMoves(sounded.element);
+        return {
+          total: sounded.at - start,
+          afterWait: sounded.at - waitEndedAt,
+          movedAfterWait: moved - waitEndedAt,
+        };
       },
       async longestTask(urls, on) {
         CacheManager.reset();
@@ -201,8 +240,8 @@ try {
   // A warm-up of each, so neither pays for the page's first decoder or worker.
   await run(40, false);
   await run(36, true);
-  const cold: number[] = [];
-  const prefetched: number[] = [];
+  const cold: Sounded[] = [];
+  const prefetched: Sounded[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     // Podcasts of their own for every run; the order alternates.
     const a = round * 6;
@@ -214,6 +253,9 @@ try {
       cold.push(await run(a + 2, false));
     }
   }
+  for (const sounded of [...cold, ...prefetched])
+    if (!Number.isFinite(sounded.afterWait + sounded.movedAfterWait))
+      throw new Error('a card sounded without its load, or its position never moved');
 
   const bigUrls = [1, 2, 3].map((seed) => `${world.url}/feeds/big-${seed}.xml`);
   const onWorkers: number[] = [];
@@ -235,26 +277,40 @@ try {
   const fmt = (ms: number) => ms.toFixed(0).padStart(8);
   console.log(`${LATENCY_MS} ms latency per request, ${ROUNDS} rounds each, alternating, 1x CPU`);
   console.log('focus to sound                       median ms   min ms   max ms');
-  for (const [name, values] of [
-    ['feeds prefetched (two cards ahead)', prefetched],
-    ['cold feed cache', cold],
-  ] as const) {
-    console.log(
-      `${name.padEnd(36)} ${fmt(median(values))} ${fmt(Math.min(...values))} ${fmt(Math.max(...values))}`,
-    );
-  }
+  const rows = (list: readonly (readonly [string, number[]])[]) => {
+    for (const [name, values] of list) {
+      console.log(
+        `${name.padEnd(36)} ${fmt(median(values))} ${fmt(Math.min(...values))} ${fmt(Math.max(...values))}`,
+      );
+    }
+  };
+  const totals = (list: Sounded[]) => list.map((sounded) => sounded.total);
+  const afterWaits = (list: Sounded[]) => list.map((sounded) => sounded.afterWait);
+  const movedAfterWaits = (list: Sounded[]) => list.map((sounded) => sounded.movedAfterWait);
+  rows([
+    ['feeds prefetched (two cards ahead)', totals(prefetched)],
+    ['cold feed cache', totals(cold)],
+  ]);
+  console.log('end of the 500 ms wait to sound (`playing`, then the position moving)');
+  rows([
+    ['feeds prefetched, `playing`', afterWaits(prefetched)],
+    ['feeds prefetched, position moves', movedAfterWaits(prefetched)],
+    ['cold feed cache, `playing`', afterWaits(cold)],
+    ['cold feed cache, position moves', movedAfterWaits(cold)],
+  ]);
   console.log('longest main-thread task, three 5 MB feeds at once');
-  for (const [name, values] of [
+  rows([
     ['on workers', onWorkers],
     ['parsed on the main thread', onMain],
-  ] as const) {
-    console.log(
-      `${name.padEnd(36)} ${fmt(median(values))} ${fmt(Math.min(...values))} ${fmt(Math.max(...values))}`,
-    );
-  }
-  const ratio = median(prefetched) / median(cold);
+  ]);
+  const ratio = median(totals(prefetched)) / median(totals(cold));
   console.log(
     `RESULT card_focus_to_sound_prefetched_vs_cold ${ratio.toFixed(2)} (target at most 0.5)`,
+  );
+  // Sound is counted when the position moves, the later and stricter of the two marks.
+  const afterWait = movedAfterWaits(prefetched);
+  console.log(
+    `RESULT card_sound_after_wait_prefetched_ms ${median(afterWait).toFixed(0)} (min ${Math.min(...afterWait).toFixed(0)}, max ${Math.max(...afterWait).toFixed(0)}; target at most 50)`,
   );
   console.log(
     `RESULT card_prefetch_longest_task_ms ${median(onWorkers).toFixed(0)} beside ${median(onMain).toFixed(0)} on the main thread (target at most 50)`,

@@ -1,6 +1,7 @@
 // A chart of 37 costs 38 requests looked up entry by entry, 2 when its entries are looked up
 // together. Times each entry alone one after another, six at a time, and all in one look-up,
-// with 50 ms of latency on every request, and checks that all three give the same list.
+// with 50 ms of latency on every request, and checks that all three give the same list. Reports
+// batched against six at once as well as against one after another.
 import { deepStrictEqual } from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { DirectoryClient } from '../app/src/core/services/directory/directory-client.ts';
@@ -59,6 +60,10 @@ try {
   console.log(`RESULT chart37_batched_ms ${batched.toFixed(1)}`);
   console.log(`RESULT chart37_concurrent_speedup ${(sequential / concurrent).toFixed(2)}`);
   console.log(`RESULT chart37_batched_speedup ${(sequential / batched).toFixed(2)}`);
+  // The fair peer of the batched look-up is six at once, not one after another.
+  console.log(
+    `RESULT chart37_batched_vs_concurrent ${(batched / concurrent).toFixed(2)} (time of batched over six at once; below 1 is faster)`,
+  );
 } finally {
   await world.close();
 }

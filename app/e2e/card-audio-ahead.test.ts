@@ -32,14 +32,24 @@ async function newWatchedPage(): Promise<Page> {
   const page = await stack.newPhonePage();
   pages.push(page);
   await watchPlayback(page);
-  // Every media element given a source, standing by or not, to see what it holds.
+  // Every media element given a source, standing by or not, to see what it holds, and how
+  // often each was asked to seek.
   await page.addInitScript(() => {
     const made = new Set<HTMLMediaElement>();
-    (window as unknown as { __madeAudio: Set<HTMLMediaElement> }).__madeAudio = made;
+    const seeks = new Map<HTMLMediaElement, number>();
+    const scope = window as unknown as {
+      __madeAudio: Set<HTMLMediaElement>;
+      __seeks: Map<HTMLMediaElement, number>;
+    };
+    scope.__madeAudio = made;
+    scope.__seeks = seeks;
     const source = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
     Object.defineProperty(HTMLMediaElement.prototype, 'src', {
       ...source,
       set(this: HTMLMediaElement, value: string) {
+        if (!made.has(this)) {
+          this.addEventListener('seeking', () => seeks.set(this, (seeks.get(this) ?? 0) + 1));
+        }
         made.add(this);
         source.set!.call(this, value);
       },
@@ -65,6 +75,16 @@ const warmedFor = (page: Page, slug: string) =>
     );
     return scope.__warmed !== undefined;
   }, `/audio/${slug}-`);
+
+/** How often the element found warmed was asked to seek. */
+const warmedSeeks = (page: Page) =>
+  page.evaluate(() => {
+    const scope = window as unknown as {
+      __seeks: Map<HTMLMediaElement, number>;
+      __warmed?: HTMLMediaElement;
+    };
+    return scope.__warmed ? (scope.__seeks.get(scope.__warmed) ?? 0) : undefined;
+  });
 
 /** Whether the element found warmed is the one sounding, and how far it has played. */
 const warmedPlays = (page: Page) =>
@@ -118,6 +138,8 @@ describe('the audio of the cards ahead', () => {
       await turnDown(page);
       await playing(page, next);
       await expect.poll(() => warmedPlays(page), settled).toBe(true);
+      // Its episode starts where the element stands: not sought, which could ask the host again.
+      expect(await warmedSeeks(page)).toBe(0);
       const sounding = await soundingElements(page);
       expect(sounding).toHaveLength(1);
       expect(sounding[0]).toContain(`/audio/${slugOf(next)}-`);

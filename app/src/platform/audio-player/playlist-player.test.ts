@@ -239,6 +239,27 @@ describe('warming sources on standby elements', () => {
     expect(element.loads).toHaveLength(1);
   });
 
+  it('a seek to where the adopted element stands does not seek it, and play goes on at once', async () => {
+    const { player, standbys } = await playerWith(['a', 'b']);
+    player.warm([source('b').uri!]);
+    await settle();
+    const warmed = standbys[0]!;
+    const seeks = vi.fn();
+    warmed.addEventListener('seeking', seeks);
+    // As a load from a saved position of zero: move to the entry, seek, then play.
+    void player.seek(0, 1);
+    await player.seek(0);
+    await player.play();
+    await settle();
+    expect(seeks).not.toHaveBeenCalled();
+    expect(warmed.paused).toBe(false);
+    expect([player.processingState, player.position]).toEqual(['ready', 0]);
+    // Anywhere else is still a seek.
+    await player.seek(1_000_000);
+    expect(seeks).toHaveBeenCalledTimes(1);
+    expect(player.position).toBe(1_000_000);
+  });
+
   it('keeps at most three, empties those no longer asked for and reuses their elements', async () => {
     const { player, standbys } = await playerWith(['a']);
     const [b, c, d, e, f] = ['b', 'c', 'd', 'e', 'f'].map((name) => source(name).uri!);

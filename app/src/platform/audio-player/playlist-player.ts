@@ -519,6 +519,12 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
     }
     const end = this.duration;
     const target = end === undefined ? position : Math.min(position, end);
+    // Where the element already stands: a seek there would still be one, and Chromium then
+    // sometimes asks the host for the bytes again, a round trip before a warmed source sounds.
+    if (this._state !== 'completed' && toDuration(this._element.currentTime) === target) {
+      this._emitEvent();
+      return;
+    }
     if (this._state === 'completed') this._state = 'buffering';
     const seeked = new Promise<void>((resolve) => this._seekWaiters.push(resolve));
     this._element.currentTime = toSeconds(target);
