@@ -185,6 +185,8 @@ console.log(
   `${'bare node:http 204 (requests/s)'.padEnd(40)} | ${bareRate.toFixed(0).padEnd(10)} | peer`,
 );
 console.log(`${'click POST (requests/s)'.padEnd(40)} | ${clickRate.toFixed(0).padEnd(10)} |`);
+const roundRatios = clickRates.map((rate, index) => (rate / bareRates[index]!).toFixed(2));
+console.log(`${'click / bare, round by round'.padEnd(40)} | ${roundRatios.join(', ')}`);
 console.log(
   `${'click / bare node:http throughput'.padEnd(40)} | ${ratio.toFixed(2).padEnd(10)} | at least ${THROUGHPUT_TARGET}`,
 );
