@@ -1,7 +1,8 @@
 // What only the embedded store has to get right: its one file, shared by processes that start
 // at the same moment, and what it finds in that file.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -179,4 +180,133 @@ describe('a promoted podcast whose record cannot be read', () => {
       await backend.close();
     }
   });
+});
+
+describe('clicks on the embedded store', () => {
+  const walPages = async (folder: string, pageSize: number) =>
+    (await stat(path.join(folder, `${sqliteFileName}-wal`))).size / pageSize;
+
+  it('writes clicks that arrive together in one commit, each answered for its own id', async () => {
+    const folder = await freshFolder();
+    const store = openSqliteStore({ dataDir: folder });
+    try {
+      await store.sponsored.put('a-show', record('A'));
+      await store.sponsored.put('b-show', { ...record('B'), clicks: 7 });
+      const raw = new Database(path.join(folder, sqliteFileName), { readonly: true });
+      const pageSize = raw.pragma('page_size', { simple: true }) as number;
+      raw.close();
+      const before = await walPages(folder, pageSize);
+      const ids = Array.from(
+        { length: 150 },
+        (_, index) => ['a-show', 'b-show', 'no-show'][index % 3]!,
+      );
+      const answers = await Promise.all(ids.map((id) => store.sponsored.addClick(id)));
+      expect(answers).toEqual(ids.map((id) => id !== 'no-show'));
+      const grown = (await walPages(folder, pageSize)) - before;
+      // One click per commit would add a page (and its frame header) for each of the 150.
+      expect(grown).toBeLessThan(10);
+      const outside = openSqliteStore({ dataDir: folder });
+      expect((await outside.sponsored.list()).map(({ id, data }) => [id, data.clicks])).toEqual([
+        ['a-show', 50],
+        ['b-show', 57],
+      ]);
+      await outside.close();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('counts none of a batch whose write fails, tells each click, and counts the next batch', async () => {
+    const folder = await freshFolder();
+    const store = openSqliteStore({ dataDir: folder });
+    try {
+      await store.sponsored.put('a-show', record('A'));
+      await store.sponsored.put('b-show', record('B'));
+      const raw = new Database(path.join(folder, sqliteFileName));
+      raw.exec(`CREATE TRIGGER refuse_b BEFORE UPDATE ON sponsored WHEN NEW.id = 'b-show'
+                BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      const failed = await Promise.allSettled(
+        ['a-show', 'b-show', 'a-show'].map((id) => store.sponsored.addClick(id)),
+      );
+      expect(failed.map(({ status }) => status)).toEqual(['rejected', 'rejected', 'rejected']);
+      expect((await store.sponsored.get('a-show'))?.data.clicks).toBeUndefined();
+      raw.exec('DROP TRIGGER refuse_b');
+      raw.close();
+      expect(
+        await Promise.all(['a-show', 'b-show'].map((id) => store.sponsored.addClick(id))),
+      ).toEqual([true, true]);
+      expect((await store.sponsored.list()).map(({ data }) => data.clicks)).toEqual([1, 1]);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('has counted every click a killed server acknowledged', async () => {
+    const folder = await freshFolder();
+    const seed = openSqliteStore({ dataDir: folder });
+    await seed.sponsored.put('show', record('Show'));
+    await seed.close();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(serverRoot, 'src/main.ts')],
+      {
+        cwd: serverRoot,
+        env: {
+          ...process.env,
+          CATALOGUE_BACKEND: 'sqlite',
+          DATA_DIR: folder,
+          PORT: '0',
+          CLICKS_PER_MINUTE: '1000000',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    const url = await new Promise<string>((resolve, reject) => {
+      let said = '';
+      child.stdout!.setEncoding('utf8').on('data', (piece: string) => {
+        said += piece;
+        const found = /running at (http:\/\/\S+?)\//.exec(said);
+        if (found) resolve(found[1]!);
+      });
+      child.on('exit', () => reject(new Error(`The server stopped: ${said}`)));
+    });
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 50 });
+    let sent = 0;
+    let acknowledged = 0;
+    let killed = false;
+    const click = () =>
+      new Promise<void>((resolve) => {
+        sent += 1;
+        const request = http.request(
+          `${url}/catalogue/sponsored/show/clicks`,
+          { method: 'POST', agent },
+          (response) => {
+            response.resume();
+            response.on('end', () => {
+              if (response.statusCode === 204) acknowledged += 1;
+              resolve();
+            });
+            response.on('error', () => resolve());
+          },
+        );
+        request.on('error', () => resolve());
+        request.end();
+      });
+    // 50 clients click on and on; the server is killed in the middle of it.
+    const clients = Array.from({ length: 50 }, async () => {
+      while (!killed) await click();
+    });
+    while (acknowledged < 2000) await new Promise((resolve) => setTimeout(resolve, 5));
+    child.kill('SIGKILL');
+    killed = true;
+    await exited;
+    await Promise.all(clients);
+    agent.destroy();
+    const after = openSqliteStore({ dataDir: folder });
+    const counted = (await after.sponsored.get('show'))?.data.clicks as number;
+    await after.close();
+    expect(counted).toBeGreaterThanOrEqual(acknowledged);
+    expect(counted).toBeLessThanOrEqual(sent);
+  }, 60_000);
 });

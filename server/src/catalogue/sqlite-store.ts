@@ -153,8 +153,8 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
          clicks = COALESCE(excluded.clicks, sponsored.clicks)`,
     ),
     sponsoredRemove: db.prepare<[string]>('DELETE FROM sponsored WHERE id = ?'),
-    sponsoredClick: db.prepare<[string]>(
-      'UPDATE sponsored SET clicks = COALESCE(clicks, 0) + 1 WHERE id = ?',
+    sponsoredClicks: db.prepare<[number, string]>(
+      'UPDATE sponsored SET clicks = COALESCE(clicks, 0) + ? WHERE id = ?',
     ),
     inviteAdd: db.prepare<[string, string, string, string, string, string]>(
       `INSERT INTO podcast_invites
@@ -236,6 +236,19 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
     options.pollMs ?? defaultPollMs,
   );
 
+  // Clicks that arrive together are written in one transaction, a commit per turn of the event
+  // loop instead of one per click; each click is answered only once that commit is done.
+  const clickBatch = createClickBatch((counts) => {
+    const found = new Map<string, boolean>();
+    db.transaction(() => {
+      for (const [id, count] of counts) {
+        found.set(id, statements.sponsoredClicks.run(count, id).changes > 0);
+      }
+    }).immediate();
+    if ([...found.values()].some(Boolean)) watcher.changed();
+    return found;
+  });
+
   return {
     backend: 'sqlite',
     sponsored: {
@@ -254,11 +267,7 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
         if (removed) watcher.changed();
         return removed;
       },
-      addClick: async (id) => {
-        const counted = statements.sponsoredClick.run(id).changes > 0;
-        if (counted) watcher.changed();
-        return counted;
-      },
+      addClick: (id) => clickBatch.add(id),
       watch: (listener, onError) => watcher.add(listener, onError),
     },
     invites: {
@@ -404,9 +413,53 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
       },
     },
     close: async () => {
+      clickBatch.flush();
       watcher.stop();
       db.close();
     },
+  };
+}
+
+/**
+ * Gathers clicks until the event loop's next check phase, then hands `write` the count per id at
+ * once. Every click of the batch gets the answer for its id, or the write's error: a failed
+ * transaction has counted none of them.
+ */
+function createClickBatch(write: (counts: Map<string, number>) => Map<string, boolean>) {
+  interface Waiting {
+    resolve: (found: boolean) => void;
+    reject: (error: unknown) => void;
+  }
+  let counts = new Map<string, number>();
+  let waiting: { id: string; answer: Waiting }[] = [];
+  let pending: NodeJS.Immediate | undefined;
+
+  const flush = () => {
+    if (pending !== undefined) clearImmediate(pending);
+    pending = undefined;
+    if (waiting.length === 0) return;
+    const batch = waiting;
+    const batchCounts = counts;
+    waiting = [];
+    counts = new Map();
+    let found: Map<string, boolean>;
+    try {
+      found = write(batchCounts);
+    } catch (error) {
+      for (const { answer } of batch) answer.reject(error);
+      return;
+    }
+    for (const { id, answer } of batch) answer.resolve(found.get(id) === true);
+  };
+
+  return {
+    add: (id: string) =>
+      new Promise<boolean>((resolve, reject) => {
+        counts.set(id, (counts.get(id) ?? 0) + 1);
+        waiting.push({ id, answer: { resolve, reject } });
+        pending ??= setImmediate(flush);
+      }),
+    flush,
   };
 }
 
