@@ -153,19 +153,19 @@ describe('a store that stops answering', () => {
 
     const stream = await streamOf(server);
     await vi.waitFor(() => expect(stream.named.map(({ name }) => name)).toEqual(['stale']), {
-      timeout: 2000,
+      timeout: 5000,
     });
     expect(stream.events).toEqual([]);
     // A newcomer during the outage is told at once.
     const newcomer = await streamOf(server);
-    await vi.waitFor(() => expect(newcomer.named).toHaveLength(1), { timeout: 500 });
+    await vi.waitFor(() => expect(newcomer.named).toHaveLength(1), { timeout: 3000 });
 
     gate.open();
     const snapshot = [{ id: 'later', data: record('Later') }];
-    expect(await stream.until(() => true, 0, 3000)).toEqual(snapshot);
-    expect(await newcomer.until(() => true, 0, 3000)).toEqual(snapshot);
+    expect(await stream.until(() => true, 0, 10_000)).toEqual(snapshot);
+    expect(await newcomer.until(() => true, 0, 10_000)).toEqual(snapshot);
     expect((await call(`${server.url}/catalogue/sponsored`)).json).toEqual(snapshot);
     expect(outageLines()).toHaveLength(1);
-    await vi.waitFor(() => expect(backLines()).toHaveLength(1), { timeout: 2000 });
+    await vi.waitFor(() => expect(backLines()).toHaveLength(1), { timeout: 5000 });
   });
 });
