@@ -27,6 +27,9 @@ interface PaintLog {
   /** When the screen the start leads to (the base screen, or an invite's episode list) showed. */
   screenAt?: number;
   screenWallMs?: number;
+  /** When that screen was idle: shown, and every picture in view on it loaded. */
+  idleAt?: number;
+  idleWallMs?: number;
 }
 
 interface Transfer {
@@ -73,14 +76,35 @@ const watchPaints = (screen: string) => `(() => {
     if (log.splashAt === undefined && document.querySelector('[data-testid="splash-screen"]')) {
       requestAnimationFrame(() => { log.splashAt ??= performance.now(); });
     }
-    if (document.querySelector(${JSON.stringify(screen)})) {
+    if (log.screenAt === undefined && document.querySelector(${JSON.stringify(screen)})) {
       requestAnimationFrame(() => {
-        log.screenAt = performance.now();
-        log.screenWallMs = performance.timeOrigin + log.screenAt;
+        log.screenAt ??= performance.now();
+        log.screenWallMs ??= performance.timeOrigin + log.screenAt;
       });
+    }
+    if (log.screenAt !== undefined && pictured()) {
+      log.idleAt = performance.now();
+      log.idleWallMs = performance.timeOrigin + log.idleAt;
       return;
     }
     requestAnimationFrame(look);
+  };
+  const inView = (element) => {
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && box.right > 0 && box.bottom > 0 &&
+      box.left < innerWidth && box.top < innerHeight;
+  };
+  // Every picture in view on the top screen has come (or failed), none still has its placeholder.
+  const pictured = () => {
+    const top = document.querySelector('.route[data-current="true"]');
+    if (!top) return false;
+    for (const holder of top.querySelectorAll('.network-image[data-state="loading"]')) {
+      if (inView(holder)) return false;
+    }
+    for (const image of top.querySelectorAll('img')) {
+      if (inView(image) && !image.complete) return false;
+    }
+    return true;
   };
   requestAnimationFrame(look);
 })();`;
@@ -169,11 +193,16 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 interface Run {
+  /** Until the screen was idle. */
   transferKb: number;
+  /** Until the page's network settled, the work put off until after the first screen included. */
+  settledKb: number;
+  /** The service worker's copy of the shell, until the network settled. */
   shellCopyKb: number;
   lcp: number;
   lcpWhat: string;
   screenAt: number;
+  idleAt: number;
   splashAt: number;
   /** When SQLite's WebAssembly was first asked for, on the page's clock; undefined: not before idle. */
   wasmAskedAt?: number;
@@ -193,39 +222,47 @@ async function measure(address: string, screen: string): Promise<Run> {
     await page.addInitScript({ content: watchPaints(screen) });
     await page.goto(address, { waitUntil: 'commit' });
     await page.waitForFunction(
-      () => (window as { __firstLoad?: PaintLog }).__firstLoad?.screenWallMs !== undefined,
+      () => (window as { __firstLoad?: PaintLog }).__firstLoad?.idleWallMs !== undefined,
       undefined,
       { timeout: 120_000, polling: 100 },
     );
-    // The screen is idle once what it shows has come: the page asks for nothing more for a while.
-    const idleWallMs = await network.quiet(60_000, (url) =>
+    // The largest paint is final once the page asks for nothing more for a while.
+    const settledWallMs = await network.quiet(60_000, (url) =>
       served.sent.some((answer) => `${stack.appUrl}${answer.url}` === url),
     );
     const log = (await page.evaluate('window.__firstLoad')) as PaintLog;
+    // The screen is idle once it is shown with every picture in view: what the listener waits for.
+    const idleWallMs = log.idleWallMs!;
     const originWallMs = (await page.evaluate('performance.timeOrigin')) as number;
 
-    const early = network.done.filter((t) => t.finishedWallMs <= idleWallMs);
-    // Answers of the server the page's log does not hold (workers, the service worker).
-    const inLog = new Map<string, number>();
-    for (const t of network.done) {
-      if (!t.url.startsWith(stack.appUrl)) continue;
-      const at = t.url.slice(stack.appUrl.length);
-      inLog.set(at, (inLog.get(at) ?? 0) + 1);
-    }
-    let shellCopy = 0;
-    for (const answer of served.sent) {
-      const left = inLog.get(answer.url) ?? 0;
-      if (left > 0) {
-        inLog.set(answer.url, left - 1);
-        continue;
+    /** What crossed the wire until `cutoffWallMs`; the service worker's copy of the shell apart. */
+    const until = (cutoffWallMs: number) => {
+      const list = network.done.filter((t) => t.finishedWallMs <= cutoffWallMs);
+      // Answers of the server the page's log does not hold (workers, the service worker).
+      const inLog = new Map<string, number>();
+      for (const t of network.done) {
+        if (!t.url.startsWith(stack.appUrl)) continue;
+        const at = t.url.slice(stack.appUrl.length);
+        inLog.set(at, (inLog.get(at) ?? 0) + 1);
       }
-      if (answer.finishedWallMs > idleWallMs) continue;
-      if (answer.shellCopy) {
-        shellCopy += answer.bytes;
-        continue;
+      let shellCopy = 0;
+      for (const answer of served.sent) {
+        const left = inLog.get(answer.url) ?? 0;
+        if (left > 0) {
+          inLog.set(answer.url, left - 1);
+          continue;
+        }
+        if (answer.finishedWallMs > cutoffWallMs) continue;
+        if (answer.shellCopy) {
+          shellCopy += answer.bytes;
+          continue;
+        }
+        list.push({ ...answer, url: `${stack.appUrl}${answer.url}`, outsideLog: true });
       }
-      early.push({ ...answer, url: `${stack.appUrl}${answer.url}`, outsideLog: true });
-    }
+      return { list, shellCopy };
+    };
+    const { list: early } = until(idleWallMs);
+    const settled = until(settledWallMs);
     early.sort((a, b) => a.finishedWallMs - b.finishedWallMs);
     const largest = log.lcp.at(-1);
     if (!largest) throw new Error('no largest-contentful-paint entry');
@@ -235,11 +272,13 @@ async function measure(address: string, screen: string): Promise<Run> {
     ];
     return {
       transferKb: early.reduce((sum, t) => sum + t.bytes, 0) / 1024,
-      shellCopyKb: shellCopy / 1024,
+      settledKb: settled.list.reduce((sum, t) => sum + t.bytes, 0) / 1024,
+      shellCopyKb: settled.shellCopy / 1024,
       // From the start of the navigation, as the listener waits: the splash and its hold included.
       lcp: largest.at,
       lcpWhat: `${largest.what} (${largest.size} px²)`,
       screenAt: log.screenAt!,
+      idleAt: log.idleAt!,
       splashAt: log.splashAt ?? 0,
       wasmAskedAt: wasmAsked.length > 0 ? Math.min(...wasmAsked) - originWallMs : undefined,
       early,
@@ -282,7 +321,7 @@ function listRuns(name: string, runs: Run[]): void {
     const wasm =
       r.wasmAskedAt === undefined ? 'not asked for' : `asked for at ${r.wasmAskedAt.toFixed(0)} ms`;
     console.log(
-      `${name} run ${index + 1}: ${r.transferKb.toFixed(1)} KB (+ ${r.shellCopyKb.toFixed(0)} KB shell copy), splash at ${r.splashAt.toFixed(0)} ms, screen shown at ${r.screenAt.toFixed(0)} ms, largest paint ${r.lcp.toFixed(0)} ms: ${r.lcpWhat}; SQLite WebAssembly ${wasm}`,
+      `${name} run ${index + 1}: ${r.transferKb.toFixed(1)} KB until idle (${r.settledKb.toFixed(0)} KB until the network settled, + ${r.shellCopyKb.toFixed(0)} KB shell copy), splash at ${r.splashAt.toFixed(0)} ms, screen shown at ${r.screenAt.toFixed(0)} ms, idle at ${r.idleAt.toFixed(0)} ms, largest paint ${r.lcp.toFixed(0)} ms: ${r.lcpWhat}; SQLite WebAssembly ${wasm}`,
     );
   }
 }

@@ -377,9 +377,11 @@ export class EpisodeProvider extends ObservableModel {
    * the subscription) is filled in after the rows, in boxes the screen keeps for it.
    */
   private _store(): Promise<void> {
-    this._storeReady ??= this._firstDrawing.then(afterNextPaint).then(async () => {
-      if (this._opensStore && !this.database.db) await this.database.initDatabase();
-    });
+    this._storeReady ??= this._firstDrawing
+      .then(() => afterNextPaint())
+      .then(async () => {
+        if (this._opensStore && !this.database.db) await this.database.initDatabase();
+      });
     return this._storeReady;
   }
 
