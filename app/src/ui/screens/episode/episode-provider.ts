@@ -40,6 +40,11 @@ export interface EpisodeProviderOptions {
   database?: SqliteDatabase;
   /** The catalogue; a new service on the companion server unless given. */
   firebase?: FirebaseService;
+  /**
+   * The screen says when its rows are drawn (`rowsDrawn`); the store is opened after that. Without
+   * it, the store opens once the feed is in.
+   */
+  drawnByScreen?: boolean;
   /** Where a shared link goes; the system share sheet unless given. */
   share?: (text: string) => Promise<ShareOutcome>;
 }
@@ -162,10 +167,11 @@ export class EpisodeProvider extends ObservableModel {
   private _opened: Promise<void> | undefined;
   /** Whether this provider opens the store it made itself. */
   private readonly _opensStore: boolean;
-  private _feedSettled!: () => void;
+  private readonly _drawnByScreen: boolean;
+  private _drawn!: () => void;
   /** The first drawing of the screen (rows or failure) does not wait for the store. */
   private readonly _firstDrawing = new Promise<void>((resolve) => {
-    this._feedSettled = resolve;
+    this._drawn = resolve;
   });
   private _storeReady: Promise<void> | undefined;
 
@@ -178,6 +184,7 @@ export class EpisodeProvider extends ObservableModel {
     this._data = options.data;
     // The store (SQLite and its WebAssembly) opens once the rows are drawn, never before them.
     this._opensStore = options.database === undefined;
+    this._drawnByScreen = options.drawnByScreen ?? false;
     this.database = options.database ?? new SqliteDatabase();
     console.log(describePodcast(podcast));
     void this._loadFeed(options.data);
@@ -199,7 +206,7 @@ export class EpisodeProvider extends ObservableModel {
     EpisodeProvider.downloaded = downloaded;
     this.isLoading = false;
     this.notifyObservers();
-    this._feedSettled();
+    if (!this._drawnByScreen) this._drawn();
     await this._matchDownloads(downloaded);
     this.downloadsKnown = true;
     this.notifyObservers();
@@ -255,6 +262,11 @@ export class EpisodeProvider extends ObservableModel {
     const link = await firebase.inviteLink(this.podcast, { withStoreId: true });
     if (link === undefined) return 'no-invite';
     return this._share(link);
+  }
+
+  /** Told by the screen once it has drawn the rows (or the failure) of this provider. */
+  rowsDrawn(): void {
+    this._drawn();
   }
 
   /** The title of the feed this provider shows: the podcast name of its download records. */
@@ -356,7 +368,7 @@ export class EpisodeProvider extends ObservableModel {
       console.log('Error at fetchPodcast@EpisodeProvider: ', error);
       this._feed = 'failed';
       this._fail(error);
-      this._feedSettled();
+      this._drawn();
     }
   }
 

@@ -133,7 +133,10 @@ function play(
 /** One podcast: its artwork, subscribe and description buttons, the sort choice and every episode. */
 export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }) {
   const navigator = useNavigator();
-  const provider = useScreenModel('episode', () => new EpisodeProvider(podcast));
+  const provider = useScreenModel(
+    'episode',
+    () => new EpisodeProvider(podcast, { drawnByScreen: true }),
+  );
   useObserved(provider);
   useEffect(() => void provider.markOpened(), [provider]);
   const scroller = useRef<HTMLDivElement>(null);
@@ -150,6 +153,10 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   // The header comes from the podcast the screen was opened with (an invite's, say): it is drawn
   // at once, and the rows come below it with the feed.
   const drawn = !failed;
+  // Committed: the store may be read once this frame is painted.
+  useEffect(() => {
+    if (ready || failed) provider.rowsDrawn();
+  }, [provider, ready, failed]);
 
   // The pinned toolbar darkens as the header collapses; a plain listener, no redraw per step.
   useEffect(() => {
