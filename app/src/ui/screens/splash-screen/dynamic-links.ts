@@ -26,9 +26,19 @@ export interface DynamicLinkOptions {
   splashShownAt?: number;
 }
 
-/** The page's first paint is the splash of the page itself; absent when nothing was painted yet. */
-function firstPaintAt(): number | undefined {
-  return globalThis.performance?.getEntriesByName?.('first-paint')[0]?.startTime;
+let startSplashTaken = false;
+
+/**
+ * When the listener first saw this splash. The page's first paint draws the splash of the start;
+ * a later splash (a navigation to "/") is new on screen now.
+ */
+function splashFirstShownAt(): number {
+  const start = !startSplashTaken;
+  startSplashTaken = true;
+  const painted = start
+    ? globalThis.performance?.getEntriesByName?.('first-paint')[0]?.startTime
+    : undefined;
+  return painted ?? performance.now();
 }
 
 /** Fetched ahead while the screen that shows it is still on its way, so it comes with it. */
@@ -68,7 +78,7 @@ export async function initDynamicLinks(
     const start = links.takeStartLink();
     const id = start === undefined ? undefined : inviteIdOf(start);
     if (id === undefined) {
-      const shownAt = options.splashShownAt ?? firstPaintAt() ?? performance.now();
+      const shownAt = options.splashShownAt ?? splashFirstShownAt();
       const shownFor = performance.now() - shownAt;
       await sleep(Math.max(0, (options.handOverMs ?? SPLASH_HAND_OVER_MS) - shownFor));
       handOver();
