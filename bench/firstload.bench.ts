@@ -1,6 +1,8 @@
-// The first visit of a phone on a slow mobile network: the bytes that cross the wire until the
-// base screen is shown, and when the largest paint of the page lands. Chromium against the test
-// world, at slow 4G (150 ms latency, 1.6 Mbit/s down, 750 kbit/s up), the CPU four times slower,
+// The first visit of a phone on a slow mobile network, at the app's address and on an invite link:
+// the bytes that cross the wire until the base screen is idle, and when the largest paint lands,
+// counted from the navigation as the listener waits, the splash and its hold included. The
+// service worker's copy of the shell, fetched once the first screen is shown, is weighed apart.
+// Chromium against the test world, at slow 4G (150 ms latency, 1.6 Mbit/s down, 750 kbit/s up), the CPU four times slower,
 // each run in a fresh context, so the cache starts empty.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { CDPSession } from 'playwright-core';
@@ -14,8 +16,6 @@ const SLOW_4G = {
   downloadThroughput: 1.6e6 / 8,
   uploadThroughput: 750e3 / 8,
 };
-/** The splash's wait before it hands over (SPLASH_HAND_OVER_MS): designed, not load time. */
-const HAND_OVER_MS = 1000;
 const TRANSFER_LIMIT_KB = 120;
 const LCP_LIMIT_MS = 2500;
 /** The network counts as settled, and the largest paint as final, after this long without a request. */
@@ -24,25 +24,39 @@ const QUIET_MS = 1500;
 interface PaintLog {
   lcp: { at: number; size: number; what: string }[];
   splashAt?: number;
-  baseAt?: number;
-  baseWallMs?: number;
+  /** When the screen the start leads to (the base screen, or an invite's episode list) showed. */
+  screenAt?: number;
+  screenWallMs?: number;
+  /** When that screen was idle: shown, and every picture in view on it loaded. */
+  idleAt?: number;
+  idleWallMs?: number;
 }
 
 interface Transfer {
   url: string;
+  /** When the server had the request (its answers only). */
+  askedWallMs?: number;
   /** Seen only by the server: asked for by a worker or the service worker. */
   outsideLog?: boolean;
+  /** The service worker's copy of the shell, fetched once the first screen is shown. */
+  shellCopy?: boolean;
   bytes: number;
   /** Milliseconds since the epoch, on the page's clock. */
   finishedWallMs: number;
 }
 
+/** What a start waits for: the fully shown base screen, or the episode list of an invite. */
+const SCREENS = {
+  base: '.route[data-route="base"][data-route-status="shown"]',
+  invite: '.route[data-current="true"][data-route-status="shown"] [data-testid="episode-list"]',
+};
+
 /**
  * Registered before the page's own scripts: every largest-contentful-paint candidate, and the
- * frames in which the splash and then the fully shown base screen are first on the page. Text,
+ * frames in which the splash and then the screen the start leads to are first on the page. Text,
  * because the bench runner's compiler would wrap a function with helpers the page lacks.
  */
-const watchPaints = `(() => {
+const watchPaints = (screen: string) => `(() => {
   const log = { lcp: [] };
   window.__firstLoad = log;
   const describe = (element) => {
@@ -62,15 +76,35 @@ const watchPaints = `(() => {
     if (log.splashAt === undefined && document.querySelector('[data-testid="splash-screen"]')) {
       requestAnimationFrame(() => { log.splashAt ??= performance.now(); });
     }
-    const base = document.querySelector('.route[data-route="base"]');
-    if (base && base.getAttribute('data-route-status') === 'shown') {
+    if (log.screenAt === undefined && document.querySelector(${JSON.stringify(screen)})) {
       requestAnimationFrame(() => {
-        log.baseAt = performance.now();
-        log.baseWallMs = performance.timeOrigin + log.baseAt;
+        log.screenAt ??= performance.now();
+        log.screenWallMs ??= performance.timeOrigin + log.screenAt;
       });
+    }
+    if (log.screenAt !== undefined && pictured()) {
+      log.idleAt = performance.now();
+      log.idleWallMs = performance.timeOrigin + log.idleAt;
       return;
     }
     requestAnimationFrame(look);
+  };
+  const inView = (element) => {
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && box.right > 0 && box.bottom > 0 &&
+      box.left < innerWidth && box.top < innerHeight;
+  };
+  // Every picture in view on the top screen has come (or failed), none still has its placeholder.
+  const pictured = () => {
+    const top = document.querySelector('.route[data-current="true"]');
+    if (!top) return false;
+    for (const holder of top.querySelectorAll('.network-image[data-state="loading"]')) {
+      if (inView(holder)) return false;
+    }
+    for (const image of top.querySelectorAll('img')) {
+      if (inView(image) && !image.complete) return false;
+    }
+    return true;
   };
   requestAnimationFrame(look);
 })();`;
@@ -82,11 +116,14 @@ function watchNetwork(session: CDPSession) {
   const done: Transfer[] = [];
   let wallOffsetMs: number | undefined;
   let lastActivity = Date.now();
+  const asked: { url: string; wallMs: number }[] = [];
   session.on('Network.requestWillBeSent', (event) => {
     // Protocol timestamps are monotonic seconds; the first request ties them to the wall clock.
     wallOffsetMs ??= event.wallTime * 1000 - event.timestamp * 1000;
     urls.set(event.requestId, event.request.url);
-    open.add(event.requestId);
+    asked.push({ url: event.request.url, wallMs: event.wallTime * 1000 });
+    // A live stream of the catalogue stays open as long as the page: it never settles.
+    if (event.type !== 'EventSource') open.add(event.requestId);
     lastActivity = Date.now();
   });
   session.on('Network.loadingFinished', (event) => {
@@ -104,12 +141,23 @@ function watchNetwork(session: CDPSession) {
   });
   return {
     done,
-    async quiet(timeoutMs: number): Promise<void> {
+    asked,
+    /** Resolves with the moment the page's last request ended, once none followed for a while. */
+    async quiet(timeoutMs: number, answered: (url: string) => boolean): Promise<number> {
       const until = Date.now() + timeoutMs;
       while (Date.now() < until) {
-        if (open.size === 0 && Date.now() - lastActivity >= QUIET_MS) return;
+        // A worker's script ends in the worker's own log: the server's answer stands for it.
+        for (const id of open) {
+          if (answered(urls.get(id) ?? '')) {
+            open.delete(id);
+            lastActivity = Date.now();
+          }
+        }
+        if (open.size === 0 && Date.now() - lastActivity >= QUIET_MS) return lastActivity;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
+      const left = [...open].map((id) => urls.get(id)).join(', ');
+      throw new Error(`the page's network did not settle within ${timeoutMs} ms: ${left}`);
     },
   };
 }
@@ -124,9 +172,14 @@ function watchServer(server: Server) {
   const onRequest = (request: IncomingMessage, response: ServerResponse) => {
     const socket = request.socket;
     const before = socket.bytesWritten;
+    // What a worker fetches names the worker's script as its referrer.
+    const shellCopy = /\/sw\.js$/.test(request.headers.referer ?? '');
+    const askedWallMs = Date.now();
     response.on('finish', () => {
       sent.push({
         url: `${request.url}`,
+        shellCopy,
+        askedWallMs,
         bytes: socket.bytesWritten - before,
         finishedWallMs: Date.now(),
       });
@@ -140,79 +193,120 @@ const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 interface Run {
+  /** Until the screen was idle. */
   transferKb: number;
-  lcpRaw: number;
-  lcpAdjusted: number;
+  /** Until the page's network settled, the work put off until after the first screen included. */
+  settledKb: number;
+  /** The service worker's copy of the shell, until the network settled. */
+  shellCopyKb: number;
+  lcp: number;
   lcpWhat: string;
-  baseAt: number;
+  screenAt: number;
+  idleAt: number;
   splashAt: number;
+  /** When SQLite's WebAssembly was first asked for, on the page's clock; undefined: not before idle. */
+  wasmAskedAt?: number;
   early: Transfer[];
 }
 
-// APP_DIR, as for the server, measures a build made elsewhere; by default the app's own build.
-const stack = await startStack(
-  process.env.APP_DIR ? { settings: { appDir: process.env.APP_DIR } } : {},
-);
-try {
-  const runs: Run[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    const page = await stack.newPhonePage();
-    const session = await page.context().newCDPSession(page);
-    const network = watchNetwork(session);
-    const served = watchServer(stack.server.server);
+/** A start whose address is `address`, from an empty cache, until the page's network settles. */
+async function measure(address: string, screen: string): Promise<Run> {
+  const page = await stack.newPhonePage();
+  const session = await page.context().newCDPSession(page);
+  const network = watchNetwork(session);
+  const served = watchServer(stack.server.server);
+  try {
     await session.send('Network.enable');
     await session.send('Network.emulateNetworkConditions', SLOW_4G);
     await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript({ content: watchPaints });
-    await page.goto(`${stack.appUrl}/`, { waitUntil: 'commit' });
+    await page.addInitScript({ content: watchPaints(screen) });
+    await page.goto(address, { waitUntil: 'commit' });
     await page.waitForFunction(
-      () => (window as { __firstLoad?: PaintLog }).__firstLoad?.baseWallMs !== undefined,
+      () => (window as { __firstLoad?: PaintLog }).__firstLoad?.idleWallMs !== undefined,
       undefined,
       { timeout: 120_000, polling: 100 },
     );
-    await network.quiet(30_000);
+    // The largest paint is final once the page asks for nothing more for a while.
+    const settledWallMs = await network.quiet(60_000, (url) =>
+      served.sent.some((answer) => `${stack.appUrl}${answer.url}` === url),
+    );
     const log = (await page.evaluate('window.__firstLoad')) as PaintLog;
-    await page.context().close();
-    served.stop();
+    // The screen is idle once it is shown with every picture in view: what the listener waits for.
+    const idleWallMs = log.idleWallMs!;
+    const originWallMs = (await page.evaluate('performance.timeOrigin')) as number;
 
-    const early = network.done.filter((t) => t.finishedWallMs <= log.baseWallMs!);
-    // Answers of the server the page's log does not hold (workers, the service worker).
-    const inLog = new Map<string, number>();
-    for (const t of network.done) {
-      if (!t.url.startsWith(stack.appUrl)) continue;
-      const at = t.url.slice(stack.appUrl.length);
-      inLog.set(at, (inLog.get(at) ?? 0) + 1);
-    }
-    for (const answer of served.sent) {
-      const left = inLog.get(answer.url) ?? 0;
-      if (left > 0) {
-        inLog.set(answer.url, left - 1);
-        continue;
+    /** What crossed the wire until `cutoffWallMs`; the service worker's copy of the shell apart. */
+    const until = (cutoffWallMs: number) => {
+      const list = network.done.filter((t) => t.finishedWallMs <= cutoffWallMs);
+      // Answers of the server the page's log does not hold (workers, the service worker).
+      const inLog = new Map<string, number>();
+      for (const t of network.done) {
+        if (!t.url.startsWith(stack.appUrl)) continue;
+        const at = t.url.slice(stack.appUrl.length);
+        inLog.set(at, (inLog.get(at) ?? 0) + 1);
       }
-      if (answer.finishedWallMs > log.baseWallMs!) continue;
-      early.push({ ...answer, url: `${stack.appUrl}${answer.url}`, outsideLog: true });
-    }
+      let shellCopy = 0;
+      for (const answer of served.sent) {
+        const left = inLog.get(answer.url) ?? 0;
+        if (left > 0) {
+          inLog.set(answer.url, left - 1);
+          continue;
+        }
+        if (answer.finishedWallMs > cutoffWallMs) continue;
+        if (answer.shellCopy) {
+          shellCopy += answer.bytes;
+          continue;
+        }
+        list.push({ ...answer, url: `${stack.appUrl}${answer.url}`, outsideLog: true });
+      }
+      return { list, shellCopy };
+    };
+    const { list: early } = until(idleWallMs);
+    const settled = until(settledWallMs);
     early.sort((a, b) => a.finishedWallMs - b.finishedWallMs);
     const largest = log.lcp.at(-1);
     if (!largest) throw new Error('no largest-contentful-paint entry');
-    const splashAt = log.splashAt ?? 0;
-    // Paints after the hand-over carry the splash's designed second; take it out.
-    const afterHandOver = largest.at >= splashAt + HAND_OVER_MS;
-    runs.push({
+    const wasmAsked = [
+      ...network.asked.filter((a) => a.url.includes('.wasm')).map((a) => a.wallMs),
+      ...served.sent.filter((a) => a.url.includes('.wasm')).map((a) => a.askedWallMs!),
+    ];
+    return {
       transferKb: early.reduce((sum, t) => sum + t.bytes, 0) / 1024,
-      lcpRaw: largest.at,
-      lcpAdjusted: afterHandOver ? largest.at - HAND_OVER_MS : largest.at,
+      settledKb: settled.list.reduce((sum, t) => sum + t.bytes, 0) / 1024,
+      shellCopyKb: settled.shellCopy / 1024,
+      // From the start of the navigation, as the listener waits: the splash and its hold included.
+      lcp: largest.at,
       lcpWhat: `${largest.what} (${largest.size} px²)`,
-      baseAt: log.baseAt!,
-      splashAt,
+      screenAt: log.screenAt!,
+      idleAt: log.idleAt!,
+      splashAt: log.splashAt ?? 0,
+      wasmAskedAt: wasmAsked.length > 0 ? Math.min(...wasmAsked) - originWallMs : undefined,
       early,
-    });
+    };
+  } finally {
+    served.stop();
+    await page.context().close();
   }
+}
 
-  const first = runs[0]!;
-  console.log('transferred before the base screen was shown (run 1) | bytes   | done at (ms)');
-  const start = first.early[0]?.finishedWallMs ?? 0;
-  for (const t of first.early) {
+/** An invite of a podcast of the test world, made through the server as a sharing app makes it. */
+async function newInvite(): Promise<string> {
+  const podcast = stack.world.podcasts.find((p) => p.trackName === INVITED);
+  if (!podcast) throw new Error(`no fixture podcast ${INVITED}`);
+  const { trackName, artistName, artworkUrl600, feedUrl } = podcast;
+  const added = await fetch(`${stack.appUrl}/catalogue/invites`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ trackName, artistName, artworkUrl600, feedUrl }),
+  });
+  if (!added.ok) throw new Error(`the invite was refused: ${added.status}`);
+  return ((await added.json()) as { id: string }).id;
+}
+
+function listTransfers(title: string, run: Run): void {
+  console.log(`${title.padEnd(52)} | bytes   | done at (ms)`);
+  const start = run.early[0]?.finishedWallMs ?? 0;
+  for (const t of run.early) {
     const name = t.url.startsWith('data:')
       ? 'data: URL'
       : new URL(t.url).pathname + (t.outsideLog ? ' (a worker)' : '');
@@ -220,6 +314,34 @@ try {
       `${name.slice(0, 52).padEnd(52)} | ${String(t.bytes).padEnd(7)} | ${(t.finishedWallMs - start).toFixed(0)}`,
     );
   }
+}
+
+function listRuns(name: string, runs: Run[]): void {
+  for (const [index, r] of runs.entries()) {
+    const wasm =
+      r.wasmAskedAt === undefined ? 'not asked for' : `asked for at ${r.wasmAskedAt.toFixed(0)} ms`;
+    console.log(
+      `${name} run ${index + 1}: ${r.transferKb.toFixed(1)} KB until idle (${r.settledKb.toFixed(0)} KB until the network settled, + ${r.shellCopyKb.toFixed(0)} KB shell copy), splash at ${r.splashAt.toFixed(0)} ms, screen shown at ${r.screenAt.toFixed(0)} ms, idle at ${r.idleAt.toFixed(0)} ms, largest paint ${r.lcp.toFixed(0)} ms: ${r.lcpWhat}; SQLite WebAssembly ${wasm}`,
+    );
+  }
+}
+
+const INVITED = 'Morning News Roundup';
+
+// APP_DIR, as for the server, measures a build made elsewhere; by default the app's own build.
+const stack = await startStack(
+  process.env.APP_DIR ? { settings: { appDir: process.env.APP_DIR } } : {},
+);
+try {
+  const runs: Run[] = [];
+  const invites: Run[] = [];
+  // Side by side: a plain start and a start on an invite link, turn about.
+  for (let run = 0; run < RUNS; run++) {
+    runs.push(await measure(`${stack.appUrl}/`, SCREENS.base));
+    invites.push(await measure(`${stack.appUrl}/invite?id=${await newInvite()}`, SCREENS.invite));
+  }
+
+  listTransfers('transferred until the base screen was idle (run 1)', runs[0]!);
   // What the bytes were: the app's own files, the server's answers for its lists, other hosts.
   const kindOf = (t: Transfer) => {
     // The emulated network slows the page's own requests only.
@@ -231,29 +353,32 @@ try {
       : 'app files';
   };
   const kinds = new Map<string, number>();
-  for (const t of first.early) kinds.set(kindOf(t), (kinds.get(kindOf(t)) ?? 0) + t.bytes);
+  for (const t of runs[0]!.early) kinds.set(kindOf(t), (kinds.get(kindOf(t)) ?? 0) + t.bytes);
   for (const [kind, bytes] of kinds) {
     console.log(`run 1, ${kind}: ${(bytes / 1024).toFixed(1)} KB`);
   }
-  for (const [index, r] of runs.entries()) {
-    console.log(
-      `run ${index + 1}: ${r.transferKb.toFixed(1)} KB, splash at ${r.splashAt.toFixed(0)} ms, base screen shown at ${r.baseAt.toFixed(0)} ms, largest paint ${r.lcpRaw.toFixed(0)} ms: ${r.lcpWhat}`,
-    );
-  }
+  listRuns('first load', runs);
+  listTransfers("transferred until the invite's screen was idle (run 1)", invites[0]!);
+  listRuns('invite', invites);
+
   const transfer = median(runs.map((r) => r.transferKb));
-  const lcpRaw = median(runs.map((r) => r.lcpRaw));
-  const lcp = median(runs.map((r) => r.lcpAdjusted));
-  console.log(`measure (median of ${RUNS})                 | value   | target`);
+  const lcp = median(runs.map((r) => r.lcp));
+  const inviteLcp = median(invites.map((r) => r.lcp));
+  const spread = (values: number[]) =>
+    `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
+  console.log(`measure (median of ${RUNS})                     | value   | runs      | target`);
   console.log(
-    `first load transfer (KB)                  | ${transfer.toFixed(1).padEnd(7)} | at most ${TRANSFER_LIMIT_KB}`,
+    `first load transfer until idle (KB)           | ${transfer.toFixed(1).padEnd(7)} | ${spread(runs.map((r) => r.transferKb)).padEnd(9)} | at most ${TRANSFER_LIMIT_KB}`,
   );
-  console.log(`largest contentful paint, raw (ms)        | ${lcpRaw.toFixed(0).padEnd(7)} |`);
   console.log(
-    `largest contentful paint, less hand-over  | ${lcp.toFixed(0).padEnd(7)} | at most ${LCP_LIMIT_MS}`,
+    `first load, largest paint as waited (ms)      | ${lcp.toFixed(0).padEnd(7)} | ${spread(runs.map((r) => r.lcp)).padEnd(9)} | at most ${LCP_LIMIT_MS}`,
+  );
+  console.log(
+    `invite cold start, largest paint as waited    | ${inviteLcp.toFixed(0).padEnd(7)} | ${spread(invites.map((r) => r.lcp)).padEnd(9)} | at most ${LCP_LIMIT_MS}`,
   );
   console.log(`RESULT first_load_transfer_kb ${transfer.toFixed(1)}`);
-  console.log(`RESULT lcp_slow4g_ms ${lcp.toFixed(0)}`);
-  console.log(`RESULT lcp_slow4g_raw_ms ${lcpRaw.toFixed(0)}`);
+  console.log(`RESULT lcp_slow4g_listener_ms ${lcp.toFixed(0)}`);
+  console.log(`RESULT invite_lcp_slow4g_listener_ms ${inviteLcp.toFixed(0)}`);
 } finally {
   await stack.close();
 }

@@ -150,6 +150,35 @@ describe('the first load of the built app', () => {
     }
   });
 
+  it('hands over one second after the page first painted the splash, however late the script came', async () => {
+    const page = await stack.newPhonePage();
+    // The app's script comes 1.5 s after the page painted its splash, as on a slow line.
+    await page.route('**/assets/index-*.js', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await page.addInitScript(() => {
+      const seen: Record<string, number> = {};
+      (window as { __seen?: Record<string, number> }).__seen = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="splash-screen"]'))
+          seen.splash ??= performance.now();
+        if (document.querySelector('.route[data-route="base"]')) seen.base ??= performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${stack.appUrl}/`);
+    await page.locator('[data-testid="base-screen"]').waitFor({ timeout: 15_000 });
+    const { splash, base, painted } = await page.evaluate(() => ({
+      ...(window as unknown as { __seen: { splash?: number; base?: number } }).__seen,
+      painted: performance.getEntriesByName('first-paint')[0]?.startTime,
+    }));
+    expect(painted).toBeDefined();
+    expect(splash! - painted!).toBeGreaterThan(1000);
+    // The listener has looked at the splash for its second already: the base screen comes at once.
+    expect(base! - splash!).toBeLessThan(500);
+    expect(base! - painted!).toBeGreaterThanOrEqual(1000);
+  });
+
   it('shows a fully opaque splash in the middle of the screen at every change until the base screen comes', async () => {
     const page = await stack.newPhonePage();
     // Checked on every change of the page and every frame: a flash would show as a gap here.

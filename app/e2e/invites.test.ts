@@ -89,8 +89,8 @@ const fixture = () => {
 };
 
 /** An invite and its short link, made through the server's routes as a sharing app makes them. */
-async function newInviteLink(): Promise<{ id: string; shortLink: string }> {
-  const { trackName, artistName, artworkUrl600, feedUrl } = fixture();
+async function newInviteLink(podcast = fixture()): Promise<{ id: string; shortLink: string }> {
+  const { trackName, artistName, artworkUrl600, feedUrl } = podcast;
   const added = await fetch(`${stack.appUrl}/catalogue/invites`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -274,5 +274,110 @@ describe('opening an invite link', () => {
     await episodeScreen(page).locator('[data-testid="episode-list"]').waitFor({ timeout: 15_000 });
     await episodeScreen(page).getByRole('button', { name: 'Back' }).click();
     await current(page).locator('[data-testid="base-screen"]').waitFor();
+  });
+
+  it("draws its episode screen before the store's WebAssembly is asked for; the subscription and download read after take boxes kept for them", async () => {
+    const podcast = stack.world.podcasts.find((p) => p.trackName !== SHOW)!;
+    const feedPath = new URL(podcast.feedUrl).pathname;
+    stack.world.addFeed(
+      feedPath,
+      `<?xml version="1.0"?><rss version="2.0"><channel><title>${podcast.trackName}</title>
+      <item><title>Kept Episode</title><guid>kept</guid><pubDate>Sun, 20 Dec 2026 08:00:00 GMT</pubDate>
+      <enclosure url="${stack.world.url}/audio/kept.wav?seconds=2" length="1" type="audio/wav"/></item>
+      <item><title>Other Episode</title><guid>other</guid><pubDate>Sat, 19 Dec 2026 08:00:00 GMT</pubDate>
+      <enclosure url="${stack.world.url}/audio/other.wav?seconds=2" length="1" type="audio/wav"/></item>
+      </channel></rss>`,
+    );
+    const { shortLink } = await newInviteLink(podcast);
+    const first = await stack.newPhonePage();
+    const context = first.context();
+    // No service worker: the WebAssembly is then asked for where this test can hold it.
+    await context.addInitScript(() => {
+      delete (Navigator.prototype as { serviceWorker?: unknown }).serviceWorker;
+    });
+    const screen = (page: Page) =>
+      current(page).locator('[data-testid="episode-screen"]', {
+        has: page.getByRole('heading', { name: podcast.trackName, level: 1 }),
+      });
+    const row = (page: Page, title: string) =>
+      screen(page).locator('[data-testid="episode-row"]', { hasText: title });
+
+    // The device already follows the podcast and keeps one of its episodes.
+    first.setDefaultTimeout(15_000);
+    await first.goto(shortLink);
+    await screen(first).getByRole('button', { name: 'Subscribe', exact: true }).click();
+    await screen(first).getByRole('button', { name: 'Unsubscribe' }).waitFor();
+    await row(first, 'Kept Episode').getByRole('button', { name: 'Download' }).click();
+    await row(first, 'Kept Episode').locator('[data-testid="downloaded-badge"]').waitFor();
+    await first.close();
+
+    // A cold start on the link again, with SQLite's WebAssembly held until the test lets it go.
+    let wasmAskedAt: number | undefined;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route('**/*.wasm', async (route) => {
+      wasmAskedAt ??= Date.now();
+      await released;
+      await route.continue();
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    // The wall-clock time of the first frame that drew the episode rows.
+    await page.addInitScript(() => {
+      const look = () => {
+        if (document.querySelector('[data-testid="episode-row"]')) {
+          (window as { __rowsDrawnAt?: number }).__rowsDrawnAt = Date.now();
+          return;
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    /** Where the subscription button, the button beside it and the first row's badge are. */
+    const boxes = () =>
+      page.evaluate(() =>
+        [
+          '[data-testid="subscription-button"]',
+          '.episode-actions > button:nth-child(2)',
+          '[data-testid="episode-row"][data-index="0"] .episode-row-control > *',
+        ].map((selector) => {
+          const box = document.querySelector(selector)?.getBoundingClientRect();
+          return box && [box.x, box.y, box.width, box.height];
+        }),
+      );
+    await page.goto(shortLink);
+    const subscription = screen(page).locator('[data-testid="subscription-button"]');
+    // Header and rows are drawn while the WebAssembly is held: neither waits for the store.
+    await row(page, 'Kept Episode').waitFor();
+    await row(page, 'Other Episode').waitFor();
+    expect(await subscription.getAttribute('data-state')).toBe('unknown');
+    expect(await subscription.isDisabled()).toBe(true);
+    expect(await row(page, 'Kept Episode').locator('[data-testid="pending-badge"]').count()).toBe(
+      1,
+    );
+    await page.locator('.route[data-current="true"][data-route-status="shown"]').waitFor();
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    const before = await boxes();
+    const rowsDrawnAt = await page.evaluate(
+      () => (window as { __rowsDrawnAt?: number }).__rowsDrawnAt,
+    );
+    expect(rowsDrawnAt).toBeDefined();
+    // Asked for, if at all yet, only after the frame that drew the rows.
+    if (wasmAskedAt !== undefined) expect(wasmAskedAt).toBeGreaterThanOrEqual(rowsDrawnAt!);
+
+    release();
+    await expect.poll(() => subscription.getAttribute('data-state')).toBe('subscribed');
+    await screen(page).getByRole('button', { name: 'Unsubscribe' }).waitFor();
+    await row(page, 'Kept Episode').locator('[data-testid="downloaded-badge"]').waitFor();
+    expect(await row(page, 'Other Episode').locator('[data-testid="download-badge"]').count()).toBe(
+      1,
+    );
+    expect(wasmAskedAt).toBeDefined();
+    // Each box is where it was drawn before the store answered.
+    expect(before.every((box) => box !== undefined)).toBe(true);
+    expect(await boxes()).toEqual(before);
+    await expectAccessible(page, 'episode screen of an invite, its store read after the rows');
   });
 });

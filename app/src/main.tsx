@@ -102,16 +102,19 @@ export async function main(): Promise<void> {
 }
 
 /**
- * The subscriptions' feeds are asked for new episodes a moment after the first screen, so their
- * requests never compete with it, and then every hour while the app is open.
+ * The subscriptions' feeds are asked for new episodes a moment after the first screen is shown,
+ * so their requests (and the store they read) never compete with it, and then every hour while the
+ * app is open.
  */
 function startNewEpisodeRefresh(): void {
-  setTimeout(() => {
-    import('./core/services/new-episodes/new-episodes').then(
-      ({ newEpisodesService }) => newEpisodesService().start(),
-      (error: unknown) => console.log('Error at startNewEpisodeRefresh: ', error),
-    );
-  }, 2000);
+  void afterFirstScreen().then(() =>
+    setTimeout(() => {
+      import('./core/services/new-episodes/new-episodes').then(
+        ({ newEpisodesService }) => newEpisodesService().start(),
+        (error: unknown) => console.log('Error at startNewEpisodeRefresh: ', error),
+      );
+    }, 2000),
+  );
 }
 
 /** Shown while another tab of Quillory holds the on-device stores; start-up goes on once it lets go. */

@@ -8,7 +8,8 @@ import { playLoadingAnimation } from './loading-animation';
 export const EPISODE_ROW_HEIGHT = 84;
 const OVERSCAN_ROWS = 6;
 
-type Control = 'downloaded' | 'downloading' | 'download';
+/** `pending`: the store has not said yet; the badge's box is kept, empty. */
+type Control = 'downloaded' | 'downloading' | 'download' | 'pending';
 
 /** The elements of one drawn row, reused for whichever episode scrolls into its place. */
 interface RowView {
@@ -75,6 +76,10 @@ function showControl(row: RowView, control: Control, canDownload: boolean): void
     badge.dataset.testid = 'downloaded-badge';
     badge.setAttribute('role', 'img');
     badge.setAttribute('aria-label', 'Downloaded');
+  } else if (control === 'pending') {
+    const box = element('span', 'episode-badge episode-badge--pending', row.control);
+    box.dataset.testid = 'pending-badge';
+    box.setAttribute('aria-hidden', 'true');
   } else if (control === 'downloading') {
     const box = element('span', 'loading-animation', row.control);
     box.setAttribute('role', 'progressbar');
@@ -123,6 +128,7 @@ interface ListState {
   onTap: (index: number) => void;
   onDownload?: (index: number) => void;
   newSince: number | undefined;
+  downloadsKnown: boolean;
 }
 
 /**
@@ -138,6 +144,7 @@ export function EpisodeList({
   onTap,
   onDownload,
   newSince,
+  downloadsKnown = true,
 }: {
   episodes: readonly FeedEpisode[];
   downloaded: readonly number[];
@@ -146,6 +153,8 @@ export function EpisodeList({
   onDownload?: (index: number) => void;
   /** Episodes published after this instant (milliseconds since the epoch) are marked new. */
   newSince?: number;
+  /** false while the store has not said which episodes are downloaded. */
+  downloadsKnown?: boolean;
 }) {
   const list = useRef<HTMLOListElement>(null);
   const state = useRef<ListState | null>(null);
@@ -157,6 +166,7 @@ export function EpisodeList({
     onTap,
     onDownload,
     newSince,
+    downloadsKnown,
   };
 
   useLayoutEffect(() => {
@@ -173,6 +183,7 @@ export function EpisodeList({
         downloading: busy,
         onDownload: download,
         newSince: since,
+        downloadsKnown: known,
       } = state.current!;
       const count = shown.length;
       const top = scrollBox.scrollTop - listBox.offsetTop;
@@ -209,7 +220,9 @@ export function EpisodeList({
             ? 'downloaded'
             : busy.has(episode.title)
               ? 'downloading'
-              : 'download';
+              : known
+                ? 'download'
+                : 'pending';
           fillRow(row, index, episode, control, download !== undefined, since);
         }
         if (row.item !== next) listBox.insertBefore(row.item, next);

@@ -83,6 +83,7 @@ function ready(provider: EpisodeProvider): Promise<void> {
   return vi.waitFor(() => {
     if (provider.loadError !== undefined) throw new Error('load failed');
     expect(provider.isLoading).toBe(false);
+    expect(provider.downloadsKnown).toBe(true);
     expect(provider.isSubscribed).toBeDefined();
   });
 }
@@ -130,6 +131,27 @@ describe('loading a podcast', () => {
     await ready(provider);
     expect(provider.episodes).toEqual([]);
     expect(EpisodeProvider.downloaded).toEqual([]);
+  });
+
+  it('lists the rows before it opens the store, then fills in downloads and the subscription', async () => {
+    const backend = createNodeSqliteBackend().factory;
+    const seen: string[] = [];
+    useSqliteConnectionFactory((filename, schema) => {
+      seen.push('store opened');
+      return backend(filename, schema);
+    });
+    let deliver!: (feed: FeedPodcast) => void;
+    const fetchFeed = () => new Promise<FeedPodcast>((resolve) => (deliver = resolve));
+    const provider = new EpisodeProvider(podcast, { feedClient: { fetchFeed } });
+    provider.addObserver(() => {
+      if (!provider.isLoading && !seen.includes('rows')) seen.push('rows');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(seen).toEqual([]);
+    deliver(smallFeed());
+    await ready(provider);
+    expect(seen).toEqual(['rows', 'store opened']);
+    expect(provider.isSubscribed).toBe(false);
   });
 
   it('waits for a store that is still opening instead of failing', async () => {
@@ -196,9 +218,10 @@ describe('a store that fails to open', () => {
     useSqliteConnectionFactory(flaky);
     const provider = new EpisodeProvider(podcast, { data: smallFeed() });
     await vi.waitFor(() => expect(sqliteAvailability.value).toBe('failed'));
-    // Both reads wait for the store, so the screen would load for ever without the retry.
+    // The rows are drawn; both reads wait for the store, so without the retry they never come.
     await new Promise((resolve) => setTimeout(resolve, 600));
-    expect(provider.isLoading).toBe(true);
+    expect(provider.isLoading).toBe(false);
+    expect(provider.downloadsKnown).toBe(false);
     expect(provider.isSubscribed).toBeUndefined();
 
     provider.retry();

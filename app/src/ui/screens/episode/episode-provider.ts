@@ -40,8 +40,32 @@ export interface EpisodeProviderOptions {
   database?: SqliteDatabase;
   /** The catalogue; a new service on the companion server unless given. */
   firebase?: FirebaseService;
+  /**
+   * The screen says when its rows are drawn (`rowsDrawn`); the store is opened after that. Without
+   * it, the store opens once the feed is in.
+   */
+  drawnByScreen?: boolean;
   /** Where a shared link goes; the system share sheet unless given. */
   share?: (text: string) => Promise<ShareOutcome>;
+}
+
+/**
+ * Resolves once the frame after this moment is drawn; at the latest after `fallbackMs`, for a page
+ * that draws no frames (hidden) or a place with no frames at all.
+ */
+function afterNextPaint(fallbackMs = 500): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, fallbackMs);
+    const frame = globalThis.requestAnimationFrame;
+    if (!frame) return;
+    // A task queued from the frame's callback runs once that frame is painted.
+    frame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 /** How `sharePodcast` ended: as the share sheet says, or with no invite to share. */
@@ -110,8 +134,11 @@ export class EpisodeProvider extends ObservableModel {
   static downloading: DownloadingEntry[] = [];
 
   readonly podcast: PodcastEntry | ItemModel;
+  /** The rows can be drawn: the feed is in. Downloads and the subscription may follow later. */
   isLoading = true;
   isSubscribed: boolean | undefined = undefined;
+  /** Whether the rows' downloaded marks have been read from the store. */
+  downloadsKnown = false;
   episodes: FeedEpisode[] = [];
   newestFirst = true;
   readonly database: SqliteDatabase;
@@ -138,6 +165,15 @@ export class EpisodeProvider extends ObservableModel {
   private _feed: 'running' | 'done' | 'failed' = 'running';
   private _subscription: 'running' | 'done' | 'failed' = 'running';
   private _opened: Promise<void> | undefined;
+  /** Whether this provider opens the store it made itself. */
+  private readonly _opensStore: boolean;
+  private readonly _drawnByScreen: boolean;
+  private _drawn!: () => void;
+  /** The first drawing of the screen (rows or failure) does not wait for the store. */
+  private readonly _firstDrawing = new Promise<void>((resolve) => {
+    this._drawn = resolve;
+  });
+  private _storeReady: Promise<void> | undefined;
 
   constructor(podcast: PodcastEntry | ItemModel, options: EpisodeProviderOptions = {}) {
     super();
@@ -146,12 +182,10 @@ export class EpisodeProvider extends ObservableModel {
     this._firebase = options.firebase;
     this._share = options.share ?? ((text) => shareText(text));
     this._data = options.data;
-    if (options.database) {
-      this.database = options.database;
-    } else {
-      this.database = new SqliteDatabase();
-      void this.database.initDatabase();
-    }
+    // The store (SQLite and its WebAssembly) opens once the rows are drawn, never before them.
+    this._opensStore = options.database === undefined;
+    this._drawnByScreen = options.drawnByScreen ?? false;
+    this.database = options.database ?? new SqliteDatabase();
     console.log(describePodcast(podcast));
     void this._loadFeed(options.data);
     void this._checkSubscription();
@@ -173,13 +207,17 @@ export class EpisodeProvider extends ObservableModel {
     this.episodes = loaded.episodes;
     const downloaded: number[] = [];
     EpisodeProvider.downloaded = downloaded;
-    await this._matchDownloads(downloaded);
     this.isLoading = false;
+    this.notifyObservers();
+    if (!this._drawnByScreen) this._drawn();
+    await this._matchDownloads(downloaded);
+    this.downloadsKnown = true;
     this.notifyObservers();
   }
 
   /** Completes when `isSubscribed` is known. */
   async checkIfSubscribed(): Promise<void> {
+    await this._store();
     const trackName = this.podcast.trackName ?? '';
     this.isSubscribed = await this.database.checkIfPodcastIsSubscribed(trackName);
     this.notifyObservers();
@@ -235,6 +273,11 @@ export class EpisodeProvider extends ObservableModel {
   /** The podcast's picture: the directory's, or else the feed's own channel picture. */
   get artworkUrl(): string | undefined {
     return this.podcast.artworkUrl600 || this._loadedFeed?.artworkUrl || undefined;
+  }
+
+  /** Told by the screen once it has drawn the rows (or the failure) of this provider. */
+  rowsDrawn(): void {
+    this._drawn();
   }
 
   /** The title of the feed this provider shows: the podcast name of its download records. */
@@ -302,7 +345,7 @@ export class EpisodeProvider extends ObservableModel {
   retry(): void {
     this.loadError = undefined;
     this.notifyObservers();
-    if (!this.database.db) void this.database.initDatabase();
+    if (!this.database.db && this._storeReady) void this.database.initDatabase();
     if (this._feed === 'failed') void this._loadFeed(this._data);
     if (this._subscription === 'failed') void this._checkSubscription();
   }
@@ -316,6 +359,7 @@ export class EpisodeProvider extends ObservableModel {
     this._opened ??= (async () => {
       const trackName = this.podcast.trackName ?? '';
       try {
+        await this._store();
         this.newSince = await this.database.markPodcastOpened(trackName);
         existingNewEpisodesService()?.podcastOpened(trackName);
         this.notifyObservers();
@@ -335,6 +379,7 @@ export class EpisodeProvider extends ObservableModel {
       console.log('Error at fetchPodcast@EpisodeProvider: ', error);
       this._feed = 'failed';
       this._fail(error);
+      this._drawn();
     }
   }
 
@@ -350,8 +395,22 @@ export class EpisodeProvider extends ObservableModel {
     }
   }
 
+  /**
+   * The store, opened once the first drawing of the screen is painted: what needs it (downloads,
+   * the subscription) is filled in after the rows, in boxes the screen keeps for it.
+   */
+  private _store(): Promise<void> {
+    this._storeReady ??= this._firstDrawing
+      .then(() => afterNextPaint())
+      .then(async () => {
+        if (this._opensStore && !this.database.db) await this.database.initDatabase();
+      });
+    return this._storeReady;
+  }
+
   /** Fills `downloaded` (and the file paths) from this podcast's records. */
   private async _matchDownloads(downloaded: number[]): Promise<void> {
+    await this._store();
     const records = recordsOfPodcast(await this.checkIfDownloaded(), this._loadedFeed?.title ?? '');
     downloaded.push(...matchDownloads(records, this.episodes));
     this.downloadedPaths.clear();

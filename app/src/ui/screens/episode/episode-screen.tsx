@@ -42,15 +42,53 @@ function HeaderButton({
   label,
   icon,
   onTap,
+  disabled = false,
 }: {
   label: string;
   icon: React.ReactNode;
   onTap: () => void;
+  disabled?: boolean;
 }) {
   return (
-    <button type="button" className="episode-action" onClick={onTap}>
+    <button type="button" className="episode-action" onClick={onTap} disabled={disabled}>
       {icon}
       <span>{label}</span>
+    </button>
+  );
+}
+
+/**
+ * Subscribe or Unsubscribe, as wide as the wider of the two whichever it shows, so the buttons
+ * beside it stay put. Until the store has said which, it keeps its box, empty and disabled.
+ */
+function SubscriptionButton({
+  subscribed,
+  onSubscribe,
+  onUnsubscribe,
+}: {
+  subscribed: boolean | undefined;
+  onSubscribe: () => void;
+  onUnsubscribe: () => void;
+}) {
+  const known = subscribed !== undefined;
+  return (
+    <button
+      type="button"
+      className="episode-action episode-subscription"
+      data-testid="subscription-button"
+      data-state={known ? (subscribed ? 'subscribed' : 'not-subscribed') : 'unknown'}
+      disabled={!known}
+      aria-label={known ? undefined : 'Subscription'}
+      onClick={subscribed ? onUnsubscribe : onSubscribe}
+    >
+      <span className="episode-subscription-face" data-shown={known && !subscribed}>
+        <EnvelopeIcon size={18} />
+        <span>Subscribe</span>
+      </span>
+      <span className="episode-subscription-face" data-shown={known && subscribed}>
+        <OpenedEnvelopeCheckIcon size={18} />
+        <span>Unsubscribe</span>
+      </span>
     </button>
   );
 }
@@ -97,7 +135,10 @@ function play(
 /** One podcast: its artwork, subscribe and description buttons, the sort choice and every episode. */
 export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }) {
   const navigator = useNavigator();
-  const provider = useScreenModel('episode', () => new EpisodeProvider(podcast));
+  const provider = useScreenModel(
+    'episode',
+    () => new EpisodeProvider(podcast, { drawnByScreen: true }),
+  );
   useObserved(provider);
   useEffect(() => void provider.markOpened(), [provider]);
   const scroller = useRef<HTMLDivElement>(null);
@@ -105,17 +146,26 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   const heading = useRef<HTMLHeadingElement>(null);
 
   const store = useValue(sqliteAvailability);
-  const loading = provider.isLoading || provider.isSubscribed === undefined;
+  // The rows need the feed only; what the store knows comes after them, into kept boxes.
+  const loading = provider.isLoading;
   // A store that failed to open would keep the subscription check waiting for ever.
-  const failed = provider.loadError !== undefined || (loading && store === 'failed');
+  const failed =
+    provider.loadError !== undefined || (provider.isSubscribed === undefined && store === 'failed');
   const ready = !failed && !loading;
+  // The header comes from the podcast the screen was opened with (an invite's, say): it is drawn
+  // at once, and the rows come below it with the feed.
+  const drawn = !failed;
+  // Committed: the store may be read once this frame is painted.
+  useEffect(() => {
+    if (ready || failed) provider.rowsDrawn();
+  }, [provider, ready, failed]);
 
   // The pinned toolbar darkens as the header collapses; a plain listener, no redraw per step.
   useEffect(() => {
     const box = scroller.current;
     const bar = toolbar.current;
     const title = heading.current;
-    if (!ready || !box || !bar || !title) return;
+    if (!drawn || !box || !bar || !title) return;
     let shown = '';
     const onScroll = () => {
       const collapsed = Math.min(1, box.scrollTop / (HEADER_HEIGHT - TOOLBAR_HEIGHT)).toFixed(2);
@@ -127,17 +177,11 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
     };
     box.addEventListener('scroll', onScroll, { passive: true });
     return () => box.removeEventListener('scroll', onScroll);
-  }, [ready]);
+  }, [drawn]);
 
   let body: React.ReactNode;
   if (failed) {
     body = <LoadFailed onBack={() => goHome(navigator)} onRetry={() => provider.retry()} />;
-  } else if (loading) {
-    body = (
-      <div className="episode-loading" data-testid="episode-loading">
-        <RippleIndicator size={50} periodMs={1800} />
-      </div>
-    );
   } else {
     body = (
       <div className="episode-scroll" ref={scroller}>
@@ -153,29 +197,22 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
             />
           </div>
           <div className="episode-actions">
-            {provider.isSubscribed ? (
-              <HeaderButton
-                label="Unsubscribe"
-                icon={<OpenedEnvelopeCheckIcon size={18} />}
-                onTap={() => {
-                  void provider.unSubPodcast().catch(logFailure('unSubPodcast'));
-                  // The provider writes the store; the cards' flag only needs to follow.
-                  void CacheManager.unsubscribePodcast(podcast, true);
-                }}
-              />
-            ) : (
-              <HeaderButton
-                label="Subscribe"
-                icon={<EnvelopeIcon size={18} />}
-                onTap={() => {
-                  void provider.subscribePodcast().catch(logFailure('subscribePodcast'));
-                  void CacheManager.subscribePodcast(podcast, true);
-                }}
-              />
-            )}
+            <SubscriptionButton
+              subscribed={provider.isSubscribed}
+              onSubscribe={() => {
+                void provider.subscribePodcast().catch(logFailure('subscribePodcast'));
+                void CacheManager.subscribePodcast(podcast, true);
+              }}
+              onUnsubscribe={() => {
+                void provider.unSubPodcast().catch(logFailure('unSubPodcast'));
+                // The provider writes the store; the cards' flag only needs to follow.
+                void CacheManager.unsubscribePodcast(podcast, true);
+              }}
+            />
             <HeaderButton
               label="Description"
               icon={<InfoIcon size={18} />}
+              disabled={loading}
               onTap={() => {
                 const feed = EpisodeProvider.currentFeed;
                 const description = feed?.description ?? '';
@@ -198,19 +235,25 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
           <SortButton
             label="Sort by Newest"
             isSelected={provider.newestFirst}
-            onTap={() => void provider.sortByNewest()}
+            onTap={() => !loading && void provider.sortByNewest()}
           />
           <SortButton
             label="Sort by Oldest"
             isSelected={!provider.newestFirst}
-            onTap={() => void provider.sortByOldest()}
+            onTap={() => !loading && void provider.sortByOldest()}
           />
         </div>
-        {EpisodeProvider.currentFeed !== undefined && (
+        {loading && (
+          <div className="episode-loading" data-testid="episode-loading">
+            <RippleIndicator size={50} periodMs={1800} />
+          </div>
+        )}
+        {!loading && EpisodeProvider.currentFeed !== undefined && (
           <EpisodeList
             episodes={provider.episodes}
             downloaded={EpisodeProvider.downloaded}
             downloading={EpisodeProvider.downloading}
+            downloadsKnown={provider.downloadsKnown}
             onTap={(index) => play(navigator, podcast, index, provider)}
             onDownload={(index) => void startEpisodeDownload(provider, index, { navigator })}
             newSince={provider.newSince}
@@ -219,11 +262,11 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
       </div>
     );
   }
-  // One heading through loading and ready, so a focus put on it stays: in the toolbar once the
-  // list shows, unseen before.
+  // One heading through loading and ready, so a focus put on it stays: in the toolbar while the
+  // header shows, unseen on a failure.
   return (
     <main className="episode-screen" data-testid="episode-screen">
-      <h1 ref={heading} className={ready ? 'episode-toolbar-title' : 'visually-hidden'}>
+      <h1 ref={heading} className={drawn ? 'episode-toolbar-title' : 'visually-hidden'}>
         {podcast.trackName ?? ''}
       </h1>
       {body}

@@ -115,6 +115,26 @@ describe('the link the app was started with', () => {
     expect(snackBars).toEqual([]);
   });
 
+  it.each<[string, number, number]>([
+    ['a little before the script ran', 700, 300],
+    ['longer ago than the whole moment', 1500, 0],
+  ])(
+    'counts the splash’s moment from its first paint: painted %s (%i ms), it hands over %i ms later',
+    async (_case, paintedAgo, left) => {
+      const { navigator, shown } = appNavigator();
+      const started = performance.now();
+      await initDynamicLinks(navigator, {
+        ...options(testLinks(undefined).links),
+        handOverMs: 1000,
+        splashShownAt: started - paintedAgo,
+      });
+      expect(shown()).toEqual(['base']);
+      const waited = performance.now() - started;
+      expect(waited).toBeGreaterThanOrEqual(left - 20);
+      expect(waited).toBeLessThan(left + 250);
+    },
+  );
+
   it('opens the invite’s podcast on the episode screen above the splash, at once', async () => {
     const { navigator, opened, shown } = appNavigator();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -4,7 +4,10 @@ import { type AppLinks, browserAppLinks, inviteIdOf } from '../../../platform/cl
 import type { Navigator } from '../../../platform/navigation';
 import { showSnackBar } from '../../custom-widgets/snack-bar';
 
-/** How long the splash stays when the app was not opened through an invite. */
+/**
+ * How long the splash stays when the app was not opened through an invite, counted from when the
+ * listener first sees it: the page's first paint, which draws the same splash before any script.
+ */
 export const SPLASH_HAND_OVER_MS = 1000;
 /** How long after its invite was read a link that reached the running app opens its podcast. */
 export const LINK_ARRIVAL_DELAY_MS = 1500;
@@ -19,6 +22,31 @@ export interface DynamicLinkOptions {
   service?: () => FirebaseService;
   handOverMs?: number;
   arrivalDelayMs?: number;
+  /** When the splash was first on screen (`performance.now()` time); now unless given or painted. */
+  splashShownAt?: number;
+}
+
+let startSplashTaken = false;
+
+/**
+ * When the listener first saw this splash. The page's first paint draws the splash of the start;
+ * a later splash (a navigation to "/") is new on screen now.
+ */
+function splashFirstShownAt(): number {
+  const start = !startSplashTaken;
+  startSplashTaken = true;
+  const painted = start
+    ? globalThis.performance?.getEntriesByName?.('first-paint')[0]?.startTime
+    : undefined;
+  return painted ?? performance.now();
+}
+
+/** Fetched ahead while the screen that shows it is still on its way, so it comes with it. */
+function preloadPicture(url: string | undefined): void {
+  if (!url || typeof Image === 'undefined') return;
+  const picture = new Image();
+  picture.fetchPriority = 'high';
+  picture.src = url;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -50,12 +78,16 @@ export async function initDynamicLinks(
     const start = links.takeStartLink();
     const id = start === undefined ? undefined : inviteIdOf(start);
     if (id === undefined) {
-      await sleep(options.handOverMs ?? SPLASH_HAND_OVER_MS);
+      const shownAt = options.splashShownAt ?? splashFirstShownAt();
+      const shownFor = performance.now() - shownAt;
+      await sleep(Math.max(0, (options.handOverMs ?? SPLASH_HAND_OVER_MS) - shownFor));
       handOver();
       return;
     }
     const lookup = await service().findInvite(id);
     if (lookup.kind === 'found') {
+      // The artwork is the screen's largest picture: it comes while the screen's code does.
+      preloadPicture(lookup.entry.artworkUrl600);
       void navigator.pushNamed('episode', lookup.entry);
       return;
     }
