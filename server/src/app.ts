@@ -8,6 +8,7 @@ import { handleFeed } from './feed-proxy.ts';
 import { sendError } from './responses.ts';
 import { type Settings, SettingsError } from './settings.ts';
 import { handleStatic } from './static-files.ts';
+import { closeUpstreamAgents } from './upstream-agents.ts';
 
 export interface CompanionServer {
   /** Base address without a trailing slash, e.g. http://127.0.0.1:8080 */
@@ -66,6 +67,7 @@ export async function createCompanionServer(
         server.close((error) => (error ? reject(error) : resolve()));
         server.closeAllConnections();
       });
+      closeUpstreamAgents(settings);
       await catalogue.close();
     },
   };

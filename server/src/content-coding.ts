@@ -1,6 +1,16 @@
 import path from 'node:path';
+import type { Transform } from 'node:stream';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import {
+  brotliCompress,
+  constants,
+  createBrotliCompress,
+  createBrotliDecompress,
+  createGunzip,
+  createGzip,
+  createInflate,
+  gzip,
+} from 'node:zlib';
 
 /** A coding the build keeps a precompressed copy for, with the suffix of that copy. */
 export type StoredCoding = 'br' | 'gzip';
@@ -99,4 +109,48 @@ export function encodeNow(body: Buffer, coding: Coding): Promise<Buffer> {
   }
   if (coding === 'gzip') return gzipped(body, { level: 6 });
   return Promise.resolve(body);
+}
+
+/** A coding a host may send that the server can read back, to count what it holds. */
+export type ReadableCoding = StoredCoding | 'deflate';
+
+/** The coding of a Content-Encoding value; undefined for a list, or one the server cannot read. */
+export function codingOf(header: string | undefined): ReadableCoding | 'identity' | undefined {
+  const name = (header ?? '').trim().toLowerCase();
+  if (name === '' || name === 'identity') return 'identity';
+  if (name === 'gzip' || name === 'x-gzip') return 'gzip';
+  if (name === 'br' || name === 'deflate') return name;
+  return undefined;
+}
+
+/** Whether an Accept-Encoding value lets `coding` be sent, by name or by `*`. */
+export function acceptsCoding(header: string | undefined, coding: ReadableCoding): boolean {
+  if (header === undefined) return false;
+  const accepted = acceptedCodings(header);
+  return (accepted.get(coding) ?? accepted.get('*') ?? 0) > 0;
+}
+
+/** Unpacks a body as it streams; `deflate` takes the zlib wrapping HTTP names by that word. */
+export function decoderFor(coding: ReadableCoding): Transform {
+  if (coding === 'br') return createBrotliDecompress();
+  if (coding === 'gzip') return createGunzip();
+  return createInflate();
+}
+
+/**
+ * Compresses a body as it streams from a host that sent it plain. Brotli at quality 4 saves more
+ * bytes per millisecond than gzip at any level and comes out smaller than gzip's default;
+ * gzip at level 4 is for the clients without brotli, about as small at a third of the time.
+ */
+export function streamingEncoder(coding: StoredCoding, sizeHint?: number): Transform {
+  if (coding === 'br') {
+    return createBrotliCompress({
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 4,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        ...(sizeHint ? { [constants.BROTLI_PARAM_SIZE_HINT]: sizeHint } : {}),
+      },
+    });
+  }
+  return createGzip({ level: 4 });
 }
