@@ -486,14 +486,17 @@ function relay(
     else response.destroy();
   };
   // What stops the upstream: the app, or a coder, not yet ready for more.
-  let blockers = 0;
+  const blockers = new Set<NodeJS.EventEmitter>();
   const waitFor = (stream: NodeJS.EventEmitter) => {
-    if (blockers++ === 0) {
+    if (blockers.has(stream)) return;
+    if (blockers.size === 0) {
       upstream.pause();
       stopListening();
     }
+    blockers.add(stream);
     stream.once('drain', () => {
-      if (--blockers === 0 && !finished) {
+      blockers.delete(stream);
+      if (blockers.size === 0 && !finished) {
         listen();
         upstream.resume();
       }
