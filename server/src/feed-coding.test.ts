@@ -162,7 +162,7 @@ describe('the cap on the unpacked body', () => {
     ['br', 'gzip', 'to be recoded'],
   ] as const)(
     'refuses a %s bomb asked for as %s (%s) with the oversized feed error',
-    async (coding, accept) => {
+    async (coding, accept, _how) => {
       const packed = compress(bomb, coding);
       expect(packed.length).toBeLessThan(CAP / 20);
       const path = `/coding/bomb-${coding}-${accept}`;
