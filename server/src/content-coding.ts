@@ -3,13 +3,16 @@ import type { Transform } from 'node:stream';
 import { promisify } from 'node:util';
 import {
   brotliCompress,
+  brotliDecompress,
   constants,
   createBrotliCompress,
   createBrotliDecompress,
   createGunzip,
   createGzip,
   createInflate,
+  gunzip,
   gzip,
+  inflate,
 } from 'node:zlib';
 
 /** A coding the build keeps a precompressed copy for, with the suffix of that copy. */
@@ -135,6 +138,31 @@ export function decoderFor(coding: ReadableCoding): Transform {
   if (coding === 'br') return createBrotliDecompress();
   if (coding === 'gzip') return createGunzip();
   return createInflate();
+}
+
+const unpackWhole = {
+  br: promisify(brotliDecompress),
+  gzip: promisify(gunzip),
+  deflate: promisify(inflate),
+};
+
+/**
+ * Whether a whole compressed body unpacks to no more than `limit` bytes; fails when it does not
+ * unpack. The unpacking stops at the limit, so a small body that would unpack to far more costs
+ * no more than one that reaches it. One pass in large steps: fewer trips to the thread pool.
+ */
+export async function unpacksWithin(
+  body: Buffer,
+  coding: ReadableCoding,
+  limit: number,
+): Promise<boolean> {
+  try {
+    await unpackWhole[coding](body, { maxOutputLength: limit, chunkSize: 256 * 1024 });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') return false;
+    throw error;
+  }
 }
 
 /**

@@ -13,7 +13,9 @@ import {
   chooseCoding,
   codingOf,
   decoderFor,
+  type ReadableCoding,
   streamingEncoder,
+  unpacksWithin,
 } from './content-coding.ts';
 import { sendError } from './responses.ts';
 import { type Settings, USER_AGENT } from './settings.ts';
@@ -101,8 +103,11 @@ export async function proxyRequest(
     return;
   }
   const abort = new AbortController();
-  // The app went away: stop the upstream transfer too.
-  response.on('close', () => abort.abort());
+  // The app went away: stop the upstream transfer too. An answer sent in full has nothing left
+  // to stop, and an abort costs an error object per request.
+  response.on('close', () => {
+    if (!response.writableFinished) abort.abort();
+  });
   let deadline: NodeJS.Timeout | undefined;
   const armDeadline = () => {
     clearTimeout(deadline);
@@ -273,7 +278,9 @@ function requestOnce(
 ): Promise<IncomingMessage> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const outgoing: ClientRequest = client.request(url, { method, headers, agent, signal });
+    const outgoing: ClientRequest = client.request(url, { method, headers, agent });
+    // The signal lives as long as this one proxied request: its listener needs no removing.
+    signal.addEventListener('abort', () => outgoing.destroy(signal.reason), { once: true });
     outgoing.on('response', resolve);
     outgoing.on('error', (error: NodeJS.ErrnoException) => {
       const stale =
@@ -346,8 +353,10 @@ interface BodyPlan {
   decoder?: Transform;
   /** Our own coding of the decoded body. */
   encoder?: Transform;
-  /** The host's bytes go on as they came; the decoder only counts. */
+  /** The host's bytes go on as they came. */
   passThrough: boolean;
+  /** Their coding, unpacked once they are all in, only to be held to the cap. */
+  countAs?: ReadableCoding;
 }
 
 /**
@@ -366,7 +375,7 @@ function planCoding(
   if (host === undefined) return { passThrough: true };
   const accept = request.headers['accept-encoding'];
   if (host !== 'identity' && acceptsCoding(accept, host)) {
-    return { passThrough: true, decoder: decoderFor(host) };
+    return { passThrough: true, countAs: host };
   }
   const type = upstream.headers['content-type'];
   const declared = Number(upstream.headers['content-length']);
@@ -450,7 +459,7 @@ function relay(
   const { decoder, encoder } = plan;
   // A body the host compressed is held, compressed, until its decoded size is known: a small
   // body that unpacks past the cap then still gets a proper 413 rather than a cut answer.
-  const held: Buffer[] | undefined = decoder ? [] : undefined;
+  const held: Buffer[] | undefined = decoder || plan.countAs ? [] : undefined;
   let heldBytes = 0;
   // The answer starts with the first piece of body, so a body whose very first piece is over
   // the cap still gets a proper 413.
@@ -467,10 +476,13 @@ function relay(
   // while we are reading: a paused upstream waits on the app, not the other way round.
   let silence: NodeJS.Timeout | undefined;
   const listen = () => {
-    clearTimeout(silence);
-    silence = setTimeout(() => upstream.destroy(), route.timeoutMs);
+    if (silence) silence.refresh();
+    else silence = setTimeout(() => upstream.destroy(), route.timeoutMs);
   };
-  const stopListening = () => clearTimeout(silence);
+  const stopListening = () => {
+    clearTimeout(silence);
+    silence = undefined;
+  };
   const stopAll = () => {
     finished = true;
     stopListening();
@@ -524,15 +536,10 @@ function relay(
     start();
     response.end();
   };
-  // The last stage to end ends the answer.
-  const last = encoder ?? (plan.passThrough ? undefined : decoder) ?? upstream;
-  let upstreamEnded = false;
-  let decoderEnded = !decoder;
   if (decoder) {
     decoder.on('data', (chunk: Buffer) => {
       decoded += chunk.length;
       if (decoded > route.maxBytes) return fail(413, tooLargeMessage);
-      if (plan.passThrough) return;
       if (encoder) {
         if (!encoder.write(chunk)) waitFor(encoder);
       } else send(chunk);
@@ -541,10 +548,8 @@ function relay(
       fail(502, `The host sent a body that does not unpack: ${messageOf(error)}`),
     );
     decoder.on('end', () => {
-      decoderEnded = true;
       if (encoder) encoder.end();
-      else if (plan.passThrough && upstreamEnded) finish();
-      else if (last === decoder) finish();
+      else finish();
     });
   }
   if (encoder) {
@@ -562,7 +567,6 @@ function relay(
     if (received > route.maxBytes) return fail(413, tooLargeMessage);
     if (decoder) {
       if (!decoder.write(chunk)) waitFor(decoder);
-      if (plan.passThrough) send(chunk);
     } else if (encoder) {
       // A plain body starts the answer as it comes, as when it goes on unchanged, though the
       // encoder may hold its first bytes a while.
@@ -574,11 +578,16 @@ function relay(
     } else send(chunk);
   });
   upstream.on('end', () => {
-    upstreamEnded = true;
     stopListening();
     if (decoder) decoder.end();
     else if (encoder) encoder.end();
-    if (last === upstream && decoderEnded) finish();
+    else if (plan.countAs && held) {
+      unpacksWithin(Buffer.concat(held), plan.countAs, route.maxBytes).then(
+        (within) => (within ? finish() : fail(413, tooLargeMessage)),
+        (error: unknown) =>
+          fail(502, `The host sent a body that does not unpack: ${messageOf(error)}`),
+      );
+    } else finish();
   });
   // A cut or failed upstream must not look like a complete answer to the app.
   upstream.on('error', () => {

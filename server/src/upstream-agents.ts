@@ -5,9 +5,9 @@ import { rootCertificates } from 'node:tls';
 import type { ResolvedAddress } from './address-guard.ts';
 
 /** Connections open at once to one host; further requests wait for one of them. */
-export const MAX_SOCKETS_PER_HOST = 128;
+export const MAX_SOCKETS_PER_HOST = 512;
 /** Idle connections kept per host, ready for the next feed or episode. */
-export const MAX_IDLE_SOCKETS_PER_HOST = 32;
+export const MAX_IDLE_SOCKETS_PER_HOST = 512;
 /** Hosts whose agents are kept; the one used longest ago gives way, its idle sockets closed. */
 export const MAX_AGENTS = 256;
 /**
