@@ -206,7 +206,12 @@ async function runLoad(url: string, accept: string) {
   const done = parts.reduce((sum, part) => sum + part.done, 0);
   const failed = parts.reduce((sum, part) => sum + part.failed, 0);
   const bytesPerAnswer = parts[0]!.bytes;
-  return { rate: done / (ROUND_MS / 1000), failed, bytesPerAnswer, parts: parts.map((part) => part.done) };
+  return {
+    rate: done / (ROUND_MS / 1000),
+    failed,
+    bytesPerAnswer,
+    parts: parts.map((part) => part.done),
+  };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
@@ -229,7 +234,9 @@ async function main(): Promise<void> {
   );
 
   // 1. What each coding costs per byte it saves.
-  console.log(`${'coding'.padEnd(12)}${'bytes'.padStart(10)}${'vs gzip'.padStart(9)}${'ms'.padStart(8)}  MB saved per s`);
+  console.log(
+    `${'coding'.padEnd(12)}${'bytes'.padStart(10)}${'vs gzip'.padStart(9)}${'ms'.padStart(8)}  MB saved per s`,
+  );
   const codings: [string, () => Buffer][] = [
     ...[1, 4, 6].map((level): [string, () => Buffer] => [
       `gzip ${level}`,
@@ -306,7 +313,8 @@ async function main(): Promise<void> {
   ];
   const ratios = new Map<string, number>();
   for (const entry of cases) {
-    if (process.env.WIRE_BENCH_CASE && !entry.name.startsWith(process.env.WIRE_BENCH_CASE)) continue;
+    if (process.env.WIRE_BENCH_CASE && !entry.name.startsWith(process.env.WIRE_BENCH_CASE))
+      continue;
     const originProcess = await start('origin', entry.compressing ? 'compressing' : 'plain');
     const ours = await start('companion');
     const minimal = await start('minimal');
@@ -332,15 +340,22 @@ async function main(): Promise<void> {
         if (process.env.WIRE_BENCH_VERBOSE) console.log(contender.name, result.parts.join(' '));
       }
     }
-    console.log(`\n${entry.name}: req/s at ${CLIENTS} clients, median of ${ROUNDS} rounds of ${ROUND_MS} ms`);
+    console.log(
+      `\n${entry.name}: req/s at ${CLIENTS} clients, median of ${ROUNDS} rounds of ${ROUND_MS} ms`,
+    );
     for (const contender of contenders) {
       const all = rates.get(contender.name)!;
       console.log(
         `${contender.name.padEnd(16)}${median(all).toFixed(0).padStart(8)}  (${all.map((rate) => rate.toFixed(0)).join(', ')})  ${sizes.get(contender.name)!.toFixed(0)} bytes each`,
       );
     }
-    ratios.set(entry.name, median(rates.get('quillory /feed')!) / median(rates.get('minimal proxy')!));
-    console.log(`vs minimal proxy ${ratios.get(entry.name)!.toFixed(2)}, vs origin ${(median(rates.get('quillory /feed')!) / median(rates.get('origin itself')!)).toFixed(2)}`);
+    ratios.set(
+      entry.name,
+      median(rates.get('quillory /feed')!) / median(rates.get('minimal proxy')!),
+    );
+    console.log(
+      `vs minimal proxy ${ratios.get(entry.name)!.toFixed(2)}, vs origin ${(median(rates.get('quillory /feed')!) / median(rates.get('origin itself')!)).toFixed(2)}`,
+    );
     for (const process of [originProcess, ours, minimal]) process.child.kill();
   }
 
@@ -349,7 +364,9 @@ async function main(): Promise<void> {
   console.log(`\nRESULT feed_wire_bytes_vs_gzip ${wireRatio.toFixed(3)}`);
   const proxyRatio = ratios.get('phone, host compresses') ?? Number.NaN;
   console.log(`RESULT feed_proxy_vs_keepalive_proxy ${proxyRatio.toFixed(2)}`);
-  console.log(`(plain either side: ${ratios.get('no coding either side')?.toFixed(2)}; compressed here: ${ratios.get('phone, host sends plain')?.toFixed(2)})`);
+  console.log(
+    `(plain either side: ${ratios.get('no coding either side')?.toFixed(2)}; compressed here: ${ratios.get('phone, host sends plain')?.toFixed(2)})`,
+  );
   if (wireRatio > WIRE_LIMIT || proxyRatio < THROUGHPUT_TARGET) process.exitCode = 1;
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { Transform } from 'node:stream';
 import { promisify } from 'node:util';
@@ -146,23 +147,38 @@ const unpackWhole = {
   deflate: promisify(inflate),
 };
 
+/** Unpacked sizes of bodies seen lately, by coding and digest of the bytes as they came. */
+const unpackedSizes = new Map<string, number>();
+const KEPT_SIZES = 1024;
+
 /**
  * Whether a whole compressed body unpacks to no more than `limit` bytes; fails when it does not
  * unpack. The unpacking stops at the limit, so a small body that would unpack to far more costs
- * no more than one that reaches it. One pass in large steps: fewer trips to the thread pool.
+ * no more than one that reaches it. A popular feed comes back byte for byte until it changes:
+ * the size of the very same bytes, by their digest, is known without unpacking them again.
  */
 export async function unpacksWithin(
   body: Buffer,
   coding: ReadableCoding,
   limit: number,
 ): Promise<boolean> {
+  const key = `${coding} ${createHash('sha256').update(body).digest('base64')}`;
+  const known = unpackedSizes.get(key);
+  if (known !== undefined) return known <= limit;
+  let size: number;
   try {
-    await unpackWhole[coding](body, { maxOutputLength: limit, chunkSize: 256 * 1024 });
-    return true;
+    // In large steps: fewer trips to the thread pool.
+    size = (await unpackWhole[coding](body, { maxOutputLength: limit, chunkSize: 256 * 1024 }))
+      .length;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') return false;
     throw error;
   }
+  if (unpackedSizes.size >= KEPT_SIZES) {
+    unpackedSizes.delete(unpackedSizes.keys().next().value as string);
+  }
+  unpackedSizes.set(key, size);
+  return true;
 }
 
 /**

@@ -186,6 +186,26 @@ describe('the cap on the unpacked body', () => {
   );
 });
 
+describe('the cap on a body that changes', () => {
+  it('counts every body anew, even one a host swaps in under the same tag and address', async () => {
+    const path = '/coding/swapped';
+    let body = gzipSync(feedBytes);
+    stack.world.addRoute(path, (_request, response) => {
+      response.writeHead(200, {
+        'content-type': 'application/rss+xml',
+        'content-encoding': 'gzip',
+        etag: '"same"',
+      });
+      response.end(body);
+    });
+    for (let round = 0; round < 2; round++) {
+      expect((await through(path, { 'Accept-Encoding': 'gzip' })).status).toBe(200);
+    }
+    body = gzipSync(Buffer.alloc(2 * CAP, ' '));
+    expect((await through(path, { 'Accept-Encoding': 'gzip' })).status).toBe(413);
+  });
+});
+
 describe('conditional requests of a compressed feed', () => {
   it('revalidates a marked tag: the host sees its own tag, the app gets its marked one back', async () => {
     const path = '/feeds/coding/conditional.xml';
