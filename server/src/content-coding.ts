@@ -182,9 +182,10 @@ export async function unpacksWithin(
 }
 
 /**
- * Compresses a body as it streams from a host that sent it plain. Brotli at quality 4 saves more
- * bytes per millisecond than gzip at any level and comes out smaller than gzip's default;
- * gzip at level 4 is for the clients without brotli, about as small at a third of the time.
+ * Compresses a body as it streams from a host that sent it plain. On a 1.6 MB feed brotli at
+ * quality 4 comes out a little smaller than gzip's default level at about two thirds of its
+ * time; quality 1 is cheaper still per byte saved but 13% larger than gzip. Gzip at level 4,
+ * for clients without brotli, is 6% larger than its default at half the time.
  */
 export function streamingEncoder(coding: StoredCoding, sizeHint?: number): Transform {
   if (coding === 'br') {

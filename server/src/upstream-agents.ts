@@ -6,7 +6,11 @@ import type { ResolvedAddress } from './address-guard.ts';
 
 /** Connections open at once to one host; further requests wait for one of them. */
 export const MAX_SOCKETS_PER_HOST = 512;
-/** Idle connections kept per host, ready for the next feed or episode. */
+/**
+ * Idle connections kept per host, ready for the next feed or episode: as many as may be open, so
+ * a busy host's connections are not closed and opened anew between bursts; the idle time-out
+ * closes them when the host is quiet.
+ */
 export const MAX_IDLE_SOCKETS_PER_HOST = 512;
 /** Hosts whose agents are kept; the one used longest ago gives way, its idle sockets closed. */
 export const MAX_AGENTS = 256;
