@@ -1,5 +1,6 @@
 import http, { type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import { isIP } from 'node:net';
 import type { Transform } from 'node:stream';
 import {
   BlockedAddressError,
@@ -239,15 +240,17 @@ async function fetchOnce(
   signal: AbortSignal,
 ): Promise<IncomingMessage> {
   const { trusted } = outgoing;
+  const check = () =>
+    checkTarget(url.hostname, {
+      allowLoopback: settings.allowLoopbackTargets,
+      resolveHost: settings.resolveHost ?? systemResolver,
+    });
+  // An address written out is checked at once; only a name's look-up can keep us waiting.
   const checked = trusted?.(url)
     ? undefined
-    : await untilAborted(
-        checkTarget(url.hostname, {
-          allowLoopback: settings.allowLoopbackTargets,
-          resolveHost: settings.resolveHost ?? systemResolver,
-        }),
-        signal,
-      );
+    : isIP(url.hostname.replace(/^\[|\]$/g, ''))
+      ? await check()
+      : await untilAborted(check(), signal);
   // The Host header and TLS name still come from the URL; only the socket is pinned, by an
   // agent that connects to the checked address alone.
   const agent = upstreamAgentsOf(settings).agentFor({
