@@ -527,14 +527,17 @@ function relay(
     start();
     if (!response.write(chunk)) waitFor(response);
   };
-  const finish = () => {
+  const finish = (whole?: Buffer) => {
     if (finished) return;
     finished = true;
     stopListening();
     if (held) {
-      headers['content-length'] = String(heldBytes);
+      // All at once: the head and the body leave in one write.
+      const body = whole ?? Buffer.concat(held, heldBytes);
+      headers['content-length'] = String(body.length);
       start();
-      for (const chunk of held) response.write(chunk);
+      response.end(body);
+      return;
     }
     start();
     response.end();
@@ -560,7 +563,7 @@ function relay(
     encoder.on('error', (error) =>
       fail(500, `The body could not be compressed: ${messageOf(error)}`),
     );
-    encoder.on('end', finish);
+    encoder.on('end', () => finish());
   }
   listen();
   upstream.on('data', (chunk: Buffer) => {
@@ -585,8 +588,9 @@ function relay(
     if (decoder) decoder.end();
     else if (encoder) encoder.end();
     else if (plan.countAs && held) {
-      unpacksWithin(Buffer.concat(held), plan.countAs, route.maxBytes).then(
-        (within) => (within ? finish() : fail(413, tooLargeMessage)),
+      const whole = Buffer.concat(held, heldBytes);
+      unpacksWithin(whole, plan.countAs, route.maxBytes).then(
+        (within) => (within ? finish(whole) : fail(413, tooLargeMessage)),
         (error: unknown) =>
           fail(502, `The host sent a body that does not unpack: ${messageOf(error)}`),
       );
