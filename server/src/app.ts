@@ -8,6 +8,7 @@ import { handleFeed } from './feed-proxy.ts';
 import { sendError } from './responses.ts';
 import { type Settings, SettingsError } from './settings.ts';
 import { openStaticFiles, type StaticFiles } from './static-files.ts';
+import { closeUpstreamAgents } from './upstream-agents.ts';
 
 export interface CompanionServer {
   /** Base address without a trailing slash, e.g. http://127.0.0.1:8080 */
@@ -75,6 +76,7 @@ export async function createCompanionServer(
         server.closeAllConnections();
       });
       statics.close();
+      closeUpstreamAgents(settings);
       await catalogue.close();
     },
   };

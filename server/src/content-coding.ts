@@ -1,6 +1,20 @@
+import { createHash } from 'node:crypto';
 import path from 'node:path';
+import type { Transform } from 'node:stream';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import {
+  brotliCompress,
+  brotliDecompress,
+  constants,
+  createBrotliCompress,
+  createBrotliDecompress,
+  createGunzip,
+  createGzip,
+  createInflate,
+  gunzip,
+  gzip,
+  inflate,
+} from 'node:zlib';
 
 /** A coding the build keeps a precompressed copy for, with the suffix of that copy. */
 export type StoredCoding = 'br' | 'gzip';
@@ -99,4 +113,89 @@ export function encodeNow(body: Buffer, coding: Coding): Promise<Buffer> {
   }
   if (coding === 'gzip') return gzipped(body, { level: 6 });
   return Promise.resolve(body);
+}
+
+/** A coding a host may send that the server can read back, to count what it holds. */
+export type ReadableCoding = StoredCoding | 'deflate';
+
+/** The coding of a Content-Encoding value; undefined for a list, or one the server cannot read. */
+export function codingOf(header: string | undefined): ReadableCoding | 'identity' | undefined {
+  const name = (header ?? '').trim().toLowerCase();
+  if (name === '' || name === 'identity') return 'identity';
+  if (name === 'gzip' || name === 'x-gzip') return 'gzip';
+  if (name === 'br' || name === 'deflate') return name;
+  return undefined;
+}
+
+/** Whether an Accept-Encoding value lets `coding` be sent, by name or by `*`. */
+export function acceptsCoding(header: string | undefined, coding: ReadableCoding): boolean {
+  if (header === undefined) return false;
+  const accepted = acceptedCodings(header);
+  return (accepted.get(coding) ?? accepted.get('*') ?? 0) > 0;
+}
+
+/** Unpacks a body as it streams; `deflate` takes the zlib wrapping HTTP names by that word. */
+export function decoderFor(coding: ReadableCoding): Transform {
+  if (coding === 'br') return createBrotliDecompress();
+  if (coding === 'gzip') return createGunzip();
+  return createInflate();
+}
+
+const unpackWhole = {
+  br: promisify(brotliDecompress),
+  gzip: promisify(gunzip),
+  deflate: promisify(inflate),
+};
+
+/** Unpacked sizes of bodies seen lately, by coding and digest of the bytes as they came. */
+const unpackedSizes = new Map<string, number>();
+const KEPT_SIZES = 1024;
+
+/**
+ * Whether a whole compressed body unpacks to no more than `limit` bytes; fails when it does not
+ * unpack. The unpacking stops at the limit, so a small body that would unpack to far more costs
+ * no more than one that reaches it. A popular feed comes back byte for byte until it changes:
+ * the size of the very same bytes, by their digest, is known without unpacking them again.
+ */
+export async function unpacksWithin(
+  body: Buffer,
+  coding: ReadableCoding,
+  limit: number,
+): Promise<boolean> {
+  const key = `${coding} ${createHash('sha256').update(body).digest('base64')}`;
+  const known = unpackedSizes.get(key);
+  if (known !== undefined) return known <= limit;
+  let size: number;
+  try {
+    // In large steps: fewer trips to the thread pool.
+    size = (await unpackWhole[coding](body, { maxOutputLength: limit, chunkSize: 256 * 1024 }))
+      .length;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') return false;
+    throw error;
+  }
+  if (unpackedSizes.size >= KEPT_SIZES) {
+    unpackedSizes.delete(unpackedSizes.keys().next().value as string);
+  }
+  unpackedSizes.set(key, size);
+  return true;
+}
+
+/**
+ * Compresses a body as it streams from a host that sent it plain. On a 1.6 MB feed brotli at
+ * quality 4 comes out a little smaller than gzip's default level at about two thirds of its
+ * time; quality 1 is cheaper still per byte saved but 13% larger than gzip. Gzip at level 4,
+ * for clients without brotli, is 6% larger than its default at half the time.
+ */
+export function streamingEncoder(coding: StoredCoding, sizeHint?: number): Transform {
+  if (coding === 'br') {
+    return createBrotliCompress({
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 4,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        ...(sizeHint ? { [constants.BROTLI_PARAM_SIZE_HINT]: sizeHint } : {}),
+      },
+    });
+  }
+  return createGzip({ level: 4 });
 }

@@ -70,7 +70,9 @@ describe('passing a feed on', () => {
     const direct = await fetch(`${world.url}/misbehave/latin1`);
     const directBytes = Buffer.from(await direct.arrayBuffer());
 
-    const response = await fetch(feedPath(server, `${world.url}/misbehave/latin1`));
+    const response = await fetch(feedPath(server, `${world.url}/misbehave/latin1`), {
+      headers: { 'Accept-Encoding': 'identity' },
+    });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/rss+xml; charset=ISO-8859-1');
     expect(response.headers.get('content-length')).toBe(String(directBytes.length));

@@ -1,16 +1,26 @@
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http, { type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import type { LookupFunction } from 'node:net';
-import { rootCertificates } from 'node:tls';
+import { isIP } from 'node:net';
+import type { Transform } from 'node:stream';
 import {
   BlockedAddressError,
   checkTarget,
-  type ResolvedAddress,
   systemResolver,
   UnresolvedHostError,
 } from './address-guard.ts';
+import {
+  acceptsCoding,
+  type Coding,
+  chooseCoding,
+  codingOf,
+  decoderFor,
+  type ReadableCoding,
+  streamingEncoder,
+  unpacksWithin,
+} from './content-coding.ts';
 import { sendError } from './responses.ts';
 import { type Settings, USER_AGENT } from './settings.ts';
+import { upstreamAgentsOf } from './upstream-agents.ts';
 
 export const MAX_REDIRECTS = 10;
 
@@ -52,6 +62,11 @@ export interface ProxyRoute {
   timeoutPerHop: boolean;
   /** Cache-Control of what is passed on; none when absent. */
   cacheControl?: string;
+  /**
+   * Text bodies are asked for compressed and go compressed to a client that accepts it; the cap
+   * then holds for the decoded body too. Otherwise bodies go as the host sent them.
+   */
+  compress?: boolean;
 }
 
 /**
@@ -72,6 +87,7 @@ export function handleFeed(
     // A feed changes under the same address: the browser may keep a copy but must ask the host
     // before every use, which it does with the validators passed on below.
     cacheControl: 'no-cache',
+    compress: true,
   });
 }
 
@@ -88,8 +104,11 @@ export async function proxyRequest(
     return;
   }
   const abort = new AbortController();
-  // The app went away: stop the upstream transfer too.
-  response.on('close', () => abort.abort());
+  // The app went away: stop the upstream transfer too. An answer sent in full has nothing left
+  // to stop, and an abort costs an error object per request.
+  response.on('close', () => {
+    if (!response.writableFinished) abort.abort();
+  });
   let deadline: NodeJS.Timeout | undefined;
   const armDeadline = () => {
     clearTimeout(deadline);
@@ -103,7 +122,7 @@ export async function proxyRequest(
     const target = parseTarget(request.url ?? '', route.path);
     const upstream = await fetchFollowingRedirects(
       target,
-      outgoingOf(request),
+      outgoingOf(request, route),
       settings,
       abort.signal,
       route.timeoutPerHop ? armDeadline : () => {},
@@ -160,16 +179,23 @@ export interface Outgoing {
   trusted?: (url: URL) => boolean;
 }
 
-function outgoingOf(request: IncomingMessage): Outgoing {
+function outgoingOf(request: IncomingMessage, route: ProxyRoute): Outgoing {
+  const range = request.headers.range;
+  const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
   const headers: Record<string, string> = {
     'User-Agent': USER_AGENT,
     Accept: request.headers.accept ?? '*/*',
-    'Accept-Encoding': 'identity',
+    // A part of a body, and the headers alone, are only meaningful for the body as it is.
+    'Accept-Encoding': route.compress && !range && method === 'GET' ? 'br, gzip' : 'identity',
   };
-  const range = request.headers.range;
   if (range) headers.Range = range;
-  Object.assign(headers, conditionalHeaders(request));
-  return { method: request.method === 'HEAD' ? 'HEAD' : 'GET', headers };
+  const conditional = conditionalHeaders(request);
+  // The host sees its own tags, whatever mark a compressed copy of ours gave them.
+  if (conditional['If-None-Match']) {
+    conditional['If-None-Match'] = tagsOf(conditional['If-None-Match']).map(unmarkedTag).join(', ');
+  }
+  Object.assign(headers, conditional);
+  return { method, headers };
 }
 
 /**
@@ -209,34 +235,61 @@ export async function fetchFollowingRedirects(
 
 async function fetchOnce(
   url: URL,
-  { method, headers, trusted }: Outgoing,
+  outgoing: Outgoing,
   settings: Settings,
   signal: AbortSignal,
 ): Promise<IncomingMessage> {
+  const { trusted } = outgoing;
+  const check = () =>
+    checkTarget(url.hostname, {
+      allowLoopback: settings.allowLoopbackTargets,
+      resolveHost: settings.resolveHost ?? systemResolver,
+    });
+  // An address written out is checked at once; only a name's look-up can keep us waiting.
   const checked = trusted?.(url)
     ? undefined
-    : await untilAborted(
-        checkTarget(url.hostname, {
-          allowLoopback: settings.allowLoopbackTargets,
-          resolveHost: settings.resolveHost ?? systemResolver,
-        }),
-        signal,
-      );
+    : isIP(url.hostname.replace(/^\[|\]$/g, ''))
+      ? await check()
+      : await untilAborted(check(), signal);
+  // The Host header and TLS name still come from the URL; only the socket is pinned, by an
+  // agent that connects to the checked address alone.
+  const agent = upstreamAgentsOf(settings).agentFor({
+    url,
+    checked,
+    extraCertificateAuthorities: settings.extraCertificateAuthorities,
+  });
+  try {
+    return await requestOnce(url, outgoing, agent, signal);
+  } catch (error) {
+    // A kept socket the host closed just as it was taken: the request never reached the host,
+    // so it goes again on a new connection, once.
+    if (!(error instanceof StaleSocketError)) throw error;
+    if (signal.aborted) throw error.cause;
+    return requestOnce(url, outgoing, agent, signal).catch((again: unknown) => {
+      throw again instanceof StaleSocketError ? again.cause : again;
+    });
+  }
+}
+
+class StaleSocketError extends Error {}
+
+function requestOnce(
+  url: URL,
+  { method, headers }: Outgoing,
+  agent: http.Agent,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const outgoing = client.request(url, {
-      method,
-      headers,
-      // The Host header and TLS name still come from the URL; only the socket is pinned.
-      ...(checked ? { lookup: pinnedLookup(checked) } : {}),
-      agent: false,
-      signal,
-      ...(settings.extraCertificateAuthorities && url.protocol === 'https:'
-        ? { ca: [...rootCertificates, ...settings.extraCertificateAuthorities] }
-        : {}),
-    });
+    const outgoing: ClientRequest = client.request(url, { method, headers, agent });
+    // The signal lives as long as this one proxied request: its listener needs no removing.
+    signal.addEventListener('abort', () => outgoing.destroy(signal.reason), { once: true });
     outgoing.on('response', resolve);
-    outgoing.on('error', reject);
+    outgoing.on('error', (error: NodeJS.ErrnoException) => {
+      const stale =
+        outgoing.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
+      reject(stale ? new StaleSocketError(error.message, { cause: error }) : error);
+    });
     outgoing.end();
   });
 }
@@ -274,11 +327,90 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-function pinnedLookup(checked: ResolvedAddress): LookupFunction {
-  return (_hostname, options, callback) => {
-    if (options.all) callback(null, [{ address: checked.address, family: checked.family }]);
-    else callback(null, checked.address, checked.family);
+/** Marks of the tags of bodies this server compressed or unpacked: the host's tag, and how. */
+const TAG_MARK = /~(?:br|gzip|identity)"$/;
+
+function tagsOf(list: string): string[] {
+  return list.match(new RegExp(ENTITY_TAG, 'g')) ?? [];
+}
+
+function markedTag(tag: string, coding: Coding): string {
+  return `${tag.slice(0, -1)}~${coding}"`;
+}
+
+function unmarkedTag(tag: string): string {
+  return tag.replace(TAG_MARK, '"');
+}
+
+const opaqueOf = (tag: string) => tag.replace(/^W\//, '');
+
+/** Text the app reads; audio, images and other media are compressed already. */
+const TEXT_TYPE = /^\s*(?:text\/|application\/(?:[\w.+-]*\+)?(?:xml|json)\b|application\/x-rss)/i;
+
+/** Below this a compressed body saves less than it costs. */
+const COMPRESS_FROM_BYTES = 1024;
+
+/** How the body goes from the host to the app. */
+interface BodyPlan {
+  /** Unpacks the host's coding: to count the decoded size, and to compress anew if need be. */
+  decoder?: Transform;
+  /** Our own coding of the decoded body. */
+  encoder?: Transform;
+  /** The host's bytes go on as they came. */
+  passThrough: boolean;
+  /** Their coding, unpacked once they are all in, only to be held to the cap. */
+  countAs?: ReadableCoding;
+}
+
+/**
+ * Picks the coding of a feed answer and sets its headers to match. A host's compressed body
+ * goes on as it is to a client that reads that coding; a plain one is compressed for a client
+ * that accepts it; otherwise it is unpacked. Whatever the host sent is decoded for the cap.
+ */
+function planCoding(
+  upstream: IncomingMessage,
+  request: IncomingMessage,
+  headers: Record<string, string>,
+): BodyPlan {
+  headers.Vary = 'Accept-Encoding';
+  const host = codingOf(upstream.headers['content-encoding']);
+  // A coding the server cannot read goes on as it came, as every body did before.
+  if (host === undefined) return { passThrough: true };
+  const accept = request.headers['accept-encoding'];
+  if (host !== 'identity' && acceptsCoding(accept, host)) {
+    return { passThrough: true, countAs: host };
+  }
+  const type = upstream.headers['content-type'];
+  const declared = Number(upstream.headers['content-length']);
+  const worthIt =
+    (type === undefined || TEXT_TYPE.test(type)) &&
+    !(Number.isFinite(declared) && host === 'identity' && declared < COMPRESS_FROM_BYTES);
+  const sent = worthIt ? (chooseCoding(accept, ['br', 'gzip']) ?? 'identity') : 'identity';
+  if (sent === host) return { passThrough: true };
+  delete headers['content-length'];
+  if (sent === 'identity') delete headers['content-encoding'];
+  else headers['content-encoding'] = sent;
+  if (headers.etag && tagsOf(headers.etag).length === 1) {
+    headers.etag = markedTag(headers.etag, sent);
+  } else delete headers.etag;
+  return {
+    passThrough: false,
+    ...(host === 'identity' ? {} : { decoder: decoderFor(host) }),
+    ...(sent === 'identity'
+      ? {}
+      : { encoder: streamingEncoder(sent, Number.isFinite(declared) ? declared : undefined) }),
   };
+}
+
+/** A 304 carries the tag the app holds: the marked one whose host tag still holds, if any. */
+function heldTag(request: IncomingMessage, hostTag: string | undefined): string | undefined {
+  const held = request.headers['if-none-match'];
+  if (!hostTag || !held) return hostTag;
+  const current = opaqueOf(hostTag);
+  return (
+    tagsOf(held).find((tag) => TAG_MARK.test(tag) && opaqueOf(unmarkedTag(tag)) === current) ??
+    hostTag
+  );
 }
 
 function relay(
@@ -288,7 +420,9 @@ function relay(
   route: ProxyRoute,
   signal: AbortSignal,
 ): void {
+  const status = upstream.statusCode ?? 502;
   const declared = Number(upstream.headers['content-length']);
+  const tooLargeMessage = `The body is too large: over the limit of ${route.maxBytes} bytes`;
   if (Number.isFinite(declared) && declared > route.maxBytes) {
     upstream.destroy();
     sendError(
@@ -308,65 +442,174 @@ function relay(
     const value = upstream.headers[name];
     if (typeof value === 'string') headers[name] = value;
   }
+  const negotiated = route.compress && !request.headers.range;
+  if (negotiated && status === 304) {
+    headers.Vary = 'Accept-Encoding';
+    const tag = heldTag(request, headers.etag);
+    if (tag) headers.etag = tag;
+  }
   if (request.method === 'HEAD') {
-    upstream.destroy();
-    response.writeHead(upstream.statusCode ?? 502, headers);
+    // No body follows: read to its end, so the connection goes back to the pool.
+    upstream.resume();
+    response.writeHead(status, headers);
     response.end();
     return;
   }
+  const plan: BodyPlan =
+    negotiated && status !== 304 && status !== 206 && status !== 204
+      ? planCoding(upstream, request, headers)
+      : { passThrough: true };
+  const { decoder, encoder } = plan;
+  // A body the host compressed is held, compressed, until its decoded size is known: a small
+  // body that unpacks past the cap then still gets a proper 413 rather than a cut answer.
+  const held: Buffer[] | undefined = decoder || plan.countAs ? [] : undefined;
+  let heldBytes = 0;
   // The answer starts with the first piece of body, so a body whose very first piece is over
   // the cap still gets a proper 413.
   let started = false;
+  let finished = false;
   const start = () => {
     if (started) return;
     started = true;
-    response.writeHead(upstream.statusCode ?? 502, headers);
+    response.writeHead(status, headers);
   };
   let received = 0;
+  let decoded = 0;
   // Between pieces of the body the same time-out applies as for the answer itself, but only
   // while we are reading: a paused upstream waits on the app, not the other way round.
   let silence: NodeJS.Timeout | undefined;
   const listen = () => {
-    clearTimeout(silence);
-    silence = setTimeout(() => upstream.destroy(), route.timeoutMs);
+    if (silence) silence.refresh();
+    else silence = setTimeout(() => upstream.destroy(), route.timeoutMs);
   };
-  const stopListening = () => clearTimeout(silence);
-  listen();
-  upstream.on('data', (chunk: Buffer) => {
-    listen();
-    received += chunk.length;
-    if (received > route.maxBytes) {
-      upstream.destroy();
-      const message = `The body is too large: over the limit of ${route.maxBytes} bytes`;
-      if (!started) sendError(response, 413, message);
-      // Already under way: cut it, so the app sees a broken answer rather than a short one.
-      else response.destroy();
+  const stopListening = () => {
+    clearTimeout(silence);
+    silence = undefined;
+  };
+  const stopAll = () => {
+    finished = true;
+    stopListening();
+    upstream.destroy();
+    decoder?.destroy();
+    encoder?.destroy();
+  };
+  const fail = (statusCode: number, message: string) => {
+    if (finished) return;
+    stopAll();
+    if (!started) sendError(response, statusCode, message);
+    // Already under way: cut it, so the app sees a broken answer rather than a short one.
+    else response.destroy();
+  };
+  // What stops the upstream: the app, or a coder, not yet ready for more.
+  const blockers = new Set<NodeJS.EventEmitter>();
+  const waitFor = (stream: NodeJS.EventEmitter) => {
+    if (blockers.has(stream)) return;
+    if (blockers.size === 0) {
+      upstream.pause();
+      stopListening();
+    }
+    blockers.add(stream);
+    stream.once('drain', () => {
+      blockers.delete(stream);
+      if (blockers.size === 0 && !finished) {
+        listen();
+        upstream.resume();
+      }
+    });
+  };
+  const send = (chunk: Buffer) => {
+    if (finished) return;
+    if (held) {
+      held.push(chunk);
+      heldBytes += chunk.length;
       return;
     }
     start();
-    if (!response.write(chunk)) {
-      upstream.pause();
-      stopListening();
-      response.once('drain', () => {
-        listen();
-        upstream.resume();
-      });
+    if (!response.write(chunk)) waitFor(response);
+  };
+  const finish = (whole?: Buffer) => {
+    if (finished) return;
+    finished = true;
+    stopListening();
+    if (held) {
+      // All at once: the head and the body leave in one write.
+      const body = whole ?? Buffer.concat(held, heldBytes);
+      headers['content-length'] = String(body.length);
+      start();
+      response.end(body);
+      return;
     }
+    start();
+    response.end();
+  };
+  if (decoder) {
+    decoder.on('data', (chunk: Buffer) => {
+      decoded += chunk.length;
+      if (decoded > route.maxBytes) return fail(413, tooLargeMessage);
+      if (encoder) {
+        if (!encoder.write(chunk)) waitFor(encoder);
+      } else send(chunk);
+    });
+    decoder.on('error', (error) =>
+      fail(502, `The host sent a body that does not unpack: ${messageOf(error)}`),
+    );
+    decoder.on('end', () => {
+      if (encoder) encoder.end();
+      else finish();
+    });
+  }
+  if (encoder) {
+    encoder.on('data', send);
+    encoder.on('error', (error) =>
+      fail(500, `The body could not be compressed: ${messageOf(error)}`),
+    );
+    encoder.on('end', () => finish());
+  }
+  listen();
+  upstream.on('data', (chunk: Buffer) => {
+    if (finished) return;
+    listen();
+    received += chunk.length;
+    if (received > route.maxBytes) return fail(413, tooLargeMessage);
+    if (decoder) {
+      if (!decoder.write(chunk)) waitFor(decoder);
+    } else if (encoder) {
+      // A plain body starts the answer as it comes, as when it goes on unchanged, though the
+      // encoder may hold its first bytes a while.
+      if (!started) {
+        start();
+        response.flushHeaders();
+      }
+      if (!encoder.write(chunk)) waitFor(encoder);
+    } else send(chunk);
   });
   upstream.on('end', () => {
     stopListening();
-    start();
-    response.end();
+    if (decoder) decoder.end();
+    else if (encoder) encoder.end();
+    else if (plan.countAs && held) {
+      const whole = Buffer.concat(held, heldBytes);
+      unpacksWithin(whole, plan.countAs, route.maxBytes).then(
+        (within) => (within ? finish(whole) : fail(413, tooLargeMessage)),
+        (error: unknown) =>
+          fail(502, `The host sent a body that does not unpack: ${messageOf(error)}`),
+      );
+    } else finish();
   });
   // A cut or failed upstream must not look like a complete answer to the app.
   upstream.on('error', () => {
+    if (finished) return;
+    stopAll();
     if (!response.writableEnded) response.destroy();
   });
   upstream.on('close', () => {
     stopListening();
-    if (!upstream.complete && !response.writableEnded) response.destroy();
+    if (!upstream.complete && !finished && !response.writableEnded) {
+      stopAll();
+      response.destroy();
+    }
   });
-  signal.addEventListener('abort', () => upstream.destroy(), { once: true });
+  signal.addEventListener('abort', stopAll, { once: true });
 }
 
 function messageOf(error: unknown): string {

@@ -1,0 +1,379 @@
+// What a feed costs on the wire and on the server:
+// 1. the cost of each coding per byte it saves, on the large test feed;
+// 2. the bytes the phone receives for that feed through /feed, over its gzip size;
+// 3. /feed requests per second at 500 clients against a minimal keep-alive proxy, both in front
+//    of the same origin, each in a process of its own, interleaved round by round.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { generateFeed } from '../testing/src/feed-generator.ts';
+import { realWorldRoot } from '../testing/src/realworld.ts';
+
+const CLIENTS = 500;
+const LOAD_PROCESSES = 4;
+const ROUND_MS = 3000;
+const ROUNDS = 3;
+const WIRE_LIMIT = 1.1;
+const THROUGHPUT_TARGET = 0.85;
+
+const here = fileURLToPath(import.meta.url);
+const role = process.argv[2];
+
+// ---------------------------------------------------------------------------------------------
+// The roles each process takes; every one prints its port (or result) as one JSON line.
+
+/** The origin: one feed, gzip-compressed ahead of time for clients that ask, as hosts do. */
+function origin(compressing: boolean): void {
+  const body = Buffer.from(generateFeed({ items: 40, seed: 9, baseUrl: 'http://127.0.0.1' }));
+  const gzipped = gzipSync(body);
+  const server = http.createServer((request, response) => {
+    const gzip = compressing && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '');
+    const sent = gzip ? gzipped : body;
+    response.writeHead(200, {
+      'content-type': 'application/rss+xml; charset=utf-8',
+      'content-length': sent.length,
+      etag: '"bench-1"',
+      ...(gzip ? { 'content-encoding': 'gzip', vary: 'Accept-Encoding' } : {}),
+    });
+    response.end(sent);
+  });
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, '127.0.0.1', () => {
+    console.log(JSON.stringify({ port: (server.address() as AddressInfo).port }));
+  });
+}
+
+/** A minimal keep-alive proxy: what a forwarder does at the least, without checks or limits. */
+function minimalProxy(): void {
+  const agent = new http.Agent({ keepAlive: true, maxFreeSockets: 1024 });
+  const passed = ['content-type', 'content-length', 'content-encoding', 'etag', 'last-modified'];
+  const server = http.createServer((request, response) => {
+    const query = new URLSearchParams((request.url ?? '').split('?')[1] ?? '');
+    const target = new URL(query.get('url') ?? '');
+    const outgoing = http.request(
+      target,
+      {
+        agent,
+        headers: {
+          'accept-encoding': request.headers['accept-encoding'] ?? 'identity',
+          'user-agent': 'bench',
+        },
+      },
+      (upstream) => {
+        const headers: Record<string, string> = {};
+        for (const name of passed) {
+          const value = upstream.headers[name];
+          if (typeof value === 'string') headers[name] = value;
+        }
+        response.writeHead(upstream.statusCode ?? 502, headers);
+        upstream.pipe(response);
+      },
+    );
+    outgoing.on('error', () => {
+      response.writeHead(502);
+      response.end();
+    });
+    outgoing.end();
+  });
+  server.listen(0, '127.0.0.1', () => {
+    console.log(JSON.stringify({ port: (server.address() as AddressInfo).port }));
+  });
+}
+
+async function companion(): Promise<void> {
+  const { createCompanionServer } = await import('../server/src/app.ts');
+  const { defaultSettings } = await import('../server/src/settings.ts');
+  const server = await createCompanionServer({
+    ...defaultSettings,
+    port: 0,
+    allowLoopbackTargets: true,
+  });
+  console.log(JSON.stringify({ port: Number(new URL(server.url).port) }));
+}
+
+/**
+ * A load process: for each line `{ url, clients, ms, accept }` on its input, keeps `clients`
+ * requests going for `ms` over kept connections and prints how many completed.
+ */
+function loadProcess(): void {
+  let agent: http.Agent | undefined;
+  let lastUrl = '';
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', async (line) => {
+    const { url, clients, ms, accept } = JSON.parse(line) as LoadOrder;
+    // Connections are kept from one round to the next against the same contender.
+    if (url !== lastUrl) {
+      agent?.destroy();
+      agent = new http.Agent({ keepAlive: true, maxSockets: clients, maxFreeSockets: clients });
+      lastUrl = url;
+    }
+    const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
+    let done = 0;
+    let failed = 0;
+    let bytes = 0;
+    let answered = 0;
+    const until = performance.now() + ms;
+    const one = () =>
+      new Promise<void>((resolve) => {
+        const request = http.get(url, { agent, headers }, (response) => {
+          if (response.statusCode !== 200) failed++;
+          response.on('data', (piece: Buffer) => (bytes += piece.length));
+          response.on('end', () => {
+            answered++;
+            // Only answers completed inside the window count.
+            if (performance.now() <= until) done++;
+            resolve();
+          });
+          response.on('error', () => {
+            failed++;
+            resolve();
+          });
+        });
+        request.on('error', () => {
+          failed++;
+          resolve();
+        });
+      });
+    await Promise.all(
+      Array.from({ length: clients }, async () => {
+        while (performance.now() < until) await one();
+      }),
+    );
+    console.log(JSON.stringify({ done, failed, bytes: bytes / Math.max(answered, 1) }));
+  });
+}
+
+interface LoadOrder {
+  url: string;
+  clients: number;
+  ms: number;
+  accept: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+function start(...args: string[]): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', here, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout!.once('data', (line: Buffer) => {
+      resolve({ child, port: (JSON.parse(line.toString()) as { port: number }).port });
+    });
+    child.once('exit', (code) => reject(new Error(`${args[0]} ended with ${code}`)));
+  });
+}
+
+interface LoadResult {
+  done: number;
+  failed: number;
+  /** Per answer. */
+  bytes: number;
+}
+
+/** The load processes, started once and all given each order at the same moment. */
+const loaders: { child: ChildProcess; next: () => Promise<LoadResult> }[] = [];
+
+function startLoaders(): Promise<void> {
+  for (let index = 0; index < LOAD_PROCESSES; index++) {
+    const child = spawn(process.execPath, ['--import', 'tsx', here, 'load'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const lines = createInterface({ input: child.stdout! });
+    const waiting: ((result: LoadResult) => void)[] = [];
+    lines.on('line', (line) => waiting.shift()?.(JSON.parse(line) as LoadResult));
+    loaders.push({ child, next: () => new Promise((resolve) => waiting.push(resolve)) });
+  }
+  // Let each load process finish loading before the first order.
+  return new Promise((resolve) => setTimeout(resolve, 3000));
+}
+
+async function runLoad(url: string, accept: string) {
+  const clients = Math.ceil(CLIENTS / LOAD_PROCESSES);
+  const order = `${JSON.stringify({ url, clients, ms: ROUND_MS, accept })}\n`;
+  const parts = await Promise.all(
+    loaders.map((loader) => {
+      const result = loader.next();
+      loader.child.stdin!.write(order);
+      return result;
+    }),
+  );
+  const done = parts.reduce((sum, part) => sum + part.done, 0);
+  const failed = parts.reduce((sum, part) => sum + part.failed, 0);
+  const bytesPerAnswer = parts[0]!.bytes;
+  return {
+    rate: done / (ROUND_MS / 1000),
+    failed,
+    bytesPerAnswer,
+    parts: parts.map((part) => part.done),
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
+
+function testFeed(): { name: string; body: Buffer } {
+  const real = path.join(realWorldRoot, 'feeds/giantbomb-bombcast-730-items.rss');
+  if (existsSync(real)) return { name: 'real 730 items', body: readFileSync(real) };
+  console.log(`${real} is absent: using a generated feed of the same size`);
+  return {
+    name: 'generated 900 items',
+    body: Buffer.from(generateFeed({ items: 900, seed: 42, baseUrl: 'http://127.0.0.1:8080' })),
+  };
+}
+
+async function main(): Promise<void> {
+  const feed = testFeed();
+  const gzipSize = gzipSync(feed.body).length;
+  console.log(
+    `\ntest feed: ${feed.name}, ${feed.body.length} bytes, ${gzipSize} gzipped (default level)`,
+  );
+
+  // 1. What each coding costs per byte it saves.
+  console.log(
+    `${'coding'.padEnd(12)}${'bytes'.padStart(10)}${'vs gzip'.padStart(9)}${'ms'.padStart(8)}  MB saved per s`,
+  );
+  const codings: [string, () => Buffer][] = [
+    ...[1, 4, 6].map((level): [string, () => Buffer] => [
+      `gzip ${level}`,
+      () => gzipSync(feed.body, { level }),
+    ]),
+    ...[1, 4, 5].map((quality): [string, () => Buffer] => [
+      `br ${quality}`,
+      () =>
+        brotliCompressSync(feed.body, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: quality,
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: feed.body.length,
+          },
+        }),
+    ]),
+  ];
+  for (const [name, run] of codings) {
+    const times: number[] = [];
+    let size = 0;
+    for (let round = 0; round < 6; round++) {
+      const started = performance.now();
+      size = run().length;
+      if (round > 0) times.push(performance.now() - started);
+    }
+    const ms = median(times);
+    console.log(
+      `${name.padEnd(12)}${String(size).padStart(10)}${(size / gzipSize).toFixed(3).padStart(9)}${ms.toFixed(1).padStart(8)}  ${((feed.body.length - size) / 1e6 / (ms / 1000)).toFixed(0)}`,
+    );
+  }
+
+  // 2. The feed through /feed, from a host that sends it plain.
+  const host = http.createServer((_request, response) => {
+    response.writeHead(200, {
+      'content-type': 'application/rss+xml; charset=utf-8',
+      'content-length': feed.body.length,
+    });
+    response.end(feed.body);
+  });
+  await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+  const hostPort = (host.address() as AddressInfo).port;
+  const companionProcess = await start('companion');
+  const wireBytes = (accept: string) =>
+    new Promise<{ bytes: number; coding: string }>((resolve, reject) => {
+      const target = encodeURIComponent(`http://127.0.0.1:${hostPort}/feed.xml`);
+      http
+        .get(
+          `http://127.0.0.1:${companionProcess.port}/feed?url=${target}`,
+          { headers: { 'accept-encoding': accept } },
+          (response) => {
+            let bytes = 0;
+            response.on('data', (piece: Buffer) => (bytes += piece.length));
+            response.on('end', () =>
+              resolve({ bytes, coding: response.headers['content-encoding'] ?? 'identity' }),
+            );
+          },
+        )
+        .on('error', reject);
+    });
+  const phone = await wireBytes('gzip, deflate, br');
+  const gzipOnly = await wireBytes('gzip, deflate');
+  console.log(
+    `\n/feed to a phone (gzip, deflate, br): ${phone.bytes} bytes as ${phone.coding}; to a client without brotli: ${gzipOnly.bytes} as ${gzipOnly.coding} (${(gzipOnly.bytes / gzipSize).toFixed(3)})`,
+  );
+  host.close();
+  companionProcess.child.kill();
+
+  // 3. Throughput at 500 clients.
+  await startLoaders();
+  const cases = [
+    { name: 'phone, host compresses', compressing: true, accept: 'gzip, deflate, br' },
+    { name: 'no coding either side', compressing: false, accept: '' },
+    { name: 'phone, host sends plain', compressing: false, accept: 'gzip, deflate, br' },
+  ];
+  const ratios = new Map<string, number>();
+  for (const entry of cases) {
+    if (process.env.WIRE_BENCH_CASE && !entry.name.startsWith(process.env.WIRE_BENCH_CASE))
+      continue;
+    const originProcess = await start('origin', entry.compressing ? 'compressing' : 'plain');
+    const ours = await start('companion');
+    const minimal = await start('minimal');
+    const target = encodeURIComponent(`http://127.0.0.1:${originProcess.port}/feed.xml`);
+    const contenders = [
+      { name: 'quillory /feed', url: `http://127.0.0.1:${ours.port}/feed?url=${target}` },
+      { name: 'minimal proxy', url: `http://127.0.0.1:${minimal.port}/?url=${target}` },
+      { name: 'origin itself', url: `http://127.0.0.1:${originProcess.port}/feed.xml` },
+    ];
+    const rates = new Map<string, number[]>(contenders.map((contender) => [contender.name, []]));
+    const sizes = new Map<string, number>();
+    for (let round = 0; round <= ROUNDS; round++) {
+      const order = round % 2 === 0 ? contenders : [...contenders].reverse();
+      for (const contender of order) {
+        const result = await runLoad(contender.url, entry.accept);
+        if (result.failed > 0) {
+          console.error(`${contender.name}: ${result.failed} requests failed`);
+          process.exitCode = 1;
+        }
+        sizes.set(contender.name, result.bytesPerAnswer);
+        // Round 0 opens the connections and warms every path; it is not counted.
+        if (round > 0) rates.get(contender.name)!.push(result.rate);
+        if (process.env.WIRE_BENCH_VERBOSE) console.log(contender.name, result.parts.join(' '));
+      }
+    }
+    console.log(
+      `\n${entry.name}: req/s at ${CLIENTS} clients, median of ${ROUNDS} rounds of ${ROUND_MS} ms`,
+    );
+    for (const contender of contenders) {
+      const all = rates.get(contender.name)!;
+      console.log(
+        `${contender.name.padEnd(16)}${median(all).toFixed(0).padStart(8)}  (${all.map((rate) => rate.toFixed(0)).join(', ')})  ${sizes.get(contender.name)!.toFixed(0)} bytes each`,
+      );
+    }
+    ratios.set(
+      entry.name,
+      median(rates.get('quillory /feed')!) / median(rates.get('minimal proxy')!),
+    );
+    console.log(
+      `vs minimal proxy ${ratios.get(entry.name)!.toFixed(2)}, vs origin ${(median(rates.get('quillory /feed')!) / median(rates.get('origin itself')!)).toFixed(2)}`,
+    );
+    for (const process of [originProcess, ours, minimal]) process.child.kill();
+  }
+
+  for (const loader of loaders) loader.child.kill();
+  const wireRatio = phone.bytes / gzipSize;
+  console.log(`\nRESULT feed_wire_bytes_vs_gzip ${wireRatio.toFixed(3)}`);
+  const proxyRatio = ratios.get('phone, host compresses') ?? Number.NaN;
+  console.log(`RESULT feed_proxy_vs_keepalive_proxy ${proxyRatio.toFixed(2)}`);
+  console.log(
+    `(plain either side: ${ratios.get('no coding either side')?.toFixed(2)}; compressed here: ${ratios.get('phone, host sends plain')?.toFixed(2)})`,
+  );
+  if (wireRatio > WIRE_LIMIT || proxyRatio < THROUGHPUT_TARGET) process.exitCode = 1;
+}
+
+if (role === 'origin') origin(process.argv[3] === 'compressing');
+else if (role === 'minimal') minimalProxy();
+else if (role === 'companion') await companion();
+else if (role === 'load') loadProcess();
+// Ended by a signal when done, which must still let a profiler write out.
+if (role) process.on('SIGTERM', () => process.exit(0));
+else await main();
