@@ -3,7 +3,7 @@ import {
   type CrashKind,
   crashKinds,
   type CrashReport as SentCrashReport,
-} from '../../../app/src/platform/crash-reports/report.ts';
+} from '@quillory/protocol';
 
 export type { CrashKind };
 

@@ -1,7 +1,6 @@
 // The app's one client of the shared catalogue and the short links: plain HTTP to the companion
 // server that served the app, and its live stream as server-sent events.
-import type { CrashReport } from '../crash-reports';
-import { type AppLinks, readAppLinks } from './app-links';
+import { type AppLinks, type CrashReport, readAppLinks } from '@quillory/protocol';
 
 /** A collection of the shared catalogue. */
 export type CollectionName = 'sponsored' | 'podcast-invites';
