@@ -3,3 +3,5 @@
 export * from './app-links.ts';
 export * from './crash-report.ts';
 export * from './user-agent.ts';
+export * from './catalogue.ts';
+export * from './push.ts';
