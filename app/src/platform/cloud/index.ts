@@ -63,6 +63,8 @@ const collectionPaths: Record<CollectionName, string> = {
   'podcast-invites': paths.invites,
 };
 
+const livePaths = { sponsored: paths.liveSponsored } as const;
+
 /** What the answer may hold: each field is checked before it is used. */
 type Unchecked<Reply> = { [Field in keyof Reply]?: unknown };
 
@@ -140,7 +142,7 @@ export class CloudClient {
   ): () => void {
     const Source = this._EventSource;
     if (!Source) throw new CloudError('This browser has no EventSource', 0);
-    const url = `${this._base}${paths.liveSponsored}`;
+    const url = `${this._base}${livePaths[collection]}`;
     let source: LiveSource | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
