@@ -5,3 +5,4 @@ export * from './crash-report.ts';
 export * from './user-agent.ts';
 export * from './catalogue.ts';
 export * from './push.ts';
+export * from './promoted.ts';
