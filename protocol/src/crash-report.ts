@@ -34,7 +34,8 @@ export const crashReportLimits = {
 /** Largest report body the server reads: room for two long stacks, far short of what could hurt. */
 export const maxCrashReportBytes = 64 * 1024;
 
-const text = (field: keyof typeof crashReportLimits) =>
+// Marked free of side effects, so a bundle that takes only the limits leaves the schema out.
+const text = /* @__NO_SIDE_EFFECTS__ */ (field: keyof typeof crashReportLimits) =>
   v.pipe(
     v.string('must be a text'),
     v.maxLength(crashReportLimits[field], `must be at most ${crashReportLimits[field]} characters`),

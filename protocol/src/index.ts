@@ -6,3 +6,4 @@ export * from './user-agent.ts';
 export * from './catalogue.ts';
 export * from './push.ts';
 export * from './promoted.ts';
+export * from './compressible.ts';
