@@ -66,6 +66,7 @@ export const crashReportBody = v.strictObject(
     ),
   },
   'must be an object of kind, message, stack, componentStack, appVersion, routeName, userAgent and occurredAt',
-);
+  // A field of the report the schema does not read would not compile.
+) satisfies v.GenericSchema<unknown, CrashReport>;
 
 export type CrashReportBody = v.InferOutput<typeof crashReportBody>;
