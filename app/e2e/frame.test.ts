@@ -153,6 +153,8 @@ async function startOwnDevServer(
   const server: ViteDevServer = await createServer({
     root: appRoot,
     configFile: path.join(appRoot, 'vite.config.ts'),
+    // The config reads the protocol package's TypeScript, which only Vite's runner loads.
+    configLoader: 'runner',
     cacheDir,
     logLevel: 'error',
     // Stands in for the companion server's directory and feed routes, for the test world only.

@@ -250,6 +250,8 @@ async function buildSecondVersion(): Promise<string> {
   await build({
     root: appRoot,
     configFile: path.join(appRoot, 'vite.config.ts'),
+    // The config reads the protocol package's TypeScript, which only Vite's runner loads.
+    configLoader: 'runner',
     logLevel: 'error',
     build: { outDir: dir, emptyOutDir: true, sourcemap: false },
     plugins: [

@@ -4,21 +4,10 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import { compressibleExtensions } from '@quillory/protocol';
 import type { Plugin } from 'vite';
 
-/** Text and WebAssembly shrink a lot; images, fonts and audio are compressed already. */
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.wasm',
-  '.svg',
-  '.txt',
-  '.xml',
-]);
+const COMPRESSIBLE = new Set<string>(compressibleExtensions);
 
 /** Below this a copy saves less than the headers that announce it cost. */
 const MIN_BYTES = 512;

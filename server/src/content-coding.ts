@@ -15,6 +15,7 @@ import {
   gzip,
   inflate,
 } from 'node:zlib';
+import { compressibleExtensions } from '@quillory/protocol';
 
 /** A coding the build keeps a precompressed copy for, with the suffix of that copy. */
 export type StoredCoding = 'br' | 'gzip';
@@ -25,20 +26,8 @@ export const COPY_SUFFIX: Record<StoredCoding, string> = { br: '.br', gzip: '.gz
 /** Best first, when the listener's browser likes several equally. */
 const PREFERENCE: readonly Coding[] = ['br', 'gzip', 'identity'];
 
-// Images, fonts and audio are compressed already; a second coding only costs time.
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.map',
-  '.webmanifest',
-  '.wasm',
-  '.svg',
-  '.txt',
-  '.xml',
-]);
+// Source maps too, though the build keeps no compressed copy of them.
+const COMPRESSIBLE = new Set<string>([...compressibleExtensions, '.map']);
 
 export function isCompressible(file: string): boolean {
   return COMPRESSIBLE.has(path.extname(file).toLowerCase());

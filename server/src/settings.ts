@@ -12,7 +12,7 @@ import { SettingsError } from './settings-error.ts';
 export { SettingsError };
 
 // Sent as `User-Agent` on every request the server makes for the app: the app's own value.
-export { QUILLORY_VERSION, USER_AGENT } from '../../app/src/core/services/user-agent.ts';
+export { QUILLORY_VERSION, USER_AGENT } from '@quillory/protocol';
 
 const repositoryRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -154,6 +154,8 @@ export async function startAppDevServer({
   const server = await createServer({
     root: appRoot,
     configFile: path.join(appRoot, 'vite.config.ts'),
+    // The config reads the protocol package's TypeScript, which only Vite's runner loads.
+    configLoader: 'runner',
     cacheDir,
     logLevel: 'error',
     // `proxy`: path prefixes the page's requests take to another server (a companion server).

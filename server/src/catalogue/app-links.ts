@@ -1,4 +1,4 @@
-import type { AppLinks } from '../../../app/src/platform/cloud/app-links.ts';
+import type { AppLinks } from '@quillory/protocol';
 import { SettingsError } from '../settings-error.ts';
 
 // The app reads these links with the same shape it is sent them in.

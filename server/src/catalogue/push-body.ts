@@ -1,27 +1,13 @@
 import { createECDH, type ECDH, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
-import * as v from 'valibot';
+import {
+  isBase64Url,
+  maxEndpointLength,
+  pushSubscriptionBody as pushSubscriptionBodyWith,
+} from '@quillory/protocol';
 import { classifyAddress } from '../address-guard.ts';
 
-/** Topics are plain names; the app has one, "android". */
-export const pushTopicPattern = /^[A-Za-z0-9_-]{1,64}$/;
-/** Push services' endpoints run to a few hundred characters. */
-export const maxEndpointLength = 1024;
-/** A topic and a subscription with room to spare; nothing larger is read. */
-export const maxPushBodyBytes = 2048;
-
-const isBase64Url = (text: string) => /^[A-Za-z0-9_-]+={0,2}$/.test(text);
-
-/** A key of `bytes` bytes in base64url, as `PushSubscription.toJSON()` gives it. */
-const base64UrlKey = (bytes: number, check: (key: Buffer) => boolean, message: string) =>
-  v.pipe(
-    v.string('must be a text'),
-    v.check(isBase64Url, 'must be base64url'),
-    v.check((text) => {
-      const key = Buffer.from(text, 'base64url');
-      return key.length === bytes && check(key);
-    }, message),
-  );
+export { maxEndpointLength, maxPushBodyBytes, pushTopicPattern } from '@quillory/protocol';
 
 /** DNS labels of letters, digits and hyphens, at least two, without a trailing dot. */
 const plainHostName = /^(?:[a-z0-9-]{1,63}\.)+[a-z0-9-]{1,63}$/;
@@ -65,7 +51,7 @@ let keyCheck: ECDH | undefined;
  * Whether `p256dh` is a point on P-256, tried as each message's encryption uses it: a key
  * agreement with it. Any other 65 bytes would make every message to it fail.
  */
-export function isP256Point(key: Buffer): boolean {
+export function isP256Point(key: Uint8Array): boolean {
   if (key.length !== 65 || key[0] !== 4) return false;
   if (keyCheck === undefined) {
     keyCheck = createECDH('prime256v1');
@@ -90,40 +76,8 @@ export function keysProblem(keys: { p256dh: string; auth: string }): string | un
   return undefined;
 }
 
-/** A browser's subscription, as `PushSubscription.toJSON()` gives it; other fields are dropped. */
-const subscription = v.looseObject(
-  {
-    endpoint: v.pipe(
-      v.string('must be a text'),
-      v.maxLength(maxEndpointLength, `must be at most ${maxEndpointLength} characters`),
-      v.check(isPushEndpoint, 'must be an https URL of a push service'),
-      // Kept as the URL parser writes it, the form every later reading starts from.
-      v.transform((text) => new URL(text).href),
-    ),
-    expirationTime: v.optional(v.nullable(v.number('must be a number or null'))),
-    keys: v.looseObject(
-      {
-        // An uncompressed P-256 point, the browser's half of each message's key agreement.
-        p256dh: base64UrlKey(65, isP256Point, 'must be an uncompressed P-256 key'),
-        auth: base64UrlKey(16, () => true, 'must be 16 bytes'),
-      },
-      'must be an object of p256dh and auth',
-    ),
-  },
-  'must be an object of endpoint and keys',
-);
-
-/** Subscribe and unsubscribe alike name the topic and the whole subscription. */
-export const pushSubscriptionBody = v.strictObject(
-  {
-    topic: v.pipe(
-      v.string('must be a text'),
-      v.regex(pushTopicPattern, 'must be 1 to 64 letters, digits, "_" or "-"'),
-    ),
-    subscription,
-  },
-  'must be an object of topic and subscription',
-);
+/** The app's push body, with the checks of the network and of P-256 that only the server makes. */
+export const pushSubscriptionBody = pushSubscriptionBodyWith({ isPushEndpoint, isP256Point });
 
 /** Compares two auth secrets in a time that tells nothing of where they differ. */
 export function sameSecret(kept: string, given: string): boolean {

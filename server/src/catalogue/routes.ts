@@ -1,4 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  type AddedReply,
+  type ConfigReply,
+  cataloguePaths as paths,
+  pathSegments,
+  type ShortLinkReply,
+} from '@quillory/protocol';
 import * as v from 'valibot';
 import { sendError } from '../responses.ts';
 import {
@@ -132,7 +139,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
   const routes: Route[] = [
     {
       // The app builds its long links on this origin before asking for a short one.
-      path: ['catalogue', 'config'],
+      path: pathSegments(paths.config),
       GET: async (_request, response) =>
         sendJson(response, 200, {
           linkBase: linkBase(),
@@ -140,12 +147,12 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
           crashReports: settings.crashReports,
           // Browsers make their push subscriptions for this key.
           pushPublicKey: vapid().publicKey,
-        }),
+        } satisfies ConfigReply),
     },
     {
       // Naming a kept endpoint with keys of one's own would make the browser's messages
       // unreadable: its keys change only for a request with the auth secret kept.
-      path: ['catalogue', 'push', 'subscribe'],
+      path: pathSegments(paths.pushSubscribe),
       POST: async (request, response) => {
         if (!allow(limits.push, request, response)) return;
         const body = await readBody(request, response, pushSubscriptionBody, maxPushBodyBytes);
@@ -167,7 +174,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     {
       // Only the browser that holds the subscription knows its auth secret: nobody else can
       // take it off a topic by naming its endpoint.
-      path: ['catalogue', 'push', 'unsubscribe'],
+      path: pathSegments(paths.pushUnsubscribe),
       POST: async (request, response) => {
         if (!allow(limits.push, request, response)) return;
         const body = await readBody(request, response, pushSubscriptionBody, maxPushBodyBytes);
@@ -182,7 +189,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     },
     {
       // Kept and only ever read back as data, by the operator command: never shown as a page.
-      path: ['catalogue', 'crash-reports'],
+      path: pathSegments(paths.crashReports),
       POST: async (request, response) => {
         if (!settings.crashReports) {
           sendError(response, 403, 'Crash reports are not collected here');
@@ -193,15 +200,15 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
         if (body === undefined) return;
         const id = await store().crashReports.add(crashReportOf(body, new Date()));
         await crashPruner.added();
-        sendJson(response, 201, { id });
+        sendJson(response, 201, { id } satisfies AddedReply);
       },
     },
     {
-      path: ['catalogue', 'sponsored'],
+      path: pathSegments(paths.sponsored),
       GET: async (_request, response) => sendJson(response, 200, await store().sponsored.list()),
     },
     {
-      path: ['catalogue', 'live', 'sponsored'],
+      path: pathSegments(paths.liveSponsored),
       GET: async (request, response) =>
         live.open(response, {
           headOnly: request.method === 'HEAD',
@@ -209,7 +216,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
         }),
     },
     {
-      path: ['catalogue', 'sponsored', sponsoredIdPattern],
+      path: [...pathSegments(paths.sponsored), sponsoredIdPattern],
       GET: async (_request, response, [id]) => {
         const document = await store().sponsored.get(id!);
         if (document) sendJson(response, 200, document);
@@ -217,7 +224,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       },
     },
     {
-      path: ['catalogue', 'sponsored', sponsoredIdPattern, 'clicks'],
+      path: [...pathSegments(paths.sponsored), sponsoredIdPattern, paths.clicks],
       POST: async (request, response, [id]) => {
         if (!allow(limits.clicks, request, response)) return;
         const counted = await clicks.add(clientKey(request.socket.remoteAddress ?? ''), id!, () =>
@@ -228,16 +235,16 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       },
     },
     {
-      path: ['catalogue', 'invites'],
+      path: pathSegments(paths.invites),
       POST: async (request, response) => {
         if (!allow(limits.invites, request, response)) return;
         const invite = await readBody(request, response, inviteBody);
         if (invite === undefined) return;
-        sendJson(response, 201, { id: await store().invites.add(invite) });
+        sendJson(response, 201, { id: await store().invites.add(invite) } satisfies AddedReply);
       },
     },
     {
-      path: ['catalogue', 'invites', generatedIdPattern],
+      path: [...pathSegments(paths.invites), generatedIdPattern],
       GET: async (_request, response, [id]) => {
         const invite = await store().invites.get(id!);
         if (invite) sendJson(response, 200, invite);
@@ -245,7 +252,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       },
     },
     {
-      path: ['links'],
+      path: pathSegments(paths.links),
       POST: async (request, response) => {
         if (!allow(limits.links, request, response)) return;
         const body = await readBody(request, response, shortLinkBody);
@@ -266,7 +273,9 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
         for (let attempt = 0; attempt < 5; attempt += 1) {
           const code = randomId(codeLength);
           if (await store().shortLinks.addIfAbsent(code, kept)) {
-            sendJson(response, 201, { shortLink: `${base}/l/${code}` });
+            sendJson(response, 201, {
+              shortLink: `${base}${paths.shortLinks}/${code}`,
+            } satisfies ShortLinkReply);
             return;
           }
         }
@@ -274,7 +283,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       },
     },
     {
-      path: ['l', generatedIdPattern],
+      path: [...pathSegments(paths.shortLinks), generatedIdPattern],
       GET: async (request, response, [code]) => {
         const link = await store().shortLinks.get(code!);
         if (link) sendRedirect(response, link.link);
@@ -283,7 +292,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     },
     {
       // A code that could never have been made: to a listener, the same dead end.
-      path: ['l', /^/],
+      path: [...pathSegments(paths.shortLinks), /^/],
       GET: async (request, response) => sendNoShortLink(request, response),
     },
   ];

@@ -1,28 +1,12 @@
+import { podcastIntegerFields, podcastTextFields } from '@quillory/protocol';
 import * as v from 'valibot';
 import { describeIssue, isHttpUrl, isJsonObject } from './request-bodies.ts';
 import type { JsonObject, JsonValue } from './store.ts';
 
-/** Directory texts the app reads from a promoted podcast; a number there would fail its mapping. */
-const textFields = [
-  'guid',
-  'artistName',
-  'collectionName',
-  'collectionExplicitness',
-  'trackExplicitness',
-  'collectionCensoredName',
-  'trackCensoredName',
-  'artistViewUrl',
-  'collectionViewUrl',
-  'trackViewUrl',
-  'artworkUrl30',
-  'artworkUrl60',
-  'artworkUrl100',
-  'artworkUrl600',
-  'country',
-  'primaryGenreName',
-  'contentAdvisoryRating',
-] as const;
-const integerFields = ['artistId', 'collectionId', 'trackId', 'trackCount'] as const;
+/** Texts the app reads from a promoted podcast; a number there would fail its mapping. */
+// trackName and feedUrl have stricter checks of their own below.
+const textFields = podcastTextFields.filter((name) => name !== 'trackName' && name !== 'feedUrl');
+const integerFields = podcastIntegerFields;
 
 // A date, optionally with a time and an offset: the ISO 8601 forms the directory writes.
 const isoDateTime =

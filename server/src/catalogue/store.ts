@@ -2,8 +2,9 @@ import { createHash, randomInt } from 'node:crypto';
 import {
   type CrashKind,
   crashKinds,
+  type InviteBody,
   type CrashReport as SentCrashReport,
-} from '../../../app/src/platform/crash-reports/report.ts';
+} from '@quillory/protocol';
 
 export type { CrashKind };
 
@@ -43,12 +44,7 @@ export interface CatalogueDocument<Data> {
 export type SponsoredDocument = CatalogueDocument<JsonObject>;
 
 /** What a listener shares: the four texts of the shared podcast. */
-export interface Invite {
-  trackName: string;
-  artistName: string;
-  artworkUrl600: string;
-  feedUrl: string;
-}
+export type Invite = InviteBody;
 
 /** A short link's target, with the app identifiers the link was made for. */
 export interface ShortLink {

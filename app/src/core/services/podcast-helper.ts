@@ -1,3 +1,4 @@
+import { podcastIntegerFields, podcastTextFields } from '@quillory/protocol';
 import type { Genre, PodcastEntry } from '../models/item_model.ts';
 
 /** An answer object or document that cannot become a `PodcastEntry`. */
@@ -7,29 +8,9 @@ export class PodcastMappingError extends Error {
 
 type JsonObject = Record<string, unknown>;
 
-const integerKeys = ['artistId', 'collectionId', 'trackId', 'trackCount'] as const;
-
-const textKeys = [
-  'guid',
-  'artistName',
-  'collectionName',
-  'collectionExplicitness',
-  'trackExplicitness',
-  'trackName',
-  'collectionCensoredName',
-  'trackCensoredName',
-  'artistViewUrl',
-  'collectionViewUrl',
-  'feedUrl',
-  'trackViewUrl',
-  'artworkUrl30',
-  'artworkUrl60',
-  'artworkUrl100',
-  'artworkUrl600',
-  'country',
-  'primaryGenreName',
-  'contentAdvisoryRating',
-] as const;
+// The promoted record's fields are the directory's: the server checks them as they are read here.
+const integerKeys = podcastIntegerFields;
+const textKeys = podcastTextFields;
 
 function asObject(value: unknown, what: string): JsonObject {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CompanionServer, createCompanionServer } from '../../../../server/src/app.ts';
 import { loadAppLinks } from '../../../../server/src/catalogue/app-links.ts';
 import { defaultSettings } from '../../../../server/src/settings.ts';
-import { readAppLinks } from './app-links.ts';
+import { readAppLinks } from '@quillory/protocol';
 import { CloudClient } from './index.ts';
 
 let dataDir: string;

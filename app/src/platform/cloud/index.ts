@@ -1,16 +1,23 @@
 // The app's one client of the shared catalogue and the short links: plain HTTP to the companion
 // server that served the app, and its live stream as server-sent events.
-import type { CrashReport } from '../crash-reports';
-import { type AppLinks, readAppLinks } from './app-links';
+import {
+  type AddedReply,
+  type AppLinks,
+  type CloudDocument,
+  type ConfigReply,
+  type CrashReport,
+  cataloguePaths as paths,
+  type InviteBody,
+  type PushSubscriptionBody,
+  type ShortLinkBody,
+  type ShortLinkReply,
+  readAppLinks,
+} from '@quillory/protocol';
+
+export type { CloudDocument };
 
 /** A collection of the shared catalogue. */
 export type CollectionName = 'sponsored' | 'podcast-invites';
-
-/** A document as the catalogue keeps it: its id and its fields. */
-export interface CloudDocument {
-  id: string;
-  data: Record<string, unknown>;
-}
 
 /** A refusal or failure of the companion server; `status` is 0 when no answer came. */
 export class CloudError extends Error {
@@ -52,9 +59,14 @@ const MAX_REOPEN_DELAY_MS = 30_000;
 const CLOSED = 2;
 
 const collectionPaths: Record<CollectionName, string> = {
-  sponsored: '/catalogue/sponsored',
-  'podcast-invites': '/catalogue/invites',
+  sponsored: paths.sponsored,
+  'podcast-invites': paths.invites,
 };
+
+const livePaths = { sponsored: paths.liveSponsored } as const;
+
+/** What the answer may hold: each field is checked before it is used. */
+type Unchecked<Reply> = { [Field in keyof Reply]?: unknown };
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -73,7 +85,7 @@ export class CloudClient {
   private readonly _EventSource: LiveSourceConstructor | undefined;
   private readonly _timeoutMs: number;
   private readonly _reopenDelayMs: number;
-  private _configAnswer: Promise<Record<string, unknown>> | undefined;
+  private _configAnswer: Promise<Unchecked<ConfigReply>> | undefined;
 
   constructor(options: CloudClientOptions = {}) {
     this._base = (options.baseUrl ?? globalThis.location?.origin ?? '').replace(/\/$/, '');
@@ -99,9 +111,9 @@ export class CloudClient {
   }
 
   /** Adds a document; the store picks its id. Only invites can be added from the app. */
-  async addDocument(collection: 'podcast-invites', data: Record<string, unknown>): Promise<string> {
+  async addDocument(collection: 'podcast-invites', data: InviteBody): Promise<string> {
     const response = await this._request(collectionPaths[collection], { json: data });
-    const answer = await this._json(response, 201);
+    const answer = (await this._json(response, 201)) as Unchecked<AddedReply>;
     if (!isObject(answer) || typeof answer.id !== 'string' || answer.id === '') {
       throw new CloudError('The catalogue answered an add without an id', response.status);
     }
@@ -111,7 +123,7 @@ export class CloudClient {
   /** One more click on a promoted podcast, counted by the store itself. */
   async incrementClicks(id: string): Promise<void> {
     const response = await this._request(
-      `${collectionPaths.sponsored}/${encodeURIComponent(id)}/clicks`,
+      `${collectionPaths.sponsored}/${encodeURIComponent(id)}/${paths.clicks}`,
       { method: 'POST' },
     );
     if (response.status !== 204) await this._fail(response);
@@ -130,7 +142,7 @@ export class CloudClient {
   ): () => void {
     const Source = this._EventSource;
     if (!Source) throw new CloudError('This browser has no EventSource', 0);
-    const url = `${this._base}/catalogue/live/${collection}`;
+    const url = `${this._base}${livePaths[collection]}`;
     let source: LiveSource | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
@@ -173,10 +185,10 @@ export class CloudClient {
 
   /** A short link on the link base that stands for `longLink`, one of the app's own links. */
   async shortLink(longLink: string, options: { withStoreId: boolean }): Promise<string> {
-    const response = await this._request('/links', {
-      json: { link: longLink, withStoreId: options.withStoreId },
+    const response = await this._request(paths.links, {
+      json: { link: longLink, withStoreId: options.withStoreId } satisfies ShortLinkBody,
     });
-    const answer = await this._json(response, 201);
+    const answer = (await this._json(response, 201)) as Unchecked<ShortLinkReply>;
     if (!isObject(answer) || typeof answer.shortLink !== 'string') {
       throw new CloudError('The link service answered without a short link', response.status);
     }
@@ -208,16 +220,16 @@ export class CloudClient {
 
   /** Keeps the browser's push subscription under `topic` on the server. */
   async subscribePush(topic: string, subscription: PushSubscriptionJSON): Promise<void> {
-    const response = await this._request('/catalogue/push/subscribe', {
-      json: { topic, subscription },
+    const response = await this._request(paths.pushSubscribe, {
+      json: { topic, subscription } satisfies PushSubscriptionBody,
     });
     if (response.status !== 204) await this._fail(response);
   }
 
   /** Takes the browser's push subscription off `topic`; nothing to take off is no failure. */
   async unsubscribePush(topic: string, subscription: PushSubscriptionJSON): Promise<void> {
-    const response = await this._request('/catalogue/push/unsubscribe', {
-      json: { topic, subscription },
+    const response = await this._request(paths.pushUnsubscribe, {
+      json: { topic, subscription } satisfies PushSubscriptionBody,
     });
     if (response.status !== 204) await this._fail(response);
   }
@@ -229,15 +241,15 @@ export class CloudClient {
 
   /** Sends one crash report; the server keeps it as data and answers its id. */
   async sendCrashReport(report: CrashReport): Promise<void> {
-    const response = await this._request('/catalogue/crash-reports', { json: report });
+    const response = await this._request(paths.crashReports, { json: report });
     await this._json(response, 201);
   }
 
   /** The app's configuration as the server keeps it; asked once, again after a failure. */
-  private _config(): Promise<Record<string, unknown>> {
+  private _config(): Promise<Unchecked<ConfigReply>> {
     if (!this._configAnswer) {
       const asked = (async () => {
-        const answer = await this._json(await this._request('/catalogue/config'), 200);
+        const answer = await this._json(await this._request(paths.config), 200);
         if (!isObject(answer)) throw new CloudError('The catalogue answered no configuration', 200);
         return answer;
       })();

@@ -17,7 +17,7 @@ export function inviteIdOf(link: string): string | undefined {
 const shortLinkPath = /^\/l\/[A-Za-z0-9]+$/;
 
 /** Where the app's links arrive, and how a short one is turned into its long link. */
-export interface AppLinks {
+export interface IncomingLinks {
   /** The link the page was started at when it is an invite link; given once. */
   takeStartLink(): string | undefined;
   /** Calls `onLink` with each of the app's links that reaches the running page; the newest listener replaces the last. */
@@ -52,7 +52,7 @@ function isOwnLink(link: string): boolean {
   }
 }
 
-class BrowserAppLinks implements AppLinks {
+class BrowserAppLinks implements IncomingLinks {
   private _startTaken = false;
   private _onLink: ((link: string) => void) | undefined;
   private _listening = false;
@@ -107,4 +107,4 @@ class BrowserAppLinks implements AppLinks {
 }
 
 /** The page's own links. */
-export const browserAppLinks: AppLinks = new BrowserAppLinks();
+export const browserAppLinks: IncomingLinks = new BrowserAppLinks();

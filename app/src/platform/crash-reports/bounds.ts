@@ -1,4 +1,4 @@
-import { type CrashReport, crashReportLimits, maxCrashReportBytes } from './report';
+import { type CrashReport, crashReportLimits, maxCrashReportBytes } from '@quillory/protocol';
 
 /** Stay under the server's size with room for the JSON around the texts. */
 const MAX_REPORT_BYTES = maxCrashReportBytes - 4 * 1024;

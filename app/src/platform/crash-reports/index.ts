@@ -1,7 +1,7 @@
 // The crash reporter: errors the app meets, kept on the device until the companion server has
 // them. Screens never call it; start-up hooks it into the framework's errors and the page's.
 
-import type { CrashKind, CrashReport } from './report';
+import type { CrashKind, CrashReport } from '@quillory/protocol';
 
 export type { CrashKind, CrashReport };
 
@@ -19,6 +19,6 @@ export interface CrashReportSender {
 }
 
 export { boundReport } from './bounds';
-export { crashReportLimits } from './report';
+export { crashReportLimits } from '@quillory/protocol';
 export { CrashReporter, type CrashReporterOptions } from './crash-reporter';
 export { ReportQueue, MAX_QUEUED_REPORTS } from './report-queue';

@@ -4,24 +4,17 @@ import type { FeedPodcast } from '../../../core/models/episode_mode';
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
 import type { Subscribe } from '../../../core/models/subscribe';
 import { FeedClient } from '../../../core/services/feed/feed-client';
-import { FirebaseService } from '../../../core/services/firebase';
+import {
+  type SharePodcastOptions,
+  type ShareResult,
+  sharePodcast,
+} from '../../../core/services/share-podcast';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
-import { type ShareOutcome, shareText } from '../../../platform/share';
 import { cachedFeeds } from './feed-cache';
 import { type FeedLoadMessage, loadFeedInIsolate } from './feed-loading';
 import { onSubscribedElsewhere } from './subscribed-elsewhere';
 
 type Podcast = PodcastEntry | ItemModel;
-
-/** How `sharePodcast` ended: as the share sheet says, or with no invite to share. */
-export type CacheShareResult = ShareOutcome | 'no-invite';
-
-export interface CacheShareOptions {
-  /** The catalogue; a new service on the companion server unless given. */
-  firebase?: FirebaseService;
-  /** Where the link goes; the system share sheet unless given. */
-  share?: (text: string) => Promise<ShareOutcome>;
-}
 
 interface Flag {
   subscribed: boolean;
@@ -118,19 +111,9 @@ export class CacheManager {
     CacheManager._setFlag(entry, false);
   }
 
-  /**
-   * Shares the podcast as an invite: a new invite document, its short link, then the share sheet
-   * with the short link as the whole text. Nothing is shared when the invite could not be added;
-   * a failed short link or share sheet rejects.
-   */
-  static async sharePodcast(
-    entry: Podcast,
-    options: CacheShareOptions = {},
-  ): Promise<CacheShareResult> {
-    const firebase = options.firebase ?? new FirebaseService();
-    const link = await firebase.inviteLink(entry, { withStoreId: true });
-    if (link === undefined) return 'no-invite';
-    return (options.share ?? shareText)(link);
+  /** Shares the podcast as an invite, as the episode screen does. */
+  static sharePodcast(entry: Podcast, options: SharePodcastOptions = {}): Promise<ShareResult> {
+    return sharePodcast(entry, options);
   }
 
   /** Tests only: forget every feed and flag, and the store object. */

@@ -1,6 +1,6 @@
 import { ObservableModel } from '../../../core/observable';
 import { cloudClient } from '../../../platform/cloud';
-import type { AppLinks } from '../../../platform/cloud/app-links';
+import type { AppLinks } from '@quillory/protocol';
 import { type UrlLauncher, urlLauncher } from '../../../platform/url-launcher';
 
 /**

@@ -9,7 +9,8 @@ import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
 import { ObservableModel } from '../../../core/observable';
 import { FeedClient } from '../../../core/services/feed/feed-client';
 import { collapseWhitespace } from '../../../core/services/feed/feed-parser';
-import { FirebaseService } from '../../../core/services/firebase';
+import type { FirebaseService } from '../../../core/services/firebase';
+import { type ShareResult, sharePodcast } from '../../../core/services/share-podcast';
 import { existingNewEpisodesService } from '../../../core/services/new-episodes/new-episodes';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { type ShareOutcome, shareText } from '../../../platform/share';
@@ -68,8 +69,7 @@ function afterNextPaint(fallbackMs = 500): Promise<void> {
   });
 }
 
-/** How `sharePodcast` ended: as the share sheet says, or with no invite to share. */
-export type ShareResult = ShareOutcome | 'no-invite';
+export type { ShareResult };
 
 let sharedFeedClient: FeedClient | undefined;
 function defaultFeedClient(): FeedClient {
@@ -263,11 +263,8 @@ export class EpisodeProvider extends ObservableModel {
    * share sheet with the short link as the whole text. A failed invite write shares nothing.
    * Failures of the short link and the sheet are the caller's. Changes no state.
    */
-  async sharePodcast(): Promise<ShareResult> {
-    const firebase = this._firebase ?? new FirebaseService();
-    const link = await firebase.inviteLink(this.podcast, { withStoreId: true });
-    if (link === undefined) return 'no-invite';
-    return this._share(link);
+  sharePodcast(): Promise<ShareResult> {
+    return sharePodcast(this.podcast, { firebase: this._firebase, share: this._share });
   }
 
   /** The podcast's picture: the directory's, or else the feed's own channel picture. */

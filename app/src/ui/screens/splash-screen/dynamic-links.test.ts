@@ -6,7 +6,7 @@ import { startCatalogue, type CatalogueUnderTest } from '../../../../../testing/
 import { Routes } from '../../../core/routes';
 import { FirebaseService } from '../../../core/services/firebase';
 import { CloudClient, type LiveSourceConstructor } from '../../../platform/cloud';
-import type { AppLinks } from '../../../platform/cloud/links';
+import type { IncomingLinks } from '../../../platform/cloud/links';
 import { Navigator, pageRoute } from '../../../platform/navigation';
 import {
   type DynamicLinkOptions,
@@ -69,7 +69,7 @@ function appNavigator() {
 /** Links as a test hands them in: a start link, and a way to send links to the running app. */
 function testLinks(start?: string, shortLinks: Record<string, string> = {}) {
   let onLink: ((link: string) => void) | undefined;
-  const links: AppLinks = {
+  const links: IncomingLinks = {
     takeStartLink: () => start,
     listen: (listener) => {
       onLink = listener;
@@ -96,7 +96,10 @@ const newInvite = async () => (await service.addPodcastForInvite(podcast))!;
 const missingInvite = async () => 'ZZZZZZZZZZZZZZZZZZZZ';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function options(links: AppLinks, make: () => FirebaseService = () => service): DynamicLinkOptions {
+function options(
+  links: IncomingLinks,
+  make: () => FirebaseService = () => service,
+): DynamicLinkOptions {
   return { links, service: make, handOverMs: 200, arrivalDelayMs: 400 };
 }
 

@@ -1,6 +1,6 @@
 import { fadeToBaseScreen } from '../../../core/routes';
 import { FirebaseService } from '../../../core/services/firebase';
-import { type AppLinks, browserAppLinks, inviteIdOf } from '../../../platform/cloud/links';
+import { type IncomingLinks, browserAppLinks, inviteIdOf } from '../../../platform/cloud/links';
 import type { Navigator } from '../../../platform/navigation';
 import { showSnackBar } from '../../custom-widgets/snack-bar';
 
@@ -17,7 +17,7 @@ export const INVITE_UNREADABLE_TEXT =
   'The invite could not be opened. Check the connection and open the link again.';
 
 export interface DynamicLinkOptions {
-  links?: AppLinks;
+  links?: IncomingLinks;
   /** Made anew for each link, as the catalogue service holds nothing. */
   service?: () => FirebaseService;
   handOverMs?: number;
@@ -110,7 +110,7 @@ export async function initDynamicLinks(
 async function openArrivingLink(
   navigator: Navigator,
   link: string,
-  links: AppLinks,
+  links: IncomingLinks,
   service: () => FirebaseService,
   options: DynamicLinkOptions,
   splashGone: Promise<void>,

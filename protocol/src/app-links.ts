@@ -1,5 +1,5 @@
-// The outside pages the community and settings screens open, as the companion server names them.
-// The server takes its type from here, so this file imports nothing.
+// The outside pages the community and settings screens open, as the companion server names them
+// in its configuration's `appLinks`.
 
 /**
  * The maker's profiles, site and podcast page, the contact page and the store's review page. A
@@ -16,7 +16,7 @@ export interface AppLinks {
   reviewUrl?: string;
 }
 
-const fields = [
+export const appLinkFields = [
   'facebookUrl',
   'twitterUrl',
   'instagramUrl',
@@ -46,7 +46,7 @@ export function readAppLinks(value: unknown): AppLinks {
   const links: AppLinks = {};
   if (typeof value !== 'object' || value === null) return links;
   const given = value as Record<string, unknown>;
-  for (const field of fields) {
+  for (const field of appLinkFields) {
     const address = given[field];
     if (isWebAddress(address)) links[field] = address;
   }
