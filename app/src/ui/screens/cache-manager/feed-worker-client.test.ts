@@ -152,3 +152,24 @@ describe('the episode screen model on a feed worker', () => {
     expect(EpisodeProvider.currentFeed?.episodes).toBe(provider.episodes);
   });
 });
+
+describe('a sort chosen while the rest of the feed arrives', () => {
+  it('holds for the whole list once it is in', async () => {
+    const url = longFeed();
+    const provider = new EpisodeProvider(
+      { trackName: 'Worker', feedUrl: url },
+      { feedClient: viaWorkers, database },
+    );
+    let sortedAt: number | undefined;
+    provider.addObserver(() => {
+      if (provider.isLoading || sortedAt !== undefined) return;
+      sortedAt = provider.episodes.length;
+      void provider.sortByOldest();
+    });
+    await vi.waitFor(() => expect(provider.episodes).toHaveLength(LONG), { timeout: 10_000 });
+    await vi.waitFor(() => expect(provider.newestFirst).toBe(false));
+    expect(sortedAt).toBeLessThan(LONG);
+    const expected = (await inPage.fetchFeed(url)).episodes.sort(byPublicationDate(false));
+    expect(provider.episodes.map((e) => e.guid)).toEqual(expected.map((e) => e.guid));
+  });
+});
