@@ -2,7 +2,7 @@
 // screen (gzip), how long a slowed-down phone takes to paint the discover screen, how opening a
 // long episode list goes on that phone from the tap (first rows, longest main-thread task), and
 // the worst frame while a 3,000-episode list is scrolled from top to bottom.
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
@@ -116,7 +116,12 @@ function longestMainThreadTask(trace: Buffer): number {
       )
       .map((e) => `${e.pid}:${e.tid}`),
   );
-  if (mains.size === 0) throw new Error('the trace shows no main thread of the page');
+  if (mains.size === 0) {
+    writeFileSync('/tmp/app-bench-trace.json', trace);
+    throw new Error(
+      'the trace shows no main thread of the page (kept in /tmp/app-bench-trace.json)',
+    );
+  }
   let longest = 0;
   for (const event of events) {
     if (event.ph !== 'X' || event.name !== 'RunTask' || !mains.has(`${event.pid}:${event.tid}`))
@@ -154,7 +159,14 @@ async function openFromSearch(
   await result.waitFor();
   // Let the search screen settle at full speed: only the opening is measured.
   await page.waitForTimeout(500);
-  await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
+  await browser.startTracing(page, {
+    categories: [
+      '__metadata',
+      'toplevel',
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+    ],
+  });
   await slowDown(page, CPU_SLOWDOWN);
   await result.click();
   await page.waitForFunction(
@@ -205,7 +217,8 @@ function scrollEndToEnd(step: number): string {
   })`;
 }
 
-const stack = await startStack();
+// A 20,000-episode generated feed is about 34 MB, past the server's default feed cap.
+const stack = await startStack({ settings: { feedMaxBytes: 48 * 1024 * 1024 } });
 try {
   const dist = path.join(appRoot, 'dist');
 
