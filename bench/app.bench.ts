@@ -91,12 +91,21 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts: number;
   dur?: number;
-  args?: { name?: string; data?: { frames?: { processId?: number }[] } };
+  args?: {
+    name?: string;
+    data?: {
+      frames?: { processId?: number }[];
+      url?: string;
+      functionName?: string;
+      type?: string;
+    };
+  };
 }
 
-/** The longest task on the traced page's main thread, in milliseconds. */
-function longestMainThreadTask(trace: Buffer): number {
+/** The longest task on the traced page's main thread, in milliseconds, and what filled it most. */
+function longestMainThreadTask(trace: Buffer): { ms: number; inside: string } {
   const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
   const pids = new Set<number>();
   for (const event of events) {
@@ -122,18 +131,41 @@ function longestMainThreadTask(trace: Buffer): number {
       'the trace shows no main thread of the page (kept in /tmp/app-bench-trace.json)',
     );
   }
-  let longest = 0;
+  const onMain = (e: TraceEvent) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`);
+  let longest: TraceEvent | undefined;
   for (const event of events) {
-    if (event.ph !== 'X' || event.name !== 'RunTask' || !mains.has(`${event.pid}:${event.tid}`))
-      continue;
-    longest = Math.max(longest, (event.dur ?? 0) / 1000);
+    if (event.name !== 'RunTask' || !onMain(event)) continue;
+    if (!longest || (event.dur ?? 0) > (longest.dur ?? 0)) longest = event;
   }
-  return longest;
+  if (!longest) return { ms: 0, inside: '' };
+  const end = longest.ts + (longest.dur ?? 0);
+  // The largest pieces of work within it, to say where the time went.
+  const inside = events
+    .filter(
+      (e) =>
+        onMain(e) &&
+        e !== longest &&
+        e.name !== 'RunTask' &&
+        e.tid === longest.tid &&
+        e.ts >= longest.ts &&
+        e.ts + (e.dur ?? 0) <= end,
+    )
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, 4)
+    .map((e) => {
+      const data = e.args?.data;
+      const what = data?.functionName || data?.url?.split('/').pop() || data?.type || '';
+      return `${e.name}${what ? ` ${what}` : ''} ${((e.dur ?? 0) / 1000).toFixed(1)}`;
+    })
+    .join(', ');
+  return { ms: (longest.dur ?? 0) / 1000, inside };
 }
 
 interface Opening {
   firstRowsMs: number;
   longestTaskMs: number;
+  /** The largest pieces of work inside the longest task. */
+  longestTaskHolds: string;
   wholeListMs: number;
 }
 
@@ -182,9 +214,11 @@ async function openFromSearch(
   await slowDown(page, 1);
   const log = (await page.evaluate('window.__opening')) as { tapAt: number; rowsAt: number };
   await page.context().close();
+  const longest = longestMainThreadTask(trace);
   return {
     firstRowsMs: log.rowsAt - log.tapAt,
-    longestTaskMs: longestMainThreadTask(trace),
+    longestTaskMs: longest.ms,
+    longestTaskHolds: longest.inside,
     wholeListMs: wholeAt - log.tapAt,
   };
 }
@@ -297,11 +331,11 @@ try {
       );
       openings.get(episodes)!.push(opened);
       console.log(
-        `${episodes.toLocaleString('en')} episodes opened at ${CPU_SLOWDOWN}x slowdown, run ${run + 1}: first rows ${opened.firstRowsMs.toFixed(0)} ms, whole list ${opened.wholeListMs.toFixed(0)} ms, longest main-thread task ${opened.longestTaskMs.toFixed(1)} ms`,
+        `${episodes.toLocaleString('en')} episodes opened at ${CPU_SLOWDOWN}x slowdown, run ${run + 1}: first rows ${opened.firstRowsMs.toFixed(0)} ms, whole list ${opened.wholeListMs.toFixed(0)} ms, longest main-thread task ${opened.longestTaskMs.toFixed(1)} ms (${opened.longestTaskHolds})`,
       );
     }
   }
-  const openMedian = (episodes: number, key: keyof Opening) =>
+  const openMedian = (episodes: number, key: 'firstRowsMs' | 'longestTaskMs') =>
     median(openings.get(episodes)!.map((o) => o[key]));
 
   // 4. The 3,000-episode list scrolled end to end a step per frame.
