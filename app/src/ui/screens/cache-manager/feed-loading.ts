@@ -32,10 +32,11 @@ export interface FeedOpenOptions {
 /** Episodes in the first piece, unless asked otherwise: more than a tall screen shows. */
 export const FIRST_PAGE_EPISODES = 50;
 /**
- * Episodes in every later piece: a structured clone is read on the page in one go, so each piece
- * is small enough to be read well within a frame budget on a slow phone.
+ * Episodes in every later piece. A structured clone is read on the page in one task: 20,000
+ * episodes in one message took about 40 ms at 4x CPU slowdown, a piece of 1,000 up to 44 ms
+ * with the redraw that follows it; a piece of 500 keeps each task well short of 50 ms.
  */
-export const EPISODE_PIECE = 1000;
+export const EPISODE_PIECE = 500;
 
 /** A failure as it crosses the boundary; the page makes the error classes again from it. */
 export interface FeedFailure {
