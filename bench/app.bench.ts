@@ -1,10 +1,11 @@
 // The built app in Chromium against the test world: how much JavaScript comes before the first
-// screen (gzip), how long a slowed-down phone takes to paint the discover screen, and the worst
-// frame while a 3,000-episode list is scrolled from top to bottom.
-import { readFileSync } from 'node:fs';
+// screen (gzip), how long a slowed-down phone takes to paint the discover screen, how opening a
+// long episode list goes on that phone from the tap (first rows, longest main-thread task), and
+// the worst frame while a 3,000-episode list is scrolled from top to bottom.
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { appRoot } from '../testing/src/browser.ts';
 import { generateFeed } from '../testing/src/feed-generator.ts';
 import { startStack } from '../testing/src/stack.ts';
@@ -23,6 +24,11 @@ interface ScrollPass {
 }
 const JS_LIMIT_KB = 170;
 const FRAME_LIMIT_MS = 50;
+const OPEN_RUNS = 3;
+const LONGEST_TASK_LIMIT_MS = 50;
+const FIRST_ROWS_LIMIT_MS = 700;
+/** After the whole list is in, how long to go on watching the main thread. */
+const SETTLE_MS = 1000;
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -59,6 +65,164 @@ const watchScreens = `(() => {
   requestAnimationFrame(look);
 })();`;
 
+/**
+ * Notes the tap that opens a podcast and, on the frame after the first episode row appears, when
+ * the first rows were painted.
+ */
+const watchOpening = `(() => {
+  const log = {};
+  window.__opening = log;
+  addEventListener('pointerdown', (event) => {
+    if (log.tapAt !== undefined || !event.target.closest('[data-testid="search-result"]')) return;
+    log.tapAt = performance.now();
+    const look = () => {
+      if (document.querySelector('[data-testid="episode-row"]')) {
+        requestAnimationFrame(() => { log.rowsAt = performance.now(); });
+        return;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  }, true);
+})();`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: {
+    name?: string;
+    data?: {
+      frames?: { processId?: number }[];
+      url?: string;
+      functionName?: string;
+      type?: string;
+    };
+  };
+}
+
+/** The longest task on the traced page's main thread, in milliseconds, and what filled it most. */
+function longestMainThreadTask(trace: Buffer): { ms: number; inside: string } {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const pids = new Set<number>();
+  for (const event of events) {
+    if (event.name !== 'TracingStartedInBrowser') continue;
+    for (const frame of event.args?.data?.frames ?? []) {
+      if (frame.processId !== undefined) pids.add(frame.processId);
+    }
+  }
+  const mains = new Set(
+    events
+      .filter(
+        (e) =>
+          e.ph === 'M' &&
+          e.name === 'thread_name' &&
+          e.args?.name === 'CrRendererMain' &&
+          pids.has(e.pid),
+      )
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  if (mains.size === 0) {
+    writeFileSync('/tmp/app-bench-trace.json', trace);
+    throw new Error(
+      'the trace shows no main thread of the page (kept in /tmp/app-bench-trace.json)',
+    );
+  }
+  const onMain = (e: TraceEvent) => e.ph === 'X' && mains.has(`${e.pid}:${e.tid}`);
+  let longest: TraceEvent | undefined;
+  for (const event of events) {
+    if (event.name !== 'RunTask' || !onMain(event)) continue;
+    if (!longest || (event.dur ?? 0) > (longest.dur ?? 0)) longest = event;
+  }
+  if (!longest) return { ms: 0, inside: '' };
+  const end = longest.ts + (longest.dur ?? 0);
+  // The largest pieces of work within it, to say where the time went.
+  const inside = events
+    .filter(
+      (e) =>
+        onMain(e) &&
+        e !== longest &&
+        e.name !== 'RunTask' &&
+        e.tid === longest.tid &&
+        e.ts >= longest.ts &&
+        e.ts + (e.dur ?? 0) <= end,
+    )
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, 4)
+    .map((e) => {
+      const data = e.args?.data;
+      const what = data?.functionName || data?.url?.split('/').pop() || data?.type || '';
+      return `${e.name}${what ? ` ${what}` : ''} ${((e.dur ?? 0) / 1000).toFixed(1)}`;
+    })
+    .join(', ');
+  return { ms: (longest.dur ?? 0) / 1000, inside };
+}
+
+interface Opening {
+  firstRowsMs: number;
+  longestTaskMs: number;
+  /** The largest pieces of work inside the longest task. */
+  longestTaskHolds: string;
+  wholeListMs: number;
+}
+
+/**
+ * Opens the podcast from search on a fresh phone page slowed down from the tap on, and times it:
+ * the first rows painted after the tap, and the longest main-thread task from the tap until the
+ * whole list is in and a moment after.
+ */
+async function openFromSearch(
+  browser: Browser,
+  newPage: () => Promise<Page>,
+  appUrl: string,
+  name: string,
+  episodes: number,
+): Promise<Opening> {
+  const page = await newPage();
+  await page.addInitScript({ content: watchOpening });
+  await page.goto(`${appUrl}/`);
+  await page.locator('[data-testid="base-screen"]').waitFor({ timeout: 30_000 });
+  await page.click('[data-tab="1"]');
+  await page.locator('input[type="search"]').fill(name);
+  const result = page.locator('[data-testid="search-result"]', { hasText: name }).first();
+  await result.waitFor();
+  // Let the search screen settle at full speed: only the opening is measured.
+  await page.waitForTimeout(500);
+  await browser.startTracing(page, {
+    categories: [
+      '__metadata',
+      'toplevel',
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+    ],
+  });
+  await slowDown(page, CPU_SLOWDOWN);
+  await result.click();
+  await page.waitForFunction(
+    (count) =>
+      document.querySelector('[data-testid="episode-list"]')?.getAttribute('data-count') ===
+      String(count),
+    episodes,
+    { timeout: 120_000, polling: 250 },
+  );
+  const wholeAt = (await page.evaluate('performance.now()')) as number;
+  await page.waitForTimeout(SETTLE_MS);
+  const trace = await browser.stopTracing();
+  await slowDown(page, 1);
+  const log = (await page.evaluate('window.__opening')) as { tapAt: number; rowsAt: number };
+  await page.context().close();
+  const longest = longestMainThreadTask(trace);
+  return {
+    firstRowsMs: log.rowsAt - log.tapAt,
+    longestTaskMs: longest.ms,
+    longestTaskHolds: longest.inside,
+    wholeListMs: wholeAt - log.tapAt,
+  };
+}
+
 /** Scrolls the episode list a step per frame to its end, timing every frame on the way. */
 function scrollEndToEnd(step: number): string {
   return `new Promise((done) => {
@@ -87,7 +251,8 @@ function scrollEndToEnd(step: number): string {
   })`;
 }
 
-const stack = await startStack();
+// A 20,000-episode generated feed is about 34 MB, past the server's default feed cap.
+const stack = await startStack({ settings: { feedMaxBytes: 48 * 1024 * 1024 } });
 try {
   const dist = path.join(appRoot, 'dist');
 
@@ -137,12 +302,43 @@ try {
     `discover screen painted, ${CPU_SLOWDOWN}x slowdown (ms): ${times.map((t) => t.toFixed(0)).join(', ')}`,
   );
 
-  // 3. A 3,000-episode feed opened from search, then scrolled end to end a step per frame.
+  // 3. Long feeds opened from search on a phone slowed down from the tap: 3,000 and 20,000 episodes.
   const podcast = stack.world.podcasts.find((p) => p.trackName === 'Money Talks Back')!;
   stack.world.addFeed(
     new URL(podcast.feedUrl).pathname,
     generateFeed({ items: 3000, seed: 5, baseUrl: stack.world.url, title: podcast.trackName }),
   );
+  const huge = stack.world.podcasts.find((p) => p.trackName !== podcast.trackName)!;
+  stack.world.addFeed(
+    new URL(huge.feedUrl).pathname,
+    generateFeed({ items: 20_000, seed: 6, baseUrl: stack.world.url, title: huge.trackName }),
+  );
+  const openings = new Map<number, Opening[]>([
+    [3000, []],
+    [20_000, []],
+  ]);
+  for (let run = 0; run < OPEN_RUNS; run++) {
+    for (const [episodes, show] of [
+      [3000, podcast],
+      [20_000, huge],
+    ] as const) {
+      const opened = await openFromSearch(
+        stack.browser,
+        () => stack.newPhonePage(),
+        stack.appUrl,
+        show.trackName!,
+        episodes,
+      );
+      openings.get(episodes)!.push(opened);
+      console.log(
+        `${episodes.toLocaleString('en')} episodes opened at ${CPU_SLOWDOWN}x slowdown, run ${run + 1}: first rows ${opened.firstRowsMs.toFixed(0)} ms, whole list ${opened.wholeListMs.toFixed(0)} ms, longest main-thread task ${opened.longestTaskMs.toFixed(1)} ms (${opened.longestTaskHolds})`,
+      );
+    }
+  }
+  const openMedian = (episodes: number, key: 'firstRowsMs' | 'longestTaskMs') =>
+    median(openings.get(episodes)!.map((o) => o[key]));
+
+  // 4. The 3,000-episode list scrolled end to end a step per frame.
   const list = await stack.newPhonePage();
   await list.goto(`${stack.appUrl}/`);
   await list.locator('[data-testid="base-screen"]').waitFor({ timeout: 30_000 });
@@ -194,9 +390,23 @@ try {
   console.log(
     `long list worst frame (ms)   | ${worstFrame.toFixed(1).padEnd(7)} | at most ${FRAME_LIMIT_MS} (worst of ${SCROLL_PASSES} passes; median of their worst ${medianWorst.toFixed(1)})`,
   );
+  for (const episodes of [3000, 20_000]) {
+    console.log(
+      `open ${String(episodes).padEnd(6)} longest task | ${openMedian(episodes, 'longestTaskMs').toFixed(1).padEnd(7)} | at most ${LONGEST_TASK_LIMIT_MS} at 20000 (median of ${OPEN_RUNS})`,
+    );
+    console.log(
+      `open ${String(episodes).padEnd(6)} first rows   | ${openMedian(episodes, 'firstRowsMs').toFixed(0).padEnd(7)} | at most ${FIRST_ROWS_LIMIT_MS} at 3000 (median of ${OPEN_RUNS})`,
+    );
+  }
   console.log(`RESULT initial_js_gzip_kb ${kb.toFixed(1)}`);
   console.log(`RESULT first_screen_ms ${median(times).toFixed(0)}`);
   console.log(`RESULT long_list_worst_frame_ms ${worstFrame.toFixed(1)}`);
+  console.log(
+    `RESULT episode_open_longest_task_ms ${openMedian(20_000, 'longestTaskMs').toFixed(1)} (20,000 episodes; limit ${LONGEST_TASK_LIMIT_MS}; 3,000: ${openMedian(3000, 'longestTaskMs').toFixed(1)})`,
+  );
+  console.log(
+    `RESULT episode_first_rows_ms ${openMedian(3000, 'firstRowsMs').toFixed(0)} (3,000 episodes; limit ${FIRST_ROWS_LIMIT_MS}; 20,000: ${openMedian(20_000, 'firstRowsMs').toFixed(0)})`,
+  );
 } finally {
   await stack.close();
 }

@@ -1,36 +1,11 @@
 import type { FeedPodcast } from '../../models/episode_mode';
 import { USER_AGENT } from '../user-agent';
+import { FeedRequestError, type FeedValidators } from './feed-errors';
 import { parseFeed } from './feed-parser';
 
+export { FeedRequestError, type FeedRequestFailure, type FeedValidators } from './feed-errors';
+
 export const FEED_TIMEOUT_MS = 20_000;
-
-export type FeedRequestFailure = 'timeout' | 'status' | 'transport';
-
-/** The feed could not be loaded: it timed out, answered with an error status, or the connection failed. */
-export class FeedRequestError extends Error {
-  override readonly name = 'FeedRequestError';
-  readonly reason: FeedRequestFailure;
-  readonly status: number | undefined;
-  /** Why the companion server refused or failed the request, in its own words, when it said. */
-  readonly serverMessage: string | undefined;
-
-  constructor(
-    reason: FeedRequestFailure,
-    message: string,
-    options?: { status?: number; cause?: unknown; serverMessage?: string },
-  ) {
-    super(message, options?.cause === undefined ? undefined : { cause: options.cause });
-    this.reason = reason;
-    this.status = options?.status;
-    this.serverMessage = options?.serverMessage;
-  }
-}
-
-/** What a feed's host said about the copy the app holds, to be sent back on the next request. */
-export interface FeedValidators {
-  etag?: string;
-  lastModified?: string;
-}
 
 /** A conditional load: the feed as it is now, or word that the copy held is still current. */
 export type ConditionalFeed =

@@ -4,11 +4,9 @@ import { parseItunesDuration } from './itunes-duration';
 import { parseRfc2822Date } from './rfc2822-date';
 import { decodeFeedBytes } from './text-decoding';
 import { decodeXmlText } from './xml-entities';
+import { collapseWhitespace, FeedFormatError } from './feed-errors';
 
-/** The body is not a feed: neither an RSS `channel` nor an Atom `feed` element. */
-export class FeedFormatError extends Error {
-  override readonly name = 'FeedFormatError';
-}
+export { collapseWhitespace, FeedFormatError };
 
 /**
  * Parses a feed's bytes, decoding them as the document or the Content-Type declares.
@@ -1153,11 +1151,6 @@ const NOT_MEDIA_EXTENSIONS = new Set([
 ]);
 
 const XML_WHITESPACE = /[\t\n\r ]+/g;
-
-/** Runs of spaces, tabs and line breaks as one space; other spaces (no-break) stay. */
-export function collapseWhitespace(text: string): string {
-  return text.replace(XML_WHITESPACE, ' ');
-}
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: no text may hold these
 const DECODED_CONTROLS = /[\x00-\x08\x0B\x0C\x0E-\x1F]/g;

@@ -4,7 +4,8 @@
 // is kept in "demo.db", so the counts show offline too.
 import type { FeedPodcast } from '../../models/episode_mode';
 import { ObservableModel } from '../../observable';
-import { FeedClient } from '../feed/feed-client';
+import { workerFeedClient } from '../../../ui/screens/cache-manager/feed-worker-client';
+import type { FeedClient } from '../feed/feed-client';
 import { forEachLimited } from '../limited-concurrency';
 import { SqliteDatabase, type SubscriptionFeedState } from '../sqlite-database';
 
@@ -55,7 +56,8 @@ export class NewEpisodesService extends ObservableModel {
 
   constructor(options: NewEpisodesOptions = {}) {
     super();
-    this._feedClient = options.feedClient ?? new FeedClient({ proxyUrl: '/feed' });
+    // Changed feeds are parsed in feed workers, not on the page; the validators go with them.
+    this._feedClient = options.feedClient ?? workerFeedClient();
     this._concurrency = options.concurrency ?? REFRESH_CONCURRENCY;
     this._intervalMs = options.intervalMs ?? REFRESH_INTERVAL_MS;
     if (options.database) {

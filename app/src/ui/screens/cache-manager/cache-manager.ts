@@ -3,7 +3,6 @@
 import type { FeedPodcast } from '../../../core/models/episode_mode';
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
 import type { Subscribe } from '../../../core/models/subscribe';
-import { FeedClient } from '../../../core/services/feed/feed-client';
 import {
   type SharePodcastOptions,
   type ShareResult,
@@ -78,7 +77,9 @@ export class CacheManager {
   }
 
   /** The entry point of a feed-loading worker (the worker itself runs it; see feed-loader.worker). */
-  static loadFeedInIsolate(message: FeedLoadMessage): Promise<void> {
+  static async loadFeedInIsolate(message: FeedLoadMessage): Promise<void> {
+    // The parser is loaded only where a feed is parsed, never with the screens that import this.
+    const { FeedClient } = await import('../../../core/services/feed/feed-client');
     return loadFeedInIsolate(message, new FeedClient({ proxyUrl: '/feed' }));
   }
 

@@ -1,6 +1,12 @@
-// A feed-loading Web Worker: one start message, one feed back, then it ends.
+// A feed-loading Web Worker: one start message, the feed back (whole or in pieces), then it ends.
 import { FeedClient } from '../../../core/services/feed/feed-client';
-import { type FeedWorkerStart, loadFeedInIsolate } from './feed-loading';
+import {
+  type FeedLoadReply,
+  type FeedOpenReply,
+  type FeedWorkerStart,
+  loadFeedInIsolate,
+  openFeedInIsolate,
+} from './feed-loading';
 
 interface WorkerScope {
   location: { origin: string };
@@ -17,6 +23,11 @@ const client = new FeedClient({ proxyUrl: `${scope.location.origin}/feed` });
 
 scope.addEventListener('message', ({ data, ports }) => {
   const replyPort = ports[0];
-  if (data?.name !== 'loadFeed' || !replyPort) return;
-  void loadFeedInIsolate([replyPort, data.feedUrl], client).finally(() => scope.close());
+  if (!replyPort) return;
+  const port = replyPort as { postMessage(message: FeedLoadReply | FeedOpenReply): void };
+  let work: Promise<void>;
+  if (data?.name === 'loadFeed') work = loadFeedInIsolate([port, data.feedUrl], client);
+  else if (data?.name === 'openFeed') work = openFeedInIsolate(port, data, client);
+  else return;
+  void work.finally(() => scope.close());
 });

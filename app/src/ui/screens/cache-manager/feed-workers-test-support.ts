@@ -35,9 +35,9 @@ export function feedWorkersForEachTest(): FeedWorkersTest {
     });
     const threads = nodeFeedWorkers();
     useFeedWorkers({
-      start: (feedUrl, port) => {
+      start: (feedUrl, port, open) => {
         env.started.push(feedUrl);
-        return threads.start(feedUrl, port);
+        return threads.start(feedUrl, port, open);
       },
     });
     env.world.setLatency(0);

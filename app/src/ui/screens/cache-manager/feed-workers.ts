@@ -1,5 +1,10 @@
 // Feed-loading workers and the channel their replies come back on.
-import { asFeedLoadReply, type FeedLoadReply, type FeedWorkerStart } from './feed-loading';
+import {
+  asFeedLoadReply,
+  type FeedLoadReply,
+  type FeedOpenOptions,
+  type FeedWorkerStart,
+} from './feed-loading';
 
 /** A running worker; terminating it stops it at once, whatever it is doing. */
 export interface FeedWorker {
@@ -8,20 +13,33 @@ export interface FeedWorker {
 
 /** Starts feed-loading workers: Web Workers in the browser, worker threads in tests and tools. */
 export interface FeedWorkers {
-  /** Starts a worker that loads `feedUrl` and answers once on `replyPort`, which it is given. */
-  start(feedUrl: string, replyPort: MessagePort): Promise<FeedWorker>;
+  /**
+   * Starts a worker that loads `feedUrl` and answers on `replyPort`, which it is given: once with
+   * the whole feed, or in pieces when `open` is given (an `openFeed` start).
+   */
+  start(feedUrl: string, replyPort: MessagePort, open?: FeedOpenStart): Promise<FeedWorker>;
+}
+
+/** An `openFeed` start: how to load the feed, and who hears of a worker that failed to run. */
+export interface FeedOpenStart {
+  options: FeedOpenOptions;
+  /** The worker itself failed (its script did not load, or it threw): no reply will come. */
+  onError(message: string): void;
 }
 
 export const webFeedWorkers: FeedWorkers = {
-  async start(feedUrl, replyPort) {
+  async start(feedUrl, replyPort, open) {
     const worker = new Worker(new URL('./feed-loader.worker.ts', import.meta.url), {
       type: 'module',
       name: 'quillory-feed',
     });
     worker.addEventListener('error', (event) => {
       console.log('Error at loadFeedInIsolate@CacheManager: ', event.message);
+      open?.onError(event.message || 'the feed worker failed');
     });
-    const start: FeedWorkerStart = { name: 'loadFeed', feedUrl };
+    const start: FeedWorkerStart = open
+      ? { name: 'openFeed', feedUrl, ...open.options }
+      : { name: 'loadFeed', feedUrl };
     worker.postMessage(start, [replyPort]);
     return worker;
   },

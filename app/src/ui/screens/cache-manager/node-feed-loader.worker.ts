@@ -1,11 +1,23 @@
-// A feed-loading worker thread: one start message, one feed back, then it ends.
+// A feed-loading worker thread: one start message, the feed back (whole or in pieces), then it ends.
 import { parentPort, workerData } from 'node:worker_threads';
 import { FeedClient } from '../../../core/services/feed/feed-client';
-import { type FeedReplyPort, type FeedWorkerStart, loadFeedInIsolate } from './feed-loading';
+import {
+  type FeedOpenPort,
+  type FeedReplyPort,
+  type FeedWorkerStart,
+  loadFeedInIsolate,
+  openFeedInIsolate,
+} from './feed-loading';
 
 const client = new FeedClient({ proxyUrl: (workerData as { proxyUrl?: string }).proxyUrl });
 
-parentPort?.once('message', (data: FeedWorkerStart & { replyPort: FeedReplyPort }) => {
-  if (data.name !== 'loadFeed') return;
-  void loadFeedInIsolate([data.replyPort, data.feedUrl], client).finally(() => parentPort?.close());
-});
+parentPort?.once(
+  'message',
+  (data: FeedWorkerStart & { replyPort: FeedReplyPort & FeedOpenPort }) => {
+    let work: Promise<void>;
+    if (data.name === 'loadFeed') work = loadFeedInIsolate([data.replyPort, data.feedUrl], client);
+    else if (data.name === 'openFeed') work = openFeedInIsolate(data.replyPort, data, client);
+    else return;
+    void work.finally(() => parentPort?.close());
+  },
+);

@@ -19,17 +19,21 @@ const bootstrap = `
 
 export function nodeFeedWorkers(options: NodeFeedWorkerOptions = {}): FeedWorkers {
   return {
-    async start(feedUrl, replyPort) {
+    async start(feedUrl, replyPort, open) {
       const worker = new Worker(bootstrap, {
         eval: true,
         workerData: { proxyUrl: options.proxyUrl, entry: entry.href },
       });
-      worker.on('error', (error) =>
-        console.log('Error at loadFeedInIsolate@CacheManager: ', error),
-      );
+      worker.on('error', (error) => {
+        console.log('Error at loadFeedInIsolate@CacheManager: ', error);
+        open?.onError(error.message);
+      });
       // A Node MessagePort is what the global MessageChannel makes here, whatever the DOM types say.
       const port = replyPort as unknown as import('node:worker_threads').MessagePort;
-      worker.postMessage({ name: 'loadFeed', feedUrl, replyPort: port }, [port]);
+      const start = open
+        ? { name: 'openFeed', feedUrl, ...open.options }
+        : { name: 'loadFeed', feedUrl };
+      worker.postMessage({ ...start, replyPort: port }, [port]);
       await once(worker, 'online');
       return {
         terminate: () => {

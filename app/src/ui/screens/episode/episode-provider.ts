@@ -7,13 +7,15 @@ import {
 } from '../../../core/models/episode_mode';
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
 import { ObservableModel } from '../../../core/observable';
-import { FeedClient } from '../../../core/services/feed/feed-client';
-import { collapseWhitespace } from '../../../core/services/feed/feed-parser';
+import { byPublicationDate } from '../../../core/services/feed/episode-order';
+import type { FeedClient } from '../../../core/services/feed/feed-client';
+import { collapseWhitespace } from '../../../core/services/feed/feed-errors';
 import type { FirebaseService } from '../../../core/services/firebase';
 import { type ShareResult, sharePodcast } from '../../../core/services/share-podcast';
 import { existingNewEpisodesService } from '../../../core/services/new-episodes/new-episodes';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { type ShareOutcome, shareText } from '../../../platform/share';
+import { type WorkerFeedClient, workerFeedClient } from '../cache-manager/feed-worker-client';
 
 /** One download in progress: its position when it started, and the episode's title twice. */
 export interface DownloadingEntry {
@@ -36,7 +38,11 @@ const startedFor = new WeakMap<DownloadingEntry, { episode?: FeedEpisode; podcas
 export interface EpisodeProviderOptions {
   /** A feed already loaded by the caller; no second request is made. */
   data?: FeedPodcast;
-  feedClient?: Pick<FeedClient, 'fetchFeed'>;
+  /**
+   * Where the feed comes from: a feed worker unless given. A client that can open a feed in
+   * pieces shows its first episodes before the rest has crossed.
+   */
+  feedClient?: Pick<FeedClient, 'fetchFeed'> | Pick<WorkerFeedClient, 'fetchFeed' | 'openFeed'>;
   /** The store object; a new one, opening the shared connection, unless given. */
   database?: SqliteDatabase;
   /** The catalogue; a new service on the companion server unless given. */
@@ -71,26 +77,8 @@ function afterNextPaint(fallbackMs = 500): Promise<void> {
 
 export type { ShareResult };
 
-let sharedFeedClient: FeedClient | undefined;
-function defaultFeedClient(): FeedClient {
-  sharedFeedClient ??= new FeedClient({ proxyUrl: '/feed' });
-  return sharedFeedClient;
-}
-
 function describePodcast(podcast: PodcastEntry): string {
   return `PodcastEntry(trackName: ${podcast.trackName ?? ''}, feedUrl: ${podcast.feedUrl ?? ''})`;
-}
-
-/** Undated episodes sort after every dated one, whichever order is chosen. */
-function byDate(newestFirst: boolean): (a: FeedEpisode, b: FeedEpisode) => number {
-  return (a, b) => {
-    const left = a.publicationDate?.getTime();
-    const right = b.publicationDate?.getTime();
-    const leftKnown = left !== undefined && !Number.isNaN(left);
-    const rightKnown = right !== undefined && !Number.isNaN(right);
-    if (!leftKnown || !rightKnown) return Number(!leftKnown) - Number(!rightKnown);
-    return newestFirst ? right - left : left - right;
-  };
 }
 
 /** The records of one podcast: those whose podcast name is that feed's title. */
@@ -155,7 +143,7 @@ export class EpisodeProvider extends ObservableModel {
    */
   newSince: number | undefined = undefined;
 
-  private readonly _feedClient: Pick<FeedClient, 'fetchFeed'>;
+  private readonly _feedClient: NonNullable<EpisodeProviderOptions['feedClient']>;
   private readonly _firebase: FirebaseService | undefined;
   private readonly _share: (text: string) => Promise<ShareOutcome>;
   /** The feed given at construction, kept for a retry. */
@@ -174,11 +162,15 @@ export class EpisodeProvider extends ObservableModel {
     this._drawn = resolve;
   });
   private _storeReady: Promise<void> | undefined;
+  /** Set while the rest of the feed is still arriving after its first page was shown. */
+  private _arriving = false;
+  /** A sort asked for while the feed was arriving: the whole list takes it once it is in. */
+  private _sortWhileArriving: boolean | undefined = undefined;
 
   constructor(podcast: PodcastEntry | ItemModel, options: EpisodeProviderOptions = {}) {
     super();
     this.podcast = podcast;
-    this._feedClient = options.feedClient ?? defaultFeedClient();
+    this._feedClient = options.feedClient ?? workerFeedClient();
     this._firebase = options.firebase;
     this._share = options.share ?? ((text) => shareText(text));
     this._data = options.data;
@@ -197,10 +189,9 @@ export class EpisodeProvider extends ObservableModel {
     if (!loaded) {
       const url = this.podcast.feedUrl;
       if (!url) throw new Error(`${this.podcast.trackName ?? 'The podcast'} has no feed address`);
-      loaded = await this._feedClient.fetchFeed(url);
       // The sort choice shown selected describes the list from the start, not the feed's order.
       // A feed handed in keeps its order: its caller holds positions in it.
-      loaded.episodes.sort(byDate(this.newestFirst));
+      loaded = await this._openFeed(url);
     }
     EpisodeProvider.currentFeed = loaded;
     this._loadedFeed = loaded;
@@ -367,6 +358,36 @@ export class EpisodeProvider extends ObservableModel {
     return this._opened;
   }
 
+  /** The feed in the order chosen; the first page is shown as soon as it is in. */
+  private async _openFeed(url: string): Promise<FeedPodcast> {
+    const client = this._feedClient;
+    if (!('openFeed' in client)) {
+      const feed = await client.fetchFeed(url);
+      feed.episodes.sort(byPublicationDate(this.newestFirst));
+      return feed;
+    }
+    this._sortWhileArriving = undefined;
+    try {
+      const feed = await client.openFeed(url, {
+        newestFirst: this.newestFirst,
+        onFirstPage: (first) => {
+          this._arriving = true;
+          EpisodeProvider.currentFeed = first;
+          this._loadedFeed = first;
+          this.episodes = first.episodes;
+          this.isLoading = false;
+          this.notifyObservers();
+        },
+      });
+      if (this._sortWhileArriving !== undefined) {
+        feed.episodes.sort(byPublicationDate(this._sortWhileArriving));
+      }
+      return feed;
+    } finally {
+      this._arriving = false;
+    }
+  }
+
   private async _loadFeed(feed: FeedPodcast | undefined): Promise<void> {
     this._feed = 'running';
     try {
@@ -426,7 +447,8 @@ export class EpisodeProvider extends ObservableModel {
   }
 
   private async _sort(newestFirst: boolean): Promise<void> {
-    this.episodes.sort(byDate(newestFirst));
+    if (this._arriving) this._sortWhileArriving = newestFirst;
+    this.episodes.sort(byPublicationDate(newestFirst));
     const downloaded: number[] = [];
     EpisodeProvider.downloaded = downloaded;
     // Matched against the order as it is now, should another sort have run meanwhile.

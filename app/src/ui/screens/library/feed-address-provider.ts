@@ -1,7 +1,8 @@
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { ObservableModel } from '../../../core/observable';
-import { FeedClient, FeedRequestError } from '../../../core/services/feed/feed-client';
-import { FeedFormatError } from '../../../core/services/feed/feed-parser';
+import type { FeedClient } from '../../../core/services/feed/feed-client';
+import { FeedFormatError, FeedRequestError } from '../../../core/services/feed/feed-errors';
+import { workerFeedClient } from '../cache-manager/feed-worker-client';
 
 export const NOT_A_FEED = 'That address is not a podcast feed';
 export const NOT_AN_ADDRESS = 'Enter a feed address that starts with http:// or https://';
@@ -46,7 +47,8 @@ export class FeedAddressProvider extends ObservableModel {
 
   constructor(options: FeedAddressProviderOptions = {}) {
     super();
-    this._feedClient = options.feedClient ?? new FeedClient({ proxyUrl: '/feed' });
+    // Parsed in a feed worker: the page only receives the feed.
+    this._feedClient = options.feedClient ?? workerFeedClient();
   }
 
   /**

@@ -1,8 +1,9 @@
 import { ObservableModel } from '../../../core/observable';
-import { FeedClient } from '../../../core/services/feed/feed-client';
+import type { FeedClient } from '../../../core/services/feed/feed-client';
 import { forEachLimited } from '../../../core/services/limited-concurrency';
 import { OPML_MAX_BYTES, OpmlFormatError, parseOpml } from '../../../core/services/opml/opml';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
+import { workerFeedClient } from '../cache-manager/feed-worker-client';
 import { subscribedElsewhere } from '../cache-manager/subscribed-elsewhere';
 import { feedAddress } from './feed-address-provider';
 
@@ -45,7 +46,8 @@ export class OpmlImportProvider extends ObservableModel {
 
   constructor(options: OpmlImportOptions = {}) {
     super();
-    this._feedClient = options.feedClient ?? new FeedClient({ proxyUrl: '/feed' });
+    // Parsed in feed workers: the page only receives the feeds.
+    this._feedClient = options.feedClient ?? workerFeedClient();
     this._concurrency = options.concurrency ?? IMPORT_CONCURRENCY;
     if (options.database) {
       this._database = options.database;

@@ -67,11 +67,11 @@ export class RecentPodcastController {
     this._player = options.player ?? (() => playbackServices.start());
   }
 
-  /** The feed parser is fetched with the first reopening, not with the first screen. */
+  /** The feed worker's client is fetched with the first reopening, not with the first screen. */
   private async _loadFeedClient(): Promise<Pick<FeedClient, 'fetchFeed'>> {
     if (this._feedClient) return this._feedClient;
-    const { FeedClient } = await import('../../../core/services/feed/feed-client');
-    return new FeedClient({ proxyUrl: '/feed' });
+    const { workerFeedClient } = await import('../cache-manager/feed-worker-client');
+    return workerFeedClient();
   }
 
   /**
