@@ -96,7 +96,10 @@ describe('a feed opened by a feed worker', () => {
     const again = await viaWorkers.fetchFeedIfChanged(url, first.validators);
     expect(again).toEqual({ changed: false, validators: first.validators });
     const asked = started.world.requests.filter((r) => r.path === path);
-    expect(asked.at(-1)?.headers['if-none-match']).toBe(first.validators.etag);
+    // The host sees its own tag: the server marks the one of a variant it coded, and unmarks it.
+    expect(asked.at(-1)?.headers['if-none-match']).toBe(
+      first.validators.etag?.replace(/~(br|gzip|identity)"$/, '"'),
+    );
   });
 
   it.each([
