@@ -133,7 +133,10 @@ describe('importing a subscription list', () => {
     const exported = await subscriptionsOpml(stack.database);
     expect(exported.count).toBe(6);
     expect(parseOpml(exported.text)).toHaveLength(6);
-    const before = (await stored()).filter(([, feedUrl]) => feedUrl);
+    // Feeds are read six at a time and kept as they answer: the same set, in any order.
+    const bySubscription = (rows: (string | undefined)[][]) =>
+      rows.map((row) => row.join(' ')).sort();
+    const before = bySubscription((await stored()).filter(([, feedUrl]) => feedUrl));
 
     useSqliteConnectionFactory(createNodeSqliteBackend().factory);
     stack.database = new SqliteDatabase();
@@ -144,7 +147,7 @@ describe('importing a subscription list', () => {
     });
     await provider.importText(exported.text);
     expect(provider.statusLine).toBe('Imported 6 podcasts');
-    expect(await stored()).toEqual(before);
+    expect(bySubscription(await stored())).toEqual(before);
   });
 });
 
