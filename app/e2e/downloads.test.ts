@@ -96,6 +96,14 @@ const row = (page: Page, title: string): Locator =>
 /** What the row's download control shows. */
 async function controlOf(page: Page, title: string): Promise<string> {
   const shown = row(page, title);
+  // The row keeps an empty box until the store says what is downloaded.
+  await shown
+    .locator(
+      '[data-testid="downloaded-badge"], [data-testid="download-badge"], [role="progressbar"]',
+    )
+    .first()
+    .waitFor({ timeout: 10_000 })
+    .catch(() => {});
   if ((await shown.locator('[data-testid="downloaded-badge"]').count()) > 0) return 'downloaded';
   if ((await shown.locator('[data-testid="download-badge"]').count()) > 0) return 'download';
   if ((await shown.getByRole('progressbar', { name: 'Downloading' }).count()) > 0) {

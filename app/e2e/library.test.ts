@@ -29,6 +29,8 @@ async function appWithSeedPage(): Promise<string> {
   await build({
     root: appRoot,
     configFile: path.join(appRoot, 'vite.config.ts'),
+    // The config reads the protocol package's TypeScript, which only Vite's runner loads.
+    configLoader: 'runner',
     logLevel: 'error',
     publicDir: false,
     build: {

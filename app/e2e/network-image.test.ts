@@ -39,6 +39,8 @@ beforeAll(async () => {
   server = await createServer({
     root: appRoot,
     configFile: path.join(appRoot, 'vite.config.ts'),
+    // The config reads the protocol package's TypeScript, which only Vite's runner loads.
+    configLoader: 'runner',
     cacheDir,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, hmr: false },

@@ -277,6 +277,23 @@ describe('downloading from the episode screen', () => {
     ]);
   });
 
+  it('plays a row tapped before the store is read from its file, once the store answers', async () => {
+    const first = await openProvider('Early Tap', [['Ep 1', '/audio/early-tap.wav?seconds=2']]);
+    await startEpisodeDownload(first, 0, context());
+    const [saved] = await recordsWhenSettled(1);
+    // A screen that opens the store only once it has drawn the rows, as the episode screen does.
+    const reopened = new EpisodeProvider(podcastNamed('Early Tap'), {
+      data: feed('Early Tap', [['Ep 1', '/audio/early-tap.wav?seconds=2']]),
+      database,
+      drawnByScreen: true,
+    });
+    await vi.waitFor(() => expect(reopened.isLoading).toBe(false));
+    expect(reopened.downloadsKnown).toBe(false);
+    const playing = playableEpisodes(reopened, files);
+    reopened.rowsDrawn();
+    expect((await playing).map((episode) => episode.contentUrl)).toEqual([saved!.contentUrl]);
+  });
+
   it('keeps each episode of equal titles in its own file and record, across podcasts and within one', async () => {
     const alpha = await openProvider('Alpha', [
       ['Episode 1', '/audio/alpha-one.wav?seconds=1'],

@@ -225,6 +225,7 @@ export async function playableEpisodes(
   provider: EpisodeProvider,
   fileSystem?: Pick<FileSystem, 'exists'>,
 ): Promise<FeedEpisode[]> {
+  await provider.whenDownloadsKnown();
   const { episodes, downloadedPaths } = provider;
   if (downloadedPaths.size === 0) return episodes;
   const files = fileSystem ?? (await browserFileSystemInstance());

@@ -162,6 +162,11 @@ export class EpisodeProvider extends ObservableModel {
     this._drawn = resolve;
   });
   private _storeReady: Promise<void> | undefined;
+  private _downloadsRead!: () => void;
+  /** Settles once the downloaded marks are read, or the feed failed and there are none to read. */
+  private readonly _downloadsReading = new Promise<void>((resolve) => {
+    this._downloadsRead = resolve;
+  });
   /** Set while the rest of the feed is still arriving after its first page was shown. */
   private _arriving = false;
   /** A sort asked for while the feed was arriving: the whole list takes it once it is in. */
@@ -201,9 +206,21 @@ export class EpisodeProvider extends ObservableModel {
     this.isLoading = false;
     this.notifyObservers();
     if (!this._drawnByScreen) this._drawn();
-    await this._matchDownloads(downloaded);
+    try {
+      await this._matchDownloads(downloaded);
+    } finally {
+      this._downloadsRead();
+    }
     this.downloadsKnown = true;
     this.notifyObservers();
+  }
+
+  /**
+   * Completes once the downloaded files are known: a row tapped before, while the store still
+   * opens, must still play its file and not go to the network.
+   */
+  whenDownloadsKnown(): Promise<void> {
+    return this._downloadsReading;
   }
 
   /** Completes when `isSubscribed` is known. */
@@ -398,6 +415,7 @@ export class EpisodeProvider extends ObservableModel {
       this._feed = 'failed';
       this._fail(error);
       this._drawn();
+      this._downloadsRead();
     }
   }
 
