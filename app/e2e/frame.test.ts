@@ -71,7 +71,12 @@ describe('the built app', () => {
     const log = (await page.evaluate(() => window.__handOver))!;
 
     expect(log.splashAt).toBeDefined();
-    const wait = log.baseAt! - log.splashAt!;
+    // The page's first paint already draws the splash (index.html); the watch's first frame
+    // may come after it on a busy machine.
+    const firstPaint = await page.evaluate(
+      () => performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.POSITIVE_INFINITY,
+    );
+    const wait = log.baseAt! - Math.min(log.splashAt!, firstPaint);
     expect(wait).toBeGreaterThanOrEqual(950);
     expect(wait).toBeLessThan(2500);
     // A fade: the base screen passes through in-between opacities, never going back.

@@ -333,6 +333,8 @@ describe('the listening path', () => {
     await openPodcast(page, name);
     const list = page.locator('[data-testid="episode-list"]');
     await list.waitFor({ state: 'visible', timeout: 15_000 });
+    // The download controls are drawn once the store says what is downloaded.
+    await list.locator('[data-testid="download-badge"]').first().waitFor({ timeout: 15_000 });
 
     // What a screen reader hears, row by row: the title as the name, the second line as the
     // description, then the row's download control, described by the title it downloads.
