@@ -1,7 +1,11 @@
 // A feed-loading worker thread: one start message, one feed back, then it ends.
 import { parentPort, workerData } from 'node:worker_threads';
-import { FeedClient } from '../../../core/services/feed/feed-client';
-import { type FeedReplyPort, type FeedWorkerStart, loadFeedInIsolate } from './feed-loading';
+import { FeedClient } from '../src/core/services/feed/feed-client.ts';
+import {
+  type FeedReplyPort,
+  type FeedWorkerStart,
+  loadFeedInIsolate,
+} from '../src/ui/screens/cache-manager/feed-loading.ts';
 
 const client = new FeedClient({ proxyUrl: (workerData as { proxyUrl?: string }).proxyUrl });
 
