@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: [
       'app/src/**/*.test.ts',
+      'app/node/**/*.test.ts',
       'app/e2e/**/*.test.ts',
       'server/src/**/*.test.ts',
       'testing/**/*.test.ts',

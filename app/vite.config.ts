@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { precompress } from './scripts/precompress.ts';
 import { startUpPreloads } from './scripts/start-up-preloads.ts';
-import { serviceWorker } from './src/platform/service-worker/plugin.ts';
+import { serviceWorker } from './node/service-worker-plugin.ts';
 
 export default defineConfig({
   plugins: [

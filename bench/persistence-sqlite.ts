@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { SqliteDatabase } from '../app/src/core/services/sqlite-database.ts';
 import { useSqliteConnectionFactory } from '../app/src/core/services/sqlite/connection.ts';
-import { createNodeSqliteBackend } from '../app/src/core/services/sqlite/node-connection.ts';
+import { createNodeSqliteBackend } from '../app/node/sqlite-connection.ts';
 import { launchChromium, phoneContext, startAppDevServer } from '../testing/src/browser.ts';
 
 const ROWS = 1_000;

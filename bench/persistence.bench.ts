@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { BoxStore } from '../app/src/core/persistence/box-store.ts';
 import { crc32 } from '../app/src/core/persistence/crc32.ts';
 import type { FileSystem } from '../app/src/platform/file-system/index.ts';
-import { NodeFileSystem } from '../app/src/platform/file-system/node.ts';
+import { NodeFileSystem } from '../app/node/file-system.ts';
 import { launchChromium, phoneContext, startAppDevServer } from '../testing/src/browser.ts';
 
 interface Config {

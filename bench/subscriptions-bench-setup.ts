@@ -6,7 +6,7 @@ import { startTestWorld } from '../testing/src/world.ts';
 import { FeedClient } from '../app/src/core/services/feed/feed-client.ts';
 import { SqliteDatabase } from '../app/src/core/services/sqlite-database.ts';
 import { useSqliteConnectionFactory } from '../app/src/core/services/sqlite/connection.ts';
-import { createNodeSqliteBackend } from '../app/src/core/services/sqlite/node-connection.ts';
+import { createNodeSqliteBackend } from '../app/node/sqlite-connection.ts';
 
 export async function startBenchWorld(latencyMs: number) {
   const world = await startTestWorld({ latencyMs });

@@ -109,8 +109,12 @@ export async function main(): Promise<void> {
 function startNewEpisodeRefresh(): void {
   void afterFirstScreen().then(() =>
     setTimeout(() => {
-      import('./core/services/new-episodes/new-episodes').then(
-        ({ newEpisodesService }) => newEpisodesService().start(),
+      Promise.all([
+        import('./core/services/new-episodes/new-episodes'),
+        import('./ui/screens/cache-manager/feed-worker-client'),
+      ]).then(
+        ([{ newEpisodesService }, { workerFeedClient }]) =>
+          newEpisodesService(workerFeedClient()).start(),
         (error: unknown) => console.log('Error at startNewEpisodeRefresh: ', error),
       );
     }, 2000),

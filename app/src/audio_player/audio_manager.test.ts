@@ -10,7 +10,7 @@ import { initPersistence } from '../core/persistence/persistence-init';
 import { RecentPodcastDb } from '../core/persistence/recent_podcast_db';
 import { Statistics } from '../core/persistence/statistics';
 import { createFakePlayer, type FakeMediaElement } from '../platform/audio-player/fake-player';
-import { NodeFileSystem } from '../platform/file-system/node';
+import { NodeFileSystem } from '../../node/file-system';
 import { type MediaEntry, MyAudioHandler } from './audio_handler';
 import {
   AudioManager,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { AudioPositionSaver } from '../core/persistence/audio_position_save';
 import { settle } from '../platform/audio-player/fake-player';
-import { NodeFileSystem } from '../platform/file-system/node';
+import { NodeFileSystem } from '../../node/file-system';
 import type { MediaEntry, MyAudioHandler } from './audio_handler';
 
 /** Registers the hooks: the positions box opened once for the file, fake `Date` in each test. */

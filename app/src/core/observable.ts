@@ -1,4 +1,7 @@
-export type Observer = () => void;
+import type { Observer } from '../shared/observable-value.ts';
+
+// The single observed value sits below core and platform, which both use it.
+export { type Observer, ObservableValue } from '../shared/observable-value.ts';
 
 /** A screen model: after each change of state it calls notifyObservers and every observer runs once. */
 export class ObservableModel {
@@ -31,31 +34,5 @@ export class ObservableModel {
   dispose(): void {
     this._disposed = true;
     this._observers.clear();
-  }
-}
-
-/** A single value with observers, notified only when it is set to a value that differs. */
-export class ObservableValue<T> {
-  private readonly _observers = new Set<Observer>();
-
-  constructor(private _value: T) {}
-
-  get value(): T {
-    return this._value;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this._value)) return;
-    this._value = next;
-    for (const observer of [...this._observers]) observer();
-  }
-
-  addObserver(observer: Observer): () => void {
-    this._observers.add(observer);
-    return () => this._observers.delete(observer);
-  }
-
-  removeObserver(observer: Observer): void {
-    this._observers.delete(observer);
   }
 }

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFileSystem } from '../../platform/file-system/node.ts';
+import { NodeFileSystem } from '../../../node/file-system.ts';
 import { durationFromSeconds } from '../models/duration.ts';
 import { AudioPositionSaver } from './audio_position_save.ts';
 import { BoxStore } from './box-store.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem, OpenFile } from '../../platform/file-system/index.ts';
-import { NodeFileSystem } from '../../platform/file-system/node.ts';
+import { NodeFileSystem } from '../../../node/file-system.ts';
 import { AdapterRegistry, BinaryReader, type BoxKey } from './box-codec.ts';
 import { hashBytes } from './box-loaded-frames.ts';
 import { type Box, BoxLockedError, BoxStore } from './box-store.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ItemModel, PodcastEntry } from '../models/item_model.ts';
-import { NodeFileSystem } from '../../platform/file-system/node.ts';
+import { NodeFileSystem } from '../../../node/file-system.ts';
 import { BoxStore } from './box-store.ts';
 import { HiveRecentPodcast, HiveRecentPodcastList, RecentPodcastDb } from './recent_podcast_db.ts';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeFileSystem } from '../../platform/file-system/node.ts';
+import { NodeFileSystem } from '../../../node/file-system.ts';
 import { BoxStore } from './box-store.ts';
 import { HiveGenre, Statistics } from './statistics.ts';
 

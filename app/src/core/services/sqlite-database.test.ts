@@ -9,7 +9,7 @@ import {
   type SqliteConnectionFactory,
   useSqliteConnectionFactory,
 } from './sqlite/connection';
-import { createNodeSqliteBackend } from './sqlite/node-connection';
+import { createNodeSqliteBackend } from '../../../node/sqlite-connection';
 import {
   fileImage,
   freshSqliteEachTest,

@@ -1,4 +1,4 @@
-import type { Duration } from '../../core/models/duration';
+import type { Duration } from '../../shared/duration.ts';
 
 /** The player's loading state, derived from the media element's events. */
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';

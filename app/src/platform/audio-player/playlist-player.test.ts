@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NodeFileSystem } from '../file-system/node';
+import { NodeFileSystem } from '../../../node/file-system';
 import { createFakePlayer, settle } from './fake-player';
 import type { AudioSource, ProcessingState } from './index';
 

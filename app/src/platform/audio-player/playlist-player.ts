@@ -1,4 +1,4 @@
-import type { Duration } from '../../core/models/duration';
+import type { Duration } from '../../shared/duration.ts';
 import type { FileSystem } from '../file-system/index';
 import {
   type AudioPlayer,

@@ -1,6 +1,6 @@
 // Whether the device has a network, as the browser tells it: false while it is offline (flight
 // mode, no signal). A true does not promise that a server answers, only that one may.
-import { ObservableValue } from '../../core/observable';
+import { ObservableValue } from '../../shared/observable-value.ts';
 
 export interface ConnectivitySource {
   readonly onLine: boolean;

@@ -1,6 +1,19 @@
 import { boundReport } from './bounds';
-import type { CrashDetails, CrashReport, CrashReportSender } from './index';
+import type { CrashKind, CrashReport } from '@quillory/protocol';
 import type { ReportQueue } from './report-queue';
+
+/** What a hook hands the crash reporter. */
+export interface CrashDetails {
+  kind: CrashKind;
+  error: unknown;
+  componentStack?: string;
+}
+
+/** The companion server's side: whether it collects, and taking one report. */
+export interface CrashReportSender {
+  crashReportsEnabled(): Promise<boolean>;
+  sendCrashReport(report: CrashReport): Promise<void>;
+}
 
 /** Past this many reports in one page's life, a failing loop is not reported again. */
 const MAX_REPORTS_PER_PAGE = 20;

@@ -5,20 +5,12 @@ import type { CrashKind, CrashReport } from '@quillory/protocol';
 
 export type { CrashKind, CrashReport };
 
-/** What a hook hands the crash reporter. */
-export interface CrashDetails {
-  kind: CrashKind;
-  error: unknown;
-  componentStack?: string;
-}
-
-/** The companion server's side: whether it collects, and taking one report. */
-export interface CrashReportSender {
-  crashReportsEnabled(): Promise<boolean>;
-  sendCrashReport(report: CrashReport): Promise<void>;
-}
-
 export { boundReport } from './bounds';
 export { crashReportLimits } from '@quillory/protocol';
-export { CrashReporter, type CrashReporterOptions } from './crash-reporter';
+export {
+  type CrashDetails,
+  CrashReporter,
+  type CrashReporterOptions,
+  type CrashReportSender,
+} from './crash-reporter';
 export { ReportQueue, MAX_QUEUED_REPORTS } from './report-queue';

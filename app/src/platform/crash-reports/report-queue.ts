@@ -1,4 +1,4 @@
-import type { CrashReport } from './index';
+import type { CrashReport } from '@quillory/protocol';
 
 /** The most reports kept on the device; a newer one pushes out the oldest. */
 export const MAX_QUEUED_REPORTS = 50;

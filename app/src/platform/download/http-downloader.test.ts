@@ -7,7 +7,7 @@ import { type CompanionServer, createCompanionServer } from '../../../../server/
 import { defaultSettings } from '../../../../server/src/settings.ts';
 import { startTestWorld, type TestWorld } from '../../../../testing/src/world.ts';
 import type { FileSystem } from '../file-system/index.ts';
-import { NodeFileSystem } from '../file-system/node.ts';
+import { NodeFileSystem } from '../../../node/file-system.ts';
 import { HttpDownloader, WRITE_BLOCK_BYTES } from './http-downloader.ts';
 import { DownloadStatusError, NotEnoughStorageError } from './index.ts';
 

@@ -4,7 +4,7 @@ import {
   type DownloadOptions,
   DownloadStatusError,
   NotEnoughStorageError,
-} from './index.ts';
+} from './downloader.ts';
 
 /** The slice of `navigator.storage` that says how much room is left. */
 export interface StorageEstimator {

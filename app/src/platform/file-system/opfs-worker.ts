@@ -1,7 +1,7 @@
 // Runs the origin private file system's file I/O through sync access handles: from a page every
 // close of a writable rewrites the whole file, here an append writes only the new bytes. An open
 // sync access handle is exclusive across tabs, which is what makes a lock file a lock.
-import { pathSegments } from './index.ts';
+import { pathSegments } from './file-system.ts';
 import type { OpfsRequest, OpfsRequests, OpfsResponse } from './opfs-messages.ts';
 
 interface SyncAccessHandle {

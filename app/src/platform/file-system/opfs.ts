@@ -4,7 +4,7 @@ import {
   FileNotFoundError,
   type FileSystem,
   type OpenFile,
-} from './index.ts';
+} from './file-system.ts';
 import type { OpfsRequest, OpfsRequestName, OpfsRequests, OpfsResponse } from './opfs-messages.ts';
 
 type Pending = { resolve: (reply: unknown) => void; reject: (error: unknown) => void };

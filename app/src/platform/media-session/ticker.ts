@@ -1,4 +1,4 @@
-import type { Duration } from '../../core/models/duration';
+import type { Duration } from '../../shared/duration.ts';
 import type { Publisher } from './publisher';
 import { currentPosition, type MediaEntry, type PlaybackStatus } from './types';
 

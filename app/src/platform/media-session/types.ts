@@ -1,4 +1,4 @@
-import type { Duration } from '../../core/models/duration';
+import type { Duration } from '../../shared/duration.ts';
 
 /** One entry of the session's queue. Two entries are the same entry when their ids are equal. */
 export interface MediaEntry {

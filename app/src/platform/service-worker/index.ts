@@ -1,6 +1,6 @@
 // The app's versions as the browser keeps them: the service worker that serves this version, and
 // a newer one that the server has and that waits to take over.
-import { ObservableValue } from '../../core/observable';
+import { ObservableValue } from '../../shared/observable-value.ts';
 import { SKIP_WAITING } from './messages';
 
 /** The worker's script, at the root so that it serves every path of the app. */

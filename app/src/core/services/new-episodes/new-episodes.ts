@@ -4,7 +4,6 @@
 // is kept in "demo.db", so the counts show offline too.
 import type { FeedPodcast } from '../../models/episode_mode';
 import { ObservableModel } from '../../observable';
-import { workerFeedClient } from '../../../ui/screens/cache-manager/feed-worker-client';
 import type { FeedClient } from '../feed/feed-client';
 import { forEachLimited } from '../limited-concurrency';
 import { SqliteDatabase, type SubscriptionFeedState } from '../sqlite-database';
@@ -35,7 +34,8 @@ export interface RefreshReport {
 
 export interface NewEpisodesOptions {
   database?: SqliteDatabase;
-  feedClient?: Pick<FeedClient, 'fetchFeedIfChanged'>;
+  /** The app's is the feed workers' client: changed feeds are parsed there, not on the page. */
+  feedClient: Pick<FeedClient, 'fetchFeedIfChanged'>;
   concurrency?: number;
   intervalMs?: number;
 }
@@ -54,10 +54,9 @@ export class NewEpisodesService extends ObservableModel {
   private _running: Promise<RefreshReport> | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(options: NewEpisodesOptions = {}) {
+  constructor(options: NewEpisodesOptions) {
     super();
-    // Changed feeds are parsed in feed workers, not on the page; the validators go with them.
-    this._feedClient = options.feedClient ?? workerFeedClient();
+    this._feedClient = options.feedClient;
     this._concurrency = options.concurrency ?? REFRESH_CONCURRENCY;
     this._intervalMs = options.intervalMs ?? REFRESH_INTERVAL_MS;
     if (options.database) {
@@ -176,9 +175,11 @@ export class NewEpisodesService extends ObservableModel {
 
 let appWide: NewEpisodesService | undefined;
 
-/** The app's one service, made on first use. */
-export function newEpisodesService(): NewEpisodesService {
-  appWide ??= new NewEpisodesService();
+/** The app's one service, made on first use with the feed client the app gives it. */
+export function newEpisodesService(
+  feedClient: Pick<FeedClient, 'fetchFeedIfChanged'>,
+): NewEpisodesService {
+  appWide ??= new NewEpisodesService({ feedClient });
   return appWide;
 }
 

@@ -3,7 +3,11 @@ import type { Database } from '@sqlite.org/sqlite-wasm';
 import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { DATABASE_NAME, SqliteDatabase } from '../sqlite-database';
 import { useSqliteConnectionFactory } from './connection';
-import { createNodeSqliteBackend, loadNodeSqlite, type NodeSqliteBackend } from './node-connection';
+import {
+  createNodeSqliteBackend,
+  loadNodeSqlite,
+  type NodeSqliteBackend,
+} from '../../../../node/sqlite-connection';
 
 /**
  * Registers the hooks that give each test of the file fresh files. The database logs what it

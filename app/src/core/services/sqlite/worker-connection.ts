@@ -1,7 +1,11 @@
 // The browser's connections: the engine runs in a module worker on OPFS, and a Web Lock keeps a
 // second tab of Quillory from touching the file while one tab has it open.
-import { SqliteConnection, type SqliteConnectionFactory, sqliteAvailability } from './connection';
-import type { SqliteTransport } from './connection';
+import {
+  SqliteConnection,
+  type SqliteConnectionFactory,
+  type SqliteTransport,
+  sqliteAvailability,
+} from './connection-base';
 import {
   type SqliteReply,
   type SqliteReplyValue,

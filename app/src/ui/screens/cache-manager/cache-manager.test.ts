@@ -9,7 +9,7 @@ import { defaultSettings } from '../../../../../server/src/settings.ts';
 import { FirebaseService } from '../../../core/services/firebase';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { useSqliteConnectionFactory } from '../../../core/services/sqlite/connection';
-import { createNodeSqliteBackend } from '../../../core/services/sqlite/node-connection';
+import { createNodeSqliteBackend } from '../../../../node/sqlite-connection';
 import { CloudClient } from '../../../platform/cloud';
 import { CacheManager } from './cache-manager';
 import { FEED_CACHE_LIMIT } from './feed-cache';

@@ -16,7 +16,7 @@ import { EpisodeProvider } from '../episode/episode-provider';
 import { feedAddressError, NO_CONNECTION, NOT_A_FEED } from '../library/feed-address-provider';
 import { EPISODE_PIECE, FIRST_PAGE_EPISODES } from './feed-loading';
 import { WorkerFeedClient } from './feed-worker-client';
-import { nodeFeedWorkers } from './node-feed-workers';
+import { nodeFeedWorkers } from '../../../../node/feed-workers';
 
 const started = setUpWorldAndServer();
 let inPage: FeedClient;

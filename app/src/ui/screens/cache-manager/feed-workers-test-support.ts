@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { startTestWorld, type TestWorld } from '../../../../../testing/src/world.ts';
 import { CacheManager } from './cache-manager';
 import { useFeedWorkers } from './feed-workers';
-import { nodeFeedWorkers } from './node-feed-workers';
+import { nodeFeedWorkers } from '../../../../node/feed-workers';
 
 export interface FeedWorkersTest {
   world: TestWorld;

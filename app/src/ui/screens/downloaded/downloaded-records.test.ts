@@ -14,8 +14,8 @@ import {
   type SqliteConnection,
   useSqliteConnectionFactory,
 } from '../../../core/services/sqlite/connection';
-import { createNodeSqliteBackend } from '../../../core/services/sqlite/node-connection';
-import { NodeFileSystem } from '../../../platform/file-system/node';
+import { createNodeSqliteBackend } from '../../../../node/sqlite-connection';
+import { NodeFileSystem } from '../../../../node/file-system';
 import { matchDownloads } from '../episode/episode-provider';
 import { DownloadedPodCastProvider } from '../downloadedPodCast/downloadedPodCast-provider';
 import { DownloadedProvider } from './downloaded-provider';

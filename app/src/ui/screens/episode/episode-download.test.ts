@@ -11,10 +11,10 @@ import type { EpisodeModel, FeedPodcast } from '../../../core/models/episode_mod
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { useSqliteConnectionFactory } from '../../../core/services/sqlite/connection';
-import { createNodeSqliteBackend } from '../../../core/services/sqlite/node-connection';
+import { createNodeSqliteBackend } from '../../../../node/sqlite-connection';
 import { HttpDownloader } from '../../../platform/download/http-downloader';
 import type { FileSystem } from '../../../platform/file-system';
-import { NodeFileSystem } from '../../../platform/file-system/node';
+import { NodeFileSystem } from '../../../../node/file-system';
 import { Navigator, pageRoute } from '../../../platform/navigation';
 import {
   DOWNLOAD_FAILED_MESSAGE,

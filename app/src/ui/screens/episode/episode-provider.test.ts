@@ -9,7 +9,7 @@ import {
   sqliteAvailability,
   useSqliteConnectionFactory,
 } from '../../../core/services/sqlite/connection';
-import { createNodeSqliteBackend } from '../../../core/services/sqlite/node-connection';
+import { createNodeSqliteBackend } from '../../../../node/sqlite-connection';
 import { EpisodeProvider, matchDownloads, recordsOfPodcast } from './episode-provider';
 
 type World = Awaited<ReturnType<typeof startTestWorld>>;

@@ -6,7 +6,7 @@ import type { FeedPodcast } from '../../../core/models/episode_mode';
 import type { ItemModel } from '../../../core/models/item_model';
 import { FirebaseService } from '../../../core/services/firebase';
 import { useSqliteConnectionFactory } from '../../../core/services/sqlite/connection';
-import { createNodeSqliteBackend } from '../../../core/services/sqlite/node-connection';
+import { createNodeSqliteBackend } from '../../../../node/sqlite-connection';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { CloudClient } from '../../../platform/cloud';
 import { type ShareTarget, shareText } from '../../../platform/share';

@@ -12,7 +12,7 @@ import {
   openSqliteConnection,
   useSqliteConnectionFactory,
 } from '../../../core/services/sqlite/connection';
-import { createNodeSqliteBackend } from '../../../core/services/sqlite/node-connection';
+import { createNodeSqliteBackend } from '../../../../node/sqlite-connection';
 import { freshSqliteEachTest, openedDatabase } from '../../../core/services/sqlite/test-support';
 import { FAVORITE_LOOKUP_CONCURRENCY, FavoriteProvider } from './favorite-provider';
 

@@ -9,7 +9,7 @@ import type { FeedClient } from '../../../core/services/feed/feed-client';
 import { parseOpml, writeOpml } from '../../../core/services/opml/opml';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { useSqliteConnectionFactory } from '../../../core/services/sqlite/connection';
-import { createNodeSqliteBackend } from '../../../core/services/sqlite/node-connection';
+import { createNodeSqliteBackend } from '../../../../node/sqlite-connection';
 import { CacheManager } from '../cache-manager/cache-manager';
 import { FeedAddressProvider, NOT_A_FEED, NOT_AN_ADDRESS } from './feed-address-provider';
 import { subscriptionsOpml } from './opml-export';

@@ -2,14 +2,14 @@
 // same message and the same structured-clone reply as the app's Web Workers.
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
-import type { FeedWorkers } from './feed-workers';
+import type { FeedWorkers } from '../src/ui/screens/cache-manager/feed-workers.ts';
 
 export interface NodeFeedWorkerOptions {
   /** Where feeds are requested through; straight from their hosts when absent. */
   proxyUrl?: string;
 }
 
-const entry = new URL('./node-feed-loader.worker.ts', import.meta.url);
+const entry = new URL('./feed-loader.worker.ts', import.meta.url);
 // A worker thread does not take the parent's TypeScript loader: it registers its own first.
 const bootstrap = `
   const { workerData } = require('node:worker_threads');

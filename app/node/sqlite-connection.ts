@@ -1,8 +1,11 @@
 // Real SQLite in Node for tests and tools: the same engine build and the same request handling
 // as the worker, with database files kept as in-memory images.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteConnection, type SqliteConnectionFactory } from './connection';
-import { createRequestHandler } from './engine';
+import {
+  SqliteConnection,
+  type SqliteConnectionFactory,
+} from '../src/core/services/sqlite/connection.ts';
+import { createRequestHandler } from '../src/core/services/sqlite/engine.ts';
 
 let engine: Promise<Sqlite3Static> | undefined;
 

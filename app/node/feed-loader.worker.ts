@@ -1,13 +1,13 @@
 // A feed-loading worker thread: one start message, the feed back (whole or in pieces), then it ends.
 import { parentPort, workerData } from 'node:worker_threads';
-import { FeedClient } from '../../../core/services/feed/feed-client';
+import { FeedClient } from '../src/core/services/feed/feed-client.ts';
 import {
   type FeedOpenPort,
   type FeedReplyPort,
   type FeedWorkerStart,
   loadFeedInIsolate,
   openFeedInIsolate,
-} from './feed-loading';
+} from '../src/ui/screens/cache-manager/feed-loading.ts';
 
 const client = new FeedClient({ proxyUrl: (workerData as { proxyUrl?: string }).proxyUrl });
 

@@ -9,7 +9,7 @@ import {
   type FileSystem,
   type OpenFile,
   pathSegments,
-} from './index.ts';
+} from '../src/platform/file-system/index.ts';
 
 /**
  * Locks held or being taken by this process, by absolute path; other processes are seen through

@@ -7,8 +7,8 @@ import { constants } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import path from 'node:path';
 import readline from 'node:readline';
-import { FileLockedError } from './index.ts';
-import { NodeFileSystem } from './node.ts';
+import { FileLockedError } from '../src/platform/file-system/index.ts';
+import { NodeFileSystem } from './file-system.ts';
 
 const [root, lockPath, holderMark] = process.argv.slice(2) as [string, string, string];
 const files = new NodeFileSystem(root);

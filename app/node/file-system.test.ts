@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FileLockedError, FileNotFoundError } from './index.ts';
-import { NodeFileSystem, staleClaimPath } from './node.ts';
+import { FileLockedError, FileNotFoundError } from '../src/platform/file-system/index.ts';
+import { NodeFileSystem, staleClaimPath } from './file-system.ts';
 
 let root: string;
 let files: NodeFileSystem;
@@ -137,7 +137,7 @@ class Contender {
   readonly exited: Promise<void>;
 
   constructor(root: string) {
-    const script = fileURLToPath(new URL('./node-lock-contender.ts', import.meta.url));
+    const script = fileURLToPath(new URL('./file-lock-contender.ts', import.meta.url));
     this.child = spawn(process.execPath, ['--import', 'tsx', script, root, '/box.lock', 'holder'], {
       cwd: process.cwd(),
       stdio: ['pipe', 'pipe', 'inherit'],
