@@ -1,7 +1,7 @@
 import { cloudClient } from '../platform/cloud';
 import { CrashReporter, ReportQueue } from '../platform/crash-reports';
 import type { FrameworkErrorHook } from '../ui/framework-error';
-import { rootNavigator } from '../ui/my-app';
+import { rootNavigator } from './routes';
 import { QUILLORY_VERSION } from './services/user-agent';
 
 /** The app's crash reporter: to the companion server that served it, queued in local storage. */
