@@ -284,8 +284,8 @@ describe('navigation', () => {
               '/src/platform/navigation/index.ts',
             )) as typeof import('../src/platform/navigation/index.ts');
             const { UnknownRoutePage } = (await load(
-              '/src/core/routes.tsx',
-            )) as typeof import('../src/core/routes.tsx');
+              '/src/ui/app-routes.tsx',
+            )) as typeof import('../src/ui/app-routes.tsx');
             const route = pageRoute(() => UnknownRoutePage({ name: 'a page that stays' }), {
               label: 'refusing',
               refusesBack: true,

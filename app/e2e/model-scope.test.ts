@@ -51,3 +51,29 @@ describe('ModelScopeProvider', () => {
     expect(await page.evaluate(() => window.__scopeHarness!.state().drawnDisposed)).toBe(true);
   });
 });
+
+describe('useScreenModel', () => {
+  it('builds the model again for a screen drawn anew under the same route after its model went', async () => {
+    const page = await openHarness();
+    await page.evaluate(() => window.__scopeHarness!.mountTab());
+    await page.evaluate(settle);
+    expect(await page.evaluate(() => window.__scopeHarness!.tabState())).toEqual({
+      built: 1,
+      drawnDisposed: false,
+      text: 'live',
+    });
+
+    // The tab goes, and its model with it; the route stays.
+    await page.evaluate(() => window.__scopeHarness!.setTabShown(false));
+    await page.evaluate(settle);
+    expect(await page.evaluate(() => window.__scopeHarness!.tabState().drawnDisposed)).toBe(true);
+
+    await page.evaluate(() => window.__scopeHarness!.setTabShown(true));
+    await page.evaluate(settle);
+    expect(await page.evaluate(() => window.__scopeHarness!.tabState())).toEqual({
+      built: 2,
+      drawnDisposed: false,
+      text: 'live',
+    });
+  });
+});

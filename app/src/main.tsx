@@ -4,9 +4,11 @@ import { ControllerRegistry, ModelScope } from './core/dependency_injection';
 import { playbackServices } from './audio_player/playback-services';
 import { initPersistence } from './core/persistence/persistence-init';
 import { createCrashReporter, setUpCrashReports } from './core/crash-report-setup';
+import { installRouteScreens } from './core/routes';
 import { runStartUp, type StartUpReport } from './core/start-up';
 import { initCloud } from './platform/cloud';
 import { browserFileSystemInstance } from './platform/file-system';
+import { appRouteScreens } from './ui/app-routes';
 import { afterFirstScreen } from './ui/first-screen';
 import { FrameworkError, frameworkErrorOptions } from './ui/framework-error';
 import { MyApp } from './ui/my-app';
@@ -26,6 +28,7 @@ declare global {
 export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
+  installRouteScreens(appRouteScreens);
   let root: ReturnType<typeof createRoot> | undefined;
   let playback: Promise<unknown> = Promise.resolve();
   const report = await runStartUp([

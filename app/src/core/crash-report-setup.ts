@@ -1,7 +1,6 @@
 import { cloudClient } from '../platform/cloud';
 import { CrashReporter, ReportQueue } from '../platform/crash-reports';
-import type { FrameworkErrorHook } from '../ui/framework-error';
-import { rootNavigator } from '../ui/my-app';
+import { rootNavigator } from './routes';
 import { QUILLORY_VERSION } from './services/user-agent';
 
 /** The app's crash reporter: to the companion server that served it, queued in local storage. */
@@ -15,6 +14,14 @@ export function createCrashReporter(): CrashReporter {
     userAgent: navigator.userAgent,
   });
 }
+
+/** An error React met while drawing, with the components above the one that threw. */
+export interface FrameworkErrorDetails {
+  error: unknown;
+  componentStack: string;
+}
+
+export type FrameworkErrorHook = (details: FrameworkErrorDetails) => void | Promise<void>;
 
 export interface CrashReportTargets {
   /** The framework's error hook, replaced here. */

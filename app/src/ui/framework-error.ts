@@ -1,12 +1,7 @@
 import type { RootOptions } from 'react-dom/client';
+import type { FrameworkErrorDetails, FrameworkErrorHook } from '../core/crash-report-setup';
 
-/** An error React met while drawing, with the components above the one that threw. */
-export interface FrameworkErrorDetails {
-  error: unknown;
-  componentStack: string;
-}
-
-export type FrameworkErrorHook = (details: FrameworkErrorDetails) => void | Promise<void>;
+export type { FrameworkErrorDetails, FrameworkErrorHook };
 
 /** React's own presentation of a caught error: the console, as its default hook writes it. */
 export function presentError({ error, componentStack }: FrameworkErrorDetails): void {

@@ -1,11 +1,10 @@
 import { useState } from 'react';
-import { Routes } from '../core/routes';
+import { Routes, rootNavigator } from '../core/routes';
 import { Navigator, NavigatorView, pageRoute } from '../platform/navigation';
 import { SnackBarHost } from './custom-widgets/snack-bar';
 import { SplashScreen } from './screens/splash-screen/splash-screen';
 
-/** The app's root navigator, for work that opens pages from outside any screen. */
-export const rootNavigator: { current?: Navigator } = {};
+export { rootNavigator };
 
 /** One per page: a second build of the root (the development double render) gets the same one. */
 function createRootNavigator(): Navigator {

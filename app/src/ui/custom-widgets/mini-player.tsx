@@ -1,7 +1,7 @@
+import { pushRoute } from '../../core/routes';
 import { useEffect, useId, useState } from 'react';
 import type { AudioManager } from '../../audio_player/audio_manager';
 import { playbackServices } from '../../audio_player/playback-services';
-import { Routes } from '../../core/routes';
 import { browserFileSystemInstance } from '../../platform/file-system';
 import { useNavigator } from '../../platform/navigation';
 import { useValue } from '../model-scope';
@@ -94,7 +94,7 @@ export function MiniPlayer({ manager }: { manager: AudioManager }) {
           className="mini-player-open"
           aria-label="Open player"
           aria-describedby={playing}
-          onClick={() => void navigator.push(Routes.playerScreen())}
+          onClick={() => void pushRoute(navigator, 'player')}
         />
         <PlayButton manager={manager} />
         <button

@@ -35,7 +35,7 @@ const builtForRoute = new WeakMap<object, Map<string, ObservableModel>>();
 /**
  * A screen's own model, built once for the route that shows the screen and dropped with it. A
  * render that React throws away (a lazy part still loading) and tries again gets the same model,
- * so a model that starts loading when built never loads twice.
+ * so a model that starts loading when built never loads twice; once dropped, it is built again.
  */
 export function useScreenModel<T extends ObservableModel>(name: string, create: () => T): T {
   const owner = useRoute()?.route;
@@ -47,7 +47,9 @@ export function useScreenModel<T extends ObservableModel>(name: string, create: 
       builtForRoute.set(owner, models);
     }
     let existing = models.get(name) as T | undefined;
-    if (!existing) {
+    // A screen drawn again under the same route (a tab rebuilt each time it shows) after its
+    // model went gets a new one: a disposed model never notifies.
+    if (!existing || existing.isDisposed) {
       existing = create();
       models.set(name, existing);
     }

@@ -1,3 +1,4 @@
+import { pushRoute } from '../../../core/routes';
 import type { GradientCategory } from '../../../core/models/gardient-category';
 import { useNavigator } from '../../../platform/navigation';
 import { PulseIndicator } from '../../custom-widgets/loading-views';
@@ -38,7 +39,7 @@ export function CategoryPodcastsScreen({ category }: { category: GradientCategor
               <li key={`${entry.collectionId ?? entry.trackName ?? ''}-${index}`}>
                 <PodcastCategoryItem
                   entry={entry}
-                  onTap={() => void navigator.pushNamed('episode', entry)}
+                  onTap={() => void pushRoute(navigator, 'episode', entry)}
                 />
               </li>
             ))}

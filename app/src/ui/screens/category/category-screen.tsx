@@ -1,3 +1,4 @@
+import { pushRoute } from '../../../core/routes';
 import { useState } from 'react';
 import type { GradientCategory } from '../../../core/models/gardient-category';
 import type { PodcastEntry } from '../../../core/models/item_model';
@@ -86,7 +87,7 @@ export function CategoryScreen({ inDialog = false }: { inDialog?: boolean }) {
               entry={banner}
               onTap={() => {
                 provider.updateSponsoredPodcastsClicks(banner);
-                void navigator.pushNamed('episode', banner);
+                void pushRoute(navigator, 'episode', banner);
               }}
             />
           )}
@@ -95,7 +96,7 @@ export function CategoryScreen({ inDialog = false }: { inDialog?: boolean }) {
               <CategoryListItem
                 key={category.name}
                 category={category}
-                onTap={() => void navigator.pushNamed('category-podcasts', category)}
+                onTap={() => void pushRoute(navigator, 'category-podcasts', category)}
               />
             ))}
           </ul>

@@ -1,3 +1,4 @@
+import { pushRoute, pushRouteAndRemoveAll } from '../../../core/routes';
 import { useNavigator } from '../../../platform/navigation';
 import { reviewLauncher } from '../../../platform/review-launcher';
 import { useObserved } from '../../model-scope';
@@ -74,7 +75,7 @@ export function CommunityScreen() {
           </button>
         </>
       )}
-      <MenuItem title="SETTINGS" onTap={() => void navigator.pushNamed('settings')} />
+      <MenuItem title="SETTINGS" onTap={() => void pushRoute(navigator, 'settings')} />
       {provider.reviewUrl !== undefined && <MenuItem title="RATE US" onTap={rateUs} />}
       {provider.websiteUrl !== undefined && (
         <MenuItem
@@ -94,7 +95,7 @@ export function CommunityScreen() {
 export function CommunityPage() {
   const navigator = useNavigator();
   const back = () => {
-    if (!navigator.pop()) void navigator.pushNamedAndRemoveAll('/base');
+    if (!navigator.pop()) void pushRouteAndRemoveAll(navigator, '/base');
   };
   return (
     <main className="community-page">

@@ -1,3 +1,4 @@
+import { pushRoute } from '../../../core/routes';
 import { useEffect, useRef } from 'react';
 import type { DiscoverExtended } from '../../../core/models/discover-extended';
 import { bestArtworkUrl, type PodcastEntry } from '../../../core/models/item_model';
@@ -120,7 +121,7 @@ export function DiscoverExtendedScreen({ extended }: { extended: DiscoverExtende
   const bar = useRef<HTMLDivElement>(null);
   useCollapsingBar(scroller, bar, !provider.isLoading);
   const banner = provider.sponsoredPodcast;
-  const open = (entry: PodcastEntry) => void navigator.pushNamed('episode', entry);
+  const open = (entry: PodcastEntry) => void pushRoute(navigator, 'episode', entry);
   return (
     <main className="extended-screen" data-testid="extended-screen">
       <h1 className="visually-hidden">{extended.title}</h1>

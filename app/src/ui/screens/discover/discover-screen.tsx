@@ -1,3 +1,4 @@
+import { pushRoute } from '../../../core/routes';
 import { useCallback, useEffect, useState } from 'react';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { useNavigator } from '../../../platform/navigation';
@@ -46,7 +47,7 @@ export function DiscoverScreen() {
   // The screen's own: its live subscription ends with the screen.
   const sponsored = useScreenModel('sponsored', () => new SponsoredPodcastProvider());
   const open = useCallback(
-    (entry: PodcastEntry) => void navigator.pushNamed('episode', entry),
+    (entry: PodcastEntry) => void pushRoute(navigator, 'episode', entry),
     [navigator],
   );
   const onPageChanged = useCallback(
@@ -62,7 +63,7 @@ export function DiscoverScreen() {
       <div role="status">
         {provider.noData && <p className="no-data">No Podcasts Available :(</p>}
       </div>
-      <CategoriesButton onTap={() => void navigator.pushNamed('dialog-category')} />
+      <CategoriesButton onTap={() => void pushRoute(navigator, 'dialog-category')} />
       <PromotedCarousel
         provider={sponsored}
         onOpen={(entry) => {
@@ -77,7 +78,7 @@ export function DiscoverScreen() {
         startIndex={provider.currentIndex}
         onPageChanged={onPageChanged}
         onViewAll={() =>
-          void navigator.pushNamed('discover-extended', {
+          void pushRoute(navigator, 'discover-extended', {
             title: 'Top Shows',
             podcasts: provider.chartPodcasts ?? [],
           })

@@ -1,8 +1,8 @@
+import { pushRoute } from '../../../core/routes';
 import { useEffect, useRef } from 'react';
 import { AudioManager } from '../../../audio_player/audio_manager';
 import { ServiceRegistry } from '../../../core/dependency_injection';
 import { downloadedPath, type EpisodeModel } from '../../../core/models/episode_mode';
-import { Routes } from '../../../core/routes';
 import { sqliteAvailability } from '../../../core/services/sqlite/connection';
 import { type Navigator, useNavigator } from '../../../platform/navigation';
 import { useScreenModel } from '../../custom-widgets/use-disposed-with-screen';
@@ -33,7 +33,7 @@ function play(navigator: Navigator, episodes: EpisodeModel[], index: number): vo
   } catch (error) {
     console.log('Error at play@DownloadedScreen: ', error);
   }
-  void navigator.push(Routes.playerScreen());
+  void pushRoute(navigator, 'player');
 }
 
 function DownloadedEpisodeRow({

@@ -1,3 +1,4 @@
+import { pushRoute } from '../../../core/routes';
 import { type EpisodeModel, linkThumbnail, podCastName } from '../../../core/models/episode_mode';
 import { sqliteAvailability } from '../../../core/services/sqlite/connection';
 import { useNavigator } from '../../../platform/navigation';
@@ -50,7 +51,7 @@ export function DownloadedPodCastScreen() {
           <DownloadedPodcastRow
             key={linkThumbnail(record) || podCastName(record)}
             record={record}
-            onTap={() => void navigator.pushNamed('downloadedShows', podCastName(record))}
+            onTap={() => void pushRoute(navigator, 'downloadedShows', podCastName(record))}
           />
         ))}
       </ul>

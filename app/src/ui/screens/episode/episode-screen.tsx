@@ -1,8 +1,8 @@
+import { pushRoute, pushRouteAndRemoveAll } from '../../../core/routes';
 import { useEffect, useRef } from 'react';
 import { AudioManager } from '../../../audio_player/audio_manager';
 import { ServiceRegistry } from '../../../core/dependency_injection';
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
-import { Routes } from '../../../core/routes';
 import { sqliteAvailability } from '../../../core/services/sqlite/connection';
 import { type Navigator, useNavigator } from '../../../platform/navigation';
 import { PulseIndicator, RippleIndicator } from '../../custom-widgets/loading-views';
@@ -27,7 +27,7 @@ export const FEED_FAILED_HINT = 'Check the connection and try again, or go back.
 
 /** Back to a new base screen, on the tab chosen last, with every other page gone. */
 function goHome(navigator: Navigator): void {
-  void navigator.pushNamedAndRemoveAll('/base');
+  void pushRouteAndRemoveAll(navigator, '/base');
 }
 
 function RoundBackButton({ onTap }: { onTap: () => void }) {
@@ -129,7 +129,7 @@ function play(
   } catch (error) {
     console.log('Error at play@EpisodeScreen: ', error);
   }
-  void navigator.push(Routes.playerScreen());
+  void pushRoute(navigator, 'player');
 }
 
 /** One podcast: its artwork, subscribe and description buttons, the sort choice and every episode. */

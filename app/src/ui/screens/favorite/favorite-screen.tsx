@@ -1,3 +1,4 @@
+import { pushRoute } from '../../../core/routes';
 import { useEffect } from 'react';
 import type { ItemModel } from '../../../core/models/item_model';
 import { existingNewEpisodesService } from '../../../core/services/new-episodes/new-episodes';
@@ -83,7 +84,7 @@ export function FavoriteScreen() {
               key={`${podcast.trackName}-${index}`}
               podcast={podcast}
               newEpisodes={provider.newEpisodeCount(podcast)}
-              onTap={() => void navigator.pushNamed('episode', podcast)}
+              onTap={() => void pushRoute(navigator, 'episode', podcast)}
             />
           ))}
         </ul>

@@ -1,3 +1,4 @@
+import { pushRoute } from '../../../core/routes';
 // The library's rows for bringing subscriptions in and out: a podcast by its feed address, and
 // OPML lists (the format every player reads) to import and export.
 import { type FormEvent, useEffect, useRef, useState } from 'react';
@@ -43,7 +44,7 @@ export function AddByFeedAddress() {
     if (podcast) {
       setOpen(false);
       setAddress('');
-      void navigator.pushNamed('episode', podcast);
+      void pushRoute(navigator, 'episode', podcast);
     }
   };
 

@@ -1,3 +1,4 @@
+import { pushRouteAndRemoveAll } from '../../../core/routes';
 // Pieces the library screens share: the rows of the library tab, the way home, the artwork of a
 // downloaded podcast and the state shown when a list cannot be loaded.
 import { type ReactNode, useEffect, useState } from 'react';
@@ -76,7 +77,7 @@ export function LibraryRowWidget({
 
 /** A new base screen, on the tab chosen last, with every other page gone. */
 export function goHome(navigator: Navigator): void {
-  void navigator.pushNamedAndRemoveAll('/base');
+  void pushRouteAndRemoveAll(navigator, '/base');
 }
 
 /** The back arrow of the library lists: home, never merely the page below. */

@@ -1,3 +1,4 @@
+import { pushRoute, pushRouteAndRemoveAll } from '../../../core/routes';
 import { useNavigator } from '../../../platform/navigation';
 import { BackArrowIcon } from '../episode/icons';
 import { AddByFeedAddress, OpmlRows } from './library-subscription-rows';
@@ -14,13 +15,13 @@ export function MyLibraryScreen() {
       <LibraryRowWidget
         title="Favorite Shows"
         icon={<HeartIcon />}
-        onTap={() => void navigator.pushNamed('favoriteShows')}
+        onTap={() => void pushRoute(navigator, 'favoriteShows')}
       />
       <hr className="my-library-divider" />
       <LibraryRowWidget
         title="Downloaded"
         icon={<DownloadIcon />}
-        onTap={() => void navigator.pushNamed('downloadedPodCastScreen')}
+        onTap={() => void pushRoute(navigator, 'downloadedPodCastScreen')}
       />
       <hr className="my-library-divider" />
       <AddByFeedAddress />
@@ -38,7 +39,7 @@ export function MyLibraryScreen() {
 export function MyLibraryPage() {
   const navigator = useNavigator();
   const back = () => {
-    if (!navigator.pop()) void navigator.pushNamedAndRemoveAll('/base');
+    if (!navigator.pop()) void pushRouteAndRemoveAll(navigator, '/base');
   };
   return (
     <main className="library-page library-gradient">

@@ -1,3 +1,4 @@
+import { pushRouteAndRemoveAll } from '../../../core/routes';
 import {
   type KeyboardEvent,
   type PointerEvent as ReactPointerEvent,
@@ -123,7 +124,7 @@ export function RandomTabs() {
 export function RandomTabsPage() {
   const navigator = useNavigator();
   const back = () => {
-    if (!navigator.pop()) void navigator.pushNamedAndRemoveAll('/base');
+    if (!navigator.pop()) void pushRouteAndRemoveAll(navigator, '/base');
   };
   return (
     <main className="random-tabs-page" data-testid="random-tabs-page">

@@ -1,3 +1,4 @@
+import { pushRoute } from '../../../core/routes';
 import type { FeedPodcast } from '../../../core/models/episode_mode';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { ObservableValue } from '../../../core/observable';
@@ -7,7 +8,6 @@ import {
   type HiveRecentPodcast,
   RecentPodcastDb,
 } from '../../../core/persistence/recent_podcast_db';
-import { Routes } from '../../../core/routes';
 import type { FeedClient } from '../../../core/services/feed/feed-client';
 import { modalRoute, type Navigator, type Route } from '../../../platform/navigation';
 import { RippleIndicator } from '../../custom-widgets/loading-views';
@@ -117,6 +117,6 @@ export class RecentPodcastController {
       .catch((error: unknown) =>
         console.log('Error at loadPodcast@RecentPodcastController: ', error),
       );
-    void navigator.push(Routes.playerScreen());
+    void pushRoute(navigator, 'player');
   }
 }

@@ -1,3 +1,4 @@
+import { pushRoute } from '../../../core/routes';
 import { useState } from 'react';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { connectivity } from '../../../platform/connectivity';
@@ -64,7 +65,7 @@ export function SearchScreen() {
             // biome-ignore lint/suspicious/noArrayIndexKey: the directory may list a podcast twice
             key={`${entry.collectionId ?? ''}-${index}`}
             entry={entry}
-            onTap={() => void navigator.pushNamed('episode', entry)}
+            onTap={() => void pushRoute(navigator, 'episode', entry)}
           />
         ))}
       </ul>

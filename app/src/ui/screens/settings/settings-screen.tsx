@@ -1,3 +1,4 @@
+import { pushRouteAndRemoveAll } from '../../../core/routes';
 import { useEffect, useState } from 'react';
 import { cloudClient } from '../../../platform/cloud';
 import { useNavigator } from '../../../platform/navigation';
@@ -66,7 +67,7 @@ export function SettingsScreen() {
   };
 
   const back = () => {
-    if (!navigator.pop()) void navigator.pushNamedAndRemoveAll('/base');
+    if (!navigator.pop()) void pushRouteAndRemoveAll(navigator, '/base');
   };
 
   return (

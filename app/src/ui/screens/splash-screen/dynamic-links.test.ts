@@ -3,11 +3,12 @@
 import { EventSource } from 'eventsource';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCatalogue, type CatalogueUnderTest } from '../../../../../testing/src/catalogue.ts';
-import { Routes } from '../../../core/routes';
+import { installRouteScreens, Routes } from '../../../core/routes';
 import { FirebaseService } from '../../../core/services/firebase';
 import { CloudClient, type LiveSourceConstructor } from '../../../platform/cloud';
 import type { IncomingLinks } from '../../../platform/cloud/links';
 import { Navigator, pageRoute } from '../../../platform/navigation';
+import { appRouteScreens } from '../../app-routes';
 import {
   type DynamicLinkOptions,
   INVITE_GONE_TEXT,
@@ -31,6 +32,7 @@ let catalogue: CatalogueUnderTest;
 let service: FirebaseService;
 
 beforeAll(async () => {
+  installRouteScreens(appRouteScreens);
   catalogue = await startCatalogue();
   service = new FirebaseService(catalogue.client());
 });

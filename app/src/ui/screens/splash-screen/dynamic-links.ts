@@ -1,4 +1,4 @@
-import { fadeToBaseScreen } from '../../../core/routes';
+import { fadeToBaseScreen, pushRoute } from '../../../core/routes';
 import { FirebaseService } from '../../../core/services/firebase';
 import { type IncomingLinks, browserAppLinks, inviteIdOf } from '../../../platform/cloud/links';
 import type { Navigator } from '../../../platform/navigation';
@@ -88,7 +88,7 @@ export async function initDynamicLinks(
     if (lookup.kind === 'found') {
       // The artwork is the screen's largest picture: it comes while the screen's code does.
       preloadPicture(lookup.entry.artworkUrl600);
-      void navigator.pushNamed('episode', lookup.entry);
+      void pushRoute(navigator, 'episode', lookup.entry);
       return;
     }
     if (lookup.kind === 'failed')
@@ -131,7 +131,7 @@ async function openArrivingLink(
     if (lookup.kind === 'failed') throw lookup.error;
     await sleep(options.arrivalDelayMs ?? LINK_ARRIVAL_DELAY_MS);
     await splashGone;
-    void navigator.pushNamed('episode', lookup.entry);
+    void pushRoute(navigator, 'episode', lookup.entry);
   } catch (error) {
     // The listener is where they were; the link can be opened again.
     console.log('Error at openArrivingLink@SplashScreen: ', error);
