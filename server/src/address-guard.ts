@@ -97,7 +97,7 @@ export function classifyAddress(address: string): AddressKind {
 function classifyIPv4(value: number): AddressKind {
   const inRange = (base: string, bits: number) => {
     const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
-    return (value & mask) >>> 0 === parseIPv4(base);
+    return (value & mask) >>> 0 === rangeBase(base);
   };
   if (inRange('169.254.169.254', 32)) return 'cloud-metadata';
   if (inRange('0.0.0.0', 8)) return 'unspecified';
@@ -173,6 +173,18 @@ function classifyIPv6(words: number[]): AddressKind {
   // Documentation and Teredo (which hides an IPv4 address) are not places feeds live.
   if (w0 === 0x2001 && (w1 === 0x0db8 || w1 === 0)) return 'reserved';
   return 'public';
+}
+
+/** The ranges' own addresses, read once: they are the few written out above. */
+const rangeBases = new Map<string, number>();
+
+function rangeBase(text: string): number {
+  let value = rangeBases.get(text);
+  if (value === undefined) {
+    value = parseIPv4(text);
+    rangeBases.set(text, value);
+  }
+  return value;
 }
 
 function parseIPv4(text: string): number {

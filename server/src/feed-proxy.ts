@@ -103,11 +103,11 @@ export async function proxyRequest(
     sendError(response, 405, `Only GET and HEAD are allowed on ${route.path}`);
     return;
   }
-  const abort = new AbortController();
+  const abort = new Stop();
   // The app went away: stop the upstream transfer too. An answer sent in full has nothing left
   // to stop, and an abort costs an error object per request.
   response.on('close', () => {
-    if (!response.writableFinished) abort.abort();
+    if (!response.writableFinished) abort.abort(new Error('The app closed the connection'));
   });
   let deadline: NodeJS.Timeout | undefined;
   const armDeadline = () => {
@@ -124,21 +124,18 @@ export async function proxyRequest(
       target,
       outgoingOf(request, route),
       settings,
-      abort.signal,
+      abort,
       route.timeoutPerHop ? armDeadline : () => {},
     );
     clearTimeout(deadline);
-    relay(upstream, request, response, route, abort.signal);
+    relay(upstream, request, response, route, abort);
   } catch (error) {
     clearTimeout(deadline);
     if (response.headersSent) {
       response.destroy();
       return;
     }
-    const reason =
-      abort.signal.aborted && abort.signal.reason instanceof FeedError
-        ? abort.signal.reason
-        : error;
+    const reason = abort.aborted && abort.reason instanceof FeedError ? abort.reason : error;
     if (reason instanceof FeedError) sendError(response, reason.status, reason.message);
     else if (reason instanceof BlockedAddressError) sendError(response, 403, reason.message);
     else if (reason instanceof UnresolvedHostError) sendError(response, 502, reason.message);
@@ -146,8 +143,45 @@ export async function proxyRequest(
   }
 }
 
+/** The parts of an AbortSignal a fetch here listens to; an AbortSignal is one. */
+export interface StopSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+/**
+ * Ends one proxied request early, each listener called once. Lighter than an AbortController,
+ * which every request would otherwise make and mostly never use.
+ */
+class Stop implements StopSignal {
+  aborted = false;
+  reason: unknown;
+  private listeners: (() => void)[] = [];
+
+  addEventListener(_type: 'abort', listener: () => void): void {
+    if (!this.aborted) this.listeners.push(listener);
+  }
+
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    const at = this.listeners.indexOf(listener);
+    if (at >= 0) this.listeners.splice(at, 1);
+  }
+
+  abort(reason: unknown): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    const listeners = this.listeners;
+    this.listeners = [];
+    for (const listener of listeners) listener();
+  }
+}
+
 function parseTarget(requestUrl: string, path: string): URL {
-  const query = new URLSearchParams(requestUrl.split('?').slice(1).join('?'));
+  const mark = requestUrl.indexOf('?');
+  const query = new URLSearchParams(mark < 0 ? '' : requestUrl.slice(mark + 1));
   const text = query.get('url');
   if (!text) {
     throw new FeedError(400, `Missing url parameter: use ${path}?url=<http or https URL>`);
@@ -206,7 +240,7 @@ export async function fetchFollowingRedirects(
   first: URL,
   outgoing: Outgoing,
   settings: Settings,
-  signal: AbortSignal,
+  signal: StopSignal,
   onRedirect: () => void,
 ): Promise<IncomingMessage> {
   let url = first;
@@ -237,7 +271,7 @@ async function fetchOnce(
   url: URL,
   outgoing: Outgoing,
   settings: Settings,
-  signal: AbortSignal,
+  signal: StopSignal,
 ): Promise<IncomingMessage> {
   const { trusted } = outgoing;
   const check = () =>
@@ -277,13 +311,15 @@ function requestOnce(
   url: URL,
   { method, headers }: Outgoing,
   agent: http.Agent,
-  signal: AbortSignal,
+  signal: StopSignal,
 ): Promise<IncomingMessage> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     const outgoing: ClientRequest = client.request(url, { method, headers, agent });
     // The signal lives as long as this one proxied request: its listener needs no removing.
-    signal.addEventListener('abort', () => outgoing.destroy(signal.reason), { once: true });
+    signal.addEventListener('abort', () => outgoing.destroy(signal.reason as Error), {
+      once: true,
+    });
     outgoing.on('response', resolve);
     outgoing.on('error', (error: NodeJS.ErrnoException) => {
       const stale =
@@ -318,7 +354,7 @@ export function conditionalHeaders(request: IncomingMessage): Record<string, str
 }
 
 /** A slow name look-up must not outlive the time-out. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+function untilAborted<T>(work: Promise<T>, signal: StopSignal): Promise<T> {
   if (signal.aborted) return Promise.reject(signal.reason);
   return new Promise((resolve, reject) => {
     const onAbort = () => reject(signal.reason);
@@ -418,7 +454,7 @@ function relay(
   request: IncomingMessage,
   response: ServerResponse,
   route: ProxyRoute,
-  signal: AbortSignal,
+  signal: StopSignal,
 ): void {
   const status = upstream.statusCode ?? 502;
   const declared = Number(upstream.headers['content-length']);
@@ -533,7 +569,7 @@ function relay(
     stopListening();
     if (held) {
       // All at once: the head and the body leave in one write.
-      const body = whole ?? Buffer.concat(held, heldBytes);
+      const body = whole ?? wholeOf(held, heldBytes);
       headers['content-length'] = String(body.length);
       start();
       response.end(body);
@@ -588,7 +624,7 @@ function relay(
     if (decoder) decoder.end();
     else if (encoder) encoder.end();
     else if (plan.countAs && held) {
-      const whole = Buffer.concat(held, heldBytes);
+      const whole = wholeOf(held, heldBytes);
       unpacksWithin(whole, plan.countAs, route.maxBytes).then(
         (within) => (within ? finish(whole) : fail(413, tooLargeMessage)),
         (error: unknown) =>
@@ -611,6 +647,10 @@ function relay(
   });
   signal.addEventListener('abort', stopAll, { once: true });
 }
+
+/** A body that came in one piece, as a small one mostly does, is not copied. */
+const wholeOf = (pieces: Buffer[], bytes: number) =>
+  pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, bytes);
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) {
