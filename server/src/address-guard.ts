@@ -94,31 +94,33 @@ export function classifyAddress(address: string): AddressKind {
   return 'reserved';
 }
 
+/** Whether an address is in the range of `base` and the first `bits` bits. */
+function inRange(value: number, base: string, bits: number): boolean {
+  const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
+  return (value & mask) >>> 0 === rangeBase(base);
+}
+
 function classifyIPv4(value: number): AddressKind {
-  const inRange = (base: string, bits: number) => {
-    const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
-    return (value & mask) >>> 0 === rangeBase(base);
-  };
-  if (inRange('169.254.169.254', 32)) return 'cloud-metadata';
-  if (inRange('0.0.0.0', 8)) return 'unspecified';
-  if (inRange('127.0.0.0', 8)) return 'loopback';
+  if (inRange(value, '169.254.169.254', 32)) return 'cloud-metadata';
+  if (inRange(value, '0.0.0.0', 8)) return 'unspecified';
+  if (inRange(value, '127.0.0.0', 8)) return 'loopback';
   if (
-    inRange('10.0.0.0', 8) ||
-    inRange('172.16.0.0', 12) ||
-    inRange('192.168.0.0', 16) ||
-    inRange('100.64.0.0', 10)
+    inRange(value, '10.0.0.0', 8) ||
+    inRange(value, '172.16.0.0', 12) ||
+    inRange(value, '192.168.0.0', 16) ||
+    inRange(value, '100.64.0.0', 10)
   ) {
     return 'private';
   }
-  if (inRange('169.254.0.0', 16)) return 'link-local';
-  if (inRange('224.0.0.0', 4)) return 'multicast';
+  if (inRange(value, '169.254.0.0', 16)) return 'link-local';
+  if (inRange(value, '224.0.0.0', 4)) return 'multicast';
   if (
-    inRange('240.0.0.0', 4) ||
-    inRange('192.0.0.0', 24) ||
-    inRange('192.0.2.0', 24) ||
-    inRange('198.18.0.0', 15) ||
-    inRange('198.51.100.0', 24) ||
-    inRange('203.0.113.0', 24)
+    inRange(value, '240.0.0.0', 4) ||
+    inRange(value, '192.0.0.0', 24) ||
+    inRange(value, '192.0.2.0', 24) ||
+    inRange(value, '198.18.0.0', 15) ||
+    inRange(value, '198.51.100.0', 24) ||
+    inRange(value, '203.0.113.0', 24)
   ) {
     return 'reserved';
   }

@@ -5,6 +5,7 @@ import type { Transform } from 'node:stream';
 import {
   BlockedAddressError,
   checkTarget,
+  type ResolvedAddress,
   systemResolver,
   UnresolvedHostError,
 } from './address-guard.ts';
@@ -109,15 +110,10 @@ export async function proxyRequest(
   response.on('close', () => {
     if (!response.writableFinished) abort.abort(new Error('The app closed the connection'));
   });
-  let deadline: NodeJS.Timeout | undefined;
-  const armDeadline = () => {
-    clearTimeout(deadline);
-    deadline = setTimeout(
-      () => abort.abort(new FeedError(504, `The host did not answer within ${route.timeoutMs} ms`)),
-      route.timeoutMs,
-    );
-  };
-  armDeadline();
+  const deadline = setTimeout(
+    () => abort.abort(new FeedError(504, `The host did not answer within ${route.timeoutMs} ms`)),
+    route.timeoutMs,
+  );
   try {
     const target = parseTarget(request.url ?? '', route.path);
     const upstream = await fetchFollowingRedirects(
@@ -125,7 +121,7 @@ export async function proxyRequest(
       outgoingOf(request, route),
       settings,
       abort,
-      route.timeoutPerHop ? armDeadline : () => {},
+      route.timeoutPerHop ? () => deadline.refresh() : () => {},
     );
     clearTimeout(deadline);
     relay(upstream, request, response, route, abort);
@@ -274,17 +270,17 @@ async function fetchOnce(
   signal: StopSignal,
 ): Promise<IncomingMessage> {
   const { trusted } = outgoing;
-  const check = () =>
-    checkTarget(url.hostname, {
+  // An address written out is checked at once; only a name's look-up can keep us waiting.
+  let checked: ResolvedAddress | undefined;
+  if (!trusted?.(url)) {
+    const check = checkTarget(url.hostname, {
       allowLoopback: settings.allowLoopbackTargets,
       resolveHost: settings.resolveHost ?? systemResolver,
     });
-  // An address written out is checked at once; only a name's look-up can keep us waiting.
-  const checked = trusted?.(url)
-    ? undefined
-    : isIP(url.hostname.replace(/^\[|\]$/g, ''))
-      ? await check()
-      : await untilAborted(check(), signal);
+    checked = await (isIP(url.hostname.replace(/^\[|\]$/g, ''))
+      ? check
+      : untilAborted(check, signal));
+  }
   // The Host header and TLS name still come from the URL; only the socket is pinned, by an
   // agent that connects to the checked address alone.
   const agent = upstreamAgentsOf(settings).agentFor({
@@ -458,7 +454,6 @@ function relay(
 ): void {
   const status = upstream.statusCode ?? 502;
   const declared = Number(upstream.headers['content-length']);
-  const tooLargeMessage = `The body is too large: over the limit of ${route.maxBytes} bytes`;
   if (Number.isFinite(declared) && declared > route.maxBytes) {
     upstream.destroy();
     sendError(
@@ -504,84 +499,88 @@ function relay(
   // the cap still gets a proper 413.
   let started = false;
   let finished = false;
-  const start = () => {
-    if (started) return;
-    started = true;
-    response.writeHead(status, headers);
-  };
   let received = 0;
   let decoded = 0;
   // Between pieces of the body the same time-out applies as for the answer itself, but only
   // while we are reading: a paused upstream waits on the app, not the other way round.
   let silence: NodeJS.Timeout | undefined;
-  const listen = () => {
-    if (silence) silence.refresh();
-    else silence = setTimeout(() => upstream.destroy(), route.timeoutMs);
-  };
-  const stopListening = () => {
-    clearTimeout(silence);
-    silence = undefined;
-  };
-  const stopAll = () => {
-    finished = true;
-    stopListening();
-    upstream.destroy();
-    decoder?.destroy();
-    encoder?.destroy();
-  };
-  const fail = (statusCode: number, message: string) => {
-    if (finished) return;
-    stopAll();
-    if (!started) sendError(response, statusCode, message);
-    // Already under way: cut it, so the app sees a broken answer rather than a short one.
-    else response.destroy();
-  };
   // What stops the upstream: the app, or a coder, not yet ready for more.
-  const blockers = new Set<NodeJS.EventEmitter>();
-  const waitFor = (stream: NodeJS.EventEmitter) => {
-    if (blockers.has(stream)) return;
-    if (blockers.size === 0) {
-      upstream.pause();
+  let blockers: Set<NodeJS.EventEmitter> | undefined;
+  // Methods of one object: a named closure made per request costs more than the call.
+  const { start, listen, stopListening, stopAll, fail, waitFor, send, finish } = {
+    start() {
+      if (started) return;
+      started = true;
+      response.writeHead(status, headers);
+    },
+    listen() {
+      if (silence) silence.refresh();
+      else silence = setTimeout(() => upstream.destroy(), route.timeoutMs);
+    },
+    stopListening() {
+      clearTimeout(silence);
+      silence = undefined;
+    },
+    stopAll() {
+      finished = true;
       stopListening();
-    }
-    blockers.add(stream);
-    stream.once('drain', () => {
-      blockers.delete(stream);
-      if (blockers.size === 0 && !finished) {
-        listen();
-        upstream.resume();
+      upstream.destroy();
+      decoder?.destroy();
+      encoder?.destroy();
+    },
+    fail(statusCode: number, message: string) {
+      if (finished) return;
+      stopAll();
+      if (!started) sendError(response, statusCode, message);
+      // Already under way: cut it, so the app sees a broken answer rather than a short one.
+      else response.destroy();
+    },
+    waitFor(stream: NodeJS.EventEmitter) {
+      blockers ??= new Set();
+      if (blockers.has(stream)) return;
+      if (blockers.size === 0) {
+        upstream.pause();
+        stopListening();
       }
-    });
-  };
-  const send = (chunk: Buffer) => {
-    if (finished) return;
-    if (held) {
-      held.push(chunk);
-      heldBytes += chunk.length;
-      return;
-    }
-    start();
-    if (!response.write(chunk)) waitFor(response);
-  };
-  const finish = (whole?: Buffer) => {
-    if (finished) return;
-    finished = true;
-    stopListening();
-    if (held) {
-      // All at once: the head and the body leave in one write.
-      const body = whole ?? wholeOf(held, heldBytes);
-      headers['content-length'] = String(body.length);
+      blockers.add(stream);
+      stream.once('drain', () => {
+        blockers!.delete(stream);
+        if (blockers!.size === 0 && !finished) {
+          listen();
+          upstream.resume();
+        }
+      });
+    },
+    send(chunk: Buffer) {
+      if (finished) return;
+      if (held) {
+        held.push(chunk);
+        heldBytes += chunk.length;
+        return;
+      }
       start();
-      response.end(body);
-      return;
-    }
-    start();
-    response.end();
+      if (!response.write(chunk)) waitFor(response);
+    },
+    finish(whole?: Buffer) {
+      if (finished) return;
+      finished = true;
+      stopListening();
+      if (held) {
+        // All at once: the head and the body leave in one write.
+        const body = whole ?? wholeOf(held, heldBytes);
+        headers['content-length'] = String(body.length);
+        start();
+        response.end(body);
+        return;
+      }
+      start();
+      response.end();
+    },
   };
   if (decoder) {
     decoder.on('data', (chunk: Buffer) => {
       decoded += chunk.length;
-      if (decoded > route.maxBytes) return fail(413, tooLargeMessage);
+      if (decoded > route.maxBytes) return fail(413, tooLargeMessage(route.maxBytes));
       if (encoder) {
         if (!encoder.write(chunk)) waitFor(encoder);
       } else send(chunk);
@@ -606,7 +605,7 @@ function relay(
     if (finished) return;
     listen();
     received += chunk.length;
-    if (received > route.maxBytes) return fail(413, tooLargeMessage);
+    if (received > route.maxBytes) return fail(413, tooLargeMessage(route.maxBytes));
     if (decoder) {
       if (!decoder.write(chunk)) waitFor(decoder);
     } else if (encoder) {
@@ -626,7 +625,7 @@ function relay(
     else if (plan.countAs && held) {
       const whole = wholeOf(held, heldBytes);
       unpacksWithin(whole, plan.countAs, route.maxBytes).then(
-        (within) => (within ? finish(whole) : fail(413, tooLargeMessage)),
+        (within) => (within ? finish(whole) : fail(413, tooLargeMessage(route.maxBytes))),
         (error: unknown) =>
           fail(502, `The host sent a body that does not unpack: ${messageOf(error)}`),
       );
@@ -647,6 +646,9 @@ function relay(
   });
   signal.addEventListener('abort', stopAll, { once: true });
 }
+
+const tooLargeMessage = (maxBytes: number) =>
+  `The body is too large: over the limit of ${maxBytes} bytes`;
 
 /** A body that came in one piece, as a small one mostly does, is not copied. */
 const wholeOf = (pieces: Buffer[], bytes: number) =>
