@@ -1,8 +1,14 @@
 // The remembered unpacked sizes: an answer from memory only for the very same bytes.
 import { randomBytes } from 'node:crypto';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import {
+  brotliCompressSync,
+  brotliDecompressSync,
+  constants,
+  gunzipSync,
+  gzipSync,
+} from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { unpacksWithin } from './content-coding.ts';
+import { packedWhole, unpacksWithin } from './content-coding.ts';
 
 /** Text that packs to about a third of its size, so a large one stays large packed. */
 const text = (bytes: number) => Buffer.from(randomBytes(Math.ceil(bytes / 2)).toString('hex'));
@@ -37,6 +43,25 @@ describe('sizes remembered by the bytes of a body', () => {
       expect(await unpacksWithin(body, coding, plain.length)).toBe(true);
       expect(await unpacksWithin(Buffer.from(body), coding, plain.length - 1)).toBe(false);
       expect(await unpacksWithin(Buffer.from(body), coding, plain.length)).toBe(true);
+    },
+  );
+});
+
+describe('plain bodies compressed once', () => {
+  const unpack = (body: Buffer, coding: 'br' | 'gzip') =>
+    coding === 'br' ? brotliDecompressSync(body) : gunzipSync(body);
+
+  it.each(['br', 'gzip'] as const)(
+    'a %s body of the same length and ending as one compressed before is compressed anew',
+    async (coding) => {
+      const first = text(70_000);
+      expect(unpack(await packedWhole(first, coding), coding).equals(first)).toBe(true);
+      const changed = alteredInTheMiddle(first);
+      expect(unpack(await packedWhole(changed, coding), coding).equals(changed)).toBe(true);
+      // And the first one again: the memory holds what each body packs to, not the latest.
+      expect(unpack(await packedWhole(Buffer.from(first), coding), coding).equals(first)).toBe(
+        true,
+      );
     },
   );
 });

@@ -215,6 +215,41 @@ export async function unpacksWithin(
   return true;
 }
 
+const packWhole = {
+  br: (body: Buffer) =>
+    brotli(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 4,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+  gzip: (body: Buffer) => gzipped(body, { level: 4 }),
+};
+
+/** Bodies compressed lately, by coding, length and last bytes, each with its plain bytes. */
+const packedBodies = new Map<string, { plain: Buffer; packed: Buffer }>();
+/** At most this many, each at most the size `packedWhole` is given: 32 MB of plain bodies. */
+const KEPT_PACKED = 128;
+
+/**
+ * A plain body compressed as `streamingEncoder` would, in one go. A feed many listeners ask for
+ * comes byte for byte until it changes: the very same bytes are compressed only once.
+ */
+export async function packedWhole(plain: Buffer, coding: StoredCoding): Promise<Buffer> {
+  const key = `${coding} ${plain.length} ${plain.toString('base64', Math.max(0, plain.length - 12))}`;
+  const known = packedBodies.get(key);
+  if (known?.plain.equals(plain)) return known.packed;
+  const packed = await packWhole[coding](plain);
+  packedBodies.delete(key);
+  if (packedBodies.size >= KEPT_PACKED) {
+    packedBodies.delete(packedBodies.keys().next().value as string);
+  }
+  // A copy: the body may be a slice of a larger buffer that should not be kept alive.
+  packedBodies.set(key, { plain: Buffer.from(plain), packed });
+  return packed;
+}
+
 /**
  * Compresses a body as it streams from a host that sent it plain. On a 1.6 MB feed brotli at
  * quality 4 comes out a little smaller than gzip's default level at about two thirds of its

@@ -15,7 +15,9 @@ import {
   chooseCoding,
   codingOf,
   decoderFor,
+  packedWhole,
   type ReadableCoding,
+  type StoredCoding,
   streamingEncoder,
   unpacksWithin,
 } from './content-coding.ts';
@@ -382,6 +384,9 @@ const TEXT_TYPE = /^\s*(?:text\/|application\/(?:[\w.+-]*\+)?(?:xml|json)\b|appl
 /** Below this a compressed body saves less than it costs. */
 const COMPRESS_FROM_BYTES = 1024;
 
+/** Plain bodies up to this declared size are compressed whole, and remembered. */
+const PACK_WHOLE_BYTES = 256 * 1024;
+
 /** How the body goes from the host to the app. */
 interface BodyPlan {
   /** Unpacks the host's coding: to count the decoded size, and to compress anew if need be. */
@@ -392,6 +397,8 @@ interface BodyPlan {
   passThrough: boolean;
   /** Their coding, unpacked once they are all in, only to be held to the cap. */
   countAs?: ReadableCoding;
+  /** A small plain body, held whole and compressed at once: the same bytes compress but once. */
+  packWhole?: StoredCoding;
 }
 
 /**
@@ -425,6 +432,9 @@ function planCoding(
   if (headers.etag && tagsOf(headers.etag).length === 1) {
     headers.etag = markedTag(headers.etag, sent);
   } else delete headers.etag;
+  if (host === 'identity' && sent !== 'identity' && declared <= PACK_WHOLE_BYTES) {
+    return { passThrough: false, packWhole: sent };
+  }
   return {
     passThrough: false,
     ...(host === 'identity' ? {} : { decoder: decoderFor(host) }),
@@ -493,7 +503,7 @@ function relay(
   const { decoder, encoder } = plan;
   // A body the host compressed is held, compressed, until its decoded size is known: a small
   // body that unpacks past the cap then still gets a proper 413 rather than a cut answer.
-  const held: Buffer[] | undefined = decoder || plan.countAs ? [] : undefined;
+  const held: Buffer[] | undefined = decoder || plan.countAs || plan.packWhole ? [] : undefined;
   let heldBytes = 0;
   // The answer starts with the first piece of body, so a body whose very first piece is over
   // the cap still gets a proper 413.
@@ -568,7 +578,7 @@ function relay(
       if (held) {
         // All at once: the head and the body leave in one write.
         const body = whole ?? wholeOf(held, heldBytes);
-        headers['content-length'] = String(body.length);
+        if (!started) headers['content-length'] = String(body.length);
         start();
         response.end(body);
         return;
@@ -616,13 +626,24 @@ function relay(
         response.flushHeaders();
       }
       if (!encoder.write(chunk)) waitFor(encoder);
-    } else send(chunk);
+    } else {
+      // As a body compressed as it streams: the answer starts with the first piece.
+      if (plan.packWhole && !started) {
+        start();
+        response.flushHeaders();
+      }
+      send(chunk);
+    }
   });
   upstream.on('end', () => {
     stopListening();
     if (decoder) decoder.end();
     else if (encoder) encoder.end();
-    else if (plan.countAs && held) {
+    else if (plan.packWhole && held) {
+      packedWhole(wholeOf(held, heldBytes), plan.packWhole).then(finish, (error: unknown) =>
+        fail(500, `The body could not be compressed: ${messageOf(error)}`),
+      );
+    } else if (plan.countAs && held) {
       const whole = wholeOf(held, heldBytes);
       unpacksWithin(whole, plan.countAs, route.maxBytes).then(
         (within) => (within ? finish(whole) : fail(413, tooLargeMessage(route.maxBytes))),
