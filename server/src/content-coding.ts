@@ -162,6 +162,12 @@ const unpackWhole = {
   deflate: promisify(inflate),
 };
 
+/** A body's length and last bytes: what tells most bodies apart before they are compared. */
+const endingOf = (body: Buffer) =>
+  body.length < 8
+    ? body.toString('hex')
+    : `${body.length} ${body.readUInt32BE(body.length - 8)} ${body.readUInt32BE(body.length - 4)}`;
+
 /** What is remembered of a body seen lately: its unpacked size, and what tells it apart. */
 interface KnownSize {
   size: number;
@@ -190,7 +196,7 @@ export async function unpacksWithin(
   coding: ReadableCoding,
   limit: number,
 ): Promise<boolean> {
-  const key = `${coding} ${body.length} ${body.toString('base64', Math.max(0, body.length - 12))}`;
+  const key = `${coding} ${endingOf(body)}`;
   const small = body.length <= KEPT_BODY_BYTES;
   const known = unpackedSizes.get(key);
   const digest = small ? undefined : digestOf(body);
@@ -237,7 +243,7 @@ const KEPT_PACKED = 128;
  * comes byte for byte until it changes: the very same bytes are compressed only once.
  */
 export async function packedWhole(plain: Buffer, coding: StoredCoding): Promise<Buffer> {
-  const key = `${coding} ${plain.length} ${plain.toString('base64', Math.max(0, plain.length - 12))}`;
+  const key = `${coding} ${endingOf(plain)}`;
   const known = packedBodies.get(key);
   if (known?.plain.equals(plain)) return known.packed;
   const packed = await packWhole[coding](plain);
