@@ -41,6 +41,20 @@ export interface GuardOptions {
 }
 
 /**
+ * The checked address of a host written as an address, without waiting; undefined for a name,
+ * which only `checkTarget` can resolve. Throws for an address that is not allowed.
+ */
+export function checkWrittenTarget(
+  hostname: string,
+  options: Pick<GuardOptions, 'allowLoopback'>,
+): ResolvedAddress | undefined {
+  const bare = bareHost(hostname);
+  const literal = isIP(bare);
+  if (!literal) return undefined;
+  return allowedOf(bare, [{ address: bare, family: literal === 6 ? 6 : 4 }], options);
+}
+
+/**
  * Resolves `hostname` once and answers the one address to connect to. Every address the name
  * resolves to must be allowed, so that a name mixing a public and a private answer is refused
  * whichever one a connection would have picked.
@@ -49,19 +63,26 @@ export async function checkTarget(
   hostname: string,
   options: GuardOptions,
 ): Promise<ResolvedAddress> {
-  const bare =
-    hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
-  const literal = isIP(bare);
+  const written = checkWrittenTarget(hostname, options);
+  if (written) return written;
+  const bare = bareHost(hostname);
   let addresses: ResolvedAddress[];
-  if (literal) {
-    addresses = [{ address: bare, family: literal === 6 ? 6 : 4 }];
-  } else {
-    try {
-      addresses = await options.resolveHost(bare);
-    } catch (error) {
-      throw new UnresolvedHostError(`Could not resolve ${bare}: ${messageOf(error)}`);
-    }
+  try {
+    addresses = await options.resolveHost(bare);
+  } catch (error) {
+    throw new UnresolvedHostError(`Could not resolve ${bare}: ${messageOf(error)}`);
   }
+  return allowedOf(bare, addresses, options);
+}
+
+const bareHost = (hostname: string) =>
+  hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+
+function allowedOf(
+  bare: string,
+  addresses: ResolvedAddress[],
+  options: Pick<GuardOptions, 'allowLoopback'>,
+): ResolvedAddress {
   if (addresses.length === 0) throw new UnresolvedHostError(`Could not resolve ${bare}`);
   for (const { address } of addresses) {
     const kind = classifyAddress(address);

@@ -1,10 +1,10 @@
 import http, { type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { isIP } from 'node:net';
 import type { Transform } from 'node:stream';
 import {
   BlockedAddressError,
   checkTarget,
+  checkWrittenTarget,
   type ResolvedAddress,
   systemResolver,
   UnresolvedHostError,
@@ -275,13 +275,13 @@ async function fetchOnce(
   // An address written out is checked at once; only a name's look-up can keep us waiting.
   let checked: ResolvedAddress | undefined;
   if (!trusted?.(url)) {
-    const check = checkTarget(url.hostname, {
+    const guard = {
       allowLoopback: settings.allowLoopbackTargets,
       resolveHost: settings.resolveHost ?? systemResolver,
-    });
-    checked = await (isIP(url.hostname.replace(/^\[|\]$/g, ''))
-      ? check
-      : untilAborted(check, signal));
+    };
+    checked =
+      checkWrittenTarget(url.hostname, guard) ??
+      (await untilAborted(checkTarget(url.hostname, guard), signal));
   }
   // The Host header and TLS name still come from the URL; only the socket is pinned, by an
   // agent that connects to the checked address alone.
