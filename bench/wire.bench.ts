@@ -158,7 +158,13 @@ interface LoadOrder {
 // ---------------------------------------------------------------------------------------------
 
 function start(...args: string[]): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', here, ...args], {
+  // WIRE_BENCH_PROFILE=dir writes a CPU profile of our server there.
+  const profile = process.env.WIRE_BENCH_PROFILE;
+  const flags =
+    profile && (args[0] === 'companion' || args[0] === 'minimal')
+      ? ['--cpu-prof', `--cpu-prof-dir=${profile}`]
+      : [];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', here, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

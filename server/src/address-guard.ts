@@ -41,6 +41,20 @@ export interface GuardOptions {
 }
 
 /**
+ * The checked address of a host written as an address, without waiting; undefined for a name,
+ * which only `checkTarget` can resolve. Throws for an address that is not allowed.
+ */
+export function checkWrittenTarget(
+  hostname: string,
+  options: Pick<GuardOptions, 'allowLoopback'>,
+): ResolvedAddress | undefined {
+  const bare = bareHost(hostname);
+  const literal = isIP(bare);
+  if (!literal) return undefined;
+  return allowedOf(bare, [{ address: bare, family: literal === 6 ? 6 : 4 }], options);
+}
+
+/**
  * Resolves `hostname` once and answers the one address to connect to. Every address the name
  * resolves to must be allowed, so that a name mixing a public and a private answer is refused
  * whichever one a connection would have picked.
@@ -49,19 +63,26 @@ export async function checkTarget(
   hostname: string,
   options: GuardOptions,
 ): Promise<ResolvedAddress> {
-  const bare =
-    hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
-  const literal = isIP(bare);
+  const written = checkWrittenTarget(hostname, options);
+  if (written) return written;
+  const bare = bareHost(hostname);
   let addresses: ResolvedAddress[];
-  if (literal) {
-    addresses = [{ address: bare, family: literal === 6 ? 6 : 4 }];
-  } else {
-    try {
-      addresses = await options.resolveHost(bare);
-    } catch (error) {
-      throw new UnresolvedHostError(`Could not resolve ${bare}: ${messageOf(error)}`);
-    }
+  try {
+    addresses = await options.resolveHost(bare);
+  } catch (error) {
+    throw new UnresolvedHostError(`Could not resolve ${bare}: ${messageOf(error)}`);
   }
+  return allowedOf(bare, addresses, options);
+}
+
+const bareHost = (hostname: string) =>
+  hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+
+function allowedOf(
+  bare: string,
+  addresses: ResolvedAddress[],
+  options: Pick<GuardOptions, 'allowLoopback'>,
+): ResolvedAddress {
   if (addresses.length === 0) throw new UnresolvedHostError(`Could not resolve ${bare}`);
   for (const { address } of addresses) {
     const kind = classifyAddress(address);
@@ -94,31 +115,33 @@ export function classifyAddress(address: string): AddressKind {
   return 'reserved';
 }
 
+/** Whether an address is in the range of `base` and the first `bits` bits. */
+function inRange(value: number, base: string, bits: number): boolean {
+  const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
+  return (value & mask) >>> 0 === rangeBase(base);
+}
+
 function classifyIPv4(value: number): AddressKind {
-  const inRange = (base: string, bits: number) => {
-    const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
-    return (value & mask) >>> 0 === parseIPv4(base);
-  };
-  if (inRange('169.254.169.254', 32)) return 'cloud-metadata';
-  if (inRange('0.0.0.0', 8)) return 'unspecified';
-  if (inRange('127.0.0.0', 8)) return 'loopback';
+  if (inRange(value, '169.254.169.254', 32)) return 'cloud-metadata';
+  if (inRange(value, '0.0.0.0', 8)) return 'unspecified';
+  if (inRange(value, '127.0.0.0', 8)) return 'loopback';
   if (
-    inRange('10.0.0.0', 8) ||
-    inRange('172.16.0.0', 12) ||
-    inRange('192.168.0.0', 16) ||
-    inRange('100.64.0.0', 10)
+    inRange(value, '10.0.0.0', 8) ||
+    inRange(value, '172.16.0.0', 12) ||
+    inRange(value, '192.168.0.0', 16) ||
+    inRange(value, '100.64.0.0', 10)
   ) {
     return 'private';
   }
-  if (inRange('169.254.0.0', 16)) return 'link-local';
-  if (inRange('224.0.0.0', 4)) return 'multicast';
+  if (inRange(value, '169.254.0.0', 16)) return 'link-local';
+  if (inRange(value, '224.0.0.0', 4)) return 'multicast';
   if (
-    inRange('240.0.0.0', 4) ||
-    inRange('192.0.0.0', 24) ||
-    inRange('192.0.2.0', 24) ||
-    inRange('198.18.0.0', 15) ||
-    inRange('198.51.100.0', 24) ||
-    inRange('203.0.113.0', 24)
+    inRange(value, '240.0.0.0', 4) ||
+    inRange(value, '192.0.0.0', 24) ||
+    inRange(value, '192.0.2.0', 24) ||
+    inRange(value, '198.18.0.0', 15) ||
+    inRange(value, '198.51.100.0', 24) ||
+    inRange(value, '203.0.113.0', 24)
   ) {
     return 'reserved';
   }
@@ -173,6 +196,18 @@ function classifyIPv6(words: number[]): AddressKind {
   // Documentation and Teredo (which hides an IPv4 address) are not places feeds live.
   if (w0 === 0x2001 && (w1 === 0x0db8 || w1 === 0)) return 'reserved';
   return 'public';
+}
+
+/** The ranges' own addresses, read once: they are the few written out above. */
+const rangeBases = new Map<string, number>();
+
+function rangeBase(text: string): number {
+  let value = rangeBases.get(text);
+  if (value === undefined) {
+    value = parseIPv4(text);
+    rangeBases.set(text, value);
+  }
+  return value;
 }
 
 function parseIPv4(text: string): number {

@@ -34,7 +34,22 @@ export function isCompressible(file: string): boolean {
 }
 
 /** The quality of each coding named in an Accept-Encoding value; malformed entries are left out. */
-export function acceptedCodings(header: string): Map<string, number> {
+export function acceptedCodings(header: string): ReadonlyMap<string, number> {
+  // Browsers send one of a handful of values: each is read once.
+  const seen = seenAccepts.get(header);
+  if (seen) return seen;
+  const qualities = readAccepted(header);
+  if (header.length <= 256) {
+    if (seenAccepts.size >= KEPT_ACCEPTS) seenAccepts.clear();
+    seenAccepts.set(header, qualities);
+  }
+  return qualities;
+}
+
+const seenAccepts = new Map<string, ReadonlyMap<string, number>>();
+const KEPT_ACCEPTS = 64;
+
+function readAccepted(header: string): Map<string, number> {
   const qualities = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name, ...parameters] = part.split(';').map((piece) => piece.trim());
@@ -136,24 +151,47 @@ const unpackWhole = {
   deflate: promisify(inflate),
 };
 
-/** Unpacked sizes of bodies seen lately, by coding and digest of the bytes as they came. */
-const unpackedSizes = new Map<string, number>();
+/** A body's length and last bytes: what tells most bodies apart before they are compared. */
+const endingOf = (body: Buffer) =>
+  body.length < 8
+    ? body.toString('hex')
+    : `${body.length} ${body.readUInt32BE(body.length - 8)} ${body.readUInt32BE(body.length - 4)}`;
+
+/** What is remembered of a body seen lately: its unpacked size, and what tells it apart. */
+interface KnownSize {
+  size: number;
+  /** A small body's own bytes, compared whole: cheaper than a digest, and never mistaken. */
+  bytes?: Buffer;
+  /** A larger body's digest, so memory holds only a few bytes of it. */
+  digest?: string;
+}
+
+/** Unpacked sizes of bodies seen lately, by coding, length and last bytes as they came. */
+const unpackedSizes = new Map<string, KnownSize>();
 const KEPT_SIZES = 1024;
+/** Bodies up to this size are kept whole to be compared; at most KEPT_SIZES of them, 32 MB. */
+const KEPT_BODY_BYTES = 32 * 1024;
+
+const digestOf = (body: Buffer) => createHash('sha256').update(body).digest('base64');
 
 /**
  * Whether a whole compressed body unpacks to no more than `limit` bytes; fails when it does not
  * unpack. The unpacking stops at the limit, so a small body that would unpack to far more costs
  * no more than one that reaches it. A popular feed comes back byte for byte until it changes:
- * the size of the very same bytes, by their digest, is known without unpacking them again.
+ * the size of the very same bytes is known without unpacking them again.
  */
 export async function unpacksWithin(
   body: Buffer,
   coding: ReadableCoding,
   limit: number,
 ): Promise<boolean> {
-  const key = `${coding} ${createHash('sha256').update(body).digest('base64')}`;
+  const key = `${coding} ${endingOf(body)}`;
+  const small = body.length <= KEPT_BODY_BYTES;
   const known = unpackedSizes.get(key);
-  if (known !== undefined) return known <= limit;
+  const digest = small ? undefined : digestOf(body);
+  if (known && (small ? known.bytes?.equals(body) : known.digest === digest)) {
+    return known.size <= limit;
+  }
   let size: number;
   try {
     // In large steps: fewer trips to the thread pool.
@@ -163,11 +201,48 @@ export async function unpacksWithin(
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') return false;
     throw error;
   }
+  unpackedSizes.delete(key);
   if (unpackedSizes.size >= KEPT_SIZES) {
     unpackedSizes.delete(unpackedSizes.keys().next().value as string);
   }
-  unpackedSizes.set(key, size);
+  // A copy: the body may be a slice of a larger buffer that should not be kept alive.
+  unpackedSizes.set(key, small ? { size, bytes: Buffer.from(body) } : { size, digest });
   return true;
+}
+
+const packWhole = {
+  br: (body: Buffer) =>
+    brotli(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 4,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    }),
+  gzip: (body: Buffer) => gzipped(body, { level: 4 }),
+};
+
+/** Bodies compressed lately, by coding, length and last bytes, each with its plain bytes. */
+const packedBodies = new Map<string, { plain: Buffer; packed: Buffer }>();
+/** At most this many, each at most the size `packedWhole` is given: 32 MB of plain bodies. */
+const KEPT_PACKED = 128;
+
+/**
+ * A plain body compressed as `streamingEncoder` would, in one go. A feed many listeners ask for
+ * comes byte for byte until it changes: the very same bytes are compressed only once.
+ */
+export async function packedWhole(plain: Buffer, coding: StoredCoding): Promise<Buffer> {
+  const key = `${coding} ${endingOf(plain)}`;
+  const known = packedBodies.get(key);
+  if (known?.plain.equals(plain)) return known.packed;
+  const packed = await packWhole[coding](plain);
+  packedBodies.delete(key);
+  if (packedBodies.size >= KEPT_PACKED) {
+    packedBodies.delete(packedBodies.keys().next().value as string);
+  }
+  // A copy: the body may be a slice of a larger buffer that should not be kept alive.
+  packedBodies.set(key, { plain: Buffer.from(plain), packed });
+  return packed;
 }
 
 /**

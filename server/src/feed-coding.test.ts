@@ -206,6 +206,32 @@ describe('the cap on a body that changes', () => {
   });
 });
 
+describe('a plain body that changes under the same tag', () => {
+  it.each(['br, gzip', 'gzip'])(
+    'is compressed from its new bytes for a client accepting %s, though its length is the same',
+    async (accept) => {
+      const path = `/coding/same-tag-${accept.length}`;
+      let body = feedBytes;
+      stack.world.addRoute(path, (_request, response) => {
+        response.writeHead(200, {
+          'content-type': 'application/rss+xml',
+          'content-length': String(body.length),
+          etag: '"same"',
+        });
+        response.end(body);
+      });
+      const first = await through(path, { 'Accept-Encoding': accept });
+      expect(unpack(first.body, first.headers['content-encoding']).equals(feedBytes)).toBe(true);
+      body = Buffer.from(feed.replace('<title>', '<titlf>'));
+      expect(body.length).toBe(feedBytes.length);
+      expect(body.equals(feedBytes)).toBe(false);
+      const second = await through(path, { 'Accept-Encoding': accept });
+      expect(second.headers.etag).toBe(first.headers.etag);
+      expect(unpack(second.body, second.headers['content-encoding']).equals(body)).toBe(true);
+    },
+  );
+});
+
 describe('conditional requests of a compressed feed', () => {
   it('revalidates a marked tag: the host sees its own tag, the app gets its marked one back', async () => {
     const path = '/feeds/coding/conditional.xml';

@@ -1,10 +1,11 @@
 import http, { type ClientRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { isIP } from 'node:net';
 import type { Transform } from 'node:stream';
 import {
   BlockedAddressError,
   checkTarget,
+  checkWrittenTarget,
+  type ResolvedAddress,
   systemResolver,
   UnresolvedHostError,
 } from './address-guard.ts';
@@ -14,7 +15,9 @@ import {
   chooseCoding,
   codingOf,
   decoderFor,
+  packedWhole,
   type ReadableCoding,
+  type StoredCoding,
   streamingEncoder,
   unpacksWithin,
 } from './content-coding.ts';
@@ -103,42 +106,34 @@ export async function proxyRequest(
     sendError(response, 405, `Only GET and HEAD are allowed on ${route.path}`);
     return;
   }
-  const abort = new AbortController();
+  const abort = new Stop();
   // The app went away: stop the upstream transfer too. An answer sent in full has nothing left
   // to stop, and an abort costs an error object per request.
   response.on('close', () => {
-    if (!response.writableFinished) abort.abort();
+    if (!response.writableFinished) abort.abort(new Error('The app closed the connection'));
   });
-  let deadline: NodeJS.Timeout | undefined;
-  const armDeadline = () => {
-    clearTimeout(deadline);
-    deadline = setTimeout(
-      () => abort.abort(new FeedError(504, `The host did not answer within ${route.timeoutMs} ms`)),
-      route.timeoutMs,
-    );
-  };
-  armDeadline();
+  const deadline = setTimeout(
+    () => abort.abort(new FeedError(504, `The host did not answer within ${route.timeoutMs} ms`)),
+    route.timeoutMs,
+  );
   try {
     const target = parseTarget(request.url ?? '', route.path);
     const upstream = await fetchFollowingRedirects(
       target,
       outgoingOf(request, route),
       settings,
-      abort.signal,
-      route.timeoutPerHop ? armDeadline : () => {},
+      abort,
+      route.timeoutPerHop ? () => deadline.refresh() : () => {},
     );
     clearTimeout(deadline);
-    relay(upstream, request, response, route, abort.signal);
+    relay(upstream, request, response, route, abort);
   } catch (error) {
     clearTimeout(deadline);
     if (response.headersSent) {
       response.destroy();
       return;
     }
-    const reason =
-      abort.signal.aborted && abort.signal.reason instanceof FeedError
-        ? abort.signal.reason
-        : error;
+    const reason = abort.aborted && abort.reason instanceof FeedError ? abort.reason : error;
     if (reason instanceof FeedError) sendError(response, reason.status, reason.message);
     else if (reason instanceof BlockedAddressError) sendError(response, 403, reason.message);
     else if (reason instanceof UnresolvedHostError) sendError(response, 502, reason.message);
@@ -146,8 +141,45 @@ export async function proxyRequest(
   }
 }
 
+/** The parts of an AbortSignal a fetch here listens to; an AbortSignal is one. */
+export interface StopSignal {
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+/**
+ * Ends one proxied request early, each listener called once. Lighter than an AbortController,
+ * which every request would otherwise make and mostly never use.
+ */
+class Stop implements StopSignal {
+  aborted = false;
+  reason: unknown;
+  private listeners: (() => void)[] = [];
+
+  addEventListener(_type: 'abort', listener: () => void): void {
+    if (!this.aborted) this.listeners.push(listener);
+  }
+
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    const at = this.listeners.indexOf(listener);
+    if (at >= 0) this.listeners.splice(at, 1);
+  }
+
+  abort(reason: unknown): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    const listeners = this.listeners;
+    this.listeners = [];
+    for (const listener of listeners) listener();
+  }
+}
+
 function parseTarget(requestUrl: string, path: string): URL {
-  const query = new URLSearchParams(requestUrl.split('?').slice(1).join('?'));
+  const mark = requestUrl.indexOf('?');
+  const query = new URLSearchParams(mark < 0 ? '' : requestUrl.slice(mark + 1));
   const text = query.get('url');
   if (!text) {
     throw new FeedError(400, `Missing url parameter: use ${path}?url=<http or https URL>`);
@@ -206,7 +238,7 @@ export async function fetchFollowingRedirects(
   first: URL,
   outgoing: Outgoing,
   settings: Settings,
-  signal: AbortSignal,
+  signal: StopSignal,
   onRedirect: () => void,
 ): Promise<IncomingMessage> {
   let url = first;
@@ -237,20 +269,20 @@ async function fetchOnce(
   url: URL,
   outgoing: Outgoing,
   settings: Settings,
-  signal: AbortSignal,
+  signal: StopSignal,
 ): Promise<IncomingMessage> {
   const { trusted } = outgoing;
-  const check = () =>
-    checkTarget(url.hostname, {
+  // An address written out is checked at once; only a name's look-up can keep us waiting.
+  let checked: ResolvedAddress | undefined;
+  if (!trusted?.(url)) {
+    const guard = {
       allowLoopback: settings.allowLoopbackTargets,
       resolveHost: settings.resolveHost ?? systemResolver,
-    });
-  // An address written out is checked at once; only a name's look-up can keep us waiting.
-  const checked = trusted?.(url)
-    ? undefined
-    : isIP(url.hostname.replace(/^\[|\]$/g, ''))
-      ? await check()
-      : await untilAborted(check(), signal);
+    };
+    checked =
+      checkWrittenTarget(url.hostname, guard) ??
+      (await untilAborted(checkTarget(url.hostname, guard), signal));
+  }
   // The Host header and TLS name still come from the URL; only the socket is pinned, by an
   // agent that connects to the checked address alone.
   const agent = upstreamAgentsOf(settings).agentFor({
@@ -277,13 +309,15 @@ function requestOnce(
   url: URL,
   { method, headers }: Outgoing,
   agent: http.Agent,
-  signal: AbortSignal,
+  signal: StopSignal,
 ): Promise<IncomingMessage> {
   const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     const outgoing: ClientRequest = client.request(url, { method, headers, agent });
     // The signal lives as long as this one proxied request: its listener needs no removing.
-    signal.addEventListener('abort', () => outgoing.destroy(signal.reason), { once: true });
+    signal.addEventListener('abort', () => outgoing.destroy(signal.reason as Error), {
+      once: true,
+    });
     outgoing.on('response', resolve);
     outgoing.on('error', (error: NodeJS.ErrnoException) => {
       const stale =
@@ -318,7 +352,7 @@ export function conditionalHeaders(request: IncomingMessage): Record<string, str
 }
 
 /** A slow name look-up must not outlive the time-out. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+function untilAborted<T>(work: Promise<T>, signal: StopSignal): Promise<T> {
   if (signal.aborted) return Promise.reject(signal.reason);
   return new Promise((resolve, reject) => {
     const onAbort = () => reject(signal.reason);
@@ -350,6 +384,9 @@ const TEXT_TYPE = /^\s*(?:text\/|application\/(?:[\w.+-]*\+)?(?:xml|json)\b|appl
 /** Below this a compressed body saves less than it costs. */
 const COMPRESS_FROM_BYTES = 1024;
 
+/** Plain bodies up to this declared size are compressed whole, and remembered. */
+const PACK_WHOLE_BYTES = 256 * 1024;
+
 /** How the body goes from the host to the app. */
 interface BodyPlan {
   /** Unpacks the host's coding: to count the decoded size, and to compress anew if need be. */
@@ -360,6 +397,8 @@ interface BodyPlan {
   passThrough: boolean;
   /** Their coding, unpacked once they are all in, only to be held to the cap. */
   countAs?: ReadableCoding;
+  /** A small plain body, held whole and compressed at once: the same bytes compress but once. */
+  packWhole?: StoredCoding;
 }
 
 /**
@@ -393,6 +432,9 @@ function planCoding(
   if (headers.etag && tagsOf(headers.etag).length === 1) {
     headers.etag = markedTag(headers.etag, sent);
   } else delete headers.etag;
+  if (host === 'identity' && sent !== 'identity' && declared <= PACK_WHOLE_BYTES) {
+    return { passThrough: false, packWhole: sent };
+  }
   return {
     passThrough: false,
     ...(host === 'identity' ? {} : { decoder: decoderFor(host) }),
@@ -418,11 +460,10 @@ function relay(
   request: IncomingMessage,
   response: ServerResponse,
   route: ProxyRoute,
-  signal: AbortSignal,
+  signal: StopSignal,
 ): void {
   const status = upstream.statusCode ?? 502;
   const declared = Number(upstream.headers['content-length']);
-  const tooLargeMessage = `The body is too large: over the limit of ${route.maxBytes} bytes`;
   if (Number.isFinite(declared) && declared > route.maxBytes) {
     upstream.destroy();
     sendError(
@@ -462,90 +503,94 @@ function relay(
   const { decoder, encoder } = plan;
   // A body the host compressed is held, compressed, until its decoded size is known: a small
   // body that unpacks past the cap then still gets a proper 413 rather than a cut answer.
-  const held: Buffer[] | undefined = decoder || plan.countAs ? [] : undefined;
+  const held: Buffer[] | undefined = decoder || plan.countAs || plan.packWhole ? [] : undefined;
   let heldBytes = 0;
   // The answer starts with the first piece of body, so a body whose very first piece is over
   // the cap still gets a proper 413.
   let started = false;
   let finished = false;
-  const start = () => {
-    if (started) return;
-    started = true;
-    response.writeHead(status, headers);
-  };
   let received = 0;
   let decoded = 0;
   // Between pieces of the body the same time-out applies as for the answer itself, but only
   // while we are reading: a paused upstream waits on the app, not the other way round.
   let silence: NodeJS.Timeout | undefined;
-  const listen = () => {
-    if (silence) silence.refresh();
-    else silence = setTimeout(() => upstream.destroy(), route.timeoutMs);
-  };
-  const stopListening = () => {
-    clearTimeout(silence);
-    silence = undefined;
-  };
-  const stopAll = () => {
-    finished = true;
-    stopListening();
-    upstream.destroy();
-    decoder?.destroy();
-    encoder?.destroy();
-  };
-  const fail = (statusCode: number, message: string) => {
-    if (finished) return;
-    stopAll();
-    if (!started) sendError(response, statusCode, message);
-    // Already under way: cut it, so the app sees a broken answer rather than a short one.
-    else response.destroy();
-  };
   // What stops the upstream: the app, or a coder, not yet ready for more.
-  const blockers = new Set<NodeJS.EventEmitter>();
-  const waitFor = (stream: NodeJS.EventEmitter) => {
-    if (blockers.has(stream)) return;
-    if (blockers.size === 0) {
-      upstream.pause();
+  let blockers: Set<NodeJS.EventEmitter> | undefined;
+  // Methods of one object: a named closure made per request costs more than the call.
+  const { start, listen, stopListening, stopAll, fail, waitFor, send, finish } = {
+    start() {
+      if (started) return;
+      started = true;
+      response.writeHead(status, headers);
+    },
+    listen() {
+      if (silence) silence.refresh();
+      else silence = setTimeout(() => upstream.destroy(), route.timeoutMs);
+    },
+    stopListening() {
+      clearTimeout(silence);
+      silence = undefined;
+    },
+    stopAll() {
+      finished = true;
       stopListening();
-    }
-    blockers.add(stream);
-    stream.once('drain', () => {
-      blockers.delete(stream);
-      if (blockers.size === 0 && !finished) {
-        listen();
-        upstream.resume();
+      upstream.destroy();
+      decoder?.destroy();
+      encoder?.destroy();
+    },
+    fail(statusCode: number, message: string) {
+      if (finished) return;
+      stopAll();
+      if (!started) sendError(response, statusCode, message);
+      // Already under way: cut it, so the app sees a broken answer rather than a short one.
+      else response.destroy();
+    },
+    waitFor(stream: NodeJS.EventEmitter) {
+      blockers ??= new Set();
+      if (blockers.has(stream)) return;
+      if (blockers.size === 0) {
+        upstream.pause();
+        stopListening();
       }
-    });
-  };
-  const send = (chunk: Buffer) => {
-    if (finished) return;
-    if (held) {
-      held.push(chunk);
-      heldBytes += chunk.length;
-      return;
-    }
-    start();
-    if (!response.write(chunk)) waitFor(response);
-  };
-  const finish = (whole?: Buffer) => {
-    if (finished) return;
-    finished = true;
-    stopListening();
-    if (held) {
-      // All at once: the head and the body leave in one write.
-      const body = whole ?? Buffer.concat(held, heldBytes);
-      headers['content-length'] = String(body.length);
+      blockers.add(stream);
+      stream.once('drain', () => {
+        blockers!.delete(stream);
+        if (blockers!.size === 0 && !finished) {
+          listen();
+          upstream.resume();
+        }
+      });
+    },
+    send(chunk: Buffer) {
+      if (finished) return;
+      if (held) {
+        held.push(chunk);
+        heldBytes += chunk.length;
+        return;
+      }
       start();
-      response.end(body);
-      return;
-    }
-    start();
-    response.end();
+      if (!response.write(chunk)) waitFor(response);
+    },
+    finish(whole?: Buffer) {
+      if (finished) return;
+      finished = true;
+      stopListening();
+      if (held) {
+        // All at once: the head and the body leave in one write.
+        const body = whole ?? wholeOf(held, heldBytes);
+        if (!started) headers['content-length'] = String(body.length);
+        start();
+        response.end(body);
+        return;
+      }
+      start();
+      response.end();
+    },
   };
   if (decoder) {
     decoder.on('data', (chunk: Buffer) => {
       decoded += chunk.length;
-      if (decoded > route.maxBytes) return fail(413, tooLargeMessage);
+      if (decoded > route.maxBytes) return fail(413, tooLargeMessage(route.maxBytes));
       if (encoder) {
         if (!encoder.write(chunk)) waitFor(encoder);
       } else send(chunk);
@@ -570,7 +615,7 @@ function relay(
     if (finished) return;
     listen();
     received += chunk.length;
-    if (received > route.maxBytes) return fail(413, tooLargeMessage);
+    if (received > route.maxBytes) return fail(413, tooLargeMessage(route.maxBytes));
     if (decoder) {
       if (!decoder.write(chunk)) waitFor(decoder);
     } else if (encoder) {
@@ -581,16 +626,27 @@ function relay(
         response.flushHeaders();
       }
       if (!encoder.write(chunk)) waitFor(encoder);
-    } else send(chunk);
+    } else {
+      // As a body compressed as it streams: the answer starts with the first piece.
+      if (plan.packWhole && !started) {
+        start();
+        response.flushHeaders();
+      }
+      send(chunk);
+    }
   });
   upstream.on('end', () => {
     stopListening();
     if (decoder) decoder.end();
     else if (encoder) encoder.end();
-    else if (plan.countAs && held) {
-      const whole = Buffer.concat(held, heldBytes);
+    else if (plan.packWhole && held) {
+      packedWhole(wholeOf(held, heldBytes), plan.packWhole).then(finish, (error: unknown) =>
+        fail(500, `The body could not be compressed: ${messageOf(error)}`),
+      );
+    } else if (plan.countAs && held) {
+      const whole = wholeOf(held, heldBytes);
       unpacksWithin(whole, plan.countAs, route.maxBytes).then(
-        (within) => (within ? finish(whole) : fail(413, tooLargeMessage)),
+        (within) => (within ? finish(whole) : fail(413, tooLargeMessage(route.maxBytes))),
         (error: unknown) =>
           fail(502, `The host sent a body that does not unpack: ${messageOf(error)}`),
       );
@@ -611,6 +667,13 @@ function relay(
   });
   signal.addEventListener('abort', stopAll, { once: true });
 }
+
+const tooLargeMessage = (maxBytes: number) =>
+  `The body is too large: over the limit of ${maxBytes} bytes`;
+
+/** A body that came in one piece, as a small one mostly does, is not copied. */
+const wholeOf = (pieces: Buffer[], bytes: number) =>
+  pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces, bytes);
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) {
