@@ -212,6 +212,14 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
        WHERE topic = ? AND endpoint > ? ORDER BY endpoint LIMIT ?`,
     ),
   };
+  const putSubscription = (subscription: PushSubscriptionRecord) =>
+    statements.pushPut.run(
+      subscription.topic,
+      subscription.endpoint,
+      subscription.keys.p256dh,
+      subscription.keys.auth,
+      subscription.subscribedAt,
+    );
 
   // A record that cannot be read is left out of every read, and said once, never failing the rest.
   const unreadable = new Set<string>();
@@ -372,13 +380,7 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
     },
     pushSubscriptions: {
       put: async (subscription) => {
-        statements.pushPut.run(
-          subscription.topic,
-          subscription.endpoint,
-          subscription.keys.p256dh,
-          subscription.keys.auth,
-          subscription.subscribedAt,
-        );
+        putSubscription(subscription);
       },
       // One write transaction: a browser and a stranger racing for a new endpoint cannot both
       // think they won it.
@@ -387,13 +389,7 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
           .transaction(() => {
             const kept = statements.pushOne.get(subscription.topic, subscription.endpoint);
             if (kept !== undefined && !sameSecret(kept.auth, subscription.keys.auth)) return false;
-            statements.pushPut.run(
-              subscription.topic,
-              subscription.endpoint,
-              subscription.keys.p256dh,
-              subscription.keys.auth,
-              subscription.subscribedAt,
-            );
+            putSubscription(subscription);
             return true;
           })
           .immediate(),
