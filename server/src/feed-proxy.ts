@@ -6,8 +6,10 @@ import {
   checkTarget,
   checkWrittenTarget,
   type ResolvedAddress,
+  type StopSignal,
   systemResolver,
   UnresolvedHostError,
+  untilAborted,
 } from './address-guard.ts';
 import {
   acceptsCoding,
@@ -139,14 +141,6 @@ export async function proxyRequest(
     else if (reason instanceof UnresolvedHostError) sendError(response, 502, reason.message);
     else sendError(response, 502, `The host could not be reached: ${messageOf(reason)}`);
   }
-}
-
-/** The parts of an AbortSignal a fetch here listens to; an AbortSignal is one. */
-export interface StopSignal {
-  readonly aborted: boolean;
-  readonly reason: unknown;
-  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
-  removeEventListener(type: 'abort', listener: () => void): void;
 }
 
 /**
@@ -349,16 +343,6 @@ export function conditionalHeaders(request: IncomingMessage): Record<string, str
     if (Number.isFinite(time)) headers['If-Modified-Since'] = new Date(time).toUTCString();
   }
   return headers;
-}
-
-/** A slow name look-up must not outlive the time-out. */
-function untilAborted<T>(work: Promise<T>, signal: StopSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
 }
 
 /** Marks of the tags of bodies this server compressed or unpacked: the host's tag, and how. */

@@ -1,8 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
-import type { ResolvedAddress } from './address-guard.ts';
+import { pinnedLookup, type ResolvedAddress } from './address-guard.ts';
 
 /** Connections open at once to one host; further requests wait for one of them. */
 export const MAX_SOCKETS_PER_HOST = 512;
@@ -91,13 +90,6 @@ function retire(agent: Agent): void {
   }
   // A busy socket is not put back into a pool nobody will ask again.
   agent.on('free', (socket) => socket.destroy());
-}
-
-function pinnedLookup(checked: ResolvedAddress): LookupFunction {
-  return (_hostname, options, callback) => {
-    if (options.all) callback(null, [{ address: checked.address, family: checked.family }]);
-    else callback(null, checked.address, checked.family);
-  };
 }
 
 const bySettings = new WeakMap<object, UpstreamAgents>();

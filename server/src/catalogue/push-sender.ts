@@ -3,15 +3,15 @@
 // so every connection goes where the address guard allowed, and no answer is read without bound.
 import type { IncomingMessage } from 'node:http';
 import { Agent, request } from 'node:https';
-import type { LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
 import webpush from 'web-push';
 import {
   checkTarget,
   type GuardOptions,
   type HostResolver,
-  type ResolvedAddress,
+  pinnedLookup,
   systemResolver,
+  untilAborted,
 } from '../address-guard.ts';
 import { keysProblem, pushEndpointUrl } from './push-body.ts';
 import type { CatalogueStore, PushSubscriptionRecord } from './store.ts';
@@ -227,23 +227,6 @@ async function post(
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** A slow name look-up must not outlive the deadline. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
-}
-
-function pinnedLookup(checked: ResolvedAddress): LookupFunction {
-  return (_hostname, options, callback) => {
-    if (options.all) callback(null, [{ address: checked.address, family: checked.family }]);
-    else callback(null, checked.address, checked.family);
-  };
 }
 
 function originOf(endpoint: string): string {
