@@ -11,6 +11,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync } from 'node:zlib';
+import { rawRequest } from '../server/src/raw-get.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const builtApp = path.join(here, '../app/dist');
@@ -178,23 +179,7 @@ async function measure(url: string, urlPath: string) {
 }
 
 function get(url: string, urlPath: string) {
-  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
-    (resolve, reject) => {
-      http
-        .get(`${url}${urlPath}`, { headers: { 'Accept-Encoding': ACCEPT } }, (response) => {
-          const pieces: Buffer[] = [];
-          response.on('data', (piece: Buffer) => pieces.push(piece));
-          response.on('end', () =>
-            resolve({
-              status: response.statusCode ?? 0,
-              headers: response.headers,
-              body: Buffer.concat(pieces),
-            }),
-          );
-        })
-        .on('error', reject);
-    },
-  );
+  return rawRequest(url, urlPath, { 'Accept-Encoding': ACCEPT });
 }
 
 const median = (values: number[]) => {
