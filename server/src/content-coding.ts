@@ -151,6 +151,24 @@ const unpackWhole = {
   deflate: promisify(inflate),
 };
 
+/**
+ * A whole compressed body unpacked, or undefined once it passes `limit` bytes (the unpacking stops
+ * there); fails when it does not unpack.
+ */
+export async function unpackedWithin(
+  body: Buffer,
+  coding: ReadableCoding,
+  limit: number,
+): Promise<Buffer | undefined> {
+  try {
+    // In large steps: fewer trips to the thread pool.
+    return await unpackWhole[coding](body, { maxOutputLength: limit, chunkSize: 256 * 1024 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') return undefined;
+    throw error;
+  }
+}
+
 /** A body's length and last bytes: what tells most bodies apart before they are compared. */
 const endingOf = (body: Buffer) =>
   body.length < 8
@@ -192,15 +210,9 @@ export async function unpacksWithin(
   if (known && (small ? known.bytes?.equals(body) : known.digest === digest)) {
     return known.size <= limit;
   }
-  let size: number;
-  try {
-    // In large steps: fewer trips to the thread pool.
-    size = (await unpackWhole[coding](body, { maxOutputLength: limit, chunkSize: 256 * 1024 }))
-      .length;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') return false;
-    throw error;
-  }
+  const unpacked = await unpackedWithin(body, coding, limit);
+  if (unpacked === undefined) return false;
+  const size = unpacked.length;
   unpackedSizes.delete(key);
   if (unpackedSizes.size >= KEPT_SIZES) {
     unpackedSizes.delete(unpackedSizes.keys().next().value as string);

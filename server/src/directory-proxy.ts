@@ -1,7 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { BlockedAddressError } from './address-guard.ts';
-import { chooseCoding, encodeNow } from './content-coding.ts';
+import { chooseCoding, codingOf, encodeNow, unpackedWithin } from './content-coding.ts';
 import { fetchFollowingRedirects } from './feed-proxy.ts';
 import { sendError } from './responses.ts';
 import { type Settings, USER_AGENT } from './settings.ts';
@@ -70,7 +69,7 @@ export async function handleDirectory(
       sendError(response, 502, `The directory answer is too large: ${declared} bytes`);
       return;
     }
-    const body = decoded(await readCapped(upstream, abort.signal), upstream.headers);
+    const body = await decoded(await readCapped(upstream, abort.signal), upstream.headers);
     if (body === undefined) {
       sendError(response, 502, `The directory answer is over ${MAX_ANSWER_BYTES} bytes`);
       return;
@@ -140,17 +139,22 @@ function readCapped(upstream: IncomingMessage, signal: AbortSignal): Promise<Buf
 }
 
 /** Undoes the host's compression, within the same cap; undefined once it passes the cap. */
-function decoded(body: Buffer | undefined, headers: IncomingHttpHeaders): Buffer | undefined {
+async function decoded(
+  body: Buffer | undefined,
+  headers: IncomingHttpHeaders,
+): Promise<Buffer | undefined> {
   if (body === undefined) return undefined;
-  const coding = (headers['content-encoding'] ?? 'identity').trim().toLowerCase();
-  const limits = { maxOutputLength: MAX_ANSWER_BYTES };
+  const coding = codingOf(headers['content-encoding']);
+  if (coding === 'identity') return body;
+  // Only what the request asked for: a coding it did not name is the host's fault.
+  if (coding !== 'gzip' && coding !== 'br') {
+    throw new Error(
+      `The directory answered in an unknown coding: ${(headers['content-encoding'] ?? '').trim().toLowerCase()}`,
+    );
+  }
   try {
-    if (coding === 'identity') return body;
-    if (coding === 'gzip' || coding === 'x-gzip') return gunzipSync(body, limits);
-    if (coding === 'br') return brotliDecompressSync(body, limits);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') return undefined;
+    return await unpackedWithin(body, coding, MAX_ANSWER_BYTES);
+  } catch {
     throw new Error(`The directory answer could not be decompressed (${coding})`);
   }
-  throw new Error(`The directory answered in an unknown coding: ${coding}`);
 }
