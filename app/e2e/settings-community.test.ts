@@ -498,8 +498,12 @@ describe('turning notifications on where the device cannot be subscribed', () =>
 
       // Opened again, the screen still says off.
       await backFromSettings(page);
+      const readBefore = logs.length;
       const again = (await openSettings(page)).getByRole('switch', { name: 'NOTIFICATIONS' });
-      await expect.poll(() => logs.at(-1)).toMatch(/^Prefs is (undefined|false)$/);
+      // Other lines (the store opening for the refresh) may come after the screen's own read.
+      await expect
+        .poll(() => logs.slice(readBefore).filter((line) => line.startsWith('Prefs is')))
+        .toEqual([expect.stringMatching(/^Prefs is (undefined|false)$/)]);
       expect(await again.getAttribute('aria-checked')).toBe('false');
     },
   );
