@@ -390,7 +390,10 @@ describe('schema versions', () => {
     // Reopened, the upgraded file is left alone: no step runs twice.
     await useDatabaseFile(await backend.exportImage(DATABASE_NAME));
     const reopened = await openedDatabase();
-    expect(reopened.db?.info).toMatchObject({ previousVersion: 3, version: 3 });
+    expect(reopened.db?.info).toMatchObject({
+      previousVersion: DATABASE_SCHEMA.version,
+      version: DATABASE_SCHEMA.version,
+    });
     const columns = await (await rawConnection()).select('SELECT name FROM pragma_table_info(?)', [
       'downloaded_episode',
     ]);
@@ -417,19 +420,23 @@ describe('schema versions', () => {
       ...DATABASE_SCHEMA.create,
       'ALTER TABLE subscribed_podcasts ADD COLUMN rating INTEGER',
       "INSERT INTO subscribed_podcasts (trackName, timeStamp, rating) VALUES ('Kept', 5, 4)",
-      'PRAGMA user_version = 4',
+      `PRAGMA user_version = ${DATABASE_SCHEMA.version + 1}`,
     ].join(';\n');
     await useDatabaseFile(newer);
     const database = await openedDatabase();
-    expect(database.db?.info).toMatchObject({ previousVersion: 4, version: 4 });
+    const newerVersion = DATABASE_SCHEMA.version + 1;
+    expect(database.db?.info).toMatchObject({
+      previousVersion: newerVersion,
+      version: newerVersion,
+    });
     const [kept] = await database.getSubscribedPodcasts();
     expect(kept).toMatchObject({ trackName: 'Kept', timeStamp: new Date(5) });
   });
 
-  it('creates version 3 on a new file', async () => {
+  it('creates the latest version on a new file', async () => {
     await openedDatabase();
     const [version] = await (await rawConnection()).select('PRAGMA user_version');
-    expect(version?.user_version).toBe(3);
+    expect(version?.user_version).toBe(4);
   });
 
   it('leaves a version-1 file untouched when an upgrade step fails', async () => {

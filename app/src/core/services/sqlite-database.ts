@@ -4,6 +4,7 @@ import { decodeHtml, encodeHtml } from '../extension_methods';
 import { type Duration, formatDuration } from '../models/duration';
 import type { EpisodeModel, FeedEpisode } from '../models/episode_mode';
 import type { ItemModel, PodcastEntry } from '../models/item_model';
+import { BOOKMARK_TABLE } from './bookmarks/bookmark-table';
 import { openSqliteConnection, type SqliteConnection } from './sqlite/connection';
 import type { SqlColumnValue, SqliteSchema, SqlRow } from './sqlite/messages';
 
@@ -25,11 +26,12 @@ const FEED_STATE_COLUMNS = [
 ];
 
 export const DATABASE_SCHEMA: SqliteSchema = {
-  version: 3,
+  version: 4,
   create: [
     'CREATE TABLE subscribed_podcasts (id INTEGER PRIMARY KEY, trackName TEXT, artistName TEXT, artworkUrl600 TEXT, feedUrl TEXT, guid TEXT, timeStamp INTEGER)',
     'CREATE TABLE downloaded_episode(id INTEGER PRIMARY KEY, trackName TEXT, duration TEXT, publicationDate TEXT, author TEXT, podCastName TEXT, downloadedPath TEXT, linkThumbnail TEXT, timeStamp INTEGER, description TEXT)',
     ...FEED_STATE_COLUMNS,
+    ...BOOKMARK_TABLE,
   ],
   upgrade: [
     {
@@ -49,6 +51,7 @@ export const DATABASE_SCHEMA: SqliteSchema = {
         "UPDATE subscribed_podcasts SET lastOpened = CAST(strftime('%s', 'now') AS INTEGER) * 1000",
       ],
     },
+    { version: 4, statements: BOOKMARK_TABLE },
   ],
 };
 

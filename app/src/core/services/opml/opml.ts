@@ -42,13 +42,16 @@ const NAME = /[A-Za-z_:][\w.:-]*/y;
 const SPACE = /\s*/y;
 const ATTRIBUTE = /([A-Za-z_:][\w.:-]*)\s*=\s*(?:"([^"<]*)"|'([^'<]*)')/y;
 
-interface Element {
+export interface OpmlElement {
   name: string;
   attributes: Map<string, string>;
 }
 
 /** Reads every element of a well-formed document in order, calling `open` for each start tag. */
-function readElements(text: string, open: (element: Element, depth: number) => void): string {
+export function readElements(
+  text: string,
+  open: (element: OpmlElement, depth: number) => void,
+): string {
   const stack: string[] = [];
   let root: string | undefined;
   let at = text.charCodeAt(0) === 0xfeff ? 1 : 0;
@@ -133,7 +136,7 @@ function readElements(text: string, open: (element: Element, depth: number) => v
 }
 
 /** Attribute names as other players write them: `xmlUrl`, `xmlURL`, `xmlurl`. */
-function attribute(element: Element, name: string): string | undefined {
+function attribute(element: OpmlElement, name: string): string | undefined {
   const exact = element.attributes.get(name);
   if (exact !== undefined) return exact;
   const lower = name.toLowerCase();
@@ -172,7 +175,7 @@ function isXmlCharacter(character: string): boolean {
   return code !== 0xfffe && code !== 0xffff;
 }
 
-function escapeAttribute(text: string): string {
+export function escapeAttribute(text: string): string {
   return Array.from(text)
     .filter(isXmlCharacter)
     .join('')
@@ -185,14 +188,32 @@ function escapeAttribute(text: string): string {
     .replace(/\r/g, '&#13;');
 }
 
+/**
+ * What the app adds to a list beyond the outlines, in a namespace of its own that other readers
+ * pass over: the namespace's prefix and name, and lines for the head.
+ */
+export interface OpmlExtension {
+  prefix: string;
+  namespace: string;
+  head: readonly string[];
+}
+
 /** An OPML 2.0 list of the podcasts, one `rss` outline each, that any player reads back. */
-export function writeOpml(podcasts: readonly OpmlOutline[], created = new Date()): string {
+export function writeOpml(
+  podcasts: readonly OpmlOutline[],
+  created = new Date(),
+  extension?: OpmlExtension,
+): string {
+  const root = extension
+    ? `<opml version="2.0" xmlns:${extension.prefix}="${escapeAttribute(extension.namespace)}">`
+    : '<opml version="2.0">';
   const lines = [
     '<?xml version="1.0" encoding="UTF-8"?>',
-    '<opml version="2.0">',
+    root,
     '  <head>',
     '    <title>Quillory subscriptions</title>',
     `    <dateCreated>${created.toUTCString()}</dateCreated>`,
+    ...(extension?.head ?? []),
     '  </head>',
     '  <body>',
     ...podcasts.map(
