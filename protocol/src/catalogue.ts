@@ -42,7 +42,34 @@ const text = v.pipe(
   v.maxLength(maxTextLength, `must be at most ${maxTextLength} characters`),
 );
 
-/** The four texts of a shared podcast, nothing else. */
+/** Longer than any episode: a moment beyond it is no moment. */
+export const maxMomentSeconds = 7 * 24 * 3600;
+
+/**
+ * The episode of a shared moment: its identity (the guid, or the audio address when it has
+ * none), its title, its audio (for an episode its feed no longer lists) and the second to play
+ * it from.
+ */
+export const inviteEpisode = v.strictObject(
+  {
+    id: v.pipe(text, v.minLength(1, 'must not be empty')),
+    title: text,
+    url: v.pipe(
+      text,
+      v.check((url) => url === '' || isHttpUrl(url), 'must be an http or https URL'),
+    ),
+    at: v.pipe(
+      v.number('must be a number of seconds'),
+      v.integer('must be whole seconds'),
+      v.minValue(0, 'must not be negative'),
+      v.maxValue(maxMomentSeconds, `must be at most ${maxMomentSeconds} seconds`),
+    ),
+  },
+  'must be an object of id, title, url and at',
+);
+export type InviteEpisode = v.InferOutput<typeof inviteEpisode>;
+
+/** The four texts of a shared podcast and, for a shared moment, its episode; nothing else. */
 export const inviteBody = v.strictObject(
   {
     trackName: v.pipe(text, v.minLength(1, 'must not be empty')),
@@ -53,8 +80,9 @@ export const inviteBody = v.strictObject(
       v.check((url) => url === '' || isHttpUrl(url), 'must be an http or https URL'),
     ),
     feedUrl: v.pipe(text, v.check(isHttpUrl, 'must be an http or https URL')),
+    episode: v.optional(inviteEpisode),
   },
-  'must be an object of trackName, artistName, artworkUrl600 and feedUrl',
+  'must be an object of trackName, artistName, artworkUrl600, feedUrl and, if wanted, episode',
 );
 export type InviteBody = v.InferInput<typeof inviteBody>;
 

@@ -19,6 +19,7 @@ import {
   type ShortLink,
   type SponsoredDocument,
   splitClicks,
+  storedInviteEpisode,
 } from './store.ts';
 
 /** Crash reports deleted in one batch by a prune: Firestore's most writes in one commit. */
@@ -122,6 +123,7 @@ export function openFirestoreStore(settings: FirestoreSettings): CatalogueStore 
           artistName: invite.artistName,
           artworkUrl600: invite.artworkUrl600,
           feedUrl: invite.feedUrl,
+          ...(invite.episode === undefined ? {} : { episode: invite.episode }),
         });
         return added.id;
       },
@@ -136,6 +138,7 @@ export function openFirestoreStore(settings: FirestoreSettings): CatalogueStore 
             artistName: text(snapshot.get('artistName')),
             artworkUrl600: text(snapshot.get('artworkUrl600')),
             feedUrl: text(snapshot.get('feedUrl')),
+            ...storedInviteEpisode(snapshot.get('episode')),
           },
         };
       },

@@ -209,6 +209,13 @@ describe.each(backendNames)('catalogue routes on %s', (name) => {
   });
 
   describe('invites', () => {
+    const episode = {
+      id: 'ep-guid',
+      title: 'Episode 3',
+      url: 'https://audio.example/3.mp3',
+      at: 125,
+    };
+
     it('adds an invite and reads it back; 404 for a missing one', async () => {
       const added = await call(`${server.url}/catalogue/invites`, { body: invite });
       expect(added.status).toBe(201);
@@ -223,6 +230,14 @@ describe.each(backendNames)('catalogue routes on %s', (name) => {
       const missing = await call(`${server.url}/catalogue/invites/ZZZZZZZZZZZZZZZZZZZZ`);
       expect(missing.status).toBe(404);
       expect(missing.json).toEqual({ error: 'No such invite' });
+    });
+
+    it("keeps a shared moment's episode and the second it starts at", async () => {
+      const added = await call(`${server.url}/catalogue/invites`, { body: { ...invite, episode } });
+      expect(added.status).toBe(201);
+      const { id } = added.json as { id: string };
+      const read = await call(`${server.url}/catalogue/invites/${id}`);
+      expect(read.json).toEqual({ id, data: { ...invite, episode } });
     });
 
     it('takes a podcast without artwork, as the app shares it with the empty text', async () => {
@@ -257,6 +272,32 @@ describe.each(backendNames)('catalogue routes on %s', (name) => {
         /8192 bytes/,
       ],
       ['not JSON', '{"trackName": ', 400, /not valid JSON/],
+      ['a moment without its episode', { ...invite, episode: { at: 5 } }, 400, /episode\.id/],
+      [
+        'a moment in fractions of a second',
+        { ...invite, episode: { ...episode, at: 1.5 } },
+        400,
+        /whole seconds/,
+      ],
+      [
+        'a moment before the start',
+        { ...invite, episode: { ...episode, at: -1 } },
+        400,
+        /negative/,
+      ],
+      ['a moment as text', { ...invite, episode: { ...episode, at: '12' } }, 400, /seconds/],
+      [
+        'a moment with a script audio',
+        { ...invite, episode: { ...episode, url: 'javascript:x' } },
+        400,
+        /url: must be an http/,
+      ],
+      [
+        'a moment with an extra field',
+        { ...invite, episode: { ...episode, note: 'x' } },
+        400,
+        /note: is not a field/,
+      ],
     ])('refuses %s', async (_case, body, status, message) => {
       const answer = await call(`${server.url}/catalogue/invites`, { body });
       expect(answer.status).toBe(status);

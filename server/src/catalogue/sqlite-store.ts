@@ -12,6 +12,7 @@ import {
   newInviteId,
   type PushSubscriptionRecord,
   splitClicks,
+  storedInviteEpisode,
   type ShortLink,
   type SponsoredDocument,
   type SponsoredListener,
@@ -65,7 +66,19 @@ const schemaSteps = [
      subscribed_at TEXT NOT NULL,
      PRIMARY KEY (topic, endpoint)
    ) WITHOUT ROWID;`,
+  // A shared moment's episode, as JSON; none for a shared podcast.
+  'ALTER TABLE podcast_invites ADD COLUMN episode TEXT;',
 ];
+
+/** The episode column of an invite: JSON of a moment's episode, or nothing. */
+function storedEpisode(column: string | null): ReturnType<typeof storedInviteEpisode> {
+  if (column === null) return {};
+  try {
+    return storedInviteEpisode(JSON.parse(column));
+  } catch {
+    return {};
+  }
+}
 
 /** How long a connection waits for another's lock before it gives up. */
 const busyTimeoutMs = 5000;
@@ -88,6 +101,7 @@ interface InviteRow {
   artist_name: string;
   artwork_url_600: string;
   feed_url: string;
+  episode: string | null;
 }
 
 interface CrashReportRow {
@@ -156,13 +170,13 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
     sponsoredClicks: db.prepare<[number, string]>(
       'UPDATE sponsored SET clicks = COALESCE(clicks, 0) + ? WHERE id = ?',
     ),
-    inviteAdd: db.prepare<[string, string, string, string, string, string]>(
+    inviteAdd: db.prepare<[string, string, string, string, string, string, string | null]>(
       `INSERT INTO podcast_invites
-         (id, track_name, artist_name, artwork_url_600, feed_url, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+         (id, track_name, artist_name, artwork_url_600, feed_url, created_at, episode)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
     inviteOne: db.prepare<[string], InviteRow>(
-      `SELECT id, track_name, artist_name, artwork_url_600, feed_url
+      `SELECT id, track_name, artist_name, artwork_url_600, feed_url, episode
        FROM podcast_invites WHERE id = ?`,
     ),
     linkAdd: db.prepare<[string, string, string, string, string]>(
@@ -288,6 +302,7 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
           invite.artworkUrl600,
           invite.feedUrl,
           new Date().toISOString(),
+          invite.episode === undefined ? null : JSON.stringify(invite.episode),
         );
         return id;
       },
@@ -301,6 +316,7 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
               artistName: row.artist_name,
               artworkUrl600: row.artwork_url_600,
               feedUrl: row.feed_url,
+              ...storedEpisode(row.episode),
             },
           }
         );

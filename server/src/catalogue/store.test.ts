@@ -280,6 +280,22 @@ describe.each(backendNames)('the %s catalogue store', (name) => {
     it('answers nothing for a missing invite', async () => {
       expect(await store.invites.get('AAAAAAAAAAAAAAAAAAAA')).toBeUndefined();
     });
+
+    it("keeps a shared moment's episode with it, and none for a shared podcast", async () => {
+      const episode = {
+        id: 'urn:guid:ep "7"',
+        title: 'Seven; the one with "quotes"',
+        url: 'https://audio.example/7.mp3',
+        at: 754,
+      };
+      const moment = await store.invites.add({ ...invite, episode });
+      const podcast = await store.invites.add(invite);
+      expect(await outside.invites.get(moment)).toEqual({
+        id: moment,
+        data: { ...invite, episode },
+      });
+      expect((await outside.invites.get(podcast))?.data).not.toHaveProperty('episode');
+    });
   });
 
   describe('crash reports', () => {

@@ -3,8 +3,11 @@ import {
   type CrashKind,
   crashKinds,
   type InviteBody,
+  type InviteEpisode,
+  inviteEpisode,
   type CrashReport as SentCrashReport,
 } from '@quillory/protocol';
+import * as v from 'valibot';
 
 export type { CrashKind };
 
@@ -43,8 +46,17 @@ export interface CatalogueDocument<Data> {
 /** A promoted podcast: the operator's record as given, plus `clicks` once it has been tapped. */
 export type SponsoredDocument = CatalogueDocument<JsonObject>;
 
-/** What a listener shares: the four texts of the shared podcast. */
+/** What a listener shares: the four texts of the shared podcast, and a shared moment's episode. */
 export type Invite = InviteBody;
+
+/**
+ * A stored moment's episode, read with the schema it was accepted by: as `{ episode }` when it
+ * reads, as nothing for a shared podcast or a value no listener could have sent.
+ */
+export function storedInviteEpisode(value: unknown): { episode?: InviteEpisode } {
+  const read = v.safeParse(inviteEpisode, value);
+  return read.success ? { episode: read.output } : {};
+}
 
 /** A short link's target, with the app identifiers the link was made for. */
 export interface ShortLink {
