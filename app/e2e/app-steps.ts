@@ -16,6 +16,7 @@ export const currentRoute = (page: Page) => current(page).getAttribute('data-rou
 export const LIBRARY_ROWS = [
   'Favorite Shows',
   'Downloaded',
+  'Bookmarks',
   'Add by feed address',
   'Import OPML file',
   'Export OPML file',

@@ -69,6 +69,12 @@ export const inviteEpisode = v.strictObject(
 );
 export type InviteEpisode = v.InferOutput<typeof inviteEpisode>;
 
+/** A moment's episode as a reader meets it, checked by the schema it was sent under; or nothing. */
+export function readInviteEpisode(value: unknown): InviteEpisode | undefined {
+  const read = v.safeParse(inviteEpisode, value);
+  return read.success ? read.output : undefined;
+}
+
 /** The four texts of a shared podcast and, for a shared moment, its episode; nothing else. */
 export const inviteBody = v.strictObject(
   {

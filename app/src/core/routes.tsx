@@ -25,6 +25,8 @@ export interface RouteArgs {
   'random-podcast': undefined;
   /** The full-screen player: opened from inside the app only, never by a name from outside. */
   player: undefined;
+  /** The bookmarks of the podcast with this feed; every bookmark when absent. */
+  bookmarks: string | undefined;
 }
 
 export type RouteName = keyof RouteArgs;
@@ -94,6 +96,7 @@ const argumentChecks: { readonly [N in RouteName]: (a: unknown) => boolean } = {
   settings: isAbsent,
   'random-podcast': isAbsent,
   player: isAbsent,
+  bookmarks: (a) => a === undefined || typeof a === 'string',
 };
 
 /** Names a screen pushes, which a link or the address bar cannot open. */

@@ -30,6 +30,7 @@ const CategoryPodcastsScreen = lazyScreen(
 );
 const CommunityPage = lazyScreen(() => import('./screens/community/community-screen'));
 const SettingsScreen = lazyScreen(() => import('./screens/settings/settings-screen'));
+const BookmarksScreen = lazyScreen(() => import('./screens/bookmarks/bookmarks-screen'));
 
 function lazyPage(node: ReactNode): ReactNode {
   return <Suspense fallback={null}>{node}</Suspense>;
@@ -106,5 +107,7 @@ export const appRouteScreens: RouteScreens = {
     pageRoute(() => lazyPage(<RandomTabsPage />), { label: 'random-podcast' }),
   player: () =>
     pageRoute(() => lazyPage(<NewPlayerScreen />), { label: 'player', refusesBack: true }),
+  bookmarks: (feedUrl) =>
+    pageRoute(() => lazyPage(<BookmarksScreen feedUrl={feedUrl} />), { label: 'bookmarks' }),
   unknown: (name) => pageRoute(() => <UnknownRoutePage name={name} />, { label: 'unknown' }),
 };

@@ -4,10 +4,9 @@ import {
   crashKinds,
   type InviteBody,
   type InviteEpisode,
-  inviteEpisode,
+  readInviteEpisode,
   type CrashReport as SentCrashReport,
 } from '@quillory/protocol';
-import * as v from 'valibot';
 
 export type { CrashKind };
 
@@ -54,8 +53,8 @@ export type Invite = InviteBody;
  * reads, as nothing for a shared podcast or a value no listener could have sent.
  */
 export function storedInviteEpisode(value: unknown): { episode?: InviteEpisode } {
-  const read = v.safeParse(inviteEpisode, value);
-  return read.success ? { episode: read.output } : {};
+  const episode = readInviteEpisode(value);
+  return episode === undefined ? {} : { episode };
 }
 
 /** A short link's target, with the app identifiers the link was made for. */

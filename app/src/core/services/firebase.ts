@@ -9,7 +9,9 @@ import { PodcastHelper } from './podcast-helper';
 
 /** What a look-up of an invite found: the podcast, no such invite, or no answer at all. */
 export type InviteLookup =
-  { kind: 'found'; entry: PodcastEntry } | { kind: 'missing' } | { kind: 'failed'; error: unknown };
+  | { kind: 'found'; entry: PodcastEntry; episode?: unknown }
+  | { kind: 'missing' }
+  | { kind: 'failed'; error: unknown };
 
 /** What a snapshot of the promoted podcasts held, before unreadable documents were skipped. */
 export interface SponsoredSnapshot {
@@ -93,7 +95,10 @@ export class FirebaseService {
     try {
       const document = await this._client.getDocument('podcast-invites', id);
       if (!document) return { kind: 'missing' };
-      return { kind: 'found', entry: this._helper.itemFromCustomJson(document.data) };
+      const entry = this._helper.itemFromCustomJson(document.data);
+      // A shared moment's episode, read by whoever plays it.
+      const { episode } = document.data;
+      return episode === undefined ? { kind: 'found', entry } : { kind: 'found', entry, episode };
     } catch (error) {
       return { kind: 'failed', error };
     }

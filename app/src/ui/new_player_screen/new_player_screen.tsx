@@ -8,6 +8,7 @@ import { useValue } from '../model-scope';
 import { BackArrowIcon, ListIcon, SpeedIcon } from '../screens/episode/icons';
 import { AudioProgressBar } from './audio-progress-bar';
 import { NotesPage } from './notes-page';
+import { PlayerMomentRow } from './moment-row';
 import { FeedArtwork, LocalArtwork } from './player-artwork';
 import { openQueueSheet, openSpeedSheet, type SpeedSource } from './player-sheets';
 import { SleepTimerButton } from './sleep-timer-button';
@@ -41,6 +42,7 @@ function EpisodePage({ manager }: { manager: AudioManager }) {
       <p className="player-episode-title" data-testid="player-episode-title">
         {title}
       </p>
+      <PlayerMomentRow manager={manager} />
       <div className="player-control-panel">
         <AudioProgressBar
           progress={manager.progressNotifier}

@@ -6,6 +6,7 @@ import type { TranscriptCue } from '../../core/models/episode_notes';
 import { HtmlView } from '../custom-widgets/html-view';
 import { useValue } from '../model-scope';
 import { timeLabel } from './time-label';
+import './transcript-seek.css';
 
 /** A value derived from the playback position, redrawn only when the value itself changes. */
 function usePositionDerived<T>(manager: AudioManager, derive: (position: Duration) => T): T {
@@ -62,6 +63,15 @@ function Chapters({ manager }: { manager: AudioManager }) {
   );
 }
 
+function CueText({ cue }: { cue: TranscriptCue }) {
+  return (
+    <>
+      {cue.speaker && <span className="player-transcript-speaker">{cue.speaker}: </span>}
+      {cue.text}
+    </>
+  );
+}
+
 function Transcript({ manager }: { manager: AudioManager }) {
   const cues = useValue(manager.episodeNotes.transcriptNotifier);
   const current = usePositionDerived(manager, (position) => cueIndexAt(cues, position));
@@ -93,8 +103,22 @@ function Transcript({ manager }: { manager: AudioManager }) {
             className="player-transcript-line"
             aria-current={index === current ? 'true' : undefined}
           >
-            {cue.speaker && <span className="player-transcript-speaker">{cue.speaker}: </span>}
-            {cue.text}
+            {cue.start === undefined ? (
+              <CueText cue={cue} />
+            ) : (
+              // A line with its time plays from there.
+              <button
+                type="button"
+                className="player-transcript-seek"
+                onClick={() =>
+                  void manager
+                    .seek(cue.start!)
+                    .catch((error: unknown) => console.log('Error at seek@NotesPage: ', error))
+                }
+              >
+                <CueText cue={cue} />
+              </button>
+            )}
           </li>
         ))}
       </ol>

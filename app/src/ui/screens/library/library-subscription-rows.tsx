@@ -2,11 +2,13 @@ import { pushRoute } from '../../../core/routes';
 // The library's rows for bringing subscriptions in and out: a podcast by its feed address, and
 // OPML lists (the format every player reads) to import and export.
 import { type FormEvent, useEffect, useRef, useState } from 'react';
+import { BookmarkStore } from '../../../core/services/bookmarks/bookmark-store';
 import { OPML_FILE_NAME } from '../../../core/services/opml/opml';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { useNavigator } from '../../../platform/navigation';
 import { BouncingDots } from '../../custom-widgets/loading-views';
 import { useObserved } from '../../model-scope';
+import { bookmarksWord } from '../bookmarks/bookmarks-provider';
 import { FeedAddressProvider } from './feed-address-provider';
 import { LibraryRowWidget } from './library-widgets';
 import { subscriptionsOpml } from './opml-export';
@@ -134,13 +136,20 @@ export function OpmlRows() {
     const database = new SqliteDatabase();
     void database.initDatabase();
     try {
-      const { text, count } = await subscriptionsOpml(database);
-      if (count === 0) {
+      const bookmarks = await new BookmarkStore(database).list().catch((error: unknown) => {
+        console.log('Error at exportList@OpmlRows: ', error);
+        return [];
+      });
+      const { text, count } = await subscriptionsOpml(database, bookmarks);
+      if (count === 0 && bookmarks.length === 0) {
         setExported('There are no subscriptions to export.');
         return;
       }
       saveFile(text, OPML_FILE_NAME);
-      setExported(`Exported ${count} podcast${count === 1 ? '' : 's'} to ${OPML_FILE_NAME}`);
+      const marks = bookmarks.length === 0 ? '' : ` and ${bookmarksWord(bookmarks.length)}`;
+      setExported(
+        `Exported ${count} podcast${count === 1 ? '' : 's'}${marks} to ${OPML_FILE_NAME}`,
+      );
     } catch (error) {
       console.log('Error at exportList@OpmlRows: ', error);
       setExported('The subscriptions could not be read.');

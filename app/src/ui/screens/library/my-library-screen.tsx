@@ -2,6 +2,7 @@ import { pushRoute, pushRouteAndRemoveAll } from '../../../core/routes';
 import { useNavigator } from '../../../platform/navigation';
 import { BackArrowIcon } from '../episode/icons';
 import { AddByFeedAddress, OpmlRows } from './library-subscription-rows';
+import { BookmarkIcon } from '../bookmarks/bookmark-icon';
 import { DownloadIcon, HeartIcon, LibraryRowWidget } from './library-widgets';
 import './library.css';
 
@@ -22,6 +23,12 @@ export function MyLibraryScreen() {
         title="Downloaded"
         icon={<DownloadIcon />}
         onTap={() => void pushRoute(navigator, 'downloadedPodCastScreen')}
+      />
+      <hr className="my-library-divider" />
+      <LibraryRowWidget
+        title="Bookmarks"
+        icon={<BookmarkIcon />}
+        onTap={() => void pushRoute(navigator, 'bookmarks')}
       />
       <hr className="my-library-divider" />
       <AddByFeedAddress />

@@ -7,6 +7,7 @@ import {
 } from '../../../core/services/feed/feed-test-support';
 import type { FeedClient } from '../../../core/services/feed/feed-client';
 import { parseOpml, writeOpml } from '../../../core/services/opml/opml';
+import { BookmarkStore } from '../../../core/services/bookmarks/bookmark-store';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { useSqliteConnectionFactory } from '../../../core/services/sqlite/connection';
 import { createNodeSqliteBackend } from '../../../../node/sqlite-connection';
@@ -148,6 +149,70 @@ describe('importing a subscription list', () => {
     await provider.importText(exported.text);
     expect(provider.statusLine).toBe('Imported 6 podcasts');
     expect(bySubscription(await stored())).toEqual(before);
+  });
+});
+
+describe('bookmarks in a subscription list', () => {
+  const bookmark = (episodeId: string, note: string) => ({
+    episodeId,
+    episodeTitle: `Episode ${episodeId}`,
+    audioUrl: `https://audio.example/${episodeId}.mp3`,
+    podcastTitle: 'Kept elsewhere',
+    feedUrl: 'https://feeds.example/kept.xml',
+    artworkUrl: '',
+    position: 61_000_000,
+    note,
+    createdAt: Date.UTC(2026, 11, 1),
+  });
+
+  it('go out with the export and come back with the import, never over one the device keeps', async () => {
+    const podcast = stack.world.podcasts[0]!;
+    await stack.database.addToSubscribedPodcasts({
+      trackName: podcast.trackName,
+      feedUrl: podcast.feedUrl,
+    });
+    const sent = [bookmark('a', 'first'), bookmark('b', 'second')];
+    await new BookmarkStore(stack.database).importAll(sent);
+    const exported = await subscriptionsOpml(
+      stack.database,
+      await new BookmarkStore(stack.database).list(),
+    );
+
+    useSqliteConnectionFactory(createNodeSqliteBackend().factory);
+    stack.database = new SqliteDatabase();
+    await stack.database.initDatabase();
+    const store = new BookmarkStore(stack.database);
+    await store.add(bookmark('a', 'changed here'));
+    const provider = new OpmlImportProvider({
+      database: stack.database,
+      feedClient: stack.feedClient,
+    });
+    await provider.importText(exported.text);
+    expect(provider.statusLine).toBe('Imported 1 podcast, 1 bookmark');
+    expect((await store.list()).map((b) => [b.episodeId, b.note])).toEqual([
+      ['a', 'changed here'],
+      ['b', 'second'],
+    ]);
+  });
+
+  it('that do not read are left out, with the reason, and the podcasts still come in', async () => {
+    const podcast = stack.world.podcasts[0]!;
+    const text = writeOpml([{ title: podcast.trackName, xmlUrl: podcast.feedUrl }], new Date(0), {
+      prefix: 'q',
+      namespace: 'urn:quillory:bookmarks:1',
+      head: [
+        '<q:bookmark episodeId="a" feedUrl="https://feeds.example/kept.xml" positionSeconds="soon"/>',
+      ],
+    });
+    const provider = new OpmlImportProvider({
+      database: stack.database,
+      feedClient: stack.feedClient,
+    });
+    await provider.importText(text);
+    expect(provider.statusLine).toBe(
+      'Imported 1 podcast. Its bookmarks were left out: Bookmark 1 of the list has no position in seconds (positionSeconds).',
+    );
+    expect(await new BookmarkStore(stack.database).list()).toEqual([]);
   });
 });
 

@@ -1,10 +1,14 @@
 import { ObservableModel } from '../../../core/observable';
+import { BookmarkFormatError } from '../../../core/services/bookmarks/bookmark-file';
+import { parseOpmlBookmarks } from '../../../core/services/bookmarks/bookmark-opml';
+import { BookmarkStore } from '../../../core/services/bookmarks/bookmark-store';
 import type { FeedClient } from '../../../core/services/feed/feed-client';
 import { forEachLimited } from '../../../core/services/limited-concurrency';
 import { OPML_MAX_BYTES, OpmlFormatError, parseOpml } from '../../../core/services/opml/opml';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { workerFeedClient } from '../cache-manager/feed-worker-client';
 import { subscribedElsewhere } from '../cache-manager/subscribed-elsewhere';
+import { bookmarksChanged, bookmarksWord } from '../bookmarks/bookmarks-provider';
 import { feedAddress } from './feed-address-provider';
 
 /** Feeds read at once while importing. */
@@ -37,6 +41,10 @@ export class OpmlImportProvider extends ObservableModel {
   alreadySubscribed = 0;
   /** Why the file was refused, when it was. */
   failure: string | undefined = undefined;
+  /** Bookmarks the list carried that were new to the device. */
+  bookmarksAdded = 0;
+  /** Why the list's bookmarks were not taken, when they were not. */
+  bookmarksRefused: string | undefined = undefined;
 
   private readonly _database: SqliteDatabase;
   private readonly _feedClient: Pick<FeedClient, 'fetchFeedIfChanged'>;
@@ -65,6 +73,8 @@ export class OpmlImportProvider extends ObservableModel {
     let line = `Imported ${podcasts(this.imported)}`;
     if (this.unreadable > 0) line += `, ${this.unreadable} could not be read`;
     if (this.alreadySubscribed > 0) line += `, ${this.alreadySubscribed} already subscribed`;
+    if (this.bookmarksAdded > 0) line += `, ${bookmarksWord(this.bookmarksAdded)}`;
+    if (this.bookmarksRefused) line += `. Its bookmarks were left out: ${this.bookmarksRefused}`;
     return line;
   }
 
@@ -94,8 +104,10 @@ export class OpmlImportProvider extends ObservableModel {
     }
     this.state = 'importing';
     this.total = this.done = this.imported = this.unreadable = this.alreadySubscribed = 0;
-    this.failure = undefined;
+    this.bookmarksAdded = 0;
+    this.failure = this.bookmarksRefused = undefined;
     this.notifyObservers();
+    await this._importBookmarks(text);
     try {
       const held = new Set(
         (await this._database.getSubscribedPodcasts()).map((podcast) => podcast.feedUrl),
@@ -123,6 +135,20 @@ export class OpmlImportProvider extends ObservableModel {
     }
     this.state = 'done';
     this.notifyObservers();
+  }
+
+  /** The bookmarks our own export put in the list; those the device has stay as they are. */
+  private async _importBookmarks(text: string): Promise<void> {
+    try {
+      const bookmarks = parseOpmlBookmarks(text);
+      if (bookmarks.length === 0) return;
+      this.bookmarksAdded = (await new BookmarkStore(this._database).importAll(bookmarks)).added;
+      if (this.bookmarksAdded > 0) bookmarksChanged.value++;
+    } catch (error) {
+      console.log('Error at importBookmarks@OpmlImportProvider: ', error);
+      this.bookmarksRefused =
+        error instanceof BookmarkFormatError ? error.message : 'they could not be stored.';
+    }
   }
 
   private async _importOne(title: string, url: string): Promise<void> {

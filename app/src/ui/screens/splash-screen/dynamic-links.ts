@@ -1,6 +1,7 @@
 import { fadeToBaseScreen, pushRoute } from '../../../core/routes';
 import { FirebaseService } from '../../../core/services/firebase';
 import { type IncomingLinks, browserAppLinks, inviteIdOf } from '../../../platform/cloud/links';
+import type { PodcastEntry } from '../../../core/models/item_model';
 import type { Navigator } from '../../../platform/navigation';
 import { showSnackBar } from '../../custom-widgets/snack-bar';
 
@@ -49,6 +50,18 @@ function preloadPicture(url: string | undefined): void {
   picture.src = url;
 }
 
+/** The invite's podcast; a shared moment also plays its episode from its second, in the player. */
+function openInvite(
+  navigator: Navigator,
+  invite: { entry: PodcastEntry; episode?: unknown },
+): void {
+  void pushRoute(navigator, 'episode', invite.entry);
+  if (invite.episode === undefined) return;
+  import('../bookmarks/open-moment')
+    .then((moment) => moment.openSharedMoment(navigator, invite.entry, invite.episode))
+    .catch((error: unknown) => console.log('Error at openSharedMoment@SplashScreen: ', error));
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -88,7 +101,7 @@ export async function initDynamicLinks(
     if (lookup.kind === 'found') {
       // The artwork is the screen's largest picture: it comes while the screen's code does.
       preloadPicture(lookup.entry.artworkUrl600);
-      void pushRoute(navigator, 'episode', lookup.entry);
+      openInvite(navigator, lookup);
       return;
     }
     if (lookup.kind === 'failed')
@@ -131,7 +144,7 @@ async function openArrivingLink(
     if (lookup.kind === 'failed') throw lookup.error;
     await sleep(options.arrivalDelayMs ?? LINK_ARRIVAL_DELAY_MS);
     await splashGone;
-    void pushRoute(navigator, 'episode', lookup.entry);
+    openInvite(navigator, lookup);
   } catch (error) {
     // The listener is where they were; the link can be opened again.
     console.log('Error at openArrivingLink@SplashScreen: ', error);
