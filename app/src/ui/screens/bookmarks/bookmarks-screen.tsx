@@ -64,7 +64,7 @@ function BookmarkRow({
         type="button"
         className="bookmark-play"
         onClick={onPlay}
-        aria-label={`Play ${bookmark.episodeTitle || 'the episode'} from ${at}`}
+        data-testid="bookmark-play"
       >
         <NetworkImage
           className="bookmark-art"
