@@ -42,8 +42,8 @@ function EpisodePage({ manager }: { manager: AudioManager }) {
       <p className="player-episode-title" data-testid="player-episode-title">
         {title}
       </p>
-      <PlayerMomentRow manager={manager} />
       <div className="player-control-panel">
+        <PlayerMomentRow manager={manager} />
         <AudioProgressBar
           progress={manager.progressNotifier}
           onSeek={(position) => void manager.seek(position).catch(logFailure('seek'))}
