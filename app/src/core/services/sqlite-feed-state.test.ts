@@ -31,7 +31,10 @@ describe('upgrading to the feed state', () => {
     const before = Date.now();
     const backend = await useDatabaseFile(v2File);
     const database = await openedDatabase();
-    expect(database.db?.info).toMatchObject({ previousVersion: 2, version: 3 });
+    expect(database.db?.info).toMatchObject({
+      previousVersion: 2,
+      version: DATABASE_SCHEMA.version,
+    });
 
     const subscriptions = await database.getSubscribedPodcasts();
     expect(
@@ -60,7 +63,10 @@ describe('upgrading to the feed state', () => {
     });
     await useDatabaseFile(await backend.exportImage(DATABASE_NAME));
     const reopened = await openedDatabase();
-    expect(reopened.db?.info).toMatchObject({ previousVersion: 3, version: 3 });
+    expect(reopened.db?.info).toMatchObject({
+      previousVersion: DATABASE_SCHEMA.version,
+      version: DATABASE_SCHEMA.version,
+    });
     expect((await reopened.getSubscriptionFeedStates())[0]).toMatchObject({
       trackName: `It's "Kept"; really`,
       etag: '"v1"',
@@ -78,7 +84,10 @@ describe('upgrading to the feed state', () => {
     ].join(';\n');
     await useDatabaseFile(v1File);
     const database = await openedDatabase();
-    expect(database.db?.info).toMatchObject({ previousVersion: 1, version: 3 });
+    expect(database.db?.info).toMatchObject({
+      previousVersion: 1,
+      version: DATABASE_SCHEMA.version,
+    });
     const [old] = await database.getSubscribedPodcasts();
     expect(old?.timeStamp.getTime()).toBe(0);
     const [state] = await database.getSubscriptionFeedStates();
@@ -106,7 +115,9 @@ describe('upgrading to the feed state', () => {
 
   it('refuses upgrade steps that do not ascend to the schema version', async () => {
     const broken = { ...DATABASE_SCHEMA, upgrade: [...DATABASE_SCHEMA.upgrade].reverse() };
-    await expect(openSqliteConnection('other.db', broken)).rejects.toThrow(/ascend to version 3/);
+    await expect(openSqliteConnection('other.db', broken)).rejects.toThrow(
+      `ascend to version ${DATABASE_SCHEMA.version}`,
+    );
   });
 });
 
