@@ -60,12 +60,7 @@ function BookmarkRow({
   const at = timeLabel(bookmark.position);
   return (
     <li className="bookmark-row" data-testid="bookmark-row">
-      <button
-        type="button"
-        className="bookmark-play"
-        onClick={onPlay}
-        data-testid="bookmark-play"
-      >
+      <button type="button" className="bookmark-play" onClick={onPlay} data-testid="bookmark-play">
         <NetworkImage
           className="bookmark-art"
           src={bookmark.artworkUrl || undefined}
