@@ -142,7 +142,7 @@ describe('the library tab', () => {
     const library = await openLibraryTab(page);
     expect(await library.getByRole('heading', { level: 1 }).innerText()).toBe('Library');
     expect(await library.locator('.library-row-title').allInnerTexts()).toEqual(LIBRARY_ROWS);
-    expect(await library.locator('hr').count()).toBe(6);
+    expect(await library.locator('hr').count()).toBe(LIBRARY_ROWS.length + 1);
     await expectAccessible(page, 'the library tab');
     await page.screenshot({ path: path.join(screenshots, 'library-tab.png') });
 
