@@ -48,6 +48,13 @@ describe('bookmarks', () => {
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => page.getByText(`Bookmark kept at 0:${kept}`).count()).toBe(1);
 
+    // Listening goes on past the bookmark: the episode's saved position is no longer its second.
+    await page.locator('.player-play-button').click();
+    await page.getByRole('tab', { name: 'Notes' }).click();
+    await page.locator('[data-testid="player-chapters"] button', { hasText: 'Goodbyes' }).click();
+    await expect.poll(() => audioSeconds(page)).toBeGreaterThanOrEqual(70);
+    await page.getByRole('tab', { name: 'Episode' }).click();
+
     // A second bookmark, of the other episode, at its start.
     await current(page).getByRole('button', { name: 'Back', exact: true }).click();
     await page.locator('[data-testid="player-screen"]').waitFor({ state: 'detached' });
