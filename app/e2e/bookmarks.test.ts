@@ -1,5 +1,6 @@
 // Bookmarks in the built app against the test world: kept from the player with a note, still
 // there after a reload, listed in the library, and played from their second.
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from '../../testing/src/axe.ts';
@@ -44,6 +45,7 @@ describe('bookmarks', () => {
     const sheet = page.locator('[data-testid="bookmark-sheet"]');
     await expect.poll(() => sheet.getByRole('heading').innerText()).toBe(`Bookmark at 0:${kept}`);
     await sheet.getByLabel('Note (optional)').fill('The season "everyone" waited for; really');
+    await expectAccessible(page, 'player with the bookmark sheet');
     await sheet.getByRole('button', { name: 'Keep bookmark' }).click();
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => page.getByText(`Bookmark kept at 0:${kept}`).count()).toBe(1);
@@ -88,6 +90,41 @@ describe('bookmarks', () => {
     expect(await first.locator('[data-testid="bookmark-time"]').innerText()).toBe(`0:${kept}`);
     await page.screenshot({ path: path.join(screenshots, 'bookmarks-list.png') });
     await expectAccessible(page, 'bookmarks list');
+
+    // Out as a file, and back in: what was deleted returns, what was kept stays as it is now.
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'Export bookmarks' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('quillory-bookmarks.json');
+    const exported = await readFile((await download.path())!, 'utf8');
+    const second = rows.filter({ hasText: WITHOUT_NOTES });
+    await second.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => rows.count()).toBe(1);
+    await first.getByRole('button', { name: 'Edit note' }).click();
+    await first.getByLabel('Note').fill('Changed after the export');
+    await first.getByRole('button', { name: 'Save note' }).click();
+    const input = page.locator('[data-testid="bookmarks-file-input"]');
+    const file = (name: string, text: string) => ({
+      name,
+      mimeType: 'application/json',
+      buffer: Buffer.from(text),
+    });
+    await input.setInputFiles(
+      file('broken.json', exported.replace('"version": 1', '"version": 9')),
+    );
+    await expect
+      .poll(() => page.locator('[data-testid="bookmarks-status"]').innerText())
+      .toBe(
+        'That file could not be imported. It is of version 9, which this app cannot read. Nothing was changed.',
+      );
+    expect(await rows.count()).toBe(1);
+    await input.setInputFiles(file('quillory-bookmarks.json', exported));
+    await expect
+      .poll(() => page.locator('[data-testid="bookmarks-status"]').innerText())
+      .toBe('Imported 1 bookmark, 1 already kept');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await first.locator('.bookmark-note').innerText()).toBe('Changed after the export');
 
     await first.locator('[data-testid="bookmark-play"]').click();
     await page.locator('[data-testid="player-screen"]').waitFor({ state: 'visible' });
