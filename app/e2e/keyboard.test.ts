@@ -253,6 +253,8 @@ describe('keyboard only', () => {
       'button "Back"',
       'button "Sleep timer"',
       'tab "Episode" [selected]',
+      'button "Bookmark this moment"',
+      'button "Share from here"',
       expect.stringMatching(/^slider "Position"/),
       'button "Queue"',
       'button "Back 10 seconds"',
