@@ -6,6 +6,7 @@ import type { AudioManager } from '../../audio_player/audio_manager';
 import { playerCommands } from '../../audio_player/player-commands';
 import { MICROS_PER_SECOND } from '../../core/models/duration';
 import { shareMoment } from '../../core/services/share-moment';
+import { sqliteAvailability } from '../../core/services/sqlite/connection';
 import { modalRoute, type Navigator, type Route, useNavigator } from '../../platform/navigation';
 import { showSnackBar } from '../custom-widgets/snack-bar';
 import { useValue } from '../model-scope';
@@ -51,6 +52,9 @@ function BookmarkSheet({
     if (!moment) return close();
     setSaving(true);
     try {
+      // Without a store the bookmark would wait for one for ever.
+      if (sqliteAvailability.value === 'failed')
+        throw new Error('the database could not be opened');
       await bookmarkStore().add({
         episodeId: moment.entry.id,
         episodeTitle: moment.entry.title ?? '',

@@ -81,4 +81,17 @@ describe('the bookmarks screen model', () => {
         ['2', ''],
       ]);
   });
+
+  it('says the list failed when the store cannot be read, and reads again on a retry', async () => {
+    const database = await openedDatabase();
+    const store = new BookmarkStore(database);
+    await store.add(bookmark('1', A));
+    await database.db!.run('ALTER TABLE bookmark RENAME TO bookmark_away');
+    const provider = await loaded(store);
+    expect(provider.state).toBe('failed');
+    await database.db!.run('ALTER TABLE bookmark_away RENAME TO bookmark');
+    await provider.load();
+    expect(provider.state).toBe('loaded');
+    expect(provider.all.map((b) => b.episodeId)).toEqual(['1']);
+  });
 });

@@ -2,11 +2,12 @@ import { useRef, useState } from 'react';
 import { pushRoute, pushRouteAndRemoveAll } from '../../../core/routes';
 import type { Bookmark } from '../../../core/models/bookmark';
 import { BOOKMARKS_FILE_NAME } from '../../../core/services/bookmarks/bookmark-file';
+import { sqliteAvailability } from '../../../core/services/sqlite/connection';
 import { useNavigator } from '../../../platform/navigation';
 import { NetworkImage } from '../../custom-widgets/network-image';
 import { showSnackBar } from '../../custom-widgets/snack-bar';
 import { useScreenModel } from '../../custom-widgets/use-disposed-with-screen';
-import { useObserved } from '../../model-scope';
+import { useObserved, useValue } from '../../model-scope';
 import { timeLabel } from '../../new_player_screen/time-label';
 import { BackArrowIcon } from '../episode/icons';
 import { ListLoadFailed, ListLoading, SortRow } from '../library/library-widgets';
@@ -137,8 +138,10 @@ export function BookmarksScreen({ feedUrl }: { feedUrl?: string | undefined }) {
   const shown = provider.shown;
   const podcasts = provider.podcasts;
 
+  const store = useValue(sqliteAvailability);
   let body: React.ReactNode;
-  if (provider.state === 'failed') {
+  // A store that failed to open would keep the list waiting for ever.
+  if (provider.state === 'failed' || (provider.state === 'loading' && store === 'failed')) {
     body = <ListLoadFailed title={BOOKMARKS_FAILED_TITLE} onRetry={() => void provider.load()} />;
   } else if (provider.state === 'loading') {
     body = <ListLoading />;
