@@ -47,13 +47,14 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
         headers['x-forwarded-for'] = before ? `${before}, ${peer}` : peer;
       }
       const targets = options.targets();
+      const first = next++;
       const attempt = (tries: number) => {
         if (tries >= targets.length) {
           refused += 1;
           response.writeHead(502).end();
           return;
         }
-        const target = targets[next++ % targets.length]!;
+        const target = targets[(first + tries) % targets.length]!;
         let sent = false;
         const upstream = http.request(
           `${target}${request.url ?? '/'}`,
