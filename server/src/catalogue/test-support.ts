@@ -157,12 +157,12 @@ export interface EventStream {
 /** Opens a live stream on a connection of its own, from `localAddress` when given. */
 export function openEventStream(
   url: string,
-  options: { localAddress?: string } = {},
+  options: { localAddress?: string; headers?: Record<string, string> } = {},
 ): Promise<EventStream> {
   return new Promise((resolve, reject) => {
     const request = http.get(
       url,
-      { agent: false, localAddress: options.localAddress },
+      { agent: false, localAddress: options.localAddress, headers: options.headers },
       (response) => {
         const waiters = new Set<() => void>();
         let buffer = '';
