@@ -8,7 +8,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Balancer, startBalancer } from '../../testing/src/balancer.ts';
 import { type InstanceProcess, startInstanceProcess } from '../../testing/src/instance-process.ts';
+import { createCompanionServer } from './app.ts';
 import { type BackendUnderTest, startBackend } from './catalogue/test-support.ts';
+import { defaultSettings } from './settings.ts';
 
 let backend: BackendUnderTest;
 let folder: string;
@@ -153,4 +155,26 @@ describe('SIGTERM', () => {
       await balancer.close();
     }
   }, 60_000);
+
+  it('waits no longer than its bound for a request under way, then cuts it off', async () => {
+    const server = await createCompanionServer(
+      {
+        ...defaultSettings,
+        port: 0,
+        appDir: folder,
+        allowLoopbackTargets: true,
+        catalogue: backend.settings,
+      },
+      { catalogue: backend.open() },
+    );
+    const slow = get(new http.Agent(), `${server.url}/feed?url=${encodeURIComponent(slowUrl)}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const started = performance.now();
+    const { cutOff } = await server.stop(400);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(cutOff).toBe(1);
+    expect((await slow).status).not.toBe(200);
+    // Nothing is taken any more.
+    expect((await get(new http.Agent(), `${server.url}/index.html`)).error).toBe('ECONNREFUSED');
+  });
 });
