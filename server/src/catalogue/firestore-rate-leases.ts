@@ -20,8 +20,9 @@ export function firestoreRateLeases(db: Firestore): RateLeaseCollection {
         await leases.doc(id).create({ expireAt: Timestamp.fromMillis(expiresAt) });
         return true;
       } catch (error) {
-        const code = typeof error === 'object' && error !== null && 'code' in error;
-        if (code && (error as { code: unknown }).code === ALREADY_EXISTS) return false;
+        const code =
+          typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : 0;
+        if (code === ALREADY_EXISTS) return false;
         throw error;
       }
     },

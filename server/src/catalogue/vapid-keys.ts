@@ -1,6 +1,7 @@
-// The server's VAPID key pair, which signs every push message it sends. Made once into the data
-// folder, readable by the server's user alone, unless the settings give one (as several
-// instances behind one load balancer must: each would otherwise make its own).
+// The server's VAPID key pair, which signs every push message it sends. The catalogue store
+// keeps one for every instance on it: on SQLite it is this file in the data folder, readable by
+// the server's user alone; on Firestore a document, and the file only what an instance made
+// before the store kept a pair.
 import { createECDH, randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
