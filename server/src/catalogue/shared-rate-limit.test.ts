@@ -91,3 +91,18 @@ describe('a limit shared by three instances', () => {
     expect((await shared[1]!.take('192.0.2.77')).allowed).toBe(true);
   });
 });
+
+describe('a rate lease', () => {
+  it('goes to one of several instances claiming it at once, and to nobody a second time', async () => {
+    const won = await Promise.all(
+      [...leases, ...leases].map((collection) =>
+        collection.claim('race\n192.0.2.1', 7, now + 60_000),
+      ),
+    );
+    expect(won.filter(Boolean)).toHaveLength(1);
+    expect(await leases[0]!.claim('race\n192.0.2.1', 7, now + 60_000)).toBe(false);
+    // Another index, or the same index of another bucket, is free.
+    expect(await leases[1]!.claim('race\n192.0.2.1', 8, now + 60_000)).toBe(true);
+    expect(await leases[2]!.claim('race\n192.0.2.2', 7, now + 60_000)).toBe(true);
+  });
+});

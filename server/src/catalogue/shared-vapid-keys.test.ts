@@ -153,3 +153,24 @@ describe('a Firestore store without a pair', () => {
     expect(warnings).toEqual([]);
   });
 });
+
+describe.each(backendNames)('the pair kept on %s', (name: BackendName) => {
+  let backend: BackendUnderTest;
+  beforeAll(async () => {
+    backend = await startBackend(name);
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  it('is the first of several made at once, for every one of them', async () => {
+    expect(await backend.open().vapidKeys.get()).toBeUndefined();
+    const candidates = [1, 2, 3, 4, 5].map(() => generateVapidKeys());
+    const kept = await Promise.all(
+      candidates.map((candidate) => backend.open().vapidKeys.addIfAbsent(candidate)),
+    );
+    expect(new Set(kept.map(({ publicKey }) => publicKey)).size).toBe(1);
+    expect(candidates).toContainEqual(kept[0]);
+    expect(await backend.open().vapidKeys.get()).toEqual(kept[0]);
+  });
+});
