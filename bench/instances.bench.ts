@@ -3,7 +3,8 @@
 // 1. one client asking each of the five per-client limits without pause for a few seconds,
 //    directly to the instances in turn and through the balancer (a proxy the instances trust):
 //    what it got, against what one instance's own bucket allows in that time (a full bucket and
-//    its refill); one SQLite instance, whose bucket is in its memory, beside them;
+//    its refill); one SQLite instance, whose bucket is in its memory, beside them; and clicks
+//    for 20 s, where the refill counts;
 // 2. a rolling deploy under load: every instance in turn told to stop (SIGTERM) and replaced,
 //    while clients send their next request as soon as the last is answered.
 import http from 'node:http';
@@ -11,6 +12,7 @@ import { call } from '../server/src/catalogue/test-support.ts';
 import { type Cluster, startCluster } from './instances/cluster.ts';
 
 const HAMMER_MS = 4000;
+const STEADY_MS = 20_000;
 const WORKERS = 8;
 const FACTOR_LIMIT = 1.25;
 const LOAD_CLIENTS = 32;
@@ -48,15 +50,15 @@ const newClient = () => {
   return `127.41.${Math.floor(clients / 250)}.${1 + (clients % 250)}`;
 };
 
-/** Asks without pause for `HAMMER_MS`, each request to the next base; answers the factor. */
-async function factor(bases: string[], path: string, perMinute: number) {
+/** Asks without pause for `hammerMs`, each request to the next base; answers the factor. */
+async function factor(bases: string[], path: string, perMinute: number, hammerMs = HAMMER_MS) {
   const client = newClient();
   let turn = 0;
   let allowed = 0;
   let asked = 0;
   const started = performance.now();
   const worker = async () => {
-    while (performance.now() - started < HAMMER_MS) {
+    while (performance.now() - started < hammerMs) {
       const base = bases[turn++ % bases.length]!;
       const answer = await call(`${base}${path}`, {
         method: 'POST',
@@ -105,6 +107,19 @@ try {
       );
     }
   }
+  // Long enough for the refill to count: a third of the bucket's minute.
+  const steady = await factor(
+    firestore.instances.map(({ url }) => url),
+    limits[0]!.path,
+    limits[0]!.perMinute,
+    STEADY_MS,
+  );
+  largest.direct = Math.max(largest.direct, steady.factor);
+  line(
+    'rate_limit_factor_clicks_direct_20s',
+    steady.factor,
+    `(${steady.allowed} of ${steady.asked} let through; one instance allows ${steady.oneInstance.toFixed(1)})`,
+  );
 } finally {
   await firestore.close();
   await sqlite.close();
