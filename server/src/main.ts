@@ -1,32 +1,58 @@
 import { createCompanionServer } from './app.ts';
 import { openCatalogueStore } from './catalogue/open-store.ts';
+import { sharedVapidKeys } from './catalogue/shared-vapid-keys.ts';
 import { CatalogueFileError } from './catalogue/sqlite-store.ts';
-import { loadVapidKeys } from './catalogue/vapid-keys.ts';
+import { withDeadline } from './catalogue/store-deadline.ts';
+import type { VapidKeys } from './catalogue/vapid-keys.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 try {
   const settings = loadSettings();
   // Opened now, so a data folder that cannot be made stops the start with its reason.
   const catalogue = openCatalogueStore(settings.catalogue, (line) => console.log(line));
-  // Made on the first start, so the app's first subscription and the first send share them.
-  loadVapidKeys({ dataDir: settings.catalogue.dataDir, given: settings.catalogue.push.vapidKeys });
-  const companion = await createCompanionServer(settings, { catalogue });
+  // Asked for now, so the pair is made (or its warning said) at the start; a store that does
+  // not answer yet is asked again by the first request that needs the key.
+  const keysStore = withDeadline(catalogue, settings.catalogue.storeTimeoutMs, false).store;
+  let keys: Promise<VapidKeys> | undefined;
+  const vapidKeys = () => {
+    keys ??= sharedVapidKeys(keysStore, {
+      dataDir: settings.catalogue.dataDir,
+      given: settings.catalogue.push.vapidKeys,
+      warn: (line) => console.error(line),
+    });
+    keys.catch(() => (keys = undefined));
+    return keys;
+  };
+  vapidKeys().catch((error: unknown) => console.error('Error at vapidKeys@main: ', error));
+  const companion = await createCompanionServer(settings, { catalogue, vapidKeys });
   console.log(`Quillory is running at ${companion.url}/`);
   // Without a reachable directory the app shows empty screens; say where it looks.
   console.log(
     `Podcast directory: ${settings.directoryHost} (needs internet; npm run demo runs on the offline test world)`,
   );
-  const stop = () => {
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    // A second signal while stopping cuts the wait short.
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`${signal}: finishing the requests under way, then stopping`);
     companion
-      .close()
-      .then(() => catalogue.close())
+      .stop(settings.stopTimeoutMs)
+      .then(({ cutOff }) => {
+        if (cutOff > 0) console.error(`${cutOff} requests were still under way and were cut off`);
+        // Last: whatever the catalogue still holds (pending writes) goes to the store first.
+        return catalogue.close();
+      })
       .then(
         () => process.exit(0),
-        () => process.exit(1),
+        (error: unknown) => {
+          console.error('Error at stop@main: ', error);
+          process.exit(1);
+        },
       );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 } catch (error) {
   if (error instanceof SettingsError) console.error(error.message);
   else if (error instanceof CatalogueFileError)

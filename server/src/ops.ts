@@ -4,7 +4,7 @@
 import { openCatalogueStore } from './catalogue/open-store.ts';
 import { runOperatorCommand } from './catalogue/operator-command.ts';
 import { withDeadline } from './catalogue/store-deadline.ts';
-import { loadVapidKeys } from './catalogue/vapid-keys.ts';
+import { sharedVapidKeys } from './catalogue/shared-vapid-keys.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 try {
@@ -21,10 +21,12 @@ try {
         false,
       ).store,
     { out: (line) => console.log(line), error: (line) => console.error(line) },
-    () => ({
-      keys: loadVapidKeys({
+    // The pair the servers on this store give browsers, made now if none is kept yet.
+    async (store) => ({
+      keys: await sharedVapidKeys(store, {
         dataDir: settings.catalogue.dataDir,
         given: settings.catalogue.push.vapidKeys,
+        warn: (line) => console.error(line),
       }),
       subject: settings.catalogue.push.vapidSubject,
     }),

@@ -13,6 +13,7 @@ describe('loadSettings', () => {
       feedMaxBytes: 25 * 1024 * 1024,
       feedTimeoutMs: 20_000,
       downloadMaxBytes: 2 * 1024 * 1024 * 1024,
+      stopTimeoutMs: 10_000,
       catalogue: defaultSettings.catalogue,
     };
     expect(loadSettings({})).toEqual(expected);
@@ -33,6 +34,7 @@ describe('loadSettings', () => {
         FEED_MAX_BYTES: '1024',
         FEED_TIMEOUT_MS: '500',
         DOWNLOAD_MAX_BYTES: '3000000000',
+        STOP_TIMEOUT_MS: '2500',
       }),
     ).toEqual({
       port: 0,
@@ -43,6 +45,7 @@ describe('loadSettings', () => {
       feedMaxBytes: 1024,
       feedTimeoutMs: 500,
       downloadMaxBytes: 3_000_000_000,
+      stopTimeoutMs: 2500,
       catalogue: defaultSettings.catalogue,
     });
   });
@@ -57,6 +60,7 @@ describe('loadSettings', () => {
     [{ FEED_MAX_BYTES: '0' }, /FEED_MAX_BYTES/],
     [{ FEED_TIMEOUT_MS: '1.5' }, /FEED_TIMEOUT_MS/],
     [{ DOWNLOAD_MAX_BYTES: '2GB' }, /DOWNLOAD_MAX_BYTES/],
+    [{ STOP_TIMEOUT_MS: '600001' }, /STOP_TIMEOUT_MS/],
   ])('refuses %o with a message naming the variable', (env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

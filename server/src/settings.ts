@@ -34,6 +34,8 @@ export interface Settings {
   feedTimeoutMs: number;
   /** Largest body `/download` passes on, in bytes: episodes run to hundreds of megabytes. */
   downloadMaxBytes: number;
+  /** How long a server told to stop (SIGTERM) lets the requests under way finish. */
+  stopTimeoutMs: number;
   /** Name resolution for `/feed` targets; tests hand in their own, everyone else uses DNS. */
   resolveHost?: HostResolver;
   /** Certificate authorities trusted for https targets beside the usual roots (tests' own hosts). */
@@ -51,6 +53,8 @@ export const defaultSettings: Readonly<Settings> = {
   feedMaxBytes: 25 * 1024 * 1024,
   feedTimeoutMs: 20_000,
   downloadMaxBytes: 2 * 1024 * 1024 * 1024,
+  // Within the 30 s a container runtime usually waits before it kills.
+  stopTimeoutMs: 10_000,
   catalogue: defaultCatalogueSettings,
 };
 
@@ -64,6 +68,7 @@ export const settingNames = [
   'FEED_MAX_BYTES',
   'FEED_TIMEOUT_MS',
   'DOWNLOAD_MAX_BYTES',
+  'STOP_TIMEOUT_MS',
   ...catalogueSettingNames,
 ] as const;
 
@@ -81,6 +86,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const maxBytes = read('FEED_MAX_BYTES');
   const timeout = read('FEED_TIMEOUT_MS');
   const downloadMaxBytes = read('DOWNLOAD_MAX_BYTES');
+  const stopTimeout = read('STOP_TIMEOUT_MS');
   return {
     port: port === undefined ? defaultSettings.port : wholeNumber('PORT', port, 0, 65_535),
     host: host ?? defaultSettings.host,
@@ -101,6 +107,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       downloadMaxBytes === undefined
         ? defaultSettings.downloadMaxBytes
         : wholeNumber('DOWNLOAD_MAX_BYTES', downloadMaxBytes, 1, Number.MAX_SAFE_INTEGER),
+    stopTimeoutMs:
+      stopTimeout === undefined
+        ? defaultSettings.stopTimeoutMs
+        : wholeNumber('STOP_TIMEOUT_MS', stopTimeout, 0, 600_000),
     catalogue: loadCatalogueSettings(env),
   };
 }

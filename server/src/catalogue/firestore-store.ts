@@ -21,6 +21,8 @@ import {
   splitClicks,
   storedInviteEpisode,
 } from './store.ts';
+import { firestoreRateLeases } from './firestore-rate-leases.ts';
+import { keptVapidKeys } from './vapid-keys.ts';
 
 /** Crash reports deleted in one batch by a prune: Firestore's most writes in one commit. */
 const pruneBatchSize = 500;
@@ -50,6 +52,11 @@ export function openFirestoreStore(settings: FirestoreSettings): CatalogueStore 
   const shortLinks = db.collection(collectionNames.shortLinks);
   const crashReports = db.collection(collectionNames.crashReports);
   const pushSubscriptions = db.collection(collectionNames.pushSubscriptions);
+  const vapidDocument = db.collection(collectionNames.serverKeys).doc('vapid');
+  const readVapid = async () => {
+    const snapshot = await vapidDocument.get();
+    return snapshot.exists ? keptVapidKeys(vapidDocument.path, snapshot.data()) : undefined;
+  };
   const toPushSubscription = (snapshot: DocumentSnapshot): PushSubscriptionRecord => ({
     topic: text(snapshot.get('topic')),
     endpoint: text(snapshot.get('endpoint')),
@@ -279,6 +286,19 @@ export function openFirestoreStore(settings: FirestoreSettings): CatalogueStore 
         }
       },
     },
+    vapidKeys: {
+      get: readVapid,
+      addIfAbsent: async (keys) => {
+        try {
+          await vapidDocument.create({ publicKey: keys.publicKey, privateKey: keys.privateKey });
+          return keys;
+        } catch (error) {
+          if (!hasCode(error, ALREADY_EXISTS)) throw error;
+        }
+        return (await readVapid())!;
+      },
+    },
+    rateLeases: firestoreRateLeases(db),
     close: () => db.terminate(),
   };
 }

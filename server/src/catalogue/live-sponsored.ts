@@ -9,6 +9,8 @@ import type { CatalogueStore, SponsoredDocument } from './store.ts';
 const maxUnsentBytes = 1024 * 1024;
 /** How long the browser's EventSource waits before it reconnects by itself. */
 const reconnectMs = 3000;
+/** The shortest wait a stream ended here is given; the longest is `reconnectMs`. */
+const closedMinRetryMs = 250;
 /** Snapshots closer together than this go out as one, the latest: a burst of taps stays cheap. */
 const minGapMs = 100;
 /** What a refused stream is told to wait: streams last long, so a slot rarely frees at once. */
@@ -93,9 +95,15 @@ export class LiveSponsored {
     response.on('close', () => this.#leave(response));
   }
 
-  /** Ends every stream; their browsers reconnect to whatever answers next. */
+  /**
+   * Ends every stream; their browsers reconnect to whatever answers next, each after a wait of
+   * its own, so the streams of a stopping instance do not all arrive elsewhere at once.
+   */
   close(): void {
-    for (const response of this.#listeners.keys()) response.end();
+    for (const response of this.#listeners.keys()) {
+      const wait = closedMinRetryMs + Math.floor(Math.random() * (reconnectMs - closedMinRetryMs));
+      response.end(`retry: ${wait}\n\n`);
+    }
     this.#listeners.clear();
     this.#perClient.clear();
     this.#stopWatching();

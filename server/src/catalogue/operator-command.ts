@@ -2,8 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { formatCrashGroups, groupCrashReports } from './crash-groups.ts';
 import { type CrashRetention, crashReportBound, describePrune } from './crash-retention.ts';
-import { pushUsage, runPushCommand } from './push-command.ts';
-import type { PushSendSetup } from './push-sender.ts';
+import { type PushSetupSource, pushUsage, runPushCommand } from './push-command.ts';
 import { defaultCatalogueSettings } from './settings.ts';
 import { checkSponsoredRecord } from './sponsored-record.ts';
 import { CatalogueFileError } from './sqlite-store.ts';
@@ -41,7 +40,7 @@ export async function runOperatorCommand(
   openStore: () => CatalogueStore,
   output: OperatorOutput,
   /** The keys and contact push messages are sent with; without them, push send is refused. */
-  pushSetup?: () => PushSendSetup,
+  pushSetup?: PushSetupSource,
   crashRetention: CrashRetention = defaultCatalogueSettings,
 ): Promise<number> {
   try {
@@ -62,7 +61,7 @@ async function runCommand(
   args: string[],
   openStore: () => CatalogueStore,
   output: OperatorOutput,
-  pushSetup: (() => PushSendSetup) | undefined,
+  pushSetup: PushSetupSource | undefined,
   crashRetention: CrashRetention,
 ): Promise<number> {
   let parsed: ReturnType<typeof parse>;

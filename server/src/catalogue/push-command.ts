@@ -37,11 +37,14 @@ interface Output {
   error(line: string): void;
 }
 
+/** The keys and contact push messages go out with; the keys may be the store's own. */
+export type PushSetupSource = (store: CatalogueStore) => PushSendSetup | Promise<PushSendSetup>;
+
 /** Exit codes as the operator command's: 0 all sent, 1 some failed, 2 the command is wrong. */
 export async function runPushCommand(
   input: PushCommandInput,
   openStore: () => CatalogueStore,
-  setup: (() => PushSendSetup) | undefined,
+  setup: PushSetupSource | undefined,
   output: Output,
   wrong: (message: string) => number,
 ): Promise<number> {
@@ -82,10 +85,10 @@ export async function runPushCommand(
     output.error('Push messages cannot be sent from here: no VAPID keys were given');
     return 1;
   }
-  const keys = setup();
   const store = openStore();
   const report: PushSendReport = { sent: 0, removed: 0, failed: 0 };
   try {
+    const keys = await setup(store);
     await sendToTopic(
       store,
       input.topic,

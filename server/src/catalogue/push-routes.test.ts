@@ -56,14 +56,19 @@ describe.each(backendNames)('push routes on %s', (name) => {
     await backend?.close();
   });
 
-  it('tells the app the public key made on first start into the data folder', async () => {
+  it('tells the app the public key made on first start into the catalogue store', async () => {
     const answer = await call(`${server.url}/catalogue/config`);
     expect(answer.status).toBe(200);
-    const file = JSON.parse(
-      readFileSync(path.join(backend.settings.dataDir, vapidKeysFileName), 'utf8'),
-    ) as { publicKey: string };
-    expect(answer.json).toMatchObject({ pushPublicKey: file.publicKey });
-    expect(Buffer.from(file.publicKey, 'base64url')).toHaveLength(65);
+    const kept = await store.vapidKeys.get();
+    expect(answer.json).toMatchObject({ pushPublicKey: kept?.publicKey });
+    expect(Buffer.from(kept!.publicKey, 'base64url')).toHaveLength(65);
+    // On SQLite the store keeps it in the data folder, beside the catalogue file.
+    if (name === 'sqlite') {
+      const file = JSON.parse(
+        readFileSync(path.join(backend.settings.dataDir, vapidKeysFileName), 'utf8'),
+      ) as { publicKey: string };
+      expect(file.publicKey).toBe(kept?.publicKey);
+    }
   });
 
   it('tells the app the public key the settings give', async () => {

@@ -7,6 +7,7 @@ import {
   type ShortLinkReply,
 } from '@quillory/protocol';
 import * as v from 'valibot';
+import { requestClientAddress } from '../client-address.ts';
 import { sendError } from '../responses.ts';
 import {
   BodyError,
@@ -21,7 +22,9 @@ import { crashReportBody, crashReportOf, maxCrashReportBytes } from './crash-rep
 import { CrashReportPruner } from './crash-retention.ts';
 import { LiveSponsored } from './live-sponsored.ts';
 import { openCatalogueStore } from './open-store.ts';
-import { clientKey, RateLimiter } from './rate-limit.ts';
+import { clientKey } from './rate-limit.ts';
+import { SharedRateLimiter } from './shared-rate-limit.ts';
+import { sharedVapidKeys } from './shared-vapid-keys.ts';
 import { sendStaleLinkPage, wantsPage } from './stale-link-page.ts';
 import { StoreUnavailableError, withDeadline } from './store-deadline.ts';
 import { UnconfirmedClicks } from './unconfirmed-clicks.ts';
@@ -33,7 +36,7 @@ import {
   shortLinkBody,
 } from './request-bodies.ts';
 import type { CatalogueSettings } from './settings.ts';
-import { loadVapidKeys, type VapidKeys } from './vapid-keys.ts';
+import type { VapidKeys } from './vapid-keys.ts';
 import {
   type CatalogueStore,
   generatedIdPattern,
@@ -53,12 +56,16 @@ export interface CatalogueRoutesOptions {
   store?: CatalogueStore;
   /** The server's own URL, the link base when the settings name none. */
   ownUrl: () => string;
+  /** The VAPID pair to give browsers; without it, the store's is read at the first request. */
+  vapidKeys?: () => Promise<VapidKeys>;
 }
 
 export interface CatalogueRoutes {
   /** Whether a request path belongs to the catalogue or the short links. */
   handles(url: string): boolean;
   handle(request: IncomingMessage, response: ServerResponse): Promise<void>;
+  /** Tells the live streams to reconnect (to another instance) and ends them. */
+  endStreams(): void;
   /** Ends the live streams, and closes the store if these routes opened it. */
   close(): Promise<void>;
 }
@@ -89,21 +96,38 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     maxStreamsPerClient: settings.liveStreamsPerClient,
   });
   const clicks = new UnconfirmedClicks();
+  // Limits are shared through the store when it is one several instances use.
+  const shared = { leases: () => store().rateLeases, down: () => bounded().health.down };
   const limits = {
-    clicks: new RateLimiter(settings.clicksPerMinute),
-    invites: new RateLimiter(settings.invitesPerMinute),
-    links: new RateLimiter(settings.linksPerMinute),
-    crashReports: new RateLimiter(settings.crashReportsPerMinute),
-    push: new RateLimiter(settings.push.pushSubscriptionsPerMinute),
+    clicks: new SharedRateLimiter('clicks', settings.clicksPerMinute, shared),
+    invites: new SharedRateLimiter('invites', settings.invitesPerMinute, shared),
+    links: new SharedRateLimiter('links', settings.linksPerMinute, shared),
+    crashReports: new SharedRateLimiter('crash-reports', settings.crashReportsPerMinute, shared),
+    push: new SharedRateLimiter('push', settings.push.pushSubscriptionsPerMinute, shared),
   };
-  let vapidKeys: VapidKeys | undefined;
-  const vapid = () =>
-    (vapidKeys ??= loadVapidKeys({ dataDir: settings.dataDir, given: settings.push.vapidKeys }));
+  let vapidKeys: Promise<VapidKeys> | undefined;
+  const vapid = () => {
+    if (options.vapidKeys) return options.vapidKeys();
+    vapidKeys ??= sharedVapidKeys(store(), {
+      dataDir: settings.dataDir,
+      given: settings.push.vapidKeys,
+      warn: (line) => console.error(line),
+    });
+    // A store that did not answer is asked again by the next request.
+    vapidKeys.catch(() => (vapidKeys = undefined));
+    return vapidKeys;
+  };
   const linkBase = () => settings.linkBase ?? options.ownUrl();
+  /** The address the limits count a request under: the client's, through trusted proxies. */
+  const client = (request: IncomingMessage) => requestClientAddress(request, settings.trustProxy);
 
   /** Counts the attempt; answers 429 and false when the client is over its limit. */
-  const allow = (limit: RateLimiter, request: IncomingMessage, response: ServerResponse) => {
-    const decision = limit.take(request.socket.remoteAddress ?? '');
+  const admit = async (
+    limit: SharedRateLimiter,
+    request: IncomingMessage,
+    response: ServerResponse,
+  ) => {
+    const decision = await limit.take(client(request));
     if (decision.allowed) return true;
     response.setHeader('Retry-After', String(decision.retryAfterSeconds));
     sendError(response, 429, 'Too many requests from this address; try again later');
@@ -146,7 +170,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
           appLinks: settings.appLinks,
           crashReports: settings.crashReports,
           // Browsers make their push subscriptions for this key.
-          pushPublicKey: vapid().publicKey,
+          pushPublicKey: (await vapid()).publicKey,
         } satisfies ConfigReply),
     },
     {
@@ -154,7 +178,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       // unreadable: its keys change only for a request with the auth secret kept.
       path: pathSegments(paths.pushSubscribe),
       POST: async (request, response) => {
-        if (!allow(limits.push, request, response)) return;
+        if (!(await admit(limits.push, request, response))) return;
         const body = await readBody(request, response, pushSubscriptionBody, maxPushBodyBytes);
         if (body === undefined) return;
         const { endpoint, keys } = body.subscription;
@@ -176,7 +200,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       // take it off a topic by naming its endpoint.
       path: pathSegments(paths.pushUnsubscribe),
       POST: async (request, response) => {
-        if (!allow(limits.push, request, response)) return;
+        if (!(await admit(limits.push, request, response))) return;
         const body = await readBody(request, response, pushSubscriptionBody, maxPushBodyBytes);
         if (body === undefined) return;
         const { endpoint, keys } = body.subscription;
@@ -195,7 +219,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
           sendError(response, 403, 'Crash reports are not collected here');
           return;
         }
-        if (!allow(limits.crashReports, request, response)) return;
+        if (!(await admit(limits.crashReports, request, response))) return;
         const body = await readBody(request, response, crashReportBody, maxCrashReportBytes);
         if (body === undefined) return;
         const id = await store().crashReports.add(crashReportOf(body, new Date()));
@@ -212,7 +236,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       GET: async (request, response) =>
         live.open(response, {
           headOnly: request.method === 'HEAD',
-          address: request.socket.remoteAddress ?? '',
+          address: client(request),
         }),
     },
     {
@@ -226,8 +250,8 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     {
       path: [...pathSegments(paths.sponsored), sponsoredIdPattern, paths.clicks],
       POST: async (request, response, [id]) => {
-        if (!allow(limits.clicks, request, response)) return;
-        const counted = await clicks.add(clientKey(request.socket.remoteAddress ?? ''), id!, () =>
+        if (!(await admit(limits.clicks, request, response))) return;
+        const counted = await clicks.add(clientKey(client(request)), id!, () =>
           store().sponsored.addClick(id!),
         );
         if (counted) sendNoContent(response);
@@ -237,7 +261,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     {
       path: pathSegments(paths.invites),
       POST: async (request, response) => {
-        if (!allow(limits.invites, request, response)) return;
+        if (!(await admit(limits.invites, request, response))) return;
         const invite = await readBody(request, response, inviteBody);
         if (invite === undefined) return;
         sendJson(response, 201, { id: await store().invites.add(invite) } satisfies AddedReply);
@@ -254,7 +278,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     {
       path: pathSegments(paths.links),
       POST: async (request, response) => {
-        if (!allow(limits.links, request, response)) return;
+        if (!(await admit(limits.links, request, response))) return;
         const body = await readBody(request, response, shortLinkBody);
         if (body === undefined) return;
         const base = linkBase();
@@ -323,6 +347,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       }
       sendError(response, 404, 'Not a catalogue request');
     },
+    endStreams: () => live.close(),
     close: async () => {
       live.close();
       if (opened !== undefined) await guarded?.store.close();

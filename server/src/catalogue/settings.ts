@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseTrustProxy, type TrustProxy, trustNoProxy } from '../client-address.ts';
 import { SettingsError } from '../settings-error.ts';
 import {
   defaultPushSettings,
@@ -34,6 +35,8 @@ export interface CatalogueSettings {
   liveStreamsPerClient: number;
   /** How long any one call to the store may take before the request is answered 503. */
   storeTimeoutMs: number;
+  /** The proxies whose forwarding headers name the client that the limits count. */
+  trustProxy: TrustProxy;
   /** Outside pages the app opens, handed to it with the link base. */
   appLinks: AppLinks;
   /** Whether the app sends crash reports and the server keeps them. */
@@ -65,6 +68,7 @@ export const defaultCatalogueSettings: Readonly<CatalogueSettings> = {
   liveStreamsMax: 2000,
   liveStreamsPerClient: 8,
   storeTimeoutMs: 5000,
+  trustProxy: trustNoProxy,
   appLinks: {},
   crashReports: true,
   crashReportsPerMinute: 20,
@@ -88,6 +92,7 @@ export const catalogueSettingNames = [
   'LIVE_STREAMS_MAX',
   'LIVE_STREAMS_PER_CLIENT',
   'STORE_TIMEOUT_MS',
+  'TRUST_PROXY',
   ...appLinkSettingNames,
   'CRASH_REPORTS',
   'CRASHES_PER_MINUTE',
@@ -125,6 +130,7 @@ export function loadCatalogueSettings(env: NodeJS.ProcessEnv): CatalogueSettings
     const value = read(name);
     return value === undefined ? fallback : wholeNumber(name, value, min, max);
   };
+  const trustProxy = read('TRUST_PROXY');
   const crashReports = read('CRASH_REPORTS');
   const crashesKept = read('CRASHES_KEPT');
   const crashesMaxAge = read('CRASHES_MAX_AGE_DAYS');
@@ -150,6 +156,8 @@ export function loadCatalogueSettings(env: NodeJS.ProcessEnv): CatalogueSettings
       1_000_000,
     ),
     storeTimeoutMs: bounded('STORE_TIMEOUT_MS', defaults.storeTimeoutMs, 100, 600_000),
+    trustProxy:
+      trustProxy === undefined ? defaults.trustProxy : parseTrustProxy('TRUST_PROXY', trustProxy),
     appLinks: loadAppLinks(env),
     crashReports:
       crashReports === undefined ? defaults.crashReports : flag('CRASH_REPORTS', crashReports),

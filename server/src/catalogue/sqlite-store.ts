@@ -17,6 +17,7 @@ import {
   type SponsoredDocument,
   type SponsoredListener,
 } from './store.ts';
+import { keepVapidKeysIfAbsent, readKeptVapidKeys } from './vapid-keys.ts';
 
 export const sqliteFileName = 'catalogue.sqlite';
 
@@ -423,6 +424,11 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
           after = rows[rows.length - 1]!.endpoint;
         }
       },
+    },
+    // The pair lies beside the catalogue file, where servers before the store kept it did.
+    vapidKeys: {
+      get: async () => readKeptVapidKeys(options.dataDir),
+      addIfAbsent: async (keys) => keepVapidKeysIfAbsent(options.dataDir, keys),
     },
     close: async () => {
       clickBatch.flush();

@@ -106,7 +106,8 @@ export function withDeadline(
     });
   };
 
-  const { sponsored, invites, shortLinks, crashReports, pushSubscriptions } = store;
+  const { sponsored, invites, shortLinks, crashReports, pushSubscriptions, vapidKeys, rateLeases } =
+    store;
   const guarded: CatalogueStore = {
     backend: store.backend,
     sponsored: {
@@ -153,6 +154,16 @@ export function withDeadline(
         },
       }),
     },
+    vapidKeys: {
+      get: () => guard('vapidKeys.get', () => vapidKeys.get()),
+      addIfAbsent: (keys) => guard('vapidKeys.addIfAbsent', () => vapidKeys.addIfAbsent(keys)),
+    },
+    ...(rateLeases && {
+      rateLeases: {
+        claim: (bucket, index, expiresAt) =>
+          guard('rateLeases.claim', () => rateLeases.claim(bucket, index, expiresAt)),
+      },
+    }),
     close: () => guard('close', () => store.close()),
   };
   return {

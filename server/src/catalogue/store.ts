@@ -7,6 +7,7 @@ import {
   readInviteEpisode,
   type CrashReport as SentCrashReport,
 } from '@quillory/protocol';
+import type { VapidKeys } from './vapid-keys.ts';
 
 export type { CrashKind };
 
@@ -162,6 +163,26 @@ export interface PushSubscriptionCollection {
   list(topic: string): AsyncIterable<PushSubscriptionRecord>;
 }
 
+/**
+ * The leases of the per-client limits that several instances share: every lease of a bucket is
+ * an index that one caller alone can claim, so no two instances spend the same allowance.
+ */
+export interface RateLeaseCollection {
+  /**
+   * Claims lease `index` of `bucket`; answers false when someone else holds it. `expiresAt`
+   * (ms since the epoch) is when the claim no longer matters and may be removed.
+   */
+  claim(bucket: string, index: number, expiresAt: number): Promise<boolean>;
+}
+
+/** The server's Web Push key pair, made once for every instance that shares the store. */
+export interface VapidKeyCollection {
+  /** The kept pair, if any; a kept value that is no pair is an error naming where it is. */
+  get(): Promise<VapidKeys | undefined>;
+  /** Keeps `keys` unless a pair is kept already; answers the pair kept, whichever it is. */
+  addIfAbsent(keys: VapidKeys): Promise<VapidKeys>;
+}
+
 /** The shared catalogue, on whichever backend the settings choose. */
 export interface CatalogueStore {
   readonly backend: 'sqlite' | 'firestore';
@@ -170,6 +191,9 @@ export interface CatalogueStore {
   readonly shortLinks: ShortLinkCollection;
   readonly crashReports: CrashReportCollection;
   readonly pushSubscriptions: PushSubscriptionCollection;
+  readonly vapidKeys: VapidKeyCollection;
+  /** Only on a backend that several instances share; a lone instance counts in its memory. */
+  readonly rateLeases?: RateLeaseCollection;
   close(): Promise<void>;
 }
 
@@ -180,6 +204,8 @@ export const collectionNames = {
   shortLinks: 'short-links',
   crashReports: 'crash-reports',
   pushSubscriptions: 'push-subscriptions',
+  serverKeys: 'server-keys',
+  rateLeases: 'rate-leases',
 } as const;
 
 /**

@@ -157,12 +157,12 @@ export interface EventStream {
 /** Opens a live stream on a connection of its own, from `localAddress` when given. */
 export function openEventStream(
   url: string,
-  options: { localAddress?: string } = {},
+  options: { localAddress?: string; headers?: Record<string, string> } = {},
 ): Promise<EventStream> {
   return new Promise((resolve, reject) => {
     const request = http.get(
       url,
-      { agent: false, localAddress: options.localAddress },
+      { agent: false, localAddress: options.localAddress, headers: options.headers },
       (response) => {
         const waiters = new Set<() => void>();
         let buffer = '';
@@ -244,6 +244,8 @@ export interface HttpCall {
   contentType?: string;
   /** A client address of its own on the loopback range, e.g. 127.0.5.1. */
   localAddress?: string;
+  /** Sent besides those of the body. */
+  headers?: Record<string, string>;
 }
 
 /** One request on a connection of its own: each call is another client. */
@@ -261,13 +263,15 @@ export function call(url: string, options: HttpCall = {}): Promise<HttpAnswer> {
         method: options.method ?? (body === undefined ? 'GET' : 'POST'),
         agent: false,
         localAddress: options.localAddress,
-        headers:
-          body === undefined
+        headers: {
+          ...options.headers,
+          ...(body === undefined
             ? {}
             : {
                 'Content-Type': options.contentType ?? 'application/json',
                 'Content-Length': Buffer.byteLength(body),
-              },
+              }),
+        },
       },
       (response) => {
         let text = '';

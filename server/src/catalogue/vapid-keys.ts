@@ -1,6 +1,7 @@
-// The server's VAPID key pair, which signs every push message it sends. Made once into the data
-// folder, readable by the server's user alone, unless the settings give one (as several
-// instances behind one load balancer must: each would otherwise make its own).
+// The server's VAPID key pair, which signs every push message it sends. The catalogue store
+// keeps one for every instance on it: on SQLite it is this file in the data folder, readable by
+// the server's user alone; on Firestore a document, and the file only what an instance made
+// before the store kept a pair.
 import { createECDH, randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -56,16 +57,23 @@ export function generateVapidKeys(): VapidKeys {
  */
 export function loadVapidKeys(options: { dataDir: string; given?: VapidKeys }): VapidKeys {
   if (options.given) return options.given;
-  const file = path.join(options.dataDir, vapidKeysFileName);
-  const kept = readKeys(file);
-  if (kept !== undefined) return kept;
-  mkdirSync(options.dataDir, { recursive: true });
-  const made = generateVapidKeys();
-  const aside = path.join(
-    options.dataDir,
-    `.${vapidKeysFileName}.${randomBytes(6).toString('hex')}`,
+  return (
+    readKeptVapidKeys(options.dataDir) ??
+    keepVapidKeysIfAbsent(options.dataDir, generateVapidKeys())
   );
-  writeFileSync(aside, `${JSON.stringify(made)}\n`, { mode: 0o600, flag: 'wx' });
+}
+
+/** The pair kept in the data folder, if there is one. */
+export function readKeptVapidKeys(dataDir: string): VapidKeys | undefined {
+  return readKeys(path.join(dataDir, vapidKeysFileName));
+}
+
+/** Keeps `keys` in the data folder unless a pair is there already; answers the pair kept. */
+export function keepVapidKeysIfAbsent(dataDir: string, keys: VapidKeys): VapidKeys {
+  const file = path.join(dataDir, vapidKeysFileName);
+  mkdirSync(dataDir, { recursive: true });
+  const aside = path.join(dataDir, `.${vapidKeysFileName}.${randomBytes(6).toString('hex')}`);
+  writeFileSync(aside, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: 'wx' });
   try {
     linkSync(aside, file);
   } catch (error) {
@@ -73,7 +81,7 @@ export function loadVapidKeys(options: { dataDir: string; given?: VapidKeys }): 
   } finally {
     rmSync(aside, { force: true });
   }
-  return readKeys(file) ?? made;
+  return readKeys(file) ?? keys;
 }
 
 function readKeys(file: string): VapidKeys | undefined {
@@ -96,5 +104,16 @@ function readKeys(file: string): VapidKeys | undefined {
       ? checkVapidKeys(pair as VapidKeys)
       : 'not a JSON object of publicKey and privateKey';
   if (problem !== undefined) throw new Error(`${file} holds no usable VAPID keys: ${problem}`);
+  return { publicKey: pair!.publicKey!, privateKey: pair!.privateKey! };
+}
+
+/** A kept pair read back from a store's fields: the pair, or an error that names `where`. */
+export function keptVapidKeys(where: string, fields: unknown): VapidKeys {
+  const pair = fields as Partial<VapidKeys> | undefined;
+  const problem =
+    typeof pair?.publicKey === 'string' && typeof pair.privateKey === 'string'
+      ? checkVapidKeys(pair as VapidKeys)
+      : 'not a publicKey and privateKey';
+  if (problem !== undefined) throw new Error(`${where} holds no usable VAPID keys: ${problem}`);
   return { publicKey: pair!.publicKey!, privateKey: pair!.privateKey! };
 }
