@@ -56,9 +56,10 @@ describe.each(backendNames)('catalogue routes on %s', (name) => {
 
   beforeAll(async () => {
     backend = await startBackend(name);
-    store = backend.open();
+    // Clicks reach the streams soon here; the default roll-up has a test of its own.
+    store = backend.open({ clicksRollUpMs: 200 });
     outside = backend.open();
-    server = await startServer(store, backend);
+    server = await startServer(store, backend, { clicksRollUpMs: 300 });
   });
 
   afterAll(async () => {
@@ -145,7 +146,13 @@ describe.each(backendNames)('catalogue routes on %s', (name) => {
       expect(stream.status).toBe(200);
       expect(stream.headers['content-type']).toBe('text/event-stream; charset=utf-8');
       await stream.until(() => true, 0, 1000);
-      expect(stream.events[0]).toEqual([{ id: 'zeta', data: record('Zeta') }]);
+      // A stream opened on a running watch starts from what the watch last saw: the collection
+      // as it was a moment ago at most, then its changes.
+      await stream.until(
+        (event) => JSON.stringify(event) === JSON.stringify([{ id: 'zeta', data: record('Zeta') }]),
+        0,
+        1500,
+      );
 
       const from = stream.events.length;
       await outside.sponsored.put('alpha', record('Alpha'));

@@ -17,6 +17,7 @@ import {
   sendRedirect,
 } from './json-http.ts';
 import { maxPushBodyBytes, pushSubscriptionBody, sameSecret } from './push-body.ts';
+import { ClickBatcher } from './click-batcher.ts';
 import { crashReportBody, crashReportOf, maxCrashReportBytes } from './crash-report-body.ts';
 import { CrashReportPruner } from './crash-retention.ts';
 import { LiveSponsored } from './live-sponsored.ts';
@@ -87,12 +88,16 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     firstSnapshotMs: settings.storeTimeoutMs,
     maxStreams: settings.liveStreamsMax,
     maxStreamsPerClient: settings.liveStreamsPerClient,
+    clicksRollUpMs: settings.clicksRollUpMs,
   });
   const clicks = new UnconfirmedClicks();
+  // Clicks of this instance are written together, a few times a second, however many come.
+  const clickBatch = new ClickBatcher((counts) => store().sponsored.addClicks(counts));
   const limits = {
     clicks: new RateLimiter(settings.clicksPerMinute),
     invites: new RateLimiter(settings.invitesPerMinute),
     links: new RateLimiter(settings.linksPerMinute),
+    lists: new RateLimiter(settings.listsPerMinute),
     crashReports: new RateLimiter(settings.crashReportsPerMinute),
     push: new RateLimiter(settings.push.pushSubscriptionsPerMinute),
   };
@@ -204,8 +209,13 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       },
     },
     {
+      // Served from the live watch: a list costs the store nothing while the watch runs.
       path: pathSegments(paths.sponsored),
-      GET: async (_request, response) => sendJson(response, 200, await store().sponsored.list()),
+      GET: async (request, response) => {
+        if (!allow(limits.lists, request, response)) return;
+        const documents = (await live.documents()) ?? (await store().sponsored.list());
+        sendJson(response, 200, documents);
+      },
     },
     {
       path: pathSegments(paths.liveSponsored),
@@ -228,7 +238,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       POST: async (request, response, [id]) => {
         if (!allow(limits.clicks, request, response)) return;
         const counted = await clicks.add(clientKey(request.socket.remoteAddress ?? ''), id!, () =>
-          store().sponsored.addClick(id!),
+          clickBatch.add(id!),
         );
         if (counted) sendNoContent(response);
         else sendError(response, 404, 'No such promoted podcast');
@@ -324,6 +334,8 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       sendError(response, 404, 'Not a catalogue request');
     },
     close: async () => {
+      // Every click waiting in a batch is written, and answered, before the store goes.
+      await clickBatch.flush();
       live.close();
       if (opened !== undefined) await guarded?.store.close();
       opened = undefined;

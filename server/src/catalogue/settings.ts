@@ -27,6 +27,10 @@ export interface CatalogueSettings {
   clicksPerMinute: number;
   invitesPerMinute: number;
   linksPerMinute: number;
+  /** Per client address: reads of the whole promoted list in any one minute. */
+  listsPerMinute: number;
+  /** Clicks reach the live streams no more often than this: a click changes no record. */
+  clicksRollUpMs: number;
   /** Quiet time after which a live snapshot stream sends a heartbeat. */
   liveHeartbeatMs: number;
   /** Live streams open at once: in all, and from one client address (an IPv6 one by its /64). */
@@ -60,6 +64,8 @@ export const defaultCatalogueSettings: Readonly<CatalogueSettings> = {
   clicksPerMinute: 120,
   invitesPerMinute: 60,
   linksPerMinute: 60,
+  listsPerMinute: 60,
+  clicksRollUpMs: 10_000,
   liveHeartbeatMs: 15_000,
   // Well under the usual limit of 65,536 open descriptors, so other requests still get theirs.
   liveStreamsMax: 2000,
@@ -84,6 +90,7 @@ export const catalogueSettingNames = [
   'CLICKS_PER_MINUTE',
   'INVITES_PER_MINUTE',
   'LINKS_PER_MINUTE',
+  'LISTS_PER_MINUTE',
   'LIVE_HEARTBEAT_MS',
   'LIVE_STREAMS_MAX',
   'LIVE_STREAMS_PER_CLIENT',
@@ -110,7 +117,12 @@ export function loadCatalogueSettings(env: NodeJS.ProcessEnv): CatalogueSettings
   const dataDir = read('DATA_DIR');
   const linkBase = read('LINK_BASE');
   const perMinute = (
-    name: 'CLICKS_PER_MINUTE' | 'INVITES_PER_MINUTE' | 'LINKS_PER_MINUTE' | 'CRASHES_PER_MINUTE',
+    name:
+      | 'CLICKS_PER_MINUTE'
+      | 'INVITES_PER_MINUTE'
+      | 'LINKS_PER_MINUTE'
+      | 'LISTS_PER_MINUTE'
+      | 'CRASHES_PER_MINUTE',
   ) => {
     const value = read(name);
     return value === undefined ? undefined : wholeNumber(name, value, 1, 1_000_000);
@@ -138,6 +150,8 @@ export function loadCatalogueSettings(env: NodeJS.ProcessEnv): CatalogueSettings
     clicksPerMinute: perMinute('CLICKS_PER_MINUTE') ?? defaults.clicksPerMinute,
     invitesPerMinute: perMinute('INVITES_PER_MINUTE') ?? defaults.invitesPerMinute,
     linksPerMinute: perMinute('LINKS_PER_MINUTE') ?? defaults.linksPerMinute,
+    listsPerMinute: perMinute('LISTS_PER_MINUTE') ?? defaults.listsPerMinute,
+    clicksRollUpMs: defaults.clicksRollUpMs,
     liveHeartbeatMs:
       heartbeat === undefined
         ? defaults.liveHeartbeatMs

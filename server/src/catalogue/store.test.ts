@@ -92,7 +92,8 @@ describe.each(backendNames)('the %s catalogue store', (name) => {
 
   beforeAll(async () => {
     backend = await startBackend(name);
-    store = backend.open();
+    // Its watch reads the clicks again soon, so a test sees them without waiting long.
+    store = backend.open({ clicksRollUpMs: 200 });
     outside = backend.open();
   });
 
