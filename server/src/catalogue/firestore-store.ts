@@ -41,9 +41,10 @@ const writesPerBatch = 400;
 
 /**
  * Counter shards of one podcast that each instance writes in turn. Its clicks are written at
- * most every 250 ms, so each of its shards at most once a second, whatever the click rate.
+ * most every 250 ms, so each of its shards once in 1.25 s at most, whatever the click rate: a
+ * margin over one a second for the delays of each write on its way.
  */
-const shardsPerInstance = 4;
+const shardsPerInstance = 5;
 
 export interface FirestoreStoreOptions {
   /** How often a watch reads the counter shards again: clicks reach it no more often. */

@@ -29,6 +29,8 @@ export interface BackendUnderTest {
   settings: CatalogueSettings;
   /** Environment for another process to reach the same data through the settings. */
   env: Record<string, string>;
+  /** The emulator the Firestore backend runs on. */
+  emulator?: FirestoreEmulator;
   /** Closes every store opened here, then removes the data. */
   close(): Promise<void>;
 }
@@ -67,6 +69,7 @@ export async function startBackend(name: BackendName): Promise<BackendUnderTest>
       firestoreProjectId: projectId,
       dataDir,
     },
+    emulator,
     env: {
       CATALOGUE_BACKEND: 'firestore',
       FIRESTORE_PROJECT_ID: projectId,
@@ -115,6 +118,11 @@ export function browserSubscription(
 export interface FirestoreEmulator {
   /** `127.0.0.1:<port>`, as `FIRESTORE_EMULATOR_HOST` wants it. */
   host: string;
+  /**
+   * Hears every document write the emulator applies (a set, an update or a delete, each write
+   * of a commit on its own), with the document's path from the collection on. Answers the stop.
+   */
+  onWrite(listener: (path: string) => void): () => void;
   stop(): void;
 }
 
@@ -132,7 +140,26 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
       error ? reject(error) : resolve(bound),
     );
   });
-  return { host: `127.0.0.1:${port}`, stop: () => emulator.stop() };
+  const listeners = new Set<(path: string) => void>();
+  const state = emulator.state as unknown as {
+    writeV1Document(date: Date, write: { delete?: string; update?: { name?: string } }): unknown;
+  };
+  const write = state.writeV1Document.bind(state);
+  state.writeV1Document = (date, one) => {
+    const answer = write(date, one);
+    const name = one.delete || one.update?.name || '';
+    const path = name.split('/documents/')[1] ?? name;
+    for (const listener of listeners) listener(path);
+    return answer;
+  };
+  return {
+    host: `127.0.0.1:${port}`,
+    onWrite: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    stop: () => emulator.stop(),
+  };
 }
 
 interface GrpcServer {
