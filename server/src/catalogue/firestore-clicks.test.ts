@@ -74,6 +74,11 @@ describe('clicks on Firestore', () => {
     expect(sent).toBeGreaterThan(2000);
     expect((await outside.sponsored.get('busy'))?.data.clicks).toBe(sent * 0.8);
     expect((await outside.sponsored.get('quiet'))?.data.clicks).toBe(sent * 0.2);
+    // The operator's list shows the same sums.
+    const listed = Object.fromEntries(
+      (await outside.sponsored.list()).map(({ id, data }) => [id, data.clicks]),
+    );
+    expect(listed).toMatchObject({ busy: sent * 0.8, quiet: sent * 0.2 });
     // The promoted records themselves were never written by a click.
     expect([...writes.keys()].filter((path) => path.startsWith('sponsored/'))).toEqual([]);
     const shardPaths = [...writes.keys()].filter((path) => path.startsWith('sponsored-clicks/'));

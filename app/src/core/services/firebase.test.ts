@@ -228,6 +228,7 @@ describe.each(backendNames)('the promoted podcasts the app watches, on %s', (nam
     const steps: [string, () => Promise<unknown>][] = [
       ['a carousel podcast', () => edits.sponsored.put('a-show', record('A'))],
       ['another', () => edits.sponsored.put('b-show', record('B'))],
+      ['one that sorts first', () => edits.sponsored.put('0-first', record('First'))],
       ['a banner', () => edits.sponsored.put('top-shows', record('Top'))],
       ['an edit that drops a field', () => edits.sponsored.put('b-show', withoutArtwork)],
       [
@@ -237,6 +238,7 @@ describe.each(backendNames)('the promoted podcasts the app watches, on %s', (nam
       ['a record the app cannot read', () => edits.sponsored.put('c-dateless', { trackName: 'C' })],
       ['a removal', () => edits.sponsored.remove('a-show')],
       ['another removal', () => edits.sponsored.remove('b-show')],
+      ['the first removed', () => edits.sponsored.remove('0-first')],
       ['the banner removed', () => edits.sponsored.remove('top-shows')],
       ['the last removed', () => edits.sponsored.remove('c-dateless')],
       ['a new podcast', () => edits.sponsored.put('d-show', record('D'))],
