@@ -77,6 +77,13 @@ function mostInOneSecond(writes: Map<string, number[]>) {
   return { most, where };
 }
 
+/** How many answers had each status, as `204 x39947, 0 x13`. */
+const tally = (statuses: { status: number }[]) => {
+  const counts = new Map<number, number>();
+  for (const { status } of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
+  return [...counts].map(([status, count]) => `${status} x${count}`).join(', ');
+};
+
 const acknowledged = (statuses: { id: string; status: number }[], id: string) =>
   statuses.filter((one) => one.id === id && one.status === 204).length;
 
@@ -116,7 +123,7 @@ export async function measureClicks(): Promise<void> {
     const events = streams.map((stream, index) => stream.events.length - before[index]!);
     const eventsPer1000 = Math.max(...events) / (stormAcked / 1000);
     console.log(
-      `storm: ${storm.statuses.length} clicks sent at ${storm.ratePerS.toFixed(0)}/s, ${stormAcked} answered 204; ` +
+      `storm: ${storm.statuses.length} clicks sent at ${storm.ratePerS.toFixed(0)}/s, answers ${tally(storm.statuses)}; ` +
         `counted hot ${counted.hot} of ${acknowledged(storm.statuses, 'hot')}, warm ${counted.warm} of ${acknowledged(storm.statuses, 'warm')}; ` +
         `${writes.size} documents written, ${[...writes.values()].reduce((all, times) => all + times.length, 0)} writes; ` +
         `most in one second: ${most} (${where}); live events per stream: ${Math.min(...events)} to ${Math.max(...events)}`,
@@ -150,7 +157,7 @@ export async function measureClicks(): Promise<void> {
     const lost = duringAcked - (countAfter - countBefore);
     const edited = (await operator.sponsored.get('hot'))?.data.trackName;
     console.log(
-      `edits: ${during.statuses.length} clicks at ${during.ratePerS.toFixed(0)}/s, ${duringAcked} answered 204, ` +
+      `edits: ${during.statuses.length} clicks at ${during.ratePerS.toFixed(0)}/s, answers ${tally(during.statuses)}, ` +
         `${countAfter - countBefore} counted while "${edited}" was added three times`,
     );
     console.log(`RESULT clicks_lost_during_edits ${lost} (limit 0)`);

@@ -48,11 +48,12 @@ describe('the click batcher', () => {
     const shows = answered.filter(([id]) => id === 'show').length;
     expect(await clicksOf()).toBe(shows);
     expect(writes.reduce((total, { counts }) => total + (counts.show ?? 0), 0)).toBe(shows);
-    // The first goes at once, each next one an interval after the one before.
+    // The first goes at once, each next one an interval after the one before (timers keep
+    // whole milliseconds of the event loop's clock, a little behind this one).
     expect(writes.length).toBeGreaterThan(3);
     expect(writes.length).toBeLessThanOrEqual(8);
     for (const [index, { at }] of writes.entries()) {
-      if (index > 0) expect(at - writes[index - 1]!.at).toBeGreaterThanOrEqual(99);
+      if (index > 0) expect(at - writes[index - 1]!.at).toBeGreaterThanOrEqual(98);
     }
     expect(await store.sponsored.get('ghost')).toBeUndefined();
   });

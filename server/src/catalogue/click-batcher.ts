@@ -38,7 +38,7 @@ export class ClickBatcher {
       // After a quiet spell the first click goes at once, with whatever came in the same turn.
       this.#timer ??= setTimeout(
         () => this.#send(),
-        Math.max(0, this.#lastWriteAt + this.#intervalMs - performance.now()),
+        Math.max(0, Math.ceil(this.#lastWriteAt + this.#intervalMs - performance.now())),
       );
     });
   }

@@ -188,7 +188,9 @@ export function openFirestoreStore(
           }, fail);
         const unsubscribe = sponsored.onSnapshot((snapshot) => {
           records = snapshot.docs.flatMap(toSponsored);
-          deliver();
+          // A changed record goes out with its count as it is now, not as last rolled up.
+          if (snapshot.docChanges().length > 0) void rollUp();
+          else deliver();
         }, fail);
         void rollUp();
         const timer = setInterval(rollUp, clicksRollUpMs);

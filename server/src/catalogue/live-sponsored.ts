@@ -32,10 +32,8 @@ export interface LiveSponsoredOptions {
   /** A change of `clicks` alone goes out no more often than this. */
   clicksRollUpMs: number;
   /** How long the watch is kept after the last stream closed or the last list was read. */
-  graceMs?: number;
+  graceMs: number;
 }
-
-const defaultGraceMs = 60_000;
 
 /**
  * Live snapshots of `sponsored` as server-sent events. All open streams share one watch of the
@@ -145,7 +143,7 @@ export class LiveSponsored {
     this.#grace = setTimeout(() => {
       this.#grace = undefined;
       if (this.#listeners.size === 0) this.#stopWatching();
-    }, this.#options.graceMs ?? defaultGraceMs);
+    }, this.#options.graceMs);
     this.#grace.unref();
   }
 

@@ -89,6 +89,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     maxStreams: settings.liveStreamsMax,
     maxStreamsPerClient: settings.liveStreamsPerClient,
     clicksRollUpMs: settings.clicksRollUpMs,
+    graceMs: settings.liveGraceMs,
   });
   const clicks = new UnconfirmedClicks();
   // Clicks of this instance are written together, a few times a second, however many come.

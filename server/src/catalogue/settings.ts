@@ -31,6 +31,8 @@ export interface CatalogueSettings {
   listsPerMinute: number;
   /** Clicks reach the live streams no more often than this: a click changes no record. */
   clicksRollUpMs: number;
+  /** How long the watch of the promoted podcasts is kept once no stream and no list needs it. */
+  liveGraceMs: number;
   /** Quiet time after which a live snapshot stream sends a heartbeat. */
   liveHeartbeatMs: number;
   /** Live streams open at once: in all, and from one client address (an IPv6 one by its /64). */
@@ -66,6 +68,7 @@ export const defaultCatalogueSettings: Readonly<CatalogueSettings> = {
   linksPerMinute: 60,
   listsPerMinute: 60,
   clicksRollUpMs: 10_000,
+  liveGraceMs: 60_000,
   liveHeartbeatMs: 15_000,
   // Well under the usual limit of 65,536 open descriptors, so other requests still get theirs.
   liveStreamsMax: 2000,
@@ -152,6 +155,7 @@ export function loadCatalogueSettings(env: NodeJS.ProcessEnv): CatalogueSettings
     linksPerMinute: perMinute('LINKS_PER_MINUTE') ?? defaults.linksPerMinute,
     listsPerMinute: perMinute('LISTS_PER_MINUTE') ?? defaults.listsPerMinute,
     clicksRollUpMs: defaults.clicksRollUpMs,
+    liveGraceMs: defaults.liveGraceMs,
     liveHeartbeatMs:
       heartbeat === undefined
         ? defaults.liveHeartbeatMs

@@ -34,7 +34,12 @@ beforeAll(async () => {
     ...defaultSettings,
     port: 0,
     // Clicks reach the live streams soon here, not at the default ten seconds.
-    catalogue: { ...defaultSettings.catalogue, dataDir, storeId: '1234567890', clicksRollUpMs: 200 },
+    catalogue: {
+      ...defaultSettings.catalogue,
+      dataDir,
+      storeId: '1234567890',
+      clicksRollUpMs: 200,
+    },
   });
   operator = openSqliteStore({ dataDir, pollMs: 50 });
   service = new FirebaseService(clientOf(server.url));
@@ -231,10 +236,7 @@ describe.each(backendNames)('the promoted podcasts the app watches, on %s', (nam
       ['one that sorts first', () => edits.sponsored.put('0-first', record('First'))],
       ['a banner', () => edits.sponsored.put('top-shows', record('Top'))],
       ['an edit that drops a field', () => edits.sponsored.put('b-show', withoutArtwork)],
-      [
-        'a click',
-        () => call(`${own.url}/catalogue/sponsored/a-show/clicks`, { method: 'POST' }),
-      ],
+      ['a click', () => call(`${own.url}/catalogue/sponsored/a-show/clicks`, { method: 'POST' })],
       ['a record the app cannot read', () => edits.sponsored.put('c-dateless', { trackName: 'C' })],
       ['a removal', () => edits.sponsored.remove('a-show')],
       ['another removal', () => edits.sponsored.remove('b-show')],
@@ -258,7 +260,12 @@ describe.each(backendNames)('the promoted podcasts the app watches, on %s', (nam
       // The server sent the collection whole once, then only what changed.
       expect(raw.events.length).toBeGreaterThan(steps.length - 1);
       expect(raw.changes).toHaveLength(raw.events.length - 1);
-      expect(Math.max(...raw.changes.map(({ changed }) => changed.length))).toBe(1);
+      // Each step names one record at most (a click's roll-up may share an event with another).
+      const named = raw.changes.reduce(
+        (all, one) => all + one.changed.length + one.removed.length,
+        0,
+      );
+      expect(named).toBeLessThanOrEqual(steps.length);
     } finally {
       stop();
       raw.close();
