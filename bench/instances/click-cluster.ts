@@ -94,11 +94,16 @@ export async function startClickCluster(instances = 3): Promise<ClickCluster> {
       if (!response.headersSent) response.writeHead(502);
       response.end();
     });
-    response.on('close', () => onward.destroy());
+    response.on('close', () => {
+      if (!response.writableFinished) onward.destroy();
+    });
     request.pipe(onward);
   });
   balancer.keepAliveTimeout = 60_000;
-  await new Promise<void>((resolve) => balancer.listen(0, '127.0.0.1', resolve));
+  // Thousands of clients connect at once at the start of a storm.
+  await new Promise<void>((resolve) =>
+    balancer.listen({ port: 0, host: '127.0.0.1', backlog: 8192 }, resolve),
+  );
 
   return {
     url: `http://127.0.0.1:${(balancer.address() as AddressInfo).port}`,

@@ -31,6 +31,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function clicksAt(base: string, rate: number, ms: number, pick: (index: number) => string) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 6000 });
   const answers: Promise<{ id: string; status: number }>[] = [];
+  const failures = new Map<string, number>();
   const started = performance.now();
   let sent = 0;
   for (;;) {
@@ -48,7 +49,13 @@ async function clicksAt(base: string, rate: number, ms: number, pick: (index: nu
               response.on('end', () => resolve({ id, status: response.statusCode ?? 0 }));
             },
           );
-          request.on('error', () => resolve({ id, status: 0 }));
+          request.on('error', (error: NodeJS.ErrnoException) => {
+            failures.set(
+              error.code ?? error.message,
+              (failures.get(error.code ?? error.message) ?? 0) + 1,
+            );
+            resolve({ id, status: 0 });
+          });
           request.end();
         }),
       );
@@ -58,6 +65,8 @@ async function clicksAt(base: string, rate: number, ms: number, pick: (index: nu
   const sentFor = (performance.now() - started) / 1000;
   const statuses = await Promise.all(answers);
   agent.destroy();
+  if (failures.size > 0)
+    console.log(`requests that failed: ${JSON.stringify(Object.fromEntries(failures))}`);
   return { statuses, ratePerS: statuses.length / sentFor };
 }
 
