@@ -81,16 +81,6 @@ function asDocument(value: unknown): CloudDocument {
   return { id: value.id, data: value.data };
 }
 
-function asChange(value: unknown): LiveChange {
-  if (!isObject(value) || !Array.isArray(value.changed) || !Array.isArray(value.removed)) {
-    throw new CloudError('A change is not of changed and removed records', 200);
-  }
-  if (!value.removed.every((id) => typeof id === 'string')) {
-    throw new CloudError('A removed record has no id', 200);
-  }
-  return { changed: value.changed.map(asDocument), removed: value.removed as string[] };
-}
-
 export class CloudClient {
   private readonly _base: string;
   private readonly _fetch: typeof fetch;
@@ -187,9 +177,14 @@ export class CloudClient {
       };
       current.addEventListener(liveChangeEvent, (event) => {
         if (stopped || source !== current || held === undefined) return;
-        let change: LiveChange;
         try {
-          change = asChange(JSON.parse(String(event.data)));
+          const change = JSON.parse(String(event.data)) as Unchecked<LiveChange> | null;
+          if (!Array.isArray(change?.changed) || !Array.isArray(change.removed)) {
+            throw new CloudError('A change is not of changed and removed records', 200);
+          }
+          const changed = change.changed.map(asDocument);
+          for (const id of change.removed) held.delete(String(id));
+          for (const document of changed) held.set(document.id, document);
         } catch (error) {
           // A change that cannot be read leaves the collection unknown until it comes whole.
           console.log('Error at watchCollection@CloudClient: ', error);
@@ -198,8 +193,6 @@ export class CloudClient {
           timer = setTimeout(open, delay);
           return;
         }
-        for (const id of change.removed) held.delete(id);
-        for (const document of change.changed) held.set(document.id, document);
         deliver();
       });
       current.addEventListener('stale', () => {
