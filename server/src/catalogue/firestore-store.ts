@@ -181,11 +181,18 @@ export function openFirestoreStore(
           stop();
           onError(error);
         };
-        const rollUp = () =>
-          counting.sums().then((read) => {
+        let asked = 0;
+        let applied = 0;
+        const rollUp = () => {
+          const ask = ++asked;
+          return counting.sums().then((read) => {
+            // Reads may answer out of turn: an older one never replaces a newer.
+            if (ask < applied) return;
+            applied = ask;
             sums = read;
             deliver();
           }, fail);
+        };
         const unsubscribe = sponsored.onSnapshot((snapshot) => {
           records = snapshot.docs.flatMap(toSponsored);
           // A changed record goes out with its count as it is now, not as last rolled up.
