@@ -108,6 +108,32 @@ describe('clicks on Firestore', () => {
     expect((await outside.sponsored.get('folded'))?.data.clicks).toBe(12);
   });
 
+  it('has a watch fold the shards of an instance that was killed, one a roll-up, the sum kept', async () => {
+    await outside.sponsored.put('left', record('Left'));
+    // An instance that never folds its own: as good as killed once it stops.
+    const killed = backend.open({ foldIdleMs: 3_600_000 });
+    await killed.sponsored.addClicks(new Map([['left', 3]]));
+    await killed.sponsored.addClicks(new Map([['left', 4]]));
+    expect(await shardsOf('left')).toHaveLength(2);
+    const watcher = backend.open({ clicksRollUpMs: 100, abandonedMs: 300 });
+    const seen: number[] = [];
+    const stop = watcher.sponsored.watch(
+      (documents) => seen.push(documents.find(({ id }) => id === 'left')?.data.clicks as number),
+      () => {},
+    );
+    await expect
+      .poll(() => shardsOf('left'), { timeout: 3000, interval: 50 })
+      .toEqual(['sponsored-clicks/left~base']);
+    stop();
+    expect((await outside.sponsored.get('left'))?.data.clicks).toBe(7);
+    // Every count the watch showed was the sum, before, during and after the folds.
+    expect(new Set(seen)).toEqual(new Set([7]));
+    // Its own fold at its end finds nothing of its own left to count.
+    await killed.close();
+    await watcher.close();
+    expect((await outside.sponsored.get('left'))?.data.clicks).toBe(7);
+  });
+
   it('counts a record’s clicks kept in its own document before the shards, and moves them on an edit', async () => {
     await outside.sponsored.put('older', record('Older'));
     await rawFirestore().collection('sponsored').doc('older').update({ clicks: 40 });

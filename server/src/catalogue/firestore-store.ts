@@ -51,6 +51,11 @@ export interface FirestoreStoreOptions {
   clicksRollUpMs?: number;
   /** This instance's shards of a podcast that no click wrote for so long go into its base count. */
   foldIdleMs?: number;
+  /**
+   * Another instance's shards that no click wrote for so long are folded by a watch here: their
+   * instance was stopped without folding them (killed), so they would stay for good.
+   */
+  abandonedMs?: number;
 }
 
 /**
@@ -71,6 +76,7 @@ export function openFirestoreStore(
 ): CatalogueStore {
   const clicksRollUpMs = options.clicksRollUpMs ?? 10_000;
   const foldIdleMs = options.foldIdleMs ?? 10_000;
+  const abandonedMs = options.abandonedMs ?? 10 * 60_000;
   const emulated = settings.ssl === false || Boolean(process.env.FIRESTORE_EMULATOR_HOST);
   // The emulator needs no credentials; naming the universe keeps the client from asking a
   // cloud metadata server for one, which is nowhere to be found off the cloud.
@@ -103,7 +109,7 @@ export function openFirestoreStore(
     return [];
   };
 
-  const counting = createShardCounting(db, sponsored, shards, foldIdleMs);
+  const counting = createShardCounting(db, sponsored, shards, foldIdleMs, abandonedMs);
 
   /** The record with its count, when it has one; without one it was never clicked. */
   const withClicks = (document: SponsoredDocument, sums: ReadonlyMap<string, number>) => {
@@ -185,7 +191,7 @@ export function openFirestoreStore(
         let applied = 0;
         const rollUp = () => {
           const ask = ++asked;
-          return counting.sums().then((read) => {
+          return counting.rollUp().then((read) => {
             // Reads may answer out of turn: an older one never replaces a newer.
             if (ask < applied) return;
             applied = ask;
@@ -389,6 +395,7 @@ function createShardCounting(
   sponsored: CollectionReference,
   shards: CollectionReference,
   foldIdleMs: number,
+  abandonedMs: number,
 ) {
   const instance = randomId(12);
   /** Per podcast: the shard written last, and when each of this instance's shards was written. */
@@ -398,6 +405,10 @@ function createShardCounting(
   let timer: NodeJS.Timeout | undefined;
   const shard = (id: string, turn: number) => shards.doc(`${id}~${instance}~${turn}`);
   const base = (id: string) => shards.doc(`${id}~base`);
+  const readShards = (id?: string) =>
+    (id === undefined ? shards : shards.where('podcast', '==', id))
+      .select('podcast', 'count')
+      .get();
 
   const add = async (counts: ReadonlyMap<string, number>) => {
     while (folding !== undefined) await folding;
@@ -481,16 +492,36 @@ function createShardCounting(
     add,
     base,
     /** The sum of the shards per podcast, of one podcast or of all. */
-    sums: async (id?: string) => {
-      const query = id === undefined ? shards : shards.where('podcast', '==', id);
-      const found = await query.select('podcast', 'count').get();
-      const sums = new Map<string, number>();
+    sums: async (id?: string) => sumsOf((await readShards(id)).docs),
+    /**
+     * The sums of all shards, for a watch; on the way, folds one shard per podcast that another
+     * instance left behind (one write to its base each time, so a base stays at about one write
+     * a second). The shard's delete comes first in its commit and must find it: of two instances
+     * folding it at once, only one counts it.
+     */
+    rollUp: async () => {
+      const found = await readShards();
+      const now = Date.now();
+      const left = new Map<string, DocumentSnapshot>();
       for (const one of found.docs) {
         const podcast = one.get('podcast');
-        if (typeof podcast !== 'string') continue;
-        sums.set(podcast, (sums.get(podcast) ?? 0) + countOf(one));
+        const owner = one.id.split('~')[1];
+        if (typeof podcast !== 'string' || owner === 'base' || owner === instance) continue;
+        if (now - one.updateTime.toMillis() >= abandonedMs && !left.has(podcast)) {
+          left.set(podcast, one);
+        }
       }
-      return sums;
+      for (const [id, gone] of left) {
+        const batch = db.batch();
+        batch.delete(gone.ref, { exists: true });
+        const count = countOf(gone);
+        if (count !== 0) {
+          batch.set(base(id), { podcast: id, count: FieldValue.increment(count) }, { merge: true });
+        }
+        // Another instance may have folded it first: then this commit changes nothing.
+        await batch.commit().catch(() => {});
+      }
+      return sumsOf(found.docs);
     },
     /** Removes a removed podcast's shards. */
     forget: async (id: string) => {
@@ -509,6 +540,17 @@ function createShardCounting(
       await fold(true);
     },
   };
+}
+
+/** The sum of the shards per podcast. */
+function sumsOf(found: DocumentSnapshot[]): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const one of found) {
+    const podcast = one.get('podcast');
+    if (typeof podcast !== 'string') continue;
+    sums.set(podcast, (sums.get(podcast) ?? 0) + countOf(one));
+  }
+  return sums;
 }
 
 const countOf = (snapshot: DocumentSnapshot) => {
