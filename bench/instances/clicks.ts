@@ -2,11 +2,18 @@
 // 1. a storm of 5,000 clicks a second on two promoted podcasts: the most writes any one document
 //    takes in one second, and the live events each of 30 open streams gets per 1,000 clicks;
 // 2. clicks going on while an operator adds the promoted podcast again three times
-//    (`ops sponsored add`): acknowledged clicks that are not counted afterwards.
+//    (`ops sponsored add`): acknowledged clicks that are not counted afterwards; the same on
+//    one instance on SQLite.
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createCompanionServer } from '../../server/src/app.ts';
+import { openCatalogueStore } from '../../server/src/catalogue/open-store.ts';
 import { runOperatorCommand } from '../../server/src/catalogue/operator-command.ts';
-import type { JsonObject } from '../../server/src/catalogue/store.ts';
+import type { CatalogueStore, JsonObject } from '../../server/src/catalogue/store.ts';
 import { type EventStream, openEventStream } from '../../server/src/catalogue/test-support.ts';
+import { defaultSettings } from '../../server/src/settings.ts';
 import { startClickCluster } from './click-cluster.ts';
 
 const STORM_RATE = 5000;
@@ -96,6 +103,58 @@ const tally = (statuses: { status: number }[]) => {
 const acknowledged = (statuses: { id: string; status: number }[], id: string) =>
   statuses.filter((one) => one.id === id && one.status === 204).length;
 
+/**
+ * Clicks on `base` at `EDIT_RATE` while `ops sponsored add hot` runs three times through
+ * `openStore`; answers the clicks acknowledged and those counted meanwhile.
+ */
+async function clicksThroughEdits(base: string, openStore: () => CatalogueStore) {
+  const reader = openStore();
+  const countOf = async () => ((await reader.sponsored.get('hot'))?.data.clicks as number) ?? 0;
+  const countBefore = await countOf();
+  const edits = (async () => {
+    for (const round of [1, 2, 3]) {
+      await pause(EDIT_MS / 4);
+      const said: string[] = [];
+      const code = await runOperatorCommand(
+        ['sponsored', 'add', 'hot', '--json', JSON.stringify(record(`Hot, edit ${round}`))],
+        openStore,
+        { out: (line) => said.push(line), error: (line) => said.push(line) },
+      );
+      if (code !== 0) throw new Error(`ops sponsored add failed: ${said.join(' ')}`);
+    }
+  })();
+  const during = await clicksAt(base, EDIT_RATE, EDIT_MS, () => 'hot');
+  await edits;
+  await pause(1000);
+  const counted = (await countOf()) - countBefore;
+  const edited = (await reader.sponsored.get('hot'))?.data.trackName;
+  await reader.close();
+  return { during, acked: acknowledged(during.statuses, 'hot'), counted, edited };
+}
+
+/** One instance on SQLite, in this process, with the operator command on the same file. */
+async function editsOnSqlite() {
+  const folder = await mkdtemp(path.join(tmpdir(), 'quillory-clicks-sqlite-'));
+  const appDir = path.join(folder, 'dist');
+  await mkdir(appDir, { recursive: true });
+  await writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Quillory</title>');
+  const catalogue = {
+    ...defaultSettings.catalogue,
+    dataDir: path.join(folder, 'data'),
+    clicksPerMinute: 1_000_000,
+  };
+  const server = await createCompanionServer({ ...defaultSettings, port: 0, appDir, catalogue });
+  try {
+    const operator = openCatalogueStore(catalogue);
+    await operator.sponsored.put('hot', record('Hot'));
+    await operator.close();
+    return await clicksThroughEdits(server.url, () => openCatalogueStore(catalogue));
+  } finally {
+    await server.close();
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 export async function measureClicks(): Promise<void> {
   const cluster = await startClickCluster(3);
   const operator = cluster.openStore();
@@ -145,31 +204,21 @@ export async function measureClicks(): Promise<void> {
     );
 
     // 2. Edits while clicks go on: the operator command, as an operator runs it, three times.
-    const countBefore = (await operator.sponsored.get('hot'))?.data.clicks as number;
-    const edits = (async () => {
-      for (const round of [1, 2, 3]) {
-        await pause(EDIT_MS / 4);
-        const said: string[] = [];
-        const code = await runOperatorCommand(
-          ['sponsored', 'add', 'hot', '--json', JSON.stringify(record(`Hot, edit ${round}`))],
-          () => cluster.openStore(),
-          { out: (line) => said.push(line), error: (line) => said.push(line) },
-        );
-        if (code !== 0) throw new Error(`ops sponsored add failed: ${said.join(' ')}`);
-      }
-    })();
-    const during = await clicksAt(cluster.url, EDIT_RATE, EDIT_MS, () => 'hot');
-    await edits;
-    await pause(1000);
-    const countAfter = (await operator.sponsored.get('hot'))?.data.clicks as number;
-    const duringAcked = acknowledged(during.statuses, 'hot');
-    const lost = duringAcked - (countAfter - countBefore);
-    const edited = (await operator.sponsored.get('hot'))?.data.trackName;
+    const firestore = await clicksThroughEdits(cluster.url, () => cluster.openStore());
+    const sqlite = await editsOnSqlite();
+    for (const [name, run] of [
+      ['Firestore, 3 instances', firestore],
+      ['SQLite, 1 instance', sqlite],
+    ] as const) {
+      console.log(
+        `edits on ${name}: ${run.during.statuses.length} clicks at ${run.during.ratePerS.toFixed(0)}/s, ` +
+          `answers ${tally(run.during.statuses)}, ${run.counted} counted while "${run.edited}" was added three times`,
+      );
+    }
+    console.log(`RESULT clicks_lost_during_edits ${firestore.acked - firestore.counted} (limit 0)`);
     console.log(
-      `edits: ${during.statuses.length} clicks at ${during.ratePerS.toFixed(0)}/s, answers ${tally(during.statuses)}, ` +
-        `${countAfter - countBefore} counted while "${edited}" was added three times`,
+      `RESULT clicks_lost_during_edits_sqlite ${sqlite.acked - sqlite.counted} (limit 0)`,
     );
-    console.log(`RESULT clicks_lost_during_edits ${lost} (limit 0)`);
   } finally {
     for (const stream of streams) stream.close();
     await operator.close();
