@@ -53,8 +53,8 @@ const promote = (id: string, podcast: Podcast) =>
 
 /** Makes `podcasts` the only carousel podcasts, under ids of their own; the banners stay. */
 async function setCarousel(podcasts: Record<string, Podcast>): Promise<void> {
-  const response = await fetch(`${stack.appUrl}/catalogue/sponsored`);
-  for (const { id } of (await response.json()) as { id: string }[]) {
+  // The store's own list: the server's follows it a moment after each change.
+  for (const { id } of JSON.parse(await ops('sponsored', 'list')) as { id: string }[]) {
     if (id !== 'top-shows' && id !== 'categories' && !(id in podcasts)) {
       await ops('sponsored', 'remove', id);
     }

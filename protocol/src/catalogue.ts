@@ -133,3 +133,16 @@ export interface ShortLinkReply {
 export interface ErrorReply {
   error: string;
 }
+
+/**
+ * The live stream of `sponsored`: an unnamed event carries the whole collection (on connect, and
+ * again after the stream was stale); a `change` event only the records that changed since, as
+ * `LiveChange`. The reader keeps the collection and applies each change to it.
+ */
+export const liveChangeEvent = 'change';
+
+/** Records added or changed (each whole) and the ids of records removed. */
+export interface LiveChange {
+  changed: CloudDocument[];
+  removed: string[];
+}

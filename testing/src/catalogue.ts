@@ -21,9 +21,12 @@ export interface CatalogueUnderTest {
   client(): CloudClient;
   /** Runs `npm run ops -- <args>` on this catalogue; fails with its output unless it succeeds. */
   ops(...args: string[]): Promise<string>;
-  /** Adds or replaces a promoted podcast through the operator command. */
+  /**
+   * Adds or replaces a promoted podcast through the operator command, and waits until the
+   * server's own view (its live watch) shows the store as it is.
+   */
   promote(id: string, record: Record<string, unknown>): Promise<void>;
-  /** Removes every promoted podcast through the operator command. */
+  /** Removes every promoted podcast through the operator command; waits likewise. */
   removeAll(): Promise<void>;
   /** The promoted podcasts as the server lists them. */
   list(): Promise<{ id: string; data: Record<string, unknown> }[]>;
@@ -34,7 +37,12 @@ export interface CatalogueUnderTest {
 
 export async function startCatalogue(): Promise<CatalogueUnderTest> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quillory-catalogue-'));
-  const settings: CatalogueSettings = { ...defaultSettings.catalogue, dataDir };
+  // The tests read the list often, from one address: its limit is out of the way.
+  const settings: CatalogueSettings = {
+    ...defaultSettings.catalogue,
+    dataDir,
+    listsPerMinute: 100_000,
+  };
   let server: CompanionServer;
   try {
     server = await createCompanionServer({ ...defaultSettings, port: 0, catalogue: settings });
@@ -58,6 +66,22 @@ export async function startCatalogue(): Promise<CatalogueUnderTest> {
     if (!response.ok) throw new Error(`GET /catalogue/sponsored answered ${response.status}`);
     return (await response.json()) as { id: string; data: Record<string, unknown> }[];
   };
+  const stored = async () =>
+    JSON.parse(await ops('sponsored', 'list')) as { id: string; data: Record<string, unknown> }[];
+  /** Until the server lists what the store holds: it follows the store a moment later. */
+  const settled = async () => {
+    const giveUpAt = performance.now() + 5000;
+    for (;;) {
+      const [kept, shown] = await Promise.all([stored(), list()]);
+      if (JSON.stringify(kept) === JSON.stringify(shown)) return;
+      if (performance.now() > giveUpAt) {
+        throw new Error(
+          `The server still lists ${JSON.stringify(shown)}, not ${JSON.stringify(kept)}`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
   return {
     server,
     settings,
@@ -69,9 +93,11 @@ export async function startCatalogue(): Promise<CatalogueUnderTest> {
     ops,
     promote: async (id, record) => {
       await ops('sponsored', 'add', id, '--json', JSON.stringify(record));
+      await settled();
     },
     removeAll: async () => {
-      for (const { id } of await list()) await ops('sponsored', 'remove', id);
+      for (const { id } of await stored()) await ops('sponsored', 'remove', id);
+      await settled();
     },
     list,
     clicksOf: async (id) => {

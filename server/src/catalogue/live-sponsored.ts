@@ -1,9 +1,10 @@
 import type { ServerResponse } from 'node:http';
+import { type LiveChange, liveChangeEvent } from '@quillory/protocol';
 import { sendError } from '../responses.ts';
 import { catalogueAnswerHeaders } from './json-http.ts';
 import { clientKey } from './rate-limit.ts';
 import type { StoreHealth } from './store-deadline.ts';
-import type { CatalogueStore, SponsoredDocument } from './store.ts';
+import type { CatalogueStore, JsonObject, JsonValue, SponsoredDocument } from './store.ts';
 
 /** A listener whose socket holds this much unsent is too slow: it is dropped and reconnects. */
 const maxUnsentBytes = 1024 * 1024;
@@ -30,20 +31,37 @@ export interface LiveSponsoredOptions {
   /** Streams open at once in all, and from one client (keyed as the rate limits key it). */
   maxStreams: number;
   maxStreamsPerClient: number;
+  /** A change of `clicks` alone goes out no more often than this. */
+  clicksRollUpMs: number;
+  /** How long the watch is kept after the last stream closed or the last list was read. */
+  graceMs: number;
 }
 
 /**
  * Live snapshots of `sponsored` as server-sent events. All open streams share one watch of the
- * store, held only while someone listens; each snapshot is written once as text and sent to all.
- * Every event is the whole collection in store order, `[{ "id": ..., "data": {...} }]`. While the
- * store cannot be followed the streams get a `stale` event, and a fresh snapshot once it can.
+ * store, held while someone listens or reads the list and for a grace time after; each event is
+ * written once as text and sent to all. A stream gets the whole collection in store order,
+ * `[{ "id": ..., "data": {...} }]`, when it opens, then `change` events with only the records
+ * that changed. A change of `clicks` alone waits for the next roll-up, at most one every
+ * `clicksRollUpMs`: clicks never wake the streams. While the store cannot be followed the
+ * streams get a `stale` event, and the whole collection again once it can.
  */
 export class LiveSponsored {
   readonly #options: LiveSponsoredOptions;
   /** Each open stream with the client key it counts under. */
   readonly #listeners = new Map<ServerResponse, string>();
   readonly #perClient = new Map<string, number>();
-  #latest: string | undefined;
+  /** The collection as the streams hold it, by id. */
+  #published: Map<string, SponsoredDocument> | undefined;
+  /** The whole collection as an event, for streams that open now. */
+  #wholeEvent: string | undefined;
+  /** The watch's latest documents, when a change of clicks in them is still to go out. */
+  #held: SponsoredDocument[] | undefined;
+  #lastClicksAt = Number.NEGATIVE_INFINITY;
+  #clicksTimer: NodeJS.Timeout | undefined;
+  #grace: NodeJS.Timeout | undefined;
+  /** Readers of the list waiting for the watch's first snapshot. */
+  readonly #readers = new Set<(documents: SponsoredDocument[] | undefined) => void>();
   #stale = false;
   #unwatch: (() => void) | undefined;
   #unhealth: (() => void) | undefined;
@@ -85,14 +103,27 @@ export class LiveSponsored {
       sendError(response, 503, 'The server holds all the live streams it can; try again later');
       return;
     }
-    if (this.#heartbeat === undefined) this.#startWatching();
+    this.#need();
     response.writeHead(200, { ...headers, Connection: 'keep-alive' });
     response.write(`retry: ${reconnectMs}\n\n`);
     this.#perClient.set(key, held + 1);
     this.#listeners.set(response, key);
-    if (this.#latest !== undefined) response.write(this.#latest);
+    const whole = this.#whole();
+    if (whole !== undefined) response.write(whole);
     if (this.#stale) response.write(staleEvent);
     response.on('close', () => this.#leave(response));
+  }
+
+  /**
+   * The collection in store order as the streams hold it, from the watch (started for it when
+   * none runs). Nothing when the watch cannot tell: the store is away or has not answered.
+   */
+  async documents(): Promise<SponsoredDocument[] | undefined> {
+    this.#need();
+    if (this.#listeners.size === 0) this.#keepForGrace();
+    if (this.#stale) return undefined;
+    if (this.#published !== undefined) return this.#inOrder();
+    return new Promise((resolve) => this.#readers.add(resolve));
   }
 
   /**
@@ -109,6 +140,21 @@ export class LiveSponsored {
     this.#stopWatching();
   }
 
+  #need(): void {
+    clearTimeout(this.#grace);
+    this.#grace = undefined;
+    if (this.#heartbeat === undefined) this.#startWatching();
+  }
+
+  #keepForGrace(): void {
+    clearTimeout(this.#grace);
+    this.#grace = setTimeout(() => {
+      this.#grace = undefined;
+      if (this.#listeners.size === 0) this.#stopWatching();
+    }, this.#options.graceMs);
+    this.#grace.unref();
+  }
+
   #leave(response: ServerResponse): void {
     const key = this.#listeners.get(response);
     if (key === undefined) return;
@@ -116,7 +162,7 @@ export class LiveSponsored {
     const held = (this.#perClient.get(key) ?? 1) - 1;
     if (held > 0) this.#perClient.set(key, held);
     else this.#perClient.delete(key);
-    if (this.#listeners.size === 0) this.#stopWatching();
+    if (this.#listeners.size === 0) this.#keepForGrace();
   }
 
   #startWatching(): void {
@@ -160,15 +206,29 @@ export class LiveSponsored {
     this.#unwatch = undefined;
     this.#unhealth?.();
     this.#unhealth = undefined;
-    for (const timer of [this.#firstSnapshot, this.#gap]) clearTimeout(timer);
+    for (const timer of [this.#firstSnapshot, this.#gap, this.#clicksTimer, this.#grace]) {
+      clearTimeout(timer);
+    }
     this.#firstSnapshot = undefined;
     this.#gap = undefined;
+    this.#clicksTimer = undefined;
+    this.#grace = undefined;
     clearInterval(this.#heartbeat);
     this.#heartbeat = undefined;
     this.#waiting = undefined;
-    this.#latest = undefined;
+    this.#published = undefined;
+    this.#wholeEvent = undefined;
+    this.#held = undefined;
+    this.#lastClicksAt = Number.NEGATIVE_INFINITY;
     this.#stale = false;
     this.#probing = false;
+    this.#answerReaders(undefined);
+  }
+
+  #answerReaders(documents: SponsoredDocument[] | undefined): void {
+    const readers = [...this.#readers];
+    this.#readers.clear();
+    for (const reader of readers) reader(documents);
   }
 
   /**
@@ -201,8 +261,9 @@ export class LiveSponsored {
   }
 
   #goStale(): void {
-    if (this.#stale || this.#listeners.size === 0) return;
+    if (this.#stale || this.#heartbeat === undefined) return;
     this.#stale = true;
+    this.#answerReaders(undefined);
     for (const response of this.#listeners.keys()) response.write(staleEvent);
   }
 
@@ -221,15 +282,96 @@ export class LiveSponsored {
   }
 
   #publish(documents: SponsoredDocument[]): void {
-    const event = `data: ${JSON.stringify(documents)}\n\n`;
-    // A newcomer's own first read can repeat what everyone already has; after a stale event
-    // the same snapshot goes out again, as the word that it holds.
-    if (event === this.#latest && !this.#stale) return;
-    this.#latest = event;
-    this.#stale = false;
+    clearTimeout(this.#clicksTimer);
+    this.#clicksTimer = undefined;
+    this.#held = undefined;
+    const now = performance.now();
+    if (this.#published === undefined || this.#stale) {
+      // On the first snapshot, and after a stale one, the streams start again from the whole.
+      this.#published = new Map(documents.map((document) => [document.id, document]));
+      this.#wholeEvent = undefined;
+      this.#lastClicksAt = now;
+      this.#stale = false;
+      this.#answerReaders(this.#inOrder());
+      // After a stale event even the same snapshot goes out again, as the word that it holds.
+      this.#send(this.#whole()!);
+      return;
+    }
+    const clicksDue = now - this.#lastClicksAt >= this.#options.clicksRollUpMs;
+    const changed: SponsoredDocument[] = [];
+    let clicksHeld = false;
+    for (const document of documents) {
+      const before = this.#published.get(document.id);
+      if (before !== undefined && sameValue(before.data, document.data)) continue;
+      if (before !== undefined && !clicksDue && sameRecord(before.data, document.data)) {
+        clicksHeld = true;
+        continue;
+      }
+      changed.push(document);
+    }
+    const present = new Set(documents.map(({ id }) => id));
+    const removed = [...this.#published.keys()].filter((id) => !present.has(id));
+    if (clicksHeld) {
+      this.#held = documents;
+      this.#clicksTimer = setTimeout(
+        () => {
+          this.#clicksTimer = undefined;
+          const held = this.#held;
+          if (held !== undefined) this.#publish(held);
+        },
+        this.#lastClicksAt + this.#options.clicksRollUpMs - now,
+      );
+      this.#clicksTimer.unref();
+    }
+    if (changed.length === 0 && removed.length === 0) return;
+    if (clicksDue) this.#lastClicksAt = now;
+    for (const document of changed) this.#published.set(document.id, document);
+    for (const id of removed) this.#published.delete(id);
+    this.#wholeEvent = undefined;
+    const change: LiveChange = { changed, removed };
+    this.#send(`event: ${liveChangeEvent}\ndata: ${JSON.stringify(change)}\n\n`);
+  }
+
+  #send(event: string): void {
     for (const response of this.#listeners.keys()) {
       if (response.writableLength > maxUnsentBytes) response.destroy();
       else response.write(event);
     }
   }
+
+  #inOrder(): SponsoredDocument[] {
+    return [...(this.#published?.values() ?? [])].sort((a, b) => (a.id < b.id ? -1 : 1));
+  }
+
+  #whole(): string | undefined {
+    if (this.#published === undefined) return undefined;
+    this.#wholeEvent ??= `data: ${JSON.stringify(this.#inOrder())}\n\n`;
+    return this.#wholeEvent;
+  }
+}
+
+/** Whether two JSON values are alike, whatever the order of their objects' keys. */
+function sameValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((item, index) => sameValue(item, b[index]))
+    );
+  }
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]))
+  );
+}
+
+/** Whether two records differ in their count of clicks at most. */
+function sameRecord(a: JsonObject, b: JsonObject): boolean {
+  const { clicks: _a, ...restA } = a;
+  const { clicks: _b, ...restB } = b;
+  return sameValue(restA, restB);
 }

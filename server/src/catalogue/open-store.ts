@@ -18,6 +18,7 @@ export function openCatalogueStore(
     );
     return openFirestoreStore(
       settings.firestoreProjectId === undefined ? {} : { projectId: settings.firestoreProjectId },
+      { clicksRollUpMs: settings.clicksRollUpMs },
     );
   }
   return openSqliteStore({

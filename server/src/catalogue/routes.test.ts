@@ -56,9 +56,10 @@ describe.each(backendNames)('catalogue routes on %s', (name) => {
 
   beforeAll(async () => {
     backend = await startBackend(name);
-    store = backend.open();
+    // Clicks reach the streams soon here; the default roll-up has a test of its own.
+    store = backend.open({ clicksRollUpMs: 200 });
     outside = backend.open();
-    server = await startServer(store, backend);
+    server = await startServer(store, backend, { clicksRollUpMs: 300 });
   });
 
   afterAll(async () => {
@@ -145,7 +146,13 @@ describe.each(backendNames)('catalogue routes on %s', (name) => {
       expect(stream.status).toBe(200);
       expect(stream.headers['content-type']).toBe('text/event-stream; charset=utf-8');
       await stream.until(() => true, 0, 1000);
-      expect(stream.events[0]).toEqual([{ id: 'zeta', data: record('Zeta') }]);
+      // A stream opened on a running watch starts from what the watch last saw: the collection
+      // as it was a moment ago at most, then its changes.
+      await stream.until(
+        (event) => JSON.stringify(event) === JSON.stringify([{ id: 'zeta', data: record('Zeta') }]),
+        0,
+        1500,
+      );
 
       const from = stream.events.length;
       await outside.sponsored.put('alpha', record('Alpha'));
@@ -434,6 +441,105 @@ describe.each(backendNames)('catalogue routes on %s', (name) => {
   });
 });
 
+/** The store, with a count of the reads and watches of the promoted podcasts made through it. */
+function counting(store: CatalogueStore, calls: Map<string, number>): CatalogueStore {
+  const counted =
+    <Call extends (...args: never[]) => unknown>(name: string, made: Call) =>
+    (...args: Parameters<Call>) => {
+      calls.set(name, (calls.get(name) ?? 0) + 1);
+      return made(...args) as ReturnType<Call>;
+    };
+  const { sponsored } = store;
+  return {
+    ...store,
+    sponsored: {
+      ...sponsored,
+      get: counted('get', sponsored.get),
+      list: counted('list', sponsored.list),
+      watch: counted('watch', sponsored.watch),
+    },
+  };
+}
+
+describe.each(backendNames)('the live watch on %s', (name) => {
+  let backend: BackendUnderTest;
+  let outside: CatalogueStore;
+  let server: CompanionServer;
+  const calls = new Map<string, number>();
+
+  beforeAll(async () => {
+    backend = await startBackend(name);
+    outside = backend.open();
+    // The clicks of the default roll-up, ten seconds; the store's own watch reads them soon.
+    server = await startCatalogueServer(
+      counting(backend.open({ clicksRollUpMs: 200 }), calls),
+      backend,
+      { clicksPerMinute: 100_000, listsPerMinute: 100_000, liveHeartbeatMs: 60_000 },
+    );
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await backend?.close();
+  });
+
+  it('serves the list and new streams from one watch, kept on after the last stream closed', async () => {
+    await outside.sponsored.put('b-show', record('B'));
+    await outside.sponsored.put('a-show', record('A'));
+    const whole = await outside.sponsored.list();
+    calls.clear();
+    const lists = await Promise.all(
+      Array.from({ length: 20 }, (_, index) =>
+        call(`${server.url}/catalogue/sponsored`, { localAddress: clientAddress(index) }),
+      ),
+    );
+    for (const list of lists) expect(list.json).toEqual(whole);
+    const first = await openEventStream(`${server.url}/catalogue/live/sponsored`);
+    expect(await first.until(() => true, 0, 1000)).toEqual(whole);
+    first.close();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const second = await openEventStream(`${server.url}/catalogue/live/sponsored`);
+    expect(await second.until(() => true, 0, 1000)).toEqual(whole);
+    second.close();
+    expect((await call(`${server.url}/catalogue/sponsored`)).json).toEqual(whole);
+    expect(Object.fromEntries(calls)).toEqual({ watch: 1 });
+  });
+
+  it('sends nothing for clicks, then a changed record at once with its count', async () => {
+    await outside.sponsored.put('tapped', record('Tapped'));
+    const stream = await openEventStream(`${server.url}/catalogue/live/sponsored`);
+    await stream.until((event) => JSON.stringify(event).includes('"Tapped"'), 0, 1500);
+    const from = stream.events.length;
+    const clicks = await Promise.all(
+      Array.from({ length: 300 }, (_, index) =>
+        call(`${server.url}/catalogue/sponsored/tapped/clicks`, {
+          method: 'POST',
+          localAddress: clientAddress(index),
+        }),
+      ),
+    );
+    expect(clicks.map(({ status }) => status)).toEqual(Array(300).fill(204));
+    expect((await call(`${server.url}/catalogue/sponsored/tapped`)).json).toEqual({
+      id: 'tapped',
+      data: { ...record('Tapped'), clicks: 300 },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(stream.events.slice(from)).toEqual([]);
+
+    await outside.sponsored.put('tapped', record('Tapped again'));
+    const changed = await stream.until(() => true, from, 1500);
+    expect(changed).toContainEqual({
+      id: 'tapped',
+      data: { ...record('Tapped again'), clicks: 300 },
+    });
+    expect(stream.changes.at(-1)).toEqual({
+      changed: [{ id: 'tapped', data: { ...record('Tapped again'), clicks: 300 } }],
+      removed: [],
+    });
+    stream.close();
+  });
+});
+
 describe('catalogue answers', () => {
   let backend: BackendUnderTest;
   let server: CompanionServer;
@@ -446,6 +552,7 @@ describe('catalogue answers', () => {
       clicksPerMinute: 3,
       invitesPerMinute: 3,
       linksPerMinute: 3,
+      listsPerMinute: 3,
     });
   });
 
@@ -486,6 +593,17 @@ describe('catalogue answers', () => {
     expect(head.status).toBe(200);
     expect(head.headers['content-type']).toBe('text/event-stream; charset=utf-8');
     expect(head.text).toBe('');
+  });
+
+  it('limit reads of the promoted list per client address, with Retry-After', async () => {
+    const read = (localAddress: string) =>
+      call(`${server.url}/catalogue/sponsored`, { localAddress });
+    const first = await Promise.all([1, 2, 3].map(() => read('127.0.8.1')));
+    expect(first.map(({ status }) => status)).toEqual([200, 200, 200]);
+    const over = await read('127.0.8.1');
+    expect(over.status).toBe(429);
+    expect(Number(over.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect((await read('127.0.8.2')).status).toBe(200);
   });
 
   it.each([

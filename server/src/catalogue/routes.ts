@@ -18,6 +18,7 @@ import {
   sendRedirect,
 } from './json-http.ts';
 import { maxPushBodyBytes, pushSubscriptionBody, sameSecret } from './push-body.ts';
+import { ClickBatcher } from './click-batcher.ts';
 import { crashReportBody, crashReportOf, maxCrashReportBytes } from './crash-report-body.ts';
 import { CrashReportPruner } from './crash-retention.ts';
 import { LiveSponsored } from './live-sponsored.ts';
@@ -94,8 +95,12 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     firstSnapshotMs: settings.storeTimeoutMs,
     maxStreams: settings.liveStreamsMax,
     maxStreamsPerClient: settings.liveStreamsPerClient,
+    clicksRollUpMs: settings.clicksRollUpMs,
+    graceMs: settings.liveGraceMs,
   });
   const clicks = new UnconfirmedClicks();
+  // Clicks of this instance are written together, a few times a second, however many come.
+  const clickBatch = new ClickBatcher((counts) => store().sponsored.addClicks(counts));
   // Limits are shared through the store when it is one several instances use.
   const shared = { leases: () => store().rateLeases, down: () => bounded().health.down };
   const limits = {
@@ -103,6 +108,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     invites: new SharedRateLimiter('invites', settings.invitesPerMinute, shared),
     links: new SharedRateLimiter('links', settings.linksPerMinute, shared),
     crashReports: new SharedRateLimiter('crash-reports', settings.crashReportsPerMinute, shared),
+    lists: new SharedRateLimiter('lists', settings.listsPerMinute, shared),
     push: new SharedRateLimiter('push', settings.push.pushSubscriptionsPerMinute, shared),
   };
   let vapidKeys: Promise<VapidKeys> | undefined;
@@ -228,8 +234,13 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       },
     },
     {
+      // Served from the live watch: a list costs the store nothing while the watch runs.
       path: pathSegments(paths.sponsored),
-      GET: async (_request, response) => sendJson(response, 200, await store().sponsored.list()),
+      GET: async (request, response) => {
+        if (!(await admit(limits.lists, request, response))) return;
+        const documents = (await live.documents()) ?? (await store().sponsored.list());
+        sendJson(response, 200, documents);
+      },
     },
     {
       path: pathSegments(paths.liveSponsored),
@@ -252,7 +263,7 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       POST: async (request, response, [id]) => {
         if (!(await admit(limits.clicks, request, response))) return;
         const counted = await clicks.add(clientKey(client(request)), id!, () =>
-          store().sponsored.addClick(id!),
+          clickBatch.add(id!),
         );
         if (counted) sendNoContent(response);
         else sendError(response, 404, 'No such promoted podcast');
@@ -349,6 +360,8 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     },
     endStreams: () => live.close(),
     close: async () => {
+      // Every click waiting in a batch is written, and answered, before the store goes.
+      await clickBatch.flush();
       live.close();
       if (opened !== undefined) await guarded?.store.close();
       opened = undefined;

@@ -28,6 +28,12 @@ export interface CatalogueSettings {
   clicksPerMinute: number;
   invitesPerMinute: number;
   linksPerMinute: number;
+  /** Per client address: reads of the whole promoted list in any one minute. */
+  listsPerMinute: number;
+  /** Clicks reach the live streams no more often than this: a click changes no record. */
+  clicksRollUpMs: number;
+  /** How long the watch of the promoted podcasts is kept once no stream and no list needs it. */
+  liveGraceMs: number;
   /** Quiet time after which a live snapshot stream sends a heartbeat. */
   liveHeartbeatMs: number;
   /** Live streams open at once: in all, and from one client address (an IPv6 one by its /64). */
@@ -63,6 +69,9 @@ export const defaultCatalogueSettings: Readonly<CatalogueSettings> = {
   clicksPerMinute: 120,
   invitesPerMinute: 60,
   linksPerMinute: 60,
+  listsPerMinute: 60,
+  clicksRollUpMs: 10_000,
+  liveGraceMs: 60_000,
   liveHeartbeatMs: 15_000,
   // Well under the usual limit of 65,536 open descriptors, so other requests still get theirs.
   liveStreamsMax: 2000,
@@ -88,6 +97,7 @@ export const catalogueSettingNames = [
   'CLICKS_PER_MINUTE',
   'INVITES_PER_MINUTE',
   'LINKS_PER_MINUTE',
+  'LISTS_PER_MINUTE',
   'LIVE_HEARTBEAT_MS',
   'LIVE_STREAMS_MAX',
   'LIVE_STREAMS_PER_CLIENT',
@@ -115,7 +125,12 @@ export function loadCatalogueSettings(env: NodeJS.ProcessEnv): CatalogueSettings
   const dataDir = read('DATA_DIR');
   const linkBase = read('LINK_BASE');
   const perMinute = (
-    name: 'CLICKS_PER_MINUTE' | 'INVITES_PER_MINUTE' | 'LINKS_PER_MINUTE' | 'CRASHES_PER_MINUTE',
+    name:
+      | 'CLICKS_PER_MINUTE'
+      | 'INVITES_PER_MINUTE'
+      | 'LINKS_PER_MINUTE'
+      | 'LISTS_PER_MINUTE'
+      | 'CRASHES_PER_MINUTE',
   ) => {
     const value = read(name);
     return value === undefined ? undefined : wholeNumber(name, value, 1, 1_000_000);
@@ -144,6 +159,9 @@ export function loadCatalogueSettings(env: NodeJS.ProcessEnv): CatalogueSettings
     clicksPerMinute: perMinute('CLICKS_PER_MINUTE') ?? defaults.clicksPerMinute,
     invitesPerMinute: perMinute('INVITES_PER_MINUTE') ?? defaults.invitesPerMinute,
     linksPerMinute: perMinute('LINKS_PER_MINUTE') ?? defaults.linksPerMinute,
+    listsPerMinute: perMinute('LISTS_PER_MINUTE') ?? defaults.listsPerMinute,
+    clicksRollUpMs: defaults.clicksRollUpMs,
+    liveGraceMs: defaults.liveGraceMs,
     liveHeartbeatMs:
       heartbeat === undefined
         ? defaults.liveHeartbeatMs

@@ -135,7 +135,7 @@ describe('a promoted podcast whose record cannot be read', () => {
   it('is left out of every read and said once, while the others are served', async () => {
     const backend = await startBackend('sqlite');
     const store = backend.open();
-    const server = await startCatalogueServer(store, backend);
+    const server = await startCatalogueServer(store, backend, { clicksRollUpMs: 200 });
     const said = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       await store.sponsored.put('a-show', record('A'));

@@ -261,7 +261,7 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
 
   // Clicks that arrive together are written in one transaction, a commit per turn of the event
   // loop instead of one per click; each click is answered only once that commit is done.
-  const clickBatch = createClickBatch((counts) => {
+  const writeClicks = (counts: ReadonlyMap<string, number>) => {
     const found = new Map<string, boolean>();
     db.transaction(() => {
       for (const [id, count] of counts) {
@@ -270,7 +270,8 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
     }).immediate();
     if ([...found.values()].some(Boolean)) watcher.changed();
     return found;
-  });
+  };
+  const clickBatch = createClickBatch(writeClicks);
 
   return {
     backend: 'sqlite',
@@ -291,6 +292,7 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
         return removed;
       },
       addClick: (id) => clickBatch.add(id),
+      addClicks: async (counts) => writeClicks(counts),
       watch: (listener, onError) => watcher.add(listener, onError),
     },
     invites: {
@@ -443,7 +445,7 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
  * once. Every click of the batch gets the answer for its id, or the write's error: a failed
  * transaction has counted none of them.
  */
-function createClickBatch(write: (counts: Map<string, number>) => Map<string, boolean>) {
+function createClickBatch(write: (counts: ReadonlyMap<string, number>) => Map<string, boolean>) {
   interface Waiting {
     resolve: (found: boolean) => void;
     reject: (error: unknown) => void;

@@ -116,6 +116,7 @@ export function withDeadline(
       put: (id, record) => guard('sponsored.put', () => sponsored.put(id, record)),
       remove: (id) => guard('sponsored.remove', () => sponsored.remove(id)),
       addClick: (id) => guard('sponsored.addClick', () => sponsored.addClick(id)),
+      addClicks: (counts) => guard('sponsored.addClicks', () => sponsored.addClicks(counts)),
       // A watch has no end to wait for; the live stream probes the store itself.
       watch: (listener, onError) => sponsored.watch(listener, onError),
     },

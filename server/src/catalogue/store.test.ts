@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Firestore, Timestamp } from '@google-cloud/firestore';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ClickBatcher } from './click-batcher.ts';
 import { sqliteFileName } from './sqlite-store.ts';
 import type {
   CatalogueStore,
@@ -92,7 +93,8 @@ describe.each(backendNames)('the %s catalogue store', (name) => {
 
   beforeAll(async () => {
     backend = await startBackend(name);
-    store = backend.open();
+    // Its watch reads the clicks again soon, so a test sees them without waiting long.
+    store = backend.open({ clicksRollUpMs: 200 });
     outside = backend.open();
   });
 
@@ -201,6 +203,80 @@ describe.each(backendNames)('the %s catalogue store', (name) => {
       );
       expect(await Promise.all(clicks)).toEqual(Array(300).fill(true));
       expect((await outside.sponsored.get('busy'))?.data.clicks).toBe(310);
+    });
+    it('keeps every click landing while the record is re-added, and after a removal only what came after', async () => {
+      await store.sponsored.put('edited', record('Edited'));
+      // Two instances, each gathering its clicks as the routes do.
+      const batchers = [store, outside].map(
+        (one) => new ClickBatcher((counts) => one.sponsored.addClicks(counts), 20),
+      );
+      type Click = { sentAt: number; answeredAt: number; found: boolean };
+      /** Clicks from both instances until `work` is done, then until all are answered. */
+      const clicksDuring = async (work: () => Promise<void>) => {
+        const clicks: Promise<Click>[] = [];
+        let working = true;
+        const clicking = (async () => {
+          while (working) {
+            for (const batcher of batchers) {
+              const sentAt = performance.now();
+              clicks.push(
+                batcher.add('edited').then((found) => ({
+                  sentAt,
+                  answeredAt: performance.now(),
+                  found,
+                })),
+              );
+            }
+            await new Promise((resolve) => setTimeout(resolve, 2));
+          }
+        })();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await work();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        working = false;
+        await clicking;
+        return Promise.all(clicks);
+      };
+      const counted = async () => (await outside.sponsored.get('edited'))?.data.clicks as number;
+      const edit = async (trackName: string) => {
+        await store.sponsored.put('edited', record(trackName));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      };
+
+      const first = await clicksDuring(async () => {
+        for (const trackName of ['Edited 2', 'Edited 3', 'Edited 4']) await edit(trackName);
+      });
+      expect(first.every(({ found }) => found)).toBe(true);
+      expect(await counted()).toBe(first.length);
+
+      let removedAt = 0;
+      let backAt = 0;
+      const across = await clicksDuring(async () => {
+        removedAt = performance.now();
+        expect(await outside.sponsored.remove('edited')).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        await store.sponsored.put('edited', record('Back'));
+        backAt = performance.now();
+      });
+      // Counted: every click sent once the record was back, none answered before it went.
+      const after = await counted();
+      const sentOnceBack = across.filter(({ found, sentAt }) => found && sentAt > backAt);
+      const answeredSinceRemoval = across.filter(
+        ({ found, answeredAt }) => found && answeredAt > removedAt,
+      );
+      expect(sentOnceBack.length).toBeGreaterThan(0);
+      expect(after).toBeGreaterThanOrEqual(sentOnceBack.length);
+      expect(after).toBeLessThanOrEqual(answeredSinceRemoval.length);
+      expect(across.some(({ found }) => !found)).toBe(true);
+
+      const last = await clicksDuring(async () => {
+        for (const trackName of ['Back 2', 'Back 3']) await edit(trackName);
+      });
+      expect(await counted()).toBe(after + last.length);
+      expect(await outside.sponsored.get('edited')).toEqual({
+        id: 'edited',
+        data: { ...record('Back 3'), clicks: after + last.length },
+      });
     });
   });
 

@@ -76,13 +76,20 @@ export interface SponsoredCollection {
   list(): Promise<SponsoredDocument[]>;
   /**
    * Adds the document or replaces its record. `clicks` is kept unless the record gives its own,
-   * so an operator can correct a promotion without losing its count.
+   * so an operator can correct a promotion without losing its count: the count is never read
+   * and written back, so clicks landing meanwhile are all kept.
    */
   put(id: string, record: JsonObject): Promise<void>;
-  /** Answers whether there was such a document. */
+  /** Answers whether there was such a document; its count goes with it. */
   remove(id: string): Promise<boolean>;
   /** Raises `clicks` by one in the store itself; answers false, creating nothing, for a missing id. */
   addClick(id: string): Promise<boolean>;
+  /**
+   * Raises the `clicks` of each id by its count in one write per id, in the store itself;
+   * answers, per id, whether there is such a document (nothing is created for one that is not).
+   * Fails whole: on an error none of them was counted, or all are still to land.
+   */
+  addClicks(counts: ReadonlyMap<string, number>): Promise<Map<string, boolean>>;
   /**
    * Calls `listener` with the collection soon after subscribing and after every change, whoever
    * made it (this process or another). `onError` ends the subscription. Answers the unsubscribe.
@@ -200,6 +207,8 @@ export interface CatalogueStore {
 /** Collection names, the same on every backend. */
 export const collectionNames = {
   sponsored: 'sponsored',
+  /** Counter shards of the promoted podcasts' clicks (Firestore). */
+  sponsoredClicks: 'sponsored-clicks',
   invites: 'podcast-invites',
   shortLinks: 'short-links',
   crashReports: 'crash-reports',

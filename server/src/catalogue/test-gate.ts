@@ -74,7 +74,7 @@ export interface GatedServer {
 
 /**
  * A companion server whose Firestore, a project of its own on `emulatorHost`, is reached through
- * a gate; quick deadlines and heartbeats unless `catalogue` says otherwise.
+ * a gate; quick deadlines, heartbeats and click roll-ups unless `catalogue` says otherwise.
  */
 export async function startGatedServer(
   emulatorHost: string,
@@ -82,7 +82,8 @@ export async function startGatedServer(
 ): Promise<GatedServer> {
   const projectId = `quillory-gated-${randomId(8).toLowerCase()}`;
   const gate = await startGate(emulatorHost);
-  const gated = openFirestoreStore({ projectId, host: gate.host, ssl: false });
+  const clicksRollUpMs = catalogue.clicksRollUpMs ?? 200;
+  const gated = openFirestoreStore({ projectId, host: gate.host, ssl: false }, { clicksRollUpMs });
   const direct = openFirestoreStore({ projectId, host: emulatorHost, ssl: false });
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quillory-gated-'));
   const server = await createCompanionServer(
@@ -96,6 +97,7 @@ export async function startGatedServer(
         dataDir,
         storeTimeoutMs: 500,
         liveHeartbeatMs: 200,
+        clicksRollUpMs,
         ...catalogue,
       },
     },

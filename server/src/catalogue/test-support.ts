@@ -7,9 +7,10 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FirestoreServer } from '@firestore-emulator/server';
+import { type CloudDocument, type LiveChange, liveChangeEvent } from '@quillory/protocol';
 import { type CompanionServer, createCompanionServer } from '../app.ts';
 import { defaultSettings } from '../settings.ts';
-import { openFirestoreStore } from './firestore-store.ts';
+import { type FirestoreStoreOptions, openFirestoreStore } from './firestore-store.ts';
 import { type CatalogueSettings, defaultCatalogueSettings } from './settings.ts';
 import { openSqliteStore } from './sqlite-store.ts';
 import { type CatalogueStore, randomId } from './store.ts';
@@ -19,12 +20,17 @@ export const backendNames: BackendName[] = ['sqlite', 'firestore'];
 
 export interface BackendUnderTest {
   name: BackendName;
-  /** A new connection (SQLite) or client (Firestore) to the same data: another writer. */
-  open(): CatalogueStore;
+  /**
+   * A new connection (SQLite) or client (Firestore) to the same data: another writer. Firestore
+   * takes `options`, such as how soon its watch reads the clicks again.
+   */
+  open(options?: FirestoreStoreOptions): CatalogueStore;
   /** Catalogue settings that name the same data. */
   settings: CatalogueSettings;
   /** Environment for another process to reach the same data through the settings. */
   env: Record<string, string>;
+  /** The emulator the Firestore backend runs on. */
+  emulator?: FirestoreEmulator;
   /** Closes every store opened here, then removes the data. */
   close(): Promise<void>;
 }
@@ -55,13 +61,15 @@ export async function startBackend(name: BackendName): Promise<BackendUnderTest>
   const dataDir = await mkdtemp(path.join(tmpdir(), 'quillory-firestore-data-'));
   return {
     name,
-    open: () => keep(openFirestoreStore({ projectId, host: emulator.host, ssl: false })),
+    open: (options) =>
+      keep(openFirestoreStore({ projectId, host: emulator.host, ssl: false }, options)),
     settings: {
       ...defaultCatalogueSettings,
       backend: 'firestore',
       firestoreProjectId: projectId,
       dataDir,
     },
+    emulator,
     env: {
       CATALOGUE_BACKEND: 'firestore',
       FIRESTORE_PROJECT_ID: projectId,
@@ -110,6 +118,11 @@ export function browserSubscription(
 export interface FirestoreEmulator {
   /** `127.0.0.1:<port>`, as `FIRESTORE_EMULATOR_HOST` wants it. */
   host: string;
+  /**
+   * Hears every document write the emulator applies (a set, an update or a delete, each write
+   * of a commit on its own), with the document's path from the collection on. Answers the stop.
+   */
+  onWrite(listener: (path: string) => void): () => void;
   stop(): void;
 }
 
@@ -127,7 +140,26 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
       error ? reject(error) : resolve(bound),
     );
   });
-  return { host: `127.0.0.1:${port}`, stop: () => emulator.stop() };
+  const listeners = new Set<(path: string) => void>();
+  const state = emulator.state as unknown as {
+    writeV1Document(date: Date, write: { delete?: string; update?: { name?: string } }): unknown;
+  };
+  const write = state.writeV1Document.bind(state);
+  state.writeV1Document = (date, one) => {
+    const answer = write(date, one);
+    const name = one.delete || one.update?.name || '';
+    const path = name.split('/documents/')[1] ?? name;
+    for (const listener of listeners) listener(path);
+    return answer;
+  };
+  return {
+    host: `127.0.0.1:${port}`,
+    onWrite: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    stop: () => emulator.stop(),
+  };
 }
 
 interface GrpcServer {
@@ -141,8 +173,13 @@ interface GrpcServer {
 export interface EventStream {
   status: number;
   headers: http.IncomingHttpHeaders;
-  /** Every event's data, parsed, in arrival order. */
+  /**
+   * Every snapshot, in arrival order: the whole collection as sent, and after each `change`
+   * event the collection that change makes of the one before, as the app rebuilds it.
+   */
   events: unknown[];
+  /** The `change` events as sent, parsed. */
+  changes: LiveChange[];
   /** Named events (`event: <name>`), apart from the snapshots, with their data parsed. */
   named: { name: string; data: unknown; afterEvents: number }[];
   /** When each event arrived, by `performance.now()`. */
@@ -170,6 +207,7 @@ export function openEventStream(
           status: response.statusCode ?? 0,
           headers: response.headers,
           events: [],
+          changes: [],
           named: [],
           arrivals: [],
           comments: 0,
@@ -210,7 +248,12 @@ export function openEventStream(
               else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
               else if (line.startsWith('event:')) name = line.slice(6).trim();
             }
-            if (data.length > 0 && name !== 'message') {
+            if (data.length > 0 && name === liveChangeEvent) {
+              const change = JSON.parse(data.join('\n')) as LiveChange;
+              stream.changes.push(change);
+              stream.events.push(applyChange(stream.events.at(-1), change));
+              stream.arrivals.push(performance.now());
+            } else if (data.length > 0 && name !== 'message') {
               const afterEvents = stream.events.length;
               stream.named.push({ name, data: JSON.parse(data.join('\n')), afterEvents });
             } else if (data.length > 0) {
@@ -299,4 +342,12 @@ function parseOrUndefined(text: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** The collection a `change` makes of `before`, in store order (by id). */
+function applyChange(before: unknown, change: LiveChange): CloudDocument[] {
+  const documents = new Map((before as CloudDocument[] | undefined)?.map((one) => [one.id, one]));
+  for (const id of change.removed) documents.delete(id);
+  for (const one of change.changed) documents.set(one.id, one);
+  return [...documents.values()].sort((a, b) => (a.id < b.id ? -1 : 1));
 }

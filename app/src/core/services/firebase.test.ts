@@ -10,13 +10,18 @@ import { openSqliteStore, sqliteFileName } from '../../../../server/src/catalogu
 import type { CatalogueStore } from '../../../../server/src/catalogue/store.ts';
 import { type GatedServer, startGatedServer } from '../../../../server/src/catalogue/test-gate.ts';
 import {
+  backendNames,
+  call,
   type FirestoreEmulator,
+  openEventStream,
+  startBackend,
+  startCatalogueServer,
   startFirestoreEmulator,
 } from '../../../../server/src/catalogue/test-support.ts';
 import { defaultSettings } from '../../../../server/src/settings.ts';
 import { CloudClient, type LiveSourceConstructor } from '../../platform/cloud/index.ts';
 import type { ItemModel, PodcastEntry } from '../models/item_model.ts';
-import { FirebaseService } from './firebase.ts';
+import { FirebaseService, type SponsoredSnapshot } from './firebase.ts';
 
 let dataDir: string;
 let operator: CatalogueStore;
@@ -28,7 +33,13 @@ beforeAll(async () => {
   server = await createCompanionServer({
     ...defaultSettings,
     port: 0,
-    catalogue: { ...defaultSettings.catalogue, dataDir, storeId: '1234567890' },
+    // Clicks reach the live streams soon here, not at the default ten seconds.
+    catalogue: {
+      ...defaultSettings.catalogue,
+      dataDir,
+      storeId: '1234567890',
+      clicksRollUpMs: 200,
+    },
   });
   operator = openSqliteStore({ dataDir, pollMs: 50 });
   service = new FirebaseService(clientOf(server.url));
@@ -185,6 +196,88 @@ describe('promoted podcasts', () => {
     expect(lines.filter((line) => line.includes('a-broken'))).toHaveLength(1);
   });
 });
+
+describe.each(backendNames)('the promoted podcasts the app watches, on %s', (name) => {
+  it('are after every change what a whole read of the collection gives', async () => {
+    const backend = await startBackend(name);
+    const watched = backend.open({ clicksRollUpMs: 200 });
+    const edits = backend.open();
+    const own = await startCatalogueServer(watched, backend, {
+      clicksPerMinute: 100_000,
+      clicksRollUpMs: 200,
+    });
+    const app = new FirebaseService(clientOf(own.url));
+    const raw = await openEventStream(`${own.url}/catalogue/live/sponsored`);
+    type Seen = { entries: PodcastEntry[]; size: number };
+    const seen: Seen[] = [];
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const stop = app.watchSponsored((entries, snapshot: SponsoredSnapshot) =>
+      seen.push({ entries, size: snapshot.size }),
+    );
+    /** What the app was given for the collection before: every document read on its own. */
+    const wholeRead = async (): Promise<Seen> => {
+      const documents = await edits.sponsored.list();
+      const entries: PodcastEntry[] = [];
+      for (const { id } of documents) {
+        const entry = await app.getSingleSponsoredPodcast(id);
+        if (entry) entries.push(entry);
+      }
+      return { entries, size: documents.length };
+    };
+    const record = (trackName: string, extra: Record<string, unknown> = {}) => ({
+      ...fullRecord,
+      trackName,
+      ...extra,
+    });
+    const { artworkUrl100: _dropped, ...withoutArtwork } = record('B edited');
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a carousel podcast', () => edits.sponsored.put('a-show', record('A'))],
+      ['another', () => edits.sponsored.put('b-show', record('B'))],
+      ['one that sorts first', () => edits.sponsored.put('0-first', record('First'))],
+      ['a banner', () => edits.sponsored.put('top-shows', record('Top'))],
+      ['an edit that drops a field', () => edits.sponsored.put('b-show', withoutArtwork)],
+      ['a click', () => call(`${own.url}/catalogue/sponsored/a-show/clicks`, { method: 'POST' })],
+      ['a record the app cannot read', () => edits.sponsored.put('c-dateless', { trackName: 'C' })],
+      ['a removal', () => edits.sponsored.remove('a-show')],
+      ['another removal', () => edits.sponsored.remove('b-show')],
+      ['the first removed', () => edits.sponsored.remove('0-first')],
+      ['the banner removed', () => edits.sponsored.remove('top-shows')],
+      ['the last removed', () => edits.sponsored.remove('c-dateless')],
+      ['a new podcast', () => edits.sponsored.put('d-show', record('D'))],
+    ];
+    const expected: Seen[] = [];
+    try {
+      for (const [step, change] of [['the empty collection', async () => {}], ...steps] as const) {
+        await change();
+        const whole = await wholeRead();
+        expected.push(whole);
+        await vi.waitFor(() => expect(seen.at(-1), step).toEqual(whole), { timeout: 3000 });
+      }
+      // Nothing else came between: each change once, or again alike (a click changes no entry).
+      const distinct = (list: Seen[]) =>
+        list.filter((one, index) => index === 0 || !isDeepEqual(one, list[index - 1]!));
+      expect(distinct(seen)).toEqual(distinct(expected));
+      // The server sent the collection whole once, then only what changed.
+      expect(raw.events.length).toBeGreaterThan(steps.length - 1);
+      expect(raw.changes).toHaveLength(raw.events.length - 1);
+      // Each step names one record at most (a click's roll-up may share an event with another).
+      const named = raw.changes.reduce(
+        (all, one) => all + one.changed.length + one.removed.length,
+        0,
+      );
+      expect(named).toBeLessThanOrEqual(steps.length);
+    } finally {
+      stop();
+      raw.close();
+      await own.close();
+      await backend.close();
+    }
+  });
+});
+
+function isDeepEqual(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
 
 /** Straight on the catalogue file, behind the server's back. */
 function onFile<T>(work: (db: Database.Database) => T): T {

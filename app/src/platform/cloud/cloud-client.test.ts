@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { EventSource } from 'eventsource';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type CompanionServer, createCompanionServer } from '../../../../server/src/app.ts';
 import type { CatalogueSettings } from '../../../../server/src/catalogue/settings.ts';
 import { openSqliteStore } from '../../../../server/src/catalogue/sqlite-store.ts';
@@ -321,6 +321,45 @@ describe('live snapshots', () => {
       stops.pop()!();
       odd.closeAllConnections();
       await new Promise((resolve) => odd.close(resolve));
+    }
+  });
+});
+
+describe('live changes', () => {
+  it('applies each change to the collection, and after one it cannot read starts again from the whole', async () => {
+    let opened = 0;
+    const sender = http.createServer((_request, response) => {
+      opened += 1;
+      response.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      const a = { id: 'a', data: { trackName: 'A' } };
+      const b = { id: 'b', data: { trackName: 'B' } };
+      if (opened === 1) {
+        response.write(`data: ${JSON.stringify([b])}\n\n`);
+        response.write(`event: change\ndata: ${JSON.stringify({ changed: [a], removed: [] })}\n\n`);
+        response.write('event: change\ndata: {"changed":[{"id":"c"}],"removed":[]}\n\n');
+      } else {
+        response.write(`data: ${JSON.stringify([a, b])}\n\n`);
+        response.write(
+          `event: change\ndata: ${JSON.stringify({ changed: [], removed: ['a'] })}\n\n`,
+        );
+      }
+    });
+    await new Promise<void>((resolve) => sender.listen(0, '127.0.0.1', resolve));
+    const snapshots: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const url = `http://127.0.0.1:${(sender.address() as AddressInfo).port}`;
+    const stop = clientOf(url, { reopenDelayMs: 50 }).watchCollection('sponsored', (documents) =>
+      snapshots.push(documents.map(({ id, data }) => `${id}:${String(data.trackName)}`).join(',')),
+    );
+    try {
+      await vi.waitFor(() => expect(snapshots).toHaveLength(4), { timeout: 3000 });
+      expect(snapshots).toEqual(['b:B', 'a:A,b:B', 'a:A,b:B', 'b:B']);
+      expect(opened).toBe(2);
+    } finally {
+      stop();
+      vi.restoreAllMocks();
+      sender.closeAllConnections();
+      await new Promise((resolve) => sender.close(resolve));
     }
   });
 });

@@ -8,6 +8,8 @@ import {
   type CrashReport,
   cataloguePaths as paths,
   type InviteBody,
+  type LiveChange,
+  liveChangeEvent,
   type PushSubscriptionBody,
   type ShortLinkBody,
   type ShortLinkReply,
@@ -37,7 +39,7 @@ export interface LiveSource {
   readonly readyState: number;
   onmessage: ((event: MessageEvent) => void) | null;
   onerror: ((event: Event) => void) | null;
-  addEventListener(type: 'stale', listener: (event: MessageEvent) => void): void;
+  addEventListener(type: 'stale' | 'change', listener: (event: MessageEvent) => void): void;
   close(): void;
 }
 export type LiveSourceConstructor = new (url: string) => LiveSource;
@@ -130,10 +132,12 @@ export class CloudClient {
   }
 
   /**
-   * Every snapshot of the collection, the first at once, then one after each change. The browser
-   * reconnects a dropped stream itself; a stream the server refused is opened again here, later
-   * each time. `onStale` hears when the server cannot follow the store: what was delivered last
-   * may be out of date until the next snapshot. The returned function stops it.
+   * Every snapshot of the collection, the first at once, then one after each change. The server
+   * sends the whole collection when the stream opens and then only what changed: each change is
+   * applied to the collection kept here, and the whole of it delivered, in store order (by id).
+   * The browser reconnects a dropped stream itself; a stream the server refused is opened again
+   * here, later each time. `onStale` hears when the server cannot follow the store: what was
+   * delivered last may be out of date until the next snapshot. The returned function stops it.
    */
   watchCollection(
     collection: 'sponsored',
@@ -152,6 +156,11 @@ export class CloudClient {
       if (stopped) return;
       const current = new Source(url);
       source = current;
+      /** The collection as the stream has told it so far; none until its whole first comes. */
+      let held: Map<string, CloudDocument> | undefined;
+      const deliver = () => {
+        onSnapshot([...held!.values()].sort((a, b) => (a.id < b.id ? -1 : 1)));
+      };
       current.onmessage = (event) => {
         delay = this._reopenDelayMs;
         let documents: CloudDocument[];
@@ -163,8 +172,29 @@ export class CloudClient {
           console.log('Error at watchCollection@CloudClient: ', error);
           return;
         }
-        onSnapshot(documents);
+        held = new Map(documents.map((document) => [document.id, document]));
+        deliver();
       };
+      current.addEventListener(liveChangeEvent, (event) => {
+        if (stopped || source !== current || held === undefined) return;
+        try {
+          const change = JSON.parse(String(event.data)) as Unchecked<LiveChange> | null;
+          if (!Array.isArray(change?.changed) || !Array.isArray(change.removed)) {
+            throw new CloudError('A change is not of changed and removed records', 200);
+          }
+          const changed = change.changed.map(asDocument);
+          for (const id of change.removed) held.delete(String(id));
+          for (const document of changed) held.set(document.id, document);
+        } catch (error) {
+          // A change that cannot be read leaves the collection unknown until it comes whole.
+          console.log('Error at watchCollection@CloudClient: ', error);
+          held = undefined;
+          current.close();
+          timer = setTimeout(open, delay);
+          return;
+        }
+        deliver();
+      });
       current.addEventListener('stale', () => {
         if (!stopped && source === current) onStale();
       });
