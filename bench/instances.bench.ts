@@ -6,9 +6,11 @@
 //    its refill); one SQLite instance, whose bucket is in its memory, beside them; and clicks
 //    for 20 s, where the refill counts;
 // 2. a rolling deploy under load: every instance in turn told to stop (SIGTERM) and replaced,
-//    while clients send their next request as soon as the last is answered.
+//    while clients send their next request as soon as the last is answered;
+// 3. a click storm, the live streams and the operator's edits: see instances/clicks.ts.
 import http from 'node:http';
 import { call } from '../server/src/catalogue/test-support.ts';
+import { measureClicks } from './instances/clicks.ts';
 import { type Cluster, startCluster } from './instances/cluster.ts';
 
 const HAMMER_MS = 4000;
@@ -201,4 +203,7 @@ try {
 } finally {
   await cluster.close();
 }
+
+// 3. Clicks.
+await measureClicks();
 process.exit(0);
