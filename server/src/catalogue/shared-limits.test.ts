@@ -107,12 +107,15 @@ describe('limits across three instances', () => {
   );
 
   it('keeps apart two clients behind the balancer, whatever one of them writes in X-Forwarded-For', async () => {
-    const path = '/catalogue/sponsored/no-such-show/clicks';
+    // Invites answer at once (clicks wait for their batch), so no refill comes between the
+    // bucket running dry and the checks below.
+    const path = '/catalogue/invites';
     const [first, second] = [newClient(), newClient()];
-    const spent = await hammer([balancer.url], path, first, perMinute.clicksPerMinute * 2);
-    expect(spent.allowed).toBeLessThan(perMinute.clicksPerMinute * 1.5);
+    const spent = await hammer([balancer.url], path, first, perMinute.invitesPerMinute * 2);
+    expect(spent.allowed).toBeLessThan(perMinute.invitesPerMinute * 1.5);
     const firstAgain = await call(`${balancer.url}${path}`, {
       method: 'POST',
+      body: '{}',
       localAddress: first,
     });
     expect(firstAgain.status).toBe(429);
@@ -120,13 +123,15 @@ describe('limits across three instances', () => {
     // The second is counted on its own, even when it names the first.
     const second1 = await call(`${balancer.url}${path}`, {
       method: 'POST',
+      body: '{}',
       localAddress: second,
       headers: { 'X-Forwarded-For': first },
     });
-    expect(second1.status).toBe(404);
+    expect(second1.status).toBe(400);
     // Nor can the first escape its bucket by naming someone else.
     const forged = await call(`${balancer.url}${path}`, {
       method: 'POST',
+      body: '{}',
       localAddress: first,
       headers: { 'X-Forwarded-For': newClient() },
     });
