@@ -281,6 +281,11 @@ export class AudioManager {
     return playerCommands.skipToQueueItem.run(this.handler, index);
   }
 
+  /** Runs `task` after the loads asked for before it, and before those asked for after it. */
+  runInOrder(task: () => Promise<void>): Promise<void> {
+    return this._serial(task);
+  }
+
   private _countPlay(podcast: PodcastEntry): void {
     // Runs on its own: a failure here never touches the load.
     this.addStatistics(podcast).catch(logError('addStatistics'));
