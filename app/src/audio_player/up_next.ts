@@ -8,10 +8,14 @@ import {
   UP_NEXT,
   UpNextStore,
 } from '../core/persistence/up_next_store';
+import { getPreferenceStore } from '../platform/preferences';
+import { SAVED_QUEUE_PREFERENCE } from './saved-queue-preference';
 import type { MediaEntry, PositionStore } from './audio_handler';
 import { type AudioManager, downloadedEpisodeEntry, feedEpisodeEntry } from './audio_manager';
 
 export type { QueuedItem } from '../core/persistence/up_next_store';
+
+export { SAVED_QUEUE_PREFERENCE };
 
 /** Where queues are kept; `UpNextStore` in the app. */
 export interface QueueStore {
@@ -215,6 +219,18 @@ export class UpNext {
       manager.currentPodcastNotifier.value = podcast;
   }
 
+  /** Tells the next start whether a queue waits to be restored. */
+  private async _noteSaved(saved: boolean): Promise<void> {
+    try {
+      const preferences = await getPreferenceStore();
+      if (preferences.getBool(SAVED_QUEUE_PREFERENCE) !== saved)
+        await preferences.setBool(SAVED_QUEUE_PREFERENCE, saved);
+    } catch (error) {
+      // Without the note the next start still restores the queue, a moment later.
+      console.log('Error at noteSaved@UpNext: ', error);
+    }
+  }
+
   private _save(emptyToo = false): void {
     if (!this._store.isOpen || this._restoring) return;
     const queue = this.queue;
@@ -224,7 +240,10 @@ export class UpNext {
     if (signature === this._saved) return;
     this._saved = signature;
     const items = queue.map((entry) => this._items.get(entry.id) ?? { entry, local: false });
-    const save = this._saving.then(() => this._store.save(items, current, this.name));
+    const save = this._saving.then(async () => {
+      await this._store.save(items, current, this.name);
+      await this._noteSaved(items.length > 0);
+    });
     this._saving = save.catch((error: unknown) => console.log('Error at save@UpNext: ', error));
     this.lastSave.value = this._saving;
   }
