@@ -73,7 +73,15 @@ export async function openPodcast(page: Page, name: string): Promise<void> {
   await backToBase(page);
   await current(page).locator('[data-tab="1"]').click();
   await current(page).locator('input[type="search"]').fill(name);
-  await current(page).locator('[data-testid="search-result"]', { hasText: name }).first().click();
+  const result = current(page).locator('[data-testid="search-result"]', { hasText: name }).first();
+  await result.waitFor({ timeout: 10_000 }).catch(async (error: unknown) => {
+    const shown = await current(page).locator('[data-testid="search-result"]').allInnerTexts();
+    const query = await current(page).locator('input[type="search"]').inputValue();
+    throw new Error(
+      `no result for ${name} after "${query}": ${shown.join(' | ')}; ${String(error)}`,
+    );
+  });
+  await result.click();
   await current(page)
     .locator('[data-testid="episode-list"]')
     .waitFor({ state: 'visible', timeout: 15_000 });
