@@ -13,10 +13,11 @@ import { Statistics } from '../core/persistence/statistics';
 import { UpNextStore } from '../core/persistence/up_next_store';
 import { createFakePlayer, type FakeMediaElement } from '../platform/audio-player/fake-player';
 import { NodeFileSystem } from '../../node/file-system';
+import { LocalPreferenceStore } from '../platform/preferences';
 import { type MediaEntry, MyAudioHandler } from './audio_handler';
 import { AudioManager } from './audio_manager';
 import { KeyedDebounce } from './debounce';
-import { queuedDownload, queuedFeedEpisode, UpNext } from './up_next';
+import { queuedDownload, queuedFeedEpisode, SAVED_QUEUE_PREFERENCE, UpNext } from './up_next';
 
 let root: string;
 let fileSystem: NodeFileSystem;
@@ -54,6 +55,14 @@ afterEach(() => {
 
 let serial = 0;
 
+/** The page's local storage, as a map: the note of a saved queue lands here. */
+const stored = new Map<string, string>();
+const preferences = new LocalPreferenceStore({
+  getItem: (key: string) => stored.get(key) ?? null,
+  setItem: (key: string, value: string) => void stored.set(key, value),
+  removeItem: (key: string) => void stored.delete(key),
+} as Storage);
+
 function podcast(name: string): PodcastEntry {
   return {
     collectionId: ++serial,
@@ -78,7 +87,7 @@ function setup() {
   const handler = new MyAudioHandler({ player });
   const manager = new AudioManager({ handler, debounce: new KeyedDebounce() });
   manager.init();
-  const upNext = new UpNext(manager);
+  const upNext = new UpNext(manager, { preferences: async () => preferences });
   return { manager, handler, player, element, upNext };
 }
 
@@ -212,6 +221,7 @@ describe('UpNext on the device', () => {
     await settle();
     await upNext.lastSave.value;
     const saved = ids(handler);
+    expect(preferences.getBool(SAVED_QUEUE_PREFERENCE)).toBe(true);
 
     const next = await reopened();
     expect(await next.upNext.restore()).toBe(true);
@@ -259,4 +269,36 @@ describe('UpNext on the device', () => {
     expect(await next.upNext.restore()).toBe(false);
     expect(ids(next.handler)).toEqual(['now-guid-0', 'now-guid-1']);
   });
+
+  it.each([
+    ['the restored episode', 1, ['restart-guid-0', 'restart-guid-1', 'x-guid-0'], 5],
+    [
+      'another episode of its podcast',
+      3,
+      ['restart-guid-0', 'restart-guid-1', 'restart-guid-2', 'restart-guid-3'],
+      9,
+    ],
+  ])(
+    'a load of %s after a restore plays, as on a fresh start',
+    async (_case, index, queue, seconds) => {
+      const { upNext, manager, show, list } = await playingA('restart');
+      await AudioPositionSaver.save(durationFromSeconds(9), list[3]!.guid);
+      await upNext.playLast([queuedFeedEpisode(episodes('x', 1)[0]!, podcast('x'))]);
+      await upNext.remove(2);
+      await upNext.remove(2);
+      await manager.pause();
+      await settle();
+      await upNext.lastSave.value;
+
+      const next = await reopened();
+      await next.upNext.restore();
+      await settle();
+      await next.manager.loadSortedPodcast(show, index, list);
+      await settle();
+      expect(next.player.playing).toBe(true);
+      expect(next.manager.currentEntryNotifier.value?.id).toBe(list[index]!.guid);
+      expect(ids(next.handler)).toEqual(queue);
+      expect(next.player.position).toBe(durationFromSeconds(seconds));
+    },
+  );
 });

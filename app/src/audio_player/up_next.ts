@@ -8,7 +8,7 @@ import {
   UP_NEXT,
   UpNextStore,
 } from '../core/persistence/up_next_store';
-import { getPreferenceStore } from '../platform/preferences';
+import { getPreferenceStore, type PreferenceStore } from '../platform/preferences';
 import { SAVED_QUEUE_PREFERENCE } from './saved-queue-preference';
 import type { MediaEntry, PositionStore } from './audio_handler';
 import { type AudioManager, downloadedEpisodeEntry, feedEpisodeEntry } from './audio_manager';
@@ -49,14 +49,30 @@ export class UpNext {
   /** The last save, for tests and for the caller that needs it on the device. */
   readonly lastSave = new ObservableValue<Promise<void>>(Promise.resolve());
 
+  private readonly _store: QueueStore;
+  private readonly _positions: PositionStore;
+  private readonly _preferences: () => Promise<PreferenceStore>;
+  readonly name: string;
+
   constructor(
     readonly manager: AudioManager,
-    private readonly _store: QueueStore = UpNextStore,
-    private readonly _positions: PositionStore = AudioPositionSaver,
-    readonly name: string = UP_NEXT,
+    options: {
+      store?: QueueStore;
+      positions?: PositionStore;
+      preferences?: () => Promise<PreferenceStore>;
+      name?: string;
+    } = {},
   ) {
+    this._store = options.store ?? UpNextStore;
+    this._positions = options.positions ?? AudioPositionSaver;
+    this._preferences = options.preferences ?? getPreferenceStore;
+    this.name = options.name ?? UP_NEXT;
     const handler = manager.handler;
     handler.queue.listen((queue) => this._onQueue(queue));
+    // Once anything plays, loads follow their usual rules again.
+    handler.playbackState.listen((status) => {
+      if (status.playing) manager.queueRestored = false;
+    });
     handler.currentIndexNotifier.addObserver(() => this._save());
     manager.currentEntryNotifier.addObserver(() => this._followCurrent());
   }
@@ -140,6 +156,7 @@ export class UpNext {
     } finally {
       this._restoring = false;
     }
+    manager.queueRestored = true;
     this._save();
     return true;
   }
@@ -222,7 +239,7 @@ export class UpNext {
   /** Tells the next start whether a queue waits to be restored. */
   private async _noteSaved(saved: boolean): Promise<void> {
     try {
-      const preferences = await getPreferenceStore();
+      const preferences = await this._preferences();
       if (preferences.getBool(SAVED_QUEUE_PREFERENCE) !== saved)
         await preferences.setBool(SAVED_QUEUE_PREFERENCE, saved);
     } catch (error) {

@@ -4,7 +4,7 @@ import './episode-row-marks.css';
 /** What a row shows of its episode's listening: played, how far in, playing now. */
 export interface RowMarks {
   item: HTMLElement;
-  state: HTMLSpanElement;
+  state: HTMLElement;
   bar: HTMLSpanElement;
   fill: HTMLSpanElement;
   more: HTMLButtonElement;
@@ -27,7 +27,8 @@ function part<K extends keyof HTMLElementTagNameMap>(
  * actions, reachable by keyboard beside the row's own button.
  */
 export function makeRowMarks(item: HTMLElement, details: HTMLElement, titleId: string): RowMarks {
-  const state = document.createElement('span');
+  // Not a span: the details' spans are its duration, author and day, read as such elsewhere.
+  const state = document.createElement('b');
   state.className = 'episode-row-state';
   state.hidden = true;
   details.prepend(state);
