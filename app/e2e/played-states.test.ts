@@ -52,8 +52,18 @@ describe('played states', () => {
     await expect.poll(() => progressSeconds(page), { timeout: 10_000 }).toBeGreaterThan(3);
     await page.locator('.player-play-button[data-state="playing"]').click();
     await expect.poll(() => playButtonState(page)).toBe('paused');
-    await current(page).getByRole('button', { name: 'Back', exact: true }).first().click();
-    await current(page).locator('[data-testid="episode-list"]').waitFor();
+    // "Keep Listening" shows how far it got, and that it is the one playing (paused).
+    await backToBase(page);
+    await current(page).locator('[data-tab="0"]').click();
+    const tile = current(page)
+      .locator('[data-testid="keep-listening"] [data-testid="recent-tile"]')
+      .first();
+    await expect.poll(() => tile.innerText(), { timeout: 10_000 }).toContain('Court 3');
+    const listened = tile.getByRole('progressbar', { name: 'Listened' });
+    await listened.waitFor({ timeout: 10_000 });
+    expect(Number(await listened.getAttribute('aria-valuenow'))).toBeGreaterThan(0);
+    expect(await tile.locator('[data-testid="recent-tile-playing"]').count()).toBe(1);
+    await openPodcast(page, NAME);
 
     // Played: marked from the row's menu, the one known by its audio address.
     await chooseFromRowMenu(page, episodeRow(page, 'Court 2'), 'Mark as played');
