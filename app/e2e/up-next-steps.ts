@@ -136,7 +136,12 @@ export async function openQueueSheet(page: Page): Promise<Locator> {
   }
   await page.getByRole('button', { name: 'Queue' }).click();
   const sheet = page.locator('[data-testid="queue-sheet"]');
-  await sheet.waitFor({ state: 'visible' });
+  // Risen all the way: rows are where they are drawn.
+  await page
+    .locator('.route[data-route-status="shown"]', {
+      has: page.locator('[data-testid="queue-sheet"]'),
+    })
+    .waitFor();
   return sheet;
 }
 

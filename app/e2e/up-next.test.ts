@@ -6,7 +6,14 @@ import { describe, expect, it } from 'vitest';
 import { wavTone } from '../../testing/src/audio.ts';
 import { screenshotsDir as screenshots } from '../../testing/src/browser.ts';
 import { setUpStack } from '../../testing/src/app-pages.ts';
-import { current, openLibraryTab, playButtonState, progressSeconds } from './app-steps.ts';
+import type { Locator } from 'playwright-core';
+import {
+  current,
+  currentRoute,
+  openLibraryTab,
+  playButtonState,
+  progressSeconds,
+} from './app-steps.ts';
 import { watchPlayback } from './playback-steps.ts';
 import {
   backToBase,
@@ -209,5 +216,59 @@ describe('Up Next', () => {
       .poll(() => progressSeconds(page), { timeout: 10_000 })
       .toBeGreaterThan(pausedAt + 0.5);
     expect(audioRequests()).toBe(before);
+  });
+
+  it('opens the row menu on a long press without playing the row, and drags by touch', async () => {
+    serveBoth();
+    const page = await stack.newPhonePage();
+    await stack.openApp(page);
+    await openPodcast(page, FIRST);
+    await episodeRow(page, 'Money 2').locator('.episode-row-title').click();
+    await expect.poll(() => playButtonState(page), { timeout: 10_000 }).toBe('playing');
+    await openPodcast(page, SECOND);
+
+    const touch = await page.context().newCDPSession(page);
+    const centre = async (locator: Locator) => {
+      const box = (await locator.boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const press = async (at: { x: number; y: number }, holdMs: number) => {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      await page.waitForTimeout(holdMs);
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    // A finger held on the row: its menu, and no playing of the row pressed.
+    await press(await centre(episodeRow(page, 'Laugh 2').locator('.episode-row-title')), 700);
+    const menu = page.locator('[data-testid="episode-menu"]');
+    await menu.waitFor({ state: 'visible' });
+    await menu.getByRole('button', { name: 'Play last' }).click();
+    await menu.waitFor({ state: 'detached' });
+    expect(await currentRoute(page)).toBe('episode');
+    await press(await centre(episodeRow(page, 'Laugh 1').locator('.episode-row-title')), 700);
+    await menu.getByRole('button', { name: 'Play last' }).click();
+
+    const sheet = await openQueueSheet(page);
+    await expect
+      .poll(() => queueTitles(sheet))
+      .toEqual(['Money 3', '> Money 2', 'Money 1', 'Laugh 2', 'Laugh 1']);
+    // "Laugh 1" by a finger on its handle, up two rows.
+    const handle = sheet
+      .locator('[data-testid="queue-row"]', { hasText: 'Laugh 1' })
+      .locator('[data-testid="queue-drag-handle"]');
+    const from = await centre(handle);
+    const to = await centre(sheet.locator('[data-testid="queue-row"]', { hasText: 'Money 1' }));
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    for (let step = 1; step <= 8; step++) {
+      const y = from.y + ((to.y - from.y) * step) / 8;
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: from.x, y }],
+      });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect
+      .poll(() => queueTitles(sheet))
+      .toEqual(['Money 3', '> Money 2', 'Laugh 1', 'Money 1', 'Laugh 2']);
+    expect(await playButtonState(page)).toBe('playing');
   });
 });

@@ -75,7 +75,13 @@ export function UpNextSheet({
   const current = entries.length === 0 ? -1 : Math.max(0, Math.min(currentAt, entries.length - 1));
   const keys = rowKeys(entries);
   const hint = useId();
-  const [drag, setDrag] = useState<Drag | undefined>(undefined);
+  const [drag, showDrag] = useState<Drag | undefined>(undefined);
+  // Pointer events may come faster than renders: the drag in progress is read from here.
+  const dragging = useRef<Drag | undefined>(undefined);
+  const setDrag = (next: Drag | undefined) => {
+    dragging.current = next;
+    showDrag(next);
+  };
   const [announcement, setAnnouncement] = useState('');
   const list = useRef<HTMLOListElement>(null);
   const log = (operation: string) => (error: unknown) =>
@@ -120,6 +126,7 @@ export function UpNextSheet({
     });
   };
   const onHandleMove = (event: PointerEvent<HTMLElement>) => {
+    const drag = dragging.current;
     if (!drag || event.pointerId !== drag.pointerId) return;
     const offset = event.clientY - drag.startY;
     const steps = Math.round(offset / drag.rowHeight);
@@ -127,6 +134,7 @@ export function UpNextSheet({
     setDrag({ ...drag, offset, over });
   };
   const onHandleUp = (event: PointerEvent<HTMLElement>) => {
+    const drag = dragging.current;
     if (!drag || event.pointerId !== drag.pointerId) return;
     setDrag(undefined);
     if (event.type === 'pointerup') move(drag.from, drag.over);

@@ -6,7 +6,7 @@ const PRESS_SLOP_PX = 10;
 /**
  * Opens a row's menu on a right click or a long press. Chromium on phones sends a long press as
  * a context menu event; other browsers do not, so a held touch counts too, and the tap that ends
- * it is swallowed so that the row does not also play.
+ * it is swallowed so that nothing under the finger takes it.
  */
 export function listenForRowMenu(
   list: HTMLElement,
@@ -49,6 +49,11 @@ export function listenForRowMenu(
     if (!start) return;
     if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > PRESS_SLOP_PX) cancel();
   };
+  // The finger lifted after a long press: no click is made of it, which would land on the menu's
+  // barrier, now under the finger, and close the menu at once.
+  const onTouchEnd = (event: TouchEvent) => {
+    if (Date.now() - openedAt < 800 && event.cancelable) event.preventDefault();
+  };
   const onClick = (event: MouseEvent) => {
     if (Date.now() - openedAt < 800) {
       event.stopPropagation();
@@ -60,6 +65,7 @@ export function listenForRowMenu(
   list.addEventListener('pointermove', onPointerMove);
   list.addEventListener('pointerup', cancel);
   list.addEventListener('pointercancel', cancel);
+  list.addEventListener('touchend', onTouchEnd, { passive: false });
   // Capturing, so the tap that ends a long press never reaches the row's own handler.
   list.addEventListener('click', onClick, true);
   return () => {
@@ -69,6 +75,7 @@ export function listenForRowMenu(
     list.removeEventListener('pointermove', onPointerMove);
     list.removeEventListener('pointerup', cancel);
     list.removeEventListener('pointercancel', cancel);
+    list.removeEventListener('touchend', onTouchEnd);
     list.removeEventListener('click', onClick, true);
   };
 }
