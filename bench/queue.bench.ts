@@ -50,7 +50,10 @@ try {
         description: notes,
         contentUrl: `${audioBase}/audio/bench-${index}.wav?seconds=600`,
       }));
+      const loadStarted = performance.now();
       await bench.manager.loadSortedPodcast(podcast, 0, episodes);
+      await upNext.lastSave.value;
+      const firstSave = performance.now() - loadStarted;
       await bench.manager.pause();
       await upNext.lastSave.value;
 
@@ -87,6 +90,7 @@ try {
       await box.delete('bench:whole');
       const order = stores.UpNextStore.load().items.map((item) => item.entry.id);
       return {
+        firstSave,
         reorder,
         rewrite,
         savedMatches: order.join() === bench.handler.queue.value.map((entry) => entry.id).join(),
@@ -109,6 +113,9 @@ try {
   );
   console.log(`  the same, 95th percentile                     | ${p95.toFixed(2).padEnd(6)} |`);
   console.log(`peer: the whole queue written again per move    | ${peer.toFixed(2).padEnd(6)} |`);
+  console.log(
+    `a load of ${QUEUE_LENGTH} with 2 KB notes each, until saved    | ${measured.firstSave.toFixed(2).padEnd(6)} | once per load`,
+  );
   console.log(`RESULT queue_reorder_500_ms ${ours.toFixed(2)}`);
   console.log(`RESULT queue_reorder_500_vs_limit ${(ours / LIMIT_MS).toFixed(3)}`);
   console.log(`RESULT queue_reorder_500_vs_whole_rewrite ${(ours / peer).toFixed(3)}`);
