@@ -372,8 +372,12 @@ describe('keyboard only', () => {
     await page.locator('.queue-thumb img').first().waitFor();
     await shownFully(page, 'queue-sheet');
     await page.screenshot({ path: path.join(screenshots, 'player-queue-sheet.png') });
+    // Below the rows, the sheet's last control: "Clear the rest".
+    await page.keyboard.press('Shift+Tab');
+    expect((await focused(page)).aria).toBe('button "Clear the rest"');
     await page.keyboard.press('Shift+Tab');
     expect((await focused(page)).aria).toBe(`button "${titles.at(-1)}"`);
+    await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     expect((await focused(page)).aria).toBe(`button "${titles[0]}"`);
 

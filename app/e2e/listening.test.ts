@@ -337,7 +337,8 @@ describe('the listening path', () => {
     await list.locator('[data-testid="download-badge"]').first().waitFor({ timeout: 15_000 });
 
     // What a screen reader hears, row by row: the title as the name, the second line as the
-    // description, then the row's download control, described by the title it downloads.
+    // description, then the row's download control and its "More" menu, each described by the
+    // title they act on.
     const rows = page.locator('[data-testid="episode-row"]');
     const shown = await rows.evaluateAll((items) =>
       items.map((item) => ({
@@ -355,6 +356,7 @@ describe('the listening path', () => {
       shown.flatMap((row) => [
         { role: 'button', name: row.title, description: row.second },
         { role: 'button', name: 'Download', description: row.title },
+        { role: 'button', name: 'More', description: row.title },
       ]),
     );
     await expectAccessible(page, 'the episode screen');

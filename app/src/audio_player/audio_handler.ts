@@ -205,6 +205,39 @@ export class MyAudioHandler extends MyBaseAudioHandler {
     this.queue.add(queue.filter((_, position) => position !== index));
   }
 
+  /** Puts the entries before queue position `position`; at the end when it is the length. */
+  async insertQueueItems(position: number, entries: MediaEntry[]): Promise<void> {
+    const queue = this.queue.value;
+    const at = Math.max(0, Math.min(Math.trunc(position) || 0, queue.length));
+    this._log(`insertQueueItems ${entries.length} at ${at}`);
+    const target = at === queue.length ? this.playlist.length : this._playlistIndexOf(at);
+    if (target === undefined) return;
+    void this.playlist
+      .insertAll(
+        target,
+        entries.map((entry) => this._createAudioSource(entry)),
+      )
+      .catch((error: unknown) => this._log(`Error: ${String(error)}`));
+    this.queue.add([...queue.slice(0, at), ...entries, ...queue.slice(at)]);
+  }
+
+  /** Moves the entry at queue position `from` to `to`; what plays goes on playing. */
+  async moveQueueItem(from: number, to: number): Promise<void> {
+    const queue = this.queue.value;
+    const inside = (index: number) => Number.isInteger(index) && index >= 0 && index < queue.length;
+    if (!inside(from) || !inside(to) || from === to) return;
+    const source = this._playlistIndexOf(from);
+    const target = this._playlistIndexOf(to);
+    if (source === undefined || target === undefined) return;
+    void this.playlist
+      .move(source, target)
+      .catch((error: unknown) => this._log(`Error: ${String(error)}`));
+    const next = [...queue];
+    const [moved] = next.splice(from, 1);
+    next.splice(to, 0, moved!);
+    this.queue.add(next);
+  }
+
   async clearQueueItems(): Promise<void> {
     if (this.playlist.length === 0) return;
     await this.playlist.clear();

@@ -109,6 +109,12 @@ export class AudioManager {
   /** Chapters and transcript of the entry playing. */
   readonly episodeNotes: EpisodeNotes;
   readonly sleepTimer: SleepTimer;
+  /**
+   * True while the queue saved at the last visit is back, paused, and nothing has played since.
+   * A load then starts playing as it did on a fresh start: the restored episode itself resumes
+   * where it was left, and any other one is loaded in full.
+   */
+  queueRestored = false;
 
   private readonly _positions: PositionStore;
   private readonly _statistics: Pick<typeof Statistics, 'get' | 'set'>;
@@ -187,6 +193,7 @@ export class AudioManager {
       this._showPlayer({ local: false });
       const current = this.currentPodcastNotifier.value;
       const entry = this.handler.mediaItem.value;
+      if (await this._resumeRestored(podcast, index, feed.episodes)) return;
       // Until the first entry of a load is published there is nothing to compare with: the
       // load goes through in full, so the latest request is the one that plays.
       if (current !== undefined && entry !== undefined && isSamePodcast(current, podcast)) {
@@ -209,6 +216,7 @@ export class AudioManager {
     this._countPlay(podcast);
     return this._serial(async () => {
       this._showPlayer({ local: false });
+      if (await this._resumeRestored(podcast, index, episodes)) return;
       const current = this.currentPodcastNotifier.value;
       const entry = this.handler.mediaItem.value;
       if (
@@ -279,6 +287,35 @@ export class AudioManager {
 
   skipToQueueItem(index: number): Promise<void> {
     return playerCommands.skipToQueueItem.run(this.handler, index);
+  }
+
+  /** Runs `task` after the loads asked for before it, and before those asked for after it. */
+  runInOrder(task: () => Promise<void>): Promise<void> {
+    return this._serial(task);
+  }
+
+  /** A load right after the saved queue came back; answers whether it has done the load. */
+  private async _resumeRestored(
+    podcast: PodcastEntry,
+    index: number,
+    episodes: FeedEpisode[],
+  ): Promise<boolean> {
+    if (!this.queueRestored) return false;
+    this.queueRestored = false;
+    const current = this.currentPodcastNotifier.value;
+    const entry = this.handler.mediaItem.value;
+    if (
+      current !== undefined &&
+      entry !== undefined &&
+      isSamePodcast(current, podcast) &&
+      entry.title === episodes[index]?.title
+    ) {
+      void this.handler.play().catch(logError('play'));
+      this._addToRecent(podcast, this.handler.currentIndexNotifier.value, entry);
+      return true;
+    }
+    await this._replaceQueueAndPlay(podcast, episodes, index);
+    return true;
   }
 
   private _countPlay(podcast: PodcastEntry): void {

@@ -4,7 +4,10 @@
 import { ObservableValue } from '../core/observable';
 import type { AudioManager } from './audio_manager';
 
-type PlaybackModule = typeof import('./audio_manager');
+type PlaybackModule = typeof import('./audio_manager') & {
+  /** Started once the AudioManager is: played marks and the saved queue. */
+  startListeningServices?: (manager: AudioManager) => Promise<unknown>;
+};
 
 export interface PlaybackLoader {
   /** The handler registered and the AudioManager's factory with it; started once. */
@@ -34,6 +37,9 @@ export function playbackLoader(load: () => Promise<PlaybackModule>): PlaybackLoa
     start() {
       started ??= registration().then((playback) => {
         const manager = playback.startAudioManager();
+        playback
+          .startListeningServices?.(manager)
+          .catch((error: unknown) => console.log('Error at startListeningServices: ', error));
         startedValue.value = manager;
         return manager;
       });
@@ -43,4 +49,4 @@ export function playbackLoader(load: () => Promise<PlaybackModule>): PlaybackLoa
   };
 }
 
-export const playbackServices: PlaybackLoader = playbackLoader(() => import('./audio_manager'));
+export const playbackServices: PlaybackLoader = playbackLoader(() => import('./playback-chunk'));

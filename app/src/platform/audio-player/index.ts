@@ -60,6 +60,10 @@ export interface Playlist<T> {
   add(source: AudioSource<T>): Promise<void>;
   addAll(sources: readonly AudioSource<T>[]): Promise<void>;
   removeAt(index: number): Promise<void>;
+  /** Puts the sources before playlist index `index` (at the end when it is the length). */
+  insertAll(index: number, sources: readonly AudioSource<T>[]): Promise<void>;
+  /** Moves the source at `from` to `to`; the one playing keeps playing wherever it goes. */
+  move(from: number, to: number): Promise<void>;
   clear(): Promise<void>;
 }
 

@@ -313,3 +313,62 @@ describe('warming sources on standby elements', () => {
     expect(holding(standbys)).toEqual(['', '']);
   });
 });
+
+describe('PlaylistPlayer edits around the source playing', () => {
+  it.each([
+    // from, to, order after, index of "b" (playing) after
+    [3, 0, ['d', 'a', 'b', 'c', 'e'], 2],
+    [0, 3, ['b', 'c', 'd', 'a', 'e'], 0],
+    [4, 2, ['a', 'b', 'e', 'c', 'd'], 1],
+    [2, 4, ['a', 'b', 'd', 'e', 'c'], 1],
+    [1, 4, ['a', 'c', 'd', 'e', 'b'], 4],
+    [1, 0, ['b', 'a', 'c', 'd', 'e'], 0],
+  ])('move %i to %i keeps "b" playing where it lands', async (from, to, order, playingAt) => {
+    const { player, playlist, element } = await playerWith(['a', 'b', 'c', 'd', 'e']);
+    await player.seek(0, 1);
+    await player.play();
+    await settle();
+    element.advance(2);
+    await settle();
+    await playlist.move(from, to);
+    await settle();
+    expect(playlist.sources.map((item) => item.tag)).toEqual(order);
+    expect(player.sequenceState.sequence.map((item) => item.tag)).toEqual(order);
+    expect(player.currentIndex).toBe(playingAt);
+    // Not loaded again: the element goes on from where it was.
+    expect(element.loads).toEqual([source('b').uri]);
+    expect(player.position).toBe(2_000_000);
+    element.advance(3);
+    await settle();
+    // What plays after "b" is what now follows it.
+    expect(player.currentIndex).toBe(
+      order[playingAt + 1] === undefined ? playingAt : playingAt + 1,
+    );
+  });
+
+  it.each([
+    [0, ['x', 'y', 'a', 'b', 'c'], 3],
+    [2, ['a', 'b', 'x', 'y', 'c'], 1],
+    [3, ['a', 'b', 'c', 'x', 'y'], 1],
+  ])('inserting at %i keeps the source playing and its place', async (at, order, playingAt) => {
+    const { player, playlist, element } = await playerWith(['a', 'b', 'c']);
+    await player.seek(0, 1);
+    await player.play();
+    await settle();
+    await playlist.insertAll(at, [source('x'), source('y')]);
+    await settle();
+    expect(playlist.sources.map((item) => item.tag)).toEqual(order);
+    expect(player.sequenceState.sequence.map((item) => item.tag)).toEqual(order);
+    expect(player.currentIndex).toBe(playingAt);
+    expect(element.loads).toEqual([source('b').uri]);
+  });
+
+  it('refuses a move out of range and leaves everything as it was', async () => {
+    const { player, playlist } = await playerWith(['a', 'b']);
+    await playlist.move(0, 2);
+    await playlist.move(-1, 0);
+    await playlist.move(0.5, 1);
+    expect(playlist.sources.map((item) => item.tag)).toEqual(['a', 'b']);
+    expect(player.sequenceState.sequence.map((item) => item.tag)).toEqual(['a', 'b']);
+  });
+});

@@ -80,10 +80,38 @@ class PlayerPlaylist<T> implements Playlist<T> {
     return this._owner._enqueue(() => this._owner._removeAt(this, index));
   }
 
+  insertAll(index: number, sources: readonly AudioSource<T>[]): Promise<void> {
+    const copy = [...sources];
+    const at = Math.max(0, Math.min(Math.trunc(index) || 0, this._requested.length));
+    this._requested.splice(at, 0, ...copy);
+    return this._owner._enqueue(() => this._owner._insertAt(this, at, copy));
+  }
+
+  move(from: number, to: number): Promise<void> {
+    if (isMove(from, to, this._requested.length)) {
+      const [source] = this._requested.splice(from, 1);
+      this._requested.splice(to, 0, source!);
+    }
+    return this._owner._enqueue(() => this._owner._move(this, from, to));
+  }
+
   clear(): Promise<void> {
     this._requested.length = 0;
     return this._owner._enqueue(() => this._owner._clear(this));
   }
+}
+
+function isMove(from: number, to: number, length: number): boolean {
+  const inside = (index: number) => Number.isInteger(index) && index >= 0 && index < length;
+  return inside(from) && inside(to) && from !== to;
+}
+
+/** Where playlist index `index` stands once the source at `from` has moved to `to`. */
+function movedIndex(index: number, from: number, to: number): number {
+  if (index === from) return to;
+  if (from < to && index > from && index <= to) return index - 1;
+  if (to < from && index >= to && index < from) return index + 1;
+  return index;
 }
 
 /**
@@ -437,6 +465,49 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
         this._pending = 0;
         if (wasLoaded) await this._load(next, 0);
       }
+    }
+    this._emitSequence();
+    this._emitEvent();
+  }
+
+  /** @internal */
+  async _insertAt(
+    playlist: PlayerPlaylist<T>,
+    at: number,
+    sources: AudioSource<T>[],
+  ): Promise<void> {
+    const index = Math.min(at, playlist.items.length);
+    if (index === playlist.items.length) return this._insert(playlist, sources);
+    playlist.items.splice(index, 0, ...sources);
+    if (playlist !== this._playlist) return;
+    const count = sources.length;
+    const shifted = (position: number) => (position >= index ? position + count : position);
+    const current = this._currentIndex;
+    if (current !== undefined && current >= index) {
+      if (this._loaded?.index === current) this._loaded.index = current + count;
+      this._setCurrentIndex(current + count);
+    }
+    // Inserted sources play right after the one playing in the shuffle order too.
+    this._shuffleIndices = this._shuffleIndices.map(shifted);
+    const currentAt =
+      this._currentIndex === undefined ? -1 : this._shuffleIndices.indexOf(this._currentIndex);
+    this._shuffleIndices.splice(currentAt + 1, 0, ...sources.map((_, offset) => index + offset));
+    this._emitSequence();
+    this._emitEvent();
+  }
+
+  /** @internal */
+  async _move(playlist: PlayerPlaylist<T>, from: number, to: number): Promise<void> {
+    if (!isMove(from, to, playlist.items.length)) return;
+    const [source] = playlist.items.splice(from, 1);
+    playlist.items.splice(to, 0, source!);
+    if (playlist !== this._playlist) return;
+    this._shuffleIndices = this._shuffleIndices.map((index) => movedIndex(index, from, to));
+    const current = this._currentIndex;
+    if (current !== undefined) {
+      const next = movedIndex(current, from, to);
+      if (this._loaded?.index === current) this._loaded.index = next;
+      this._setCurrentIndex(next);
     }
     this._emitSequence();
     this._emitEvent();

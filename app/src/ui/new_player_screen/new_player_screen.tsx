@@ -10,7 +10,7 @@ import { AudioProgressBar } from './audio-progress-bar';
 import { NotesPage } from './notes-page';
 import { PlayerMomentRow } from './moment-row';
 import { FeedArtwork, LocalArtwork } from './player-artwork';
-import { openQueueSheet, openSpeedSheet, type SpeedSource } from './player-sheets';
+import { openSpeedSheet, type SpeedSource } from './player-sheets';
 import { SleepTimerButton } from './sleep-timer-button';
 import './new_player_screen.css';
 
@@ -54,12 +54,10 @@ function EpisodePage({ manager }: { manager: AudioManager }) {
             className="player-control"
             aria-label="Queue"
             onClick={() =>
-              openQueueSheet(
-                navigator,
-                manager.queueNotifier,
-                manager.isLocalPlayerNotifier.value,
-                (i) => void manager.skipToQueueItem(i).catch(logFailure('skipToQueueItem')),
-              )
+              // The editable queue and its drag code load with its first opening.
+              void import('./up-next-sheet')
+                .then(({ openUpNextSheet }) => openUpNextSheet(navigator, manager))
+                .catch(logFailure('openUpNextSheet'))
             }
           >
             <ListIcon size={30} />

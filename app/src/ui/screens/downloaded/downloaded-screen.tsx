@@ -17,6 +17,7 @@ import {
   SortRow,
 } from '../library/library-widgets';
 import { DownloadedProvider } from './downloaded-provider';
+import { DownloadedRowMore, useDownloadedRowMenu } from './downloaded-row-menu';
 import '../library/library.css';
 
 const HEADER_HEIGHT = 320;
@@ -40,13 +41,22 @@ function DownloadedEpisodeRow({
   episode,
   onTap,
   onDelete,
+  index,
+  playing = false,
 }: {
   episode: EpisodeModel;
   onTap: () => void;
   onDelete: () => void;
+  index?: number;
+  playing?: boolean;
 }) {
   return (
-    <li className="downloaded-row" data-testid="downloaded-row">
+    <li
+      className="downloaded-row"
+      data-testid="downloaded-row"
+      data-index={index}
+      data-playing={playing}
+    >
       <button type="button" className="downloaded-row-body" onClick={onTap}>
         <span className="downloaded-row-title">{episode.title}</span>
         <span className="downloaded-row-second">
@@ -64,6 +74,7 @@ function DownloadedEpisodeRow({
       >
         <DeleteIcon size={18} />
       </button>
+      {index !== undefined && <DownloadedRowMore title={episode.title} index={index} />}
     </li>
   );
 }
@@ -78,6 +89,7 @@ export function DownloadedScreen({ podcastName }: { podcastName?: string }) {
   const toolbar = useRef<HTMLDivElement>(null);
   const failed = provider.loadError !== undefined || (provider.isLoading && store === 'failed');
   const ready = !failed && !provider.isLoading;
+  const { listRef, playingId } = useDownloadedRowMenu(navigator, provider.episodes);
 
   // The pinned toolbar darkens as the header collapses; a plain listener, no redraw per step.
   useEffect(() => {
@@ -121,11 +133,13 @@ export function DownloadedScreen({ podcastName }: { podcastName?: string }) {
             },
           ]}
         />
-        <ul className="downloaded-list" data-testid="downloaded-list">
+        <ul className="downloaded-list" data-testid="downloaded-list" ref={listRef}>
           {provider.episodes.map((episode, index) => (
             <DownloadedEpisodeRow
               key={`${downloadedPath(episode) ?? ''}-${episode.title}`}
               episode={episode}
+              index={index}
+              playing={playingId !== undefined && playingId === downloadedPath(episode)}
               onTap={() => play(navigator, [...provider.episodes], index)}
               onDelete={() =>
                 void provider

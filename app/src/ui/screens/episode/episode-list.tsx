@@ -1,7 +1,10 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { FeedEpisode } from '../../../core/models/episode_mode';
+import type { EpisodeListening } from '../../../core/persistence/episode_state';
 import type { DownloadingEntry } from './episode-provider';
 import { durationText, publicationDayText } from './episode-row-text';
+import { fillRowMarks, makeRowMarks, type RowMarks } from './episode-row-marks';
+import { listenForRowMenu } from './row-menu-gesture';
 import { playLoadingAnimation } from './loading-animation';
 
 /** Every row has this height, so the list can draw only the rows in view, however long it is. */
@@ -20,6 +23,7 @@ interface RowView {
   duration: HTMLSpanElement;
   author: HTMLSpanElement;
   day: HTMLSpanElement;
+  marks: RowMarks;
   index: number;
   episode?: FeedEpisode;
   shown?: Control;
@@ -62,7 +66,8 @@ function makeRow(): RowView {
   const day = element('span', '', second);
   // Beside the row's button, not inside it: the download badge is a control of its own.
   const control = element('span', 'episode-row-control', item);
-  return { item, fresh, title, control, duration, author, day, index: -1 };
+  const marks = makeRowMarks(item, second, title.id);
+  return { item, fresh, title, control, duration, author, day, marks, index: -1 };
 }
 
 function showControl(row: RowView, control: Control, canDownload: boolean): void {
@@ -129,6 +134,10 @@ interface ListState {
   onDownload?: (index: number) => void;
   newSince: number | undefined;
   downloadsKnown: boolean;
+  listeningOf?: (episode: FeedEpisode) => EpisodeListening | undefined;
+  playingId?: string;
+  idOf?: (episode: FeedEpisode) => string;
+  onMore?: (index: number) => void;
 }
 
 /**
@@ -145,6 +154,10 @@ export function EpisodeList({
   onDownload,
   newSince,
   downloadsKnown = true,
+  listeningOf,
+  playingId,
+  idOf,
+  onMore,
 }: {
   episodes: readonly FeedEpisode[];
   downloaded: readonly number[];
@@ -155,6 +168,13 @@ export function EpisodeList({
   newSince?: number;
   /** false while the store has not said which episodes are downloaded. */
   downloadsKnown?: boolean;
+  /** New, in progress or played, for the row's marks. */
+  listeningOf?: (episode: FeedEpisode) => EpisodeListening | undefined;
+  /** The entry id of the episode playing; its row is marked. */
+  playingId?: string;
+  idOf?: (episode: FeedEpisode) => string;
+  /** The row's actions (play next, play last, mark): its "More" button, a long press, a right click. */
+  onMore?: (index: number) => void;
 }) {
   const list = useRef<HTMLOListElement>(null);
   const state = useRef<ListState | null>(null);
@@ -167,6 +187,10 @@ export function EpisodeList({
     onDownload,
     newSince,
     downloadsKnown,
+    listeningOf,
+    playingId,
+    idOf,
+    onMore,
   };
 
   useLayoutEffect(() => {
@@ -224,6 +248,13 @@ export function EpisodeList({
                 ? 'download'
                 : 'pending';
           fillRow(row, index, episode, control, download !== undefined, since);
+          const { listeningOf: listening, playingId: playing, idOf: id } = state.current!;
+          fillRowMarks(
+            row.marks,
+            listening?.(episode),
+            playing !== undefined && id !== undefined && id(episode) === playing,
+          );
+          row.marks.more.hidden = state.current!.onMore === undefined;
         }
         if (row.item !== next) listBox.insertBefore(row.item, next);
         else next = next.nextSibling;
@@ -244,15 +275,23 @@ export function EpisodeList({
         state.current?.onDownload?.(index);
         return;
       }
+      if (target.closest('[data-more]')) {
+        state.current?.onMore?.(index);
+        return;
+      }
       state.current?.onTap(index);
     };
     scrollBox.addEventListener('scroll', onScroll, { passive: true });
     listBox.addEventListener('click', onClick);
+    const stopMenuGesture = listenForRowMenu(listBox, '.episode-row', (item) =>
+      state.current?.onMore?.(Number(item.dataset.index)),
+    );
     const resize = new ResizeObserver(() => draw(false));
     resize.observe(scrollBox);
     return () => {
       scrollBox.removeEventListener('scroll', onScroll);
       listBox.removeEventListener('click', onClick);
+      stopMenuGesture();
       resize.disconnect();
       for (const row of [...drawn.values(), ...spare]) row.stopAnimation?.();
       listBox.replaceChildren();

@@ -14,6 +14,16 @@ import { CacheManager } from '../cache-manager/cache-manager';
 import { descriptionPageRoute } from '../description/description-page';
 import { playableEpisodes, startEpisodeDownload } from './episode-download';
 import { EpisodeList } from './episode-list';
+import {
+  feedEpisodeId,
+  markPlayed,
+  openRowMenu,
+  queueItems,
+  useListening,
+} from './episode-listening';
+import { useHidePlayed } from './hide-played';
+import { queuedFeedEpisode } from '../../../audio_player/up_next';
+import { EpisodeStateStore } from '../../../core/persistence/episode_state';
 import { EpisodeProvider } from './episode-provider';
 import { shareFromEpisodeScreen } from './episode-share';
 import { BackArrowIcon, EnvelopeIcon, InfoIcon, OpenedEnvelopeCheckIcon, ShareIcon } from './icons';
@@ -117,6 +127,7 @@ function play(
   podcast: PodcastEntry,
   index: number,
   provider: EpisodeProvider,
+  only?: readonly number[],
 ) {
   try {
     const manager = ServiceRegistry.instance.get(AudioManager);
@@ -124,7 +135,16 @@ function play(
     // The player shows the feed's own picture for a podcast the directory gives none for.
     const shown = { ...podcast, artworkUrl600: provider.artworkUrl };
     playableEpisodes(provider)
-      .then((episodes) => manager.loadSortedPodcast(shown, index, episodes))
+      // With played episodes hidden, the queue is the list as shown.
+      .then((episodes) =>
+        only
+          ? manager.loadSortedPodcast(
+              shown,
+              only.indexOf(index),
+              only.map((at) => episodes[at]!),
+            )
+          : manager.loadSortedPodcast(shown, index, episodes),
+      )
       .catch((error: unknown) => console.log('Error at loadSortedPodcast@EpisodeScreen: ', error));
   } catch (error) {
     console.log('Error at play@EpisodeScreen: ', error);
@@ -144,6 +164,22 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   const scroller = useRef<HTMLDivElement>(null);
   const toolbar = useRef<HTMLDivElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);
+  const { playingId } = useListening();
+  const [hidePlayed, setHidePlayed] = useHidePlayed(podcast);
+  // Positions in the provider's episodes of the rows shown; all of them unless played are hidden.
+  const shownAt = hidePlayed
+    ? provider.episodes.flatMap((episode, at) =>
+        EpisodeStateStore.isPlayed(feedEpisodeId(episode)) ? [] : [at],
+      )
+    : undefined;
+  const original = (index: number) => shownAt?.[index] ?? index;
+  const queueEpisode = (where: 'next' | 'last', index: number) =>
+    void queueItems(where, async () => {
+      const episodes = await playableEpisodes(provider);
+      const shown = { ...podcast, artworkUrl600: provider.artworkUrl };
+      const episode = episodes[index];
+      return episode ? [queuedFeedEpisode(episode, shown)] : [];
+    });
 
   const store = useValue(sqliteAvailability);
   // The rows need the feed only; what the store knows comes after them, into kept boxes.
@@ -242,6 +278,21 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
             isSelected={!provider.newestFirst}
             onTap={() => !loading && void provider.sortByOldest()}
           />
+          <SortButton
+            label="Hide played"
+            isSelected={hidePlayed}
+            onTap={() => setHidePlayed(!hidePlayed)}
+          />
+        </div>
+        <div className="episode-played-row">
+          <button
+            type="button"
+            className="episode-mark-all"
+            disabled={loading}
+            onClick={() => void markPlayed(provider.episodes.map(feedEpisodeId), true)}
+          >
+            Mark all as played
+          </button>
         </div>
         {loading && (
           <div className="episode-loading" data-testid="episode-loading">
@@ -250,13 +301,39 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
         )}
         {!loading && EpisodeProvider.currentFeed !== undefined && (
           <EpisodeList
-            episodes={provider.episodes}
-            downloaded={EpisodeProvider.downloaded}
+            episodes={shownAt ? shownAt.map((at) => provider.episodes[at]!) : provider.episodes}
+            downloaded={
+              shownAt
+                ? EpisodeProvider.downloaded.flatMap((at) => {
+                    const index = shownAt.indexOf(at);
+                    return index < 0 ? [] : [index];
+                  })
+                : EpisodeProvider.downloaded
+            }
             downloading={EpisodeProvider.downloading}
             downloadsKnown={provider.downloadsKnown}
-            onTap={(index) => play(navigator, podcast, index, provider)}
-            onDownload={(index) => void startEpisodeDownload(provider, index, { navigator })}
+            onTap={(index) => play(navigator, podcast, original(index), provider, shownAt)}
+            onDownload={(index) =>
+              void startEpisodeDownload(provider, original(index), { navigator })
+            }
             newSince={provider.newSince}
+            listeningOf={(episode) =>
+              EpisodeStateStore.isOpen
+                ? EpisodeStateStore.listeningOf(feedEpisodeId(episode), episode.duration)
+                : undefined
+            }
+            playingId={playingId}
+            idOf={feedEpisodeId}
+            onMore={(index) => {
+              const episode = provider.episodes[original(index)];
+              if (!episode) return;
+              openRowMenu(
+                navigator,
+                episode.title,
+                (where) => queueEpisode(where, original(index)),
+                { ids: [feedEpisodeId(episode)] },
+              );
+            }}
           />
         )}
       </div>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { ControllerRegistry } from '../../../core/dependency_injection';
 import {
   type HiveRecentPodcast,
@@ -20,6 +20,9 @@ function readRecent(): HiveRecentPodcast[] {
     return [];
   }
 }
+
+// How far each episode got: its code and its store load after the first screen.
+const KeepListeningProgress = lazy(() => import('./keep-listening-progress'));
 
 function PlayIcon() {
   return (
@@ -43,6 +46,11 @@ export function RecentPodcastListTile({
         <span className="recent-tile-text">
           <span className="recent-tile-title">{record.episodeTitle ?? ''}</span>
           <span className="recent-tile-subtitle">{record.artistName ?? ''}</span>
+          {record.episodeId && (
+            <Suspense fallback={null}>
+              <KeepListeningProgress episodeId={record.episodeId} />
+            </Suspense>
+          )}
         </span>
         <PlayIcon />
       </button>
