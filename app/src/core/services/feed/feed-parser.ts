@@ -1,5 +1,15 @@
 import { type QuoteType, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
-import type { FeedEpisode, FeedPodcast, TranscriptLink } from '../../models/episode_mode';
+import type {
+  AlternateEnclosure,
+  EpisodeType,
+  FeedEpisode,
+  FeedPerson,
+  FeedPodcast,
+  FeedTrailer,
+  FundingLink,
+  Soundbite,
+  TranscriptLink,
+} from '../../models/episode_mode';
 import { parseItunesDuration } from './itunes-duration';
 import { parseRfc2822Date } from './rfc2822-date';
 import { decodeFeedBytes } from './text-decoding';
@@ -41,6 +51,7 @@ const RSS_ENCLOSURE = 'purl.oclc.org/net/rss_2.0/enc#';
 const ATOM = 'w3.org/2005/atom';
 const ATOM_03 = 'purl.org/atom/ns#';
 const CONTENT = 'purl.org/rss/1.0/modules/content';
+const MEDIA_RSS = 'search.yahoo.com/mrss';
 
 enum Space {
   None = 0,
@@ -52,6 +63,8 @@ enum Space {
   /** Atom 1.0 and Atom 0.3 alike */
   Atom = 6,
   Content = 7,
+  /** Media RSS */
+  Media = 8,
 }
 
 /** The three shapes of podcast feed: where the podcast's fields and its episodes sit. */
@@ -106,6 +119,29 @@ enum Role {
   ImageUrl = 30,
   Logo = 31,
   Icon = 32,
+  ItunesSeason = 33,
+  ItunesEpisode = 34,
+  ItunesEpisodeType = 35,
+  ItunesExplicit = 36,
+  /** `itunes:type`: serial or episodic */
+  ItunesType = 37,
+  ItunesNewFeedUrl = 38,
+  PodcastSeason = 39,
+  PodcastEpisode = 40,
+  PodcastLocked = 41,
+  PodcastGuid = 42,
+  /** The channel's `language` */
+  Language = 43,
+  // The roles below keep their text with the attributes read when they opened.
+  PodcastPerson = 44,
+  PodcastFunding = 45,
+  PodcastSoundbite = 46,
+  PodcastTrailer = 47,
+  /** Roles read from attributes and children only. */
+  AlternateEnclosure = 48,
+  AlternateSource = 49,
+  MediaContent = 50,
+  MediaGroup = 51,
 }
 
 /** Attributes read from an open tag; every other attribute is skipped. */
@@ -124,8 +160,23 @@ enum Attribute {
   Language = 9,
   /** `mode` of Atom 0.3 text: "base64" is decoded */
   Mode = 10,
+  Length = 11,
+  Bitrate = 12,
+  Default = 13,
+  Uri = 14,
+  Name = 15,
+  Display = 16,
+  PersonRole = 17,
+  Group = 18,
+  Img = 19,
+  StartTime = 20,
+  Duration = 21,
+  FileSize = 22,
+  PubDate = 23,
+  Season = 24,
+  Medium = 25,
 }
-const ATTRIBUTE_COUNT = 11;
+const ATTRIBUTE_COUNT = 26;
 
 const knownUris = new Map<string, Space>();
 
@@ -152,7 +203,9 @@ function spaceOfUri(uri: string): Space {
               ? Space.Atom
               : bare === CONTENT
                 ? Space.Content
-                : Space.Other;
+                : bare === MEDIA_RSS
+                  ? Space.Media
+                  : Space.Other;
   // feeds declare a handful of URIs, some of them on every element
   if (knownUris.size < 64) knownUris.set(uri, space);
   return space;
@@ -166,6 +219,7 @@ function conventionalSpace(prefix: string): Space {
   if (prefix === 'enc') return Space.Enclosure;
   if (prefix === 'atom') return Space.Atom;
   if (prefix === 'content') return Space.Content;
+  if (prefix === 'media') return Space.Media;
   return Space.Other;
 }
 
@@ -207,6 +261,30 @@ interface EpisodeFields {
   pictureUrl?: string;
   logo?: string;
   icon?: string;
+  itunesSeason?: string;
+  itunesEpisode?: string;
+  episodeType?: string;
+  explicit?: string;
+  showType?: string;
+  newFeedUrl?: string;
+  podcastSeason?: string;
+  /** `name` of the `podcast:season` kept */
+  seasonName?: string;
+  podcastEpisode?: string;
+  /** `display` of the `podcast:episode` kept */
+  episodeDisplay?: string;
+  locked?: string;
+  podcastGuid?: string;
+  language?: string;
+  contentLength?: number;
+  contentType?: string;
+  persons?: FeedPerson[];
+  funding?: FundingLink[];
+  soundbites?: Soundbite[];
+  trailers?: FeedTrailer[];
+  alternates?: AlternateEnclosure[];
+  /** `media:content`, used only when the item has no enclosure. */
+  mediaContents?: AlternateEnclosure[];
 }
 
 // Feeds carry stray control characters (pasted from word processors) that no text may hold.
@@ -282,6 +360,13 @@ class FeedReader implements TokenizerCallbacks {
   private itemDepth = -1;
   private item: EpisodeFields | undefined;
   private authorDepth = -1;
+  /** Depth of the open `podcast:alternateEnclosure`, whose `podcast:source` children it holds. */
+  private alternateDepth = -1;
+  private alternate: AlternateEnclosure | undefined;
+  /** Depth of the open `media:group`, whose `media:content` children count as the item's. */
+  private mediaGroupDepth = -1;
+  /** Attributes of the open element whose text completes a person, funding, soundbite or trailer. */
+  private pendingValues: (string | undefined)[] | undefined;
   private readonly episodes: FeedEpisode[] = [];
   private state = 0;
 
@@ -337,7 +422,35 @@ class FeedReader implements TokenizerCallbacks {
       nonEmpty(channel.logo) ??
       nonEmpty(channel.icon);
     if (artworkUrl !== undefined) podcast.artworkUrl = artworkUrl;
+    this.readChannelExtras(podcast);
     return podcast;
+  }
+
+  private readChannelExtras(podcast: FeedPodcast): void {
+    const channel = this.channel;
+    const showType = channel.showType?.toLowerCase();
+    if (showType === 'serial' || showType === 'episodic') podcast.showType = showType;
+    const explicit = explicitOf(channel.explicit);
+    if (explicit !== undefined) podcast.explicit = explicit;
+    const language = nonEmpty(channel.language);
+    if (language !== undefined) {
+      podcast.language = language;
+      // a transcript in no stated language is in the podcast's
+      for (const episode of this.episodes) {
+        if (episode.transcripts === undefined) continue;
+        for (const transcript of episode.transcripts) transcript.language ??= language;
+      }
+    }
+    if (channel.persons !== undefined) podcast.persons = channel.persons;
+    if (channel.funding !== undefined) podcast.funding = channel.funding;
+    if (channel.trailers !== undefined) podcast.trailers = channel.trailers;
+    if (channel.newFeedUrl && isWebAddress(channel.newFeedUrl)) {
+      podcast.newFeedUrl = channel.newFeedUrl;
+    }
+    const locked = channel.locked?.toLowerCase();
+    if (locked === 'yes' || locked === 'no') podcast.locked = locked === 'yes';
+    const guid = nonEmpty(channel.podcastGuid);
+    if (guid !== undefined) podcast.podcastGuid = guid;
   }
 
   onopentagname(start: number, endIndex: number): void {
@@ -359,15 +472,44 @@ class FeedReader implements TokenizerCallbacks {
       case 3:
         if (text.startsWith('url', start)) this.tagAttribute = Attribute.Url;
         else if (text.startsWith('rel', start)) this.tagAttribute = Attribute.Rel;
-        return;
+        else if (text.startsWith('uri', start)) this.tagAttribute = Attribute.Uri;
+        else if (text.startsWith('img', start)) this.tagAttribute = Attribute.Img;
+        else return;
+        if (this.tagAttribute === Attribute.Url || this.tagAttribute === Attribute.Rel) return;
+        break;
       case 4:
         if (text.startsWith('href', start)) this.tagAttribute = Attribute.Href;
         else if (text.startsWith('type', start)) this.tagAttribute = Attribute.Type;
         else if (text.startsWith('mode', start)) this.tagAttribute = Attribute.Mode;
-        return;
+        else if (text.startsWith('name', start)) this.tagAttribute = Attribute.Name;
+        else if (text.startsWith('role', start)) this.tagAttribute = Attribute.PersonRole;
+        else return;
+        if (this.tagAttribute !== Attribute.Name && this.tagAttribute !== Attribute.PersonRole) {
+          return;
+        }
+        break;
+      case 5:
+        if (text.startsWith('group', start)) this.tagAttribute = Attribute.Group;
+        break;
+      case 6:
+        if (text.startsWith('length', start)) this.tagAttribute = Attribute.Length;
+        else if (text.startsWith('season', start)) this.tagAttribute = Attribute.Season;
+        else if (text.startsWith('medium', start)) this.tagAttribute = Attribute.Medium;
+        break;
+      case 7:
+        if (text.startsWith('bitrate', start)) this.tagAttribute = Attribute.Bitrate;
+        else if (text.startsWith('default', start)) this.tagAttribute = Attribute.Default;
+        else if (text.startsWith('display', start)) this.tagAttribute = Attribute.Display;
+        else if (text.startsWith('pubdate', start)) this.tagAttribute = Attribute.PubDate;
+        break;
       case 8:
         if (text.startsWith('xml:base', start)) this.tagAttribute = Attribute.Base;
         else if (text.startsWith('language', start)) this.tagAttribute = Attribute.Language;
+        else if (text.startsWith('duration', start)) this.tagAttribute = Attribute.Duration;
+        else if (text.startsWith('fileSize', start)) this.tagAttribute = Attribute.FileSize;
+        break;
+      case 9:
+        if (text.startsWith('startTime', start)) this.tagAttribute = Attribute.StartTime;
         break;
     }
     if (this.tagAttribute !== Attribute.None) {
@@ -612,10 +754,44 @@ class FeedReader implements TokenizerCallbacks {
       this.startFieldCapture(item, Role.Author, depth, contentStart);
       return;
     }
+    if (depth === this.alternateDepth + 1) {
+      const uri = this.tagAddress(Attribute.Uri);
+      if (this.itemRole(name) === Role.AlternateSource && uri !== undefined && isWebAddress(uri)) {
+        this.alternate!.sources.push(uri);
+      }
+      return;
+    }
+    if (depth === this.mediaGroupDepth + 1) {
+      if (this.itemRole(name) === Role.MediaContent) this.offerMediaContent(item);
+      return;
+    }
     if (depth !== this.itemDepth + 1) return;
     const role = this.itemRole(name);
     switch (role) {
       case Role.Ignored:
+        return;
+      case Role.AlternateEnclosure: {
+        const alternate = mediaFile(this.tagValues);
+        if (alternate === undefined) return;
+        this.alternate = alternate;
+        this.alternateDepth = depth;
+        if (item.alternates) item.alternates.push(alternate);
+        else item.alternates = [alternate];
+        return;
+      }
+      case Role.MediaContent:
+        this.offerMediaContent(item);
+        return;
+      case Role.MediaGroup:
+        this.mediaGroupDepth = depth;
+        return;
+      case Role.PodcastSeason:
+      case Role.PodcastEpisode:
+      case Role.PodcastPerson:
+      case Role.PodcastFunding:
+      case Role.PodcastSoundbite:
+        this.pendingValues = this.tagValues.slice();
+        this.startFieldCapture(item, role, depth, contentStart);
         return;
       case Role.Enclosure:
         this.offerEnclosure(
@@ -663,11 +839,28 @@ class FeedReader implements TokenizerCallbacks {
   /** An enclosure of the open tag: kept when it plays better than the one kept so far. */
   private offerEnclosure(item: EpisodeFields, url: string | undefined): void {
     if (url === undefined) return;
-    const rank = mediaRank(this.tagValues[Attribute.Type], url);
+    const type = this.tagValues[Attribute.Type];
+    const rank = mediaRank(type, url);
     if (rank > (item.contentRank ?? 0)) {
       item.contentUrl = url;
       item.contentRank = rank;
+      item.contentLength = byteCount(this.tagValues[Attribute.Length]);
+      item.contentType = mediaType(type);
     }
+  }
+
+  /** A `media:content` of the open tag, kept as one more file of the item. */
+  private offerMediaContent(item: EpisodeFields): void {
+    const url = this.tagAddress(Attribute.Url);
+    if (url === undefined || !isWebAddress(url)) return;
+    const values = this.tagValues;
+    const medium = values[Attribute.Medium]?.trim().toLowerCase();
+    const type = mediaType(values[Attribute.Type]) ?? (medium ? `${medium}/*` : '');
+    const file: AlternateEnclosure = { type, sources: [url] };
+    const length = byteCount(values[Attribute.FileSize]);
+    if (length !== undefined) file.length = length;
+    if (item.mediaContents) item.mediaContents.push(file);
+    else item.mediaContents = [file];
   }
 
   /** A child of the open channel: its texts, pictures and the `image` holding one. */
@@ -681,6 +874,17 @@ class FeedReader implements TokenizerCallbacks {
         return;
       }
       if (
+        role === Role.PodcastPerson ||
+        role === Role.PodcastFunding ||
+        role === Role.PodcastTrailer
+      ) {
+        this.pendingValues = this.tagValues.slice();
+      } else if (
+        role !== Role.ItunesExplicit &&
+        role !== Role.ItunesType &&
+        role !== Role.ItunesNewFeedUrl &&
+        role !== Role.PodcastLocked &&
+        role !== Role.PodcastGuid &&
         role !== Role.ItunesTitle &&
         role !== Role.DublinCoreTitle &&
         role !== Role.DublinCoreDescription &&
@@ -692,6 +896,8 @@ class FeedReader implements TokenizerCallbacks {
       role = Role.Title;
     } else if (name === 'description') {
       role = Role.Description;
+    } else if (name === 'language') {
+      role = Role.Language;
     } else if (this.format === Format.Atom) {
       if (name === 'subtitle' || name === 'tagline') role = Role.Description;
       else if (name === 'logo') role = Role.Logo;
@@ -778,13 +984,52 @@ class FeedReader implements TokenizerCallbacks {
         return Role.ContentEncoded;
       case 'content':
       case 'published':
-      case 'updated':
-        if (this.spaceOfPrefix(name, colon) !== Space.Atom) break;
+      case 'updated': {
+        const space = this.spaceOfPrefix(name, colon);
+        if (space === Space.Media && local === 'content') return Role.MediaContent;
+        if (space !== Space.Atom) break;
         return local === 'content'
           ? Role.AtomContent
           : local === 'published'
             ? Role.ExtraPublished
             : Role.ExtraUpdated;
+      }
+      case 'season':
+      case 'episode': {
+        const space = this.spaceOfPrefix(name, colon);
+        if (space === Space.Itunes) {
+          return local === 'season' ? Role.ItunesSeason : Role.ItunesEpisode;
+        }
+        if (space === Space.Podcast) {
+          return local === 'season' ? Role.PodcastSeason : Role.PodcastEpisode;
+        }
+        break;
+      }
+      case 'episodeType':
+      case 'explicit':
+      case 'type':
+      case 'new-feed-url':
+        if (this.spaceOfPrefix(name, colon) !== Space.Itunes) break;
+        return local === 'episodeType'
+          ? Role.ItunesEpisodeType
+          : local === 'explicit'
+            ? Role.ItunesExplicit
+            : local === 'type'
+              ? Role.ItunesType
+              : Role.ItunesNewFeedUrl;
+      case 'person':
+      case 'funding':
+      case 'soundbite':
+      case 'locked':
+      case 'guid':
+      case 'trailer':
+      case 'alternateEnclosure':
+      case 'source':
+        if (this.spaceOfPrefix(name, colon) !== Space.Podcast) break;
+        return PODCAST_ROLES[local]!;
+      case 'group':
+        if (this.spaceOfPrefix(name, colon) !== Space.Media) break;
+        return Role.MediaGroup;
       case 'chapters':
       case 'transcript':
         if (this.spaceOfPrefix(name, colon) !== Space.Podcast) break;
@@ -810,7 +1055,10 @@ class FeedReader implements TokenizerCallbacks {
   ): void {
     const kept = fieldOf(fields, role);
     // an empty first value does not hide a later one
-    if (kept === null || (kept !== undefined && kept.length > 0)) return;
+    if (kept === null || (kept !== undefined && kept.length > 0)) {
+      this.pendingValues = undefined;
+      return;
+    }
     this.captureRole = role;
     this.captureDepth = depth;
     this.captureStart = contentStart;
@@ -854,6 +1102,11 @@ class FeedReader implements TokenizerCallbacks {
         this.authorDepth = -1;
       } else if (depth === this.authorDepth) {
         this.authorDepth = -1;
+      } else if (depth === this.alternateDepth) {
+        this.alternateDepth = -1;
+        this.alternate = undefined;
+      } else if (depth === this.mediaGroupDepth) {
+        this.mediaGroupDepth = -1;
       } else if (depth === this.imageDepth) {
         this.imageDepth = -1;
       } else if (depth === (this.format === Format.Rdf ? 1 : this.channelDepth)) {
@@ -892,14 +1145,112 @@ class FeedReader implements TokenizerCallbacks {
       value = collapseWhitespace(value);
     } else if (
       value.length > 0 &&
-      (role === Role.Link || role === Role.ImageUrl || role === Role.Logo || role === Role.Icon)
+      (role === Role.Link ||
+        role === Role.ImageUrl ||
+        role === Role.Logo ||
+        role === Role.Icon ||
+        role === Role.ItunesNewFeedUrl)
     ) {
       value = resolveUrl(value, this.currentBase());
     }
     this.captureRole = Role.Ignored;
     this.captureDepth = -1;
     this.captureText = undefined;
-    setField(this.item ?? this.channel, role, value);
+    const fields = this.item ?? this.channel;
+    const pending = this.pendingValues;
+    if (pending !== undefined) {
+      this.pendingValues = undefined;
+      this.finishWithAttributes(fields, role, value, pending);
+    } else {
+      setField(fields, role, value);
+    }
+  }
+
+  /** An element whose text and attributes make one record together. */
+  private finishWithAttributes(
+    fields: EpisodeFields,
+    role: Role,
+    value: string,
+    values: (string | undefined)[],
+  ): void {
+    const base = this.currentBase();
+    const address = (attribute: Attribute): string | undefined => {
+      const raw = values[attribute]?.trim();
+      if (!raw) return undefined;
+      const resolved = resolveUrl(raw, base);
+      return isWebAddress(resolved) ? resolved : undefined;
+    };
+    switch (role) {
+      case Role.PodcastSeason:
+        if (value.length === 0) return;
+        fields.podcastSeason = value;
+        fields.seasonName = nonEmpty(collapseWhitespace(values[Attribute.Name]?.trim() ?? ''));
+        return;
+      case Role.PodcastEpisode:
+        if (value.length === 0) return;
+        fields.podcastEpisode = value;
+        fields.episodeDisplay = nonEmpty(
+          collapseWhitespace(values[Attribute.Display]?.trim() ?? ''),
+        );
+        return;
+      case Role.PodcastPerson: {
+        const name = collapseWhitespace(value);
+        if (name.length === 0) return;
+        const person: FeedPerson = {
+          name,
+          role: values[Attribute.PersonRole]?.trim().toLowerCase() || 'host',
+          group: values[Attribute.Group]?.trim().toLowerCase() || 'cast',
+        };
+        const img = address(Attribute.Img);
+        if (img !== undefined) person.img = img;
+        const href = address(Attribute.Href);
+        if (href !== undefined) person.href = href;
+        const persons = (fields.persons ??= []);
+        if (!persons.some((kept) => kept.name === name && kept.role === person.role)) {
+          persons.push(person);
+        }
+        return;
+      }
+      case Role.PodcastFunding: {
+        const url = address(Attribute.Url);
+        if (url === undefined) return;
+        const funding = (fields.funding ??= []);
+        if (funding.some((kept) => kept.url === url)) return;
+        funding.push({ url, text: collapseWhitespace(value) || url });
+        return;
+      }
+      case Role.PodcastSoundbite: {
+        const startTime = seconds(values[Attribute.StartTime]);
+        const duration = seconds(values[Attribute.Duration]);
+        if (startTime === undefined || duration === undefined || duration <= 0) return;
+        const soundbites = (fields.soundbites ??= []);
+        if (soundbites.some((kept) => kept.startTime === startTime)) return;
+        const soundbite: Soundbite = { startTime, duration };
+        const title = collapseWhitespace(value);
+        if (title.length > 0) soundbite.title = title;
+        soundbites.push(soundbite);
+        return;
+      }
+      case Role.PodcastTrailer: {
+        const url = address(Attribute.Url);
+        const title = collapseWhitespace(value);
+        if (url === undefined) return;
+        const trailers = (fields.trailers ??= []);
+        if (trailers.some((kept) => kept.url === url)) return;
+        const trailer: FeedTrailer = { url, title: title || 'Trailer' };
+        const type = mediaType(values[Attribute.Type]);
+        if (type !== undefined) trailer.type = type;
+        const length = byteCount(values[Attribute.Length]);
+        if (length !== undefined) trailer.length = length;
+        const date = values[Attribute.PubDate]?.trim();
+        const parsed = date ? parseRfc2822Date(date) : undefined;
+        if (parsed) trailer.publicationDate = parsed;
+        const season = wholeNumber(values[Attribute.Season]);
+        if (season !== undefined) trailer.season = season;
+        trailers.push(trailer);
+        return;
+      }
+    }
   }
 }
 
@@ -966,6 +1317,34 @@ function fieldOf(fields: EpisodeFields, role: Role): string | undefined | null {
       return fields.logo;
     case Role.Icon:
       return fields.icon;
+    case Role.ItunesSeason:
+      return fields.itunesSeason;
+    case Role.ItunesEpisode:
+      return fields.itunesEpisode;
+    case Role.ItunesEpisodeType:
+      return fields.episodeType;
+    case Role.ItunesExplicit:
+      return fields.explicit;
+    case Role.ItunesType:
+      return fields.showType;
+    case Role.ItunesNewFeedUrl:
+      return fields.newFeedUrl;
+    case Role.PodcastSeason:
+      return fields.podcastSeason;
+    case Role.PodcastEpisode:
+      return fields.podcastEpisode;
+    case Role.PodcastLocked:
+      return fields.locked;
+    case Role.PodcastGuid:
+      return fields.podcastGuid;
+    case Role.Language:
+      return fields.language;
+    // each one is a record of its own
+    case Role.PodcastPerson:
+    case Role.PodcastFunding:
+    case Role.PodcastSoundbite:
+    case Role.PodcastTrailer:
+      return undefined;
     default:
       return null;
   }
@@ -1045,6 +1424,33 @@ function setField(fields: EpisodeFields, role: Role, value: string): void {
     case Role.Icon:
       fields.icon = value;
       break;
+    case Role.ItunesSeason:
+      fields.itunesSeason = value;
+      break;
+    case Role.ItunesEpisode:
+      fields.itunesEpisode = value;
+      break;
+    case Role.ItunesEpisodeType:
+      fields.episodeType = value;
+      break;
+    case Role.ItunesExplicit:
+      fields.explicit = value;
+      break;
+    case Role.ItunesType:
+      fields.showType = value;
+      break;
+    case Role.ItunesNewFeedUrl:
+      fields.newFeedUrl = value;
+      break;
+    case Role.PodcastLocked:
+      fields.locked = value;
+      break;
+    case Role.PodcastGuid:
+      fields.podcastGuid = value;
+      break;
+    case Role.Language:
+      fields.language = value;
+      break;
   }
 }
 
@@ -1116,6 +1522,108 @@ function mediaRank(type: string | undefined, url: string): number {
   // an application type names a document, unless it is a stream's playlist
   if (typed) return bare.includes('mpegurl') ? 1 : 0;
   return NOT_MEDIA_EXTENSIONS.has(extension) ? 0 : 1;
+}
+
+const PODCAST_ROLES: Record<string, Role> = {
+  person: Role.PodcastPerson,
+  funding: Role.PodcastFunding,
+  soundbite: Role.PodcastSoundbite,
+  locked: Role.PodcastLocked,
+  guid: Role.PodcastGuid,
+  trailer: Role.PodcastTrailer,
+  alternateEnclosure: Role.AlternateEnclosure,
+  source: Role.AlternateSource,
+};
+
+const WEB_ADDRESS = /^https?:\/\/[^\s/]/i;
+
+/** Addresses from a feed are followed only on the web: no script, data or file addresses. */
+function isWebAddress(url: string): boolean {
+  return WEB_ADDRESS.test(url);
+}
+
+/** A declared size in bytes; none for zero, which feeds write when they do not know. */
+function byteCount(text: string | undefined): number | undefined {
+  const value = wholeNumber(text);
+  return value !== undefined && value > 0 ? value : undefined;
+}
+
+/** A whole number written plainly; none for anything else. */
+function wholeNumber(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const trimmed = text.trim();
+  if (!/^\d{1,15}$/.test(trimmed)) return undefined;
+  return Number(trimmed);
+}
+
+/** Seconds, whole or with a fraction, from zero up. */
+function seconds(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const trimmed = text.trim();
+  if (!/^\d{1,9}(?:\.\d+)?$/.test(trimmed)) return undefined;
+  return Number(trimmed);
+}
+
+/** A media type as it is compared: lower case, without parameters. */
+function mediaType(text: string | undefined): string | undefined {
+  const bare = text?.split(';')[0]!.trim().toLowerCase();
+  return bare ? bare : undefined;
+}
+
+/** An alternate enclosure's attributes; its sources come from its children. */
+function mediaFile(values: (string | undefined)[]): AlternateEnclosure | undefined {
+  const type = mediaType(values[Attribute.Type]);
+  if (type === undefined) return undefined;
+  const file: AlternateEnclosure = { type, sources: [] };
+  const length = byteCount(values[Attribute.Length]);
+  if (length !== undefined) file.length = length;
+  const bitrate = values[Attribute.Bitrate]?.trim();
+  if (bitrate && /^\d+(?:\.\d+)?$/.test(bitrate) && Number(bitrate) > 0) {
+    file.bitrate = Number(bitrate);
+  }
+  if (values[Attribute.Default]?.trim().toLowerCase() === 'true') file.isDefault = true;
+  return file;
+}
+
+function explicitOf(text: string | undefined): boolean | undefined {
+  const value = text?.toLowerCase();
+  if (value === 'true' || value === 'yes' || value === 'explicit') return true;
+  if (value === 'false' || value === 'no' || value === 'clean') return false;
+  return undefined;
+}
+
+function episodeTypeOf(text: string | undefined): EpisodeType | undefined {
+  const value = text?.toLowerCase();
+  return value === 'trailer' || value === 'bonus' || value === 'full' ? value : undefined;
+}
+
+/** `podcast:episode` may number an episode 2.5; zero and less number nothing. */
+function episodeNumberOf(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\d{1,9}(?:\.\d+)?$/.test(text)) return undefined;
+  const value = Number(text);
+  return value > 0 ? value : undefined;
+}
+
+/**
+ * The file to play when the item names no enclosure: audio before video, the feed's default
+ * first among equals. The page chooses again with what its browser plays.
+ */
+function firstPlayable(files: AlternateEnclosure[]): AlternateEnclosure | undefined {
+  let best: AlternateEnclosure | undefined;
+  let bestScore = 0;
+  for (const file of files) {
+    const rank = mediaRank(
+      file.type.endsWith('/*') ? file.type.slice(0, -1) : file.type,
+      file.sources[0]!,
+    );
+    if (rank === 0) continue;
+    const score = rank * 2 + (file.isDefault ? 1 : 0);
+    if (score > bestScore) {
+      best = file;
+      bestScore = score;
+    }
+  }
+  return best;
 }
 
 /** Types that name no kind of content, as hosts send for any file. */
@@ -1220,5 +1728,62 @@ function toEpisode(fields: EpisodeFields): FeedEpisode {
   if (fields.imageUrl !== undefined) episode.imageUrl = fields.imageUrl;
   if (fields.chaptersUrl !== undefined) episode.chaptersUrl = fields.chaptersUrl;
   if (fields.transcripts !== undefined) episode.transcripts = fields.transcripts;
+  if (
+    fields.itunesSeason !== undefined ||
+    fields.podcastSeason !== undefined ||
+    fields.itunesEpisode !== undefined ||
+    fields.podcastEpisode !== undefined
+  ) {
+    readNumbers(fields, episode);
+  }
+  const type = episodeTypeOf(fields.episodeType);
+  if (type !== undefined) episode.episodeType = type;
+  const explicit = explicitOf(fields.explicit);
+  if (explicit !== undefined) episode.explicit = explicit;
+  if (fields.contentUrl !== undefined) {
+    if (fields.contentLength !== undefined) episode.contentLength = fields.contentLength;
+    if (fields.contentType !== undefined) episode.contentType = fields.contentType;
+  }
+  if (fields.alternates !== undefined || fields.mediaContents !== undefined) {
+    readAlternates(fields, episode);
+  }
+  if (fields.persons !== undefined) episode.persons = fields.persons;
+  if (fields.funding !== undefined) episode.funding = fields.funding;
+  if (fields.soundbites !== undefined) episode.soundbites = fields.soundbites;
   return episode;
+}
+
+function readNumbers(fields: EpisodeFields, episode: FeedEpisode): void {
+  const itunesSeason = wholeNumber(fields.itunesSeason);
+  const season =
+    itunesSeason !== undefined && itunesSeason > 0
+      ? itunesSeason
+      : wholeNumber(fields.podcastSeason);
+  if (season !== undefined && season > 0) {
+    episode.season = season;
+    if (fields.seasonName !== undefined) episode.seasonName = fields.seasonName;
+  }
+  const itunesEpisode = wholeNumber(fields.itunesEpisode);
+  const number =
+    itunesEpisode !== undefined && itunesEpisode > 0
+      ? itunesEpisode
+      : episodeNumberOf(fields.podcastEpisode);
+  if (number !== undefined) episode.episodeNumber = number;
+  if (fields.episodeDisplay !== undefined) episode.episodeDisplay = fields.episodeDisplay;
+}
+
+function readAlternates(fields: EpisodeFields, episode: FeedEpisode): void {
+  const files = (fields.alternates ?? []).filter((file) => file.sources.length > 0);
+  // media:content often repeats the enclosure; it stands in only when there is none
+  if (fields.contentUrl === undefined && fields.mediaContents !== undefined) {
+    files.push(...fields.mediaContents);
+  }
+  if (files.length === 0) return;
+  episode.alternateEnclosures = files;
+  if (episode.contentUrl !== undefined) return;
+  const chosen = firstPlayable(files);
+  if (chosen === undefined) return;
+  episode.contentUrl = chosen.sources[0]!;
+  if (chosen.length !== undefined) episode.contentLength = chosen.length;
+  if (!chosen.type.endsWith('/*')) episode.contentType = chosen.type;
 }
