@@ -1205,7 +1205,8 @@ class FeedReader implements TokenizerCallbacks {
         if (img !== undefined) person.img = img;
         const href = address(Attribute.Href);
         if (href !== undefined) person.href = href;
-        const persons = (fields.persons ??= []);
+        fields.persons ??= [];
+        const persons = fields.persons;
         if (!persons.some((kept) => kept.name === name && kept.role === person.role)) {
           persons.push(person);
         }
@@ -1214,7 +1215,8 @@ class FeedReader implements TokenizerCallbacks {
       case Role.PodcastFunding: {
         const url = address(Attribute.Url);
         if (url === undefined) return;
-        const funding = (fields.funding ??= []);
+        fields.funding ??= [];
+        const funding = fields.funding;
         if (funding.some((kept) => kept.url === url)) return;
         funding.push({ url, text: collapseWhitespace(value) || url });
         return;
@@ -1223,7 +1225,8 @@ class FeedReader implements TokenizerCallbacks {
         const startTime = seconds(values[Attribute.StartTime]);
         const duration = seconds(values[Attribute.Duration]);
         if (startTime === undefined || duration === undefined || duration <= 0) return;
-        const soundbites = (fields.soundbites ??= []);
+        fields.soundbites ??= [];
+        const soundbites = fields.soundbites;
         if (soundbites.some((kept) => kept.startTime === startTime)) return;
         const soundbite: Soundbite = { startTime, duration };
         const title = collapseWhitespace(value);
@@ -1235,7 +1238,8 @@ class FeedReader implements TokenizerCallbacks {
         const url = address(Attribute.Url);
         const title = collapseWhitespace(value);
         if (url === undefined) return;
-        const trailers = (fields.trailers ??= []);
+        fields.trailers ??= [];
+        const trailers = fields.trailers;
         if (trailers.some((kept) => kept.url === url)) return;
         const trailer: FeedTrailer = { url, title: title || 'Trailer' };
         const type = mediaType(values[Attribute.Type]);
@@ -1566,7 +1570,8 @@ function seconds(text: string | undefined): number | undefined {
 
 /** A media type as it is compared: lower case, without parameters. */
 function mediaType(text: string | undefined): string | undefined {
-  const bare = text?.split(';')[0]!.trim().toLowerCase();
+  if (text === undefined) return undefined;
+  const bare = text.split(';')[0]!.trim().toLowerCase();
   return bare ? bare : undefined;
 }
 
