@@ -1555,9 +1555,19 @@ function byteCount(text: string | undefined): number | undefined {
 /** A whole number written plainly; none for anything else. */
 function wholeNumber(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
-  const trimmed = text.trim();
-  if (!/^\d{1,15}$/.test(trimmed)) return undefined;
-  return Number(trimmed);
+  // read by hand: every enclosure has one, and this runs per item
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 32) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 32) end--;
+  if (end === start || end - start > 15) return undefined;
+  let value = 0;
+  for (let at = start; at < end; at++) {
+    const digit = text.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) return undefined;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
 /** Seconds, whole or with a fraction, from zero up. */
