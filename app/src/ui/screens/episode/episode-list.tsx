@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { FeedEpisode } from '../../../core/models/episode_mode';
+import { episodeNumberText, isExplicit, sizeText } from '../../../core/models/episode-kinds';
 import type { DownloadingEntry } from './episode-provider';
 import { durationText, publicationDayText } from './episode-row-text';
 import { playLoadingAnimation } from './loading-animation';
@@ -20,6 +21,10 @@ interface RowView {
   duration: HTMLSpanElement;
   author: HTMLSpanElement;
   day: HTMLSpanElement;
+  /** Season and number, trailer or bonus */
+  marks: HTMLSpanElement;
+  explicit: HTMLSpanElement;
+  size: HTMLSpanElement;
   index: number;
   episode?: FeedEpisode;
   shown?: Control;
@@ -57,12 +62,21 @@ function makeRow(): RowView {
   const second = element('div', 'episode-row-second', item);
   second.id = `${id}-details`;
   body.setAttribute('aria-describedby', second.id);
+  const explicit = element('span', 'episode-row-explicit', second);
+  explicit.textContent = 'E';
+  explicit.setAttribute('role', 'img');
+  explicit.setAttribute('aria-label', 'Explicit');
+  explicit.dataset.testid = 'explicit-badge';
+  explicit.hidden = true;
+  const marks = element('span', 'episode-row-marks', second);
+  marks.dataset.testid = 'episode-marks';
   const duration = element('span', '', second);
   const author = element('span', 'episode-row-author', second);
   const day = element('span', '', second);
+  const size = element('span', 'episode-row-size', second);
   // Beside the row's button, not inside it: the download badge is a control of its own.
   const control = element('span', 'episode-row-control', item);
-  return { item, fresh, title, control, duration, author, day, index: -1 };
+  return { item, fresh, title, control, duration, author, day, marks, explicit, size, index: -1 };
 }
 
 function showControl(row: RowView, control: Control, canDownload: boolean): void {
@@ -103,6 +117,7 @@ function fillRow(
   control: Control,
   canDownload: boolean,
   newSince: number | undefined,
+  podcastExplicit: boolean | undefined,
 ) {
   if (row.index !== index) {
     row.index = index;
@@ -115,7 +130,11 @@ function fillRow(
     row.duration.textContent = durationText(episode.duration);
     row.author.textContent = episode.author ?? '';
     row.day.textContent = publicationDayText(episode.publicationDate);
+    row.marks.textContent = episodeNumberText(episode);
+    row.item.dataset.episodeType = episode.episodeType ?? 'full';
+    row.size.textContent = sizeText(episode.contentLength);
   }
+  row.explicit.hidden = !isExplicit(episode, podcastExplicit);
   const published = episode.publicationDate?.getTime() ?? Number.NaN;
   row.fresh.hidden = !(newSince !== undefined && published > newSince);
   showControl(row, control, canDownload);
@@ -129,6 +148,7 @@ interface ListState {
   onDownload?: (index: number) => void;
   newSince: number | undefined;
   downloadsKnown: boolean;
+  podcastExplicit: boolean | undefined;
 }
 
 /**
@@ -145,6 +165,7 @@ export function EpisodeList({
   onDownload,
   newSince,
   downloadsKnown = true,
+  podcastExplicit,
 }: {
   episodes: readonly FeedEpisode[];
   downloaded: readonly number[];
@@ -155,6 +176,8 @@ export function EpisodeList({
   newSince?: number;
   /** false while the store has not said which episodes are downloaded. */
   downloadsKnown?: boolean;
+  /** The podcast's explicit flag, for episodes that do not say. */
+  podcastExplicit?: boolean;
 }) {
   const list = useRef<HTMLOListElement>(null);
   const state = useRef<ListState | null>(null);
@@ -167,6 +190,7 @@ export function EpisodeList({
     onDownload,
     newSince,
     downloadsKnown,
+    podcastExplicit,
   };
 
   useLayoutEffect(() => {
@@ -184,6 +208,7 @@ export function EpisodeList({
         onDownload: download,
         newSince: since,
         downloadsKnown: known,
+        podcastExplicit: explicitShow,
       } = state.current!;
       const count = shown.length;
       const top = scrollBox.scrollTop - listBox.offsetTop;
@@ -223,7 +248,7 @@ export function EpisodeList({
               : known
                 ? 'download'
                 : 'pending';
-          fillRow(row, index, episode, control, download !== undefined, since);
+          fillRow(row, index, episode, control, download !== undefined, since, explicitShow);
         }
         if (row.item !== next) listBox.insertBefore(row.item, next);
         else next = next.nextSibling;

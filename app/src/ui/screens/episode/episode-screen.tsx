@@ -1,5 +1,5 @@
 import { pushRoute, pushRouteAndRemoveAll } from '../../../core/routes';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AudioManager } from '../../../audio_player/audio_manager';
 import { ServiceRegistry } from '../../../core/dependency_injection';
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
@@ -7,6 +7,7 @@ import { sqliteAvailability } from '../../../core/services/sqlite/connection';
 import { type Navigator, useNavigator } from '../../../platform/navigation';
 import { PulseIndicator, RippleIndicator } from '../../custom-widgets/loading-views';
 import { ArtworkImage } from './artwork-image';
+import { EpisodeFeedExtras, playRun, type SeasonChoice, useShownEpisodes } from './episode-shown';
 import { SortButton } from '../../custom-widgets/sort-button';
 import { useScreenModel } from '../../custom-widgets/use-disposed-with-screen';
 import { useObserved, useValue } from '../../model-scope';
@@ -117,6 +118,7 @@ function play(
   podcast: PodcastEntry,
   index: number,
   provider: EpisodeProvider,
+  hideExplicit: boolean,
 ) {
   try {
     const manager = ServiceRegistry.instance.get(AudioManager);
@@ -124,7 +126,11 @@ function play(
     // The player shows the feed's own picture for a podcast the directory gives none for.
     const shown = { ...podcast, artworkUrl600: provider.artworkUrl };
     playableEpisodes(provider)
-      .then((episodes) => manager.loadSortedPodcast(shown, index, episodes))
+      .then((episodes) => {
+        // trailers and hidden episodes are no next episode
+        const run = playRun(episodes, index, hideExplicit);
+        return manager.loadSortedPodcast(shown, run.index, run.episodes);
+      })
       .catch((error: unknown) => console.log('Error at loadSortedPodcast@EpisodeScreen: ', error));
   } catch (error) {
     console.log('Error at play@EpisodeScreen: ', error);
@@ -142,6 +148,8 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   useObserved(provider);
   useEffect(() => void provider.markOpened(), [provider]);
   const scroller = useRef<HTMLDivElement>(null);
+  const [season, setSeason] = useState<SeasonChoice>('unset');
+  const shown = useShownEpisodes(provider, season);
   const toolbar = useRef<HTMLDivElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);
 
@@ -231,6 +239,20 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
             />
           </div>
         </header>
+        {!loading && (
+          <EpisodeFeedExtras
+            podcast={podcast}
+            provider={provider}
+            onPlay={(episodes) => {
+              const manager = ServiceRegistry.instance.get(AudioManager);
+              const entry = { ...podcast, artworkUrl600: provider.artworkUrl };
+              void manager
+                .loadSortedPodcast(entry, 0, episodes)
+                .catch(logFailure('loadSortedPodcast'));
+              void pushRoute(navigator, 'player');
+            }}
+          />
+        )}
         <div className="episode-sort-row">
           <SortButton
             label="Sort by Newest"
@@ -249,15 +271,23 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
           </div>
         )}
         {!loading && EpisodeProvider.currentFeed !== undefined && (
-          <EpisodeList
-            episodes={provider.episodes}
-            downloaded={EpisodeProvider.downloaded}
-            downloading={EpisodeProvider.downloading}
-            downloadsKnown={provider.downloadsKnown}
-            onTap={(index) => play(navigator, podcast, index, provider)}
-            onDownload={(index) => void startEpisodeDownload(provider, index, { navigator })}
-            newSince={provider.newSince}
-          />
+          <>
+            {shown.picker(setSeason)}
+            <EpisodeList
+              episodes={shown.episodes}
+              downloaded={shown.downloaded}
+              downloading={EpisodeProvider.downloading}
+              downloadsKnown={provider.downloadsKnown}
+              onTap={(index) =>
+                play(navigator, podcast, shown.position(index), provider, shown.hideExplicit)
+              }
+              onDownload={(index) =>
+                void startEpisodeDownload(provider, shown.position(index), { navigator })
+              }
+              newSince={provider.newSince}
+              podcastExplicit={EpisodeProvider.currentFeed.explicit}
+            />
+          </>
         )}
       </div>
     );
