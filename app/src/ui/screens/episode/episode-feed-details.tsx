@@ -54,12 +54,18 @@ export function PeopleRow({ title, people }: { title: string; people: readonly F
         {people.map((person) => (
           <li key={`${person.name}/${person.role}`}>
             <FeedLink href={person.href} className="feed-person" testId="feed-person">
-              <NetworkImage
-                src={person.img}
-                className="feed-person-picture"
-                placeholderSize={20}
-                loading="lazy"
-              />
+              {person.img !== undefined ? (
+                <NetworkImage
+                  src={person.img}
+                  className="feed-person-picture"
+                  placeholderSize={20}
+                  loading="lazy"
+                />
+              ) : (
+                <span className="feed-person-picture feed-person-initial" aria-hidden="true">
+                  {person.name.charAt(0)}
+                </span>
+              )}
               <span className="feed-person-name">{person.name}</span>
               <span className="feed-person-role">{roleText(person)}</span>
             </FeedLink>

@@ -3,6 +3,7 @@
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
 import type { FeedEpisode } from '../../../core/models/episode_mode';
 import {
+  isExplicit,
   isTrailer,
   podcastTrailer,
   seasonsOf,
@@ -30,13 +31,19 @@ export function useShownEpisodes(provider: EpisodeProvider, choice: SeasonChoice
   const hideExplicit = useHideExplicit();
   const all = provider.episodes;
   const seasons = seasonsOf(all);
+  const podcastExplicit = EpisodeProvider.currentFeed?.explicit;
+  // Not picked yet: the season of the first episode the list would show.
   const season =
     choice !== 'unset'
       ? choice
       : seasons.length > 0
-        ? all.find((episode) => episode.season !== undefined && !isTrailer(episode))?.season
+        ? all.find(
+            (episode) =>
+              episode.season !== undefined &&
+              !isTrailer(episode) &&
+              !(hideExplicit && isExplicit(episode, podcastExplicit)),
+          )?.season
         : undefined;
-  const podcastExplicit = EpisodeProvider.currentFeed?.explicit;
   const indices = shownEpisodeIndices(all, { season, hideExplicit, podcastExplicit });
   const picker = (choose: (season: SeasonChoice) => void) => (
     <SeasonPicker seasons={seasons} chosen={season} onChoose={choose} />
