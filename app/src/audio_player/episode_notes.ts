@@ -74,7 +74,7 @@ export class EpisodeNotes {
           (error: unknown) => logIgnored('chapters', chaptersUrl, error),
         )
       : undefined;
-    for (const link of readableTranscripts(transcripts)) {
+    for (const link of readableTranscripts(transcripts, globalThis.navigator?.language)) {
       try {
         const cues = (await this._file(link.url, () =>
           this._client.fetchTranscript(link),

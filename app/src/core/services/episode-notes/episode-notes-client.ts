@@ -6,16 +6,31 @@ import { type TranscriptFormat, parseTranscript, transcriptFormatOf } from './tr
 export const NOTES_TIMEOUT_MS = 20_000;
 
 /** Timed formats first: they can follow the episode line by line. */
-const FORMAT_ORDER: readonly TranscriptFormat[] = ['vtt', 'srt', 'json', 'html'];
+const FORMAT_ORDER: readonly TranscriptFormat[] = ['vtt', 'srt', 'json', 'html', 'text'];
 
-/** The transcripts the player can read, the best first. */
-export function readableTranscripts(links: readonly TranscriptLink[]): TranscriptLink[] {
+/** "en-GB" and "en" speak the same language; the primary subtag decides. */
+function primaryLanguage(tag: string | undefined): string | undefined {
+  return tag?.trim().toLowerCase().split(/[-_]/)[0] || undefined;
+}
+
+/**
+ * The transcripts the player can read, the best first: those in the listener's `language` (a
+ * browser's language tag) before the rest, then the timed formats before the untimed.
+ */
+export function readableTranscripts(
+  links: readonly TranscriptLink[],
+  language?: string,
+): TranscriptLink[] {
+  const wanted = primaryLanguage(language);
+  const languageRank = (link: TranscriptLink) =>
+    wanted !== undefined && primaryLanguage(link.language) === wanted ? 0 : 1;
   return links
     .filter((link) => transcriptFormatOf(link.type) !== undefined)
     .sort(
       (a, b) =>
+        languageRank(a) - languageRank(b) ||
         FORMAT_ORDER.indexOf(transcriptFormatOf(a.type)!) -
-        FORMAT_ORDER.indexOf(transcriptFormatOf(b.type)!),
+          FORMAT_ORDER.indexOf(transcriptFormatOf(b.type)!),
     );
 }
 
