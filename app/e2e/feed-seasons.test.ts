@@ -73,7 +73,18 @@ describe('a serial show with seasons', () => {
 
     // hosts only, each linked out of the app when the feed gives a web address
     const people = current(page).locator('[data-testid="feed-person"]');
-    expect(await people.allInnerTexts()).toEqual(['Mara Quill\nHost', 'Odile Marsh\nHost']);
+    expect(
+      await people.evaluateAll((links) =>
+        links.map((link) =>
+          [...link.querySelectorAll('.feed-person-name, .feed-person-role')].map(
+            (part) => part.textContent,
+          ),
+        ),
+      ),
+    ).toEqual([
+      ['Mara Quill', 'Host'],
+      ['Odile Marsh', 'Host'],
+    ]);
     const mara = people.nth(0);
     expect(await mara.evaluate((link) => link.tagName)).toBe('A');
     expect(await mara.getAttribute('href')).toBe(`${stack.world.url}/people/mara`);

@@ -9,6 +9,7 @@ import { BackArrowIcon, ListIcon, SpeedIcon } from '../screens/episode/icons';
 import { AudioProgressBar } from './audio-progress-bar';
 import { NotesPage } from './notes-page';
 import { FeedArtwork, LocalArtwork } from './player-artwork';
+import { PlayerVideo, videoSourceOf } from './player-video';
 import { openQueueSheet, openSpeedSheet, type SpeedSource } from './player-sheets';
 import { SleepTimerButton } from './sleep-timer-button';
 import './new_player_screen.css';
@@ -23,11 +24,15 @@ function EpisodePage({ manager }: { manager: AudioManager }) {
   const entry = useValue(manager.currentEntryNotifier);
   const podcast = useValue(manager.currentPodcastNotifier);
   const title = useValue(manager.currentSongTitleNotifier);
+  const video = videoSourceOf(entry);
   return (
     <div className="player-episode-page">
-      {isLocal && entry?.artUri && <LocalArtwork uri={entry.artUri} />}
+      {video && <PlayerVideo key={video} manager={manager} src={video} />}
+      {!video && isLocal && entry?.artUri && <LocalArtwork uri={entry.artUri} />}
       {/* the episode's own picture when its feed gives one, the podcast's otherwise */}
-      {podcast && <FeedArtwork src={(!isLocal && entry?.artUri) || bestArtworkUrl(podcast)} />}
+      {!video && podcast && (
+        <FeedArtwork src={(!isLocal && entry?.artUri) || bestArtworkUrl(podcast)} />
+      )}
       {podcast && (
         <p className="player-podcast-name" data-testid="player-podcast-name">
           {podcast.trackName ?? ''}

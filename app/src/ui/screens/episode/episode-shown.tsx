@@ -85,7 +85,12 @@ export function playRun<T extends FeedEpisode>(
   const kept = shownEpisodeIndices(episodes, { hideExplicit, podcastExplicit });
   if (!kept.includes(index)) kept.push(index);
   kept.sort((a, b) => a - b);
-  const run = kept.map((position) => episodes[position]!);
+  // the podcast's support links go with every episode that names none of its own
+  const funding = EpisodeProvider.currentFeed?.funding;
+  const run = kept.map((position) => {
+    const episode = episodes[position]!;
+    return funding && !episode.funding ? { ...episode, funding } : episode;
+  });
   return withoutTrailers(run, kept.indexOf(index));
 }
 
