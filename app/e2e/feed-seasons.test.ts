@@ -155,4 +155,35 @@ describe('a serial show with seasons', () => {
     }
     expect(await current(page).getAttribute('data-route')).toBe('episode');
   });
+
+  it('hides explicit episodes once the setting says so, and shows them again when it is off', async () => {
+    const page = await stack.newPhonePage();
+    await stack.openApp(page);
+    const toggle = async (expected: 'true' | 'false') => {
+      await current(page).locator('[data-tab="4"]').click();
+      await current(page).getByRole('button', { name: 'SETTINGS', exact: true }).click();
+      const setting = current(page).getByRole('switch', { name: 'HIDE EXPLICIT EPISODES' });
+      await setting.click();
+      await expect.poll(() => setting.getAttribute('aria-checked')).toBe(expected);
+      await current(page).getByRole('button', { name: 'Back', exact: true }).click();
+      await current(page).getByTestId('base-screen').waitFor({ state: 'visible' });
+    };
+    await toggle('true');
+    // kept across a restart of the app
+    await page.reload();
+    await current(page).getByTestId('base-screen').waitFor({ state: 'visible' });
+    await openPodcast(page, SHOW);
+    // the only clean episode is in season two, which the screen opens on
+    await expect.poll(() => rowTexts(page)).toEqual([['The harbour master', 'Part One', false]]);
+    const chips = current(page).locator('[data-testid="season-chip"]');
+    expect(await chips.nth(1).getAttribute('aria-pressed')).toBe('true');
+    await chips.nth(2).click();
+    await expect.poll(() => rowTexts(page)).toEqual([['The harbour master', 'Part One', false]]);
+
+    await page.goto(`${stack.appUrl}/`);
+    await current(page).getByTestId('base-screen').waitFor({ state: 'visible' });
+    await toggle('false');
+    await openPodcast(page, SHOW);
+    await expect.poll(async () => (await rowTexts(page)).length).toBe(4);
+  });
 });
