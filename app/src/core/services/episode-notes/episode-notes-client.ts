@@ -1,6 +1,6 @@
 import type { TranscriptLink } from '../../models/episode_mode';
-import type { Chapter, TranscriptCue } from '../../models/episode_notes';
-import { parseChapters } from './chapters-parser';
+import type { Chapter, ChapterPicture, TranscriptCue } from '../../models/episode_notes';
+import { parseChapterFile } from './chapters-parser';
 import { type TranscriptFormat, parseTranscript, transcriptFormatOf } from './transcript-parser';
 
 export const NOTES_TIMEOUT_MS = 20_000;
@@ -54,7 +54,14 @@ export class EpisodeNotesClient {
   }
 
   async fetchChapters(url: string): Promise<Chapter[]> {
-    return parseChapters(await this._text(url));
+    return (await this.fetchChapterFile(url)).chapters;
+  }
+
+  /** The listed chapters and the pictures of all of them. */
+  async fetchChapterFile(
+    url: string,
+  ): Promise<{ chapters: Chapter[]; pictures: ChapterPicture[] }> {
+    return parseChapterFile(await this._text(url));
   }
 
   async fetchTranscript(link: TranscriptLink): Promise<TranscriptCue[]> {
