@@ -839,13 +839,13 @@ class FeedReader implements TokenizerCallbacks {
   /** An enclosure of the open tag: kept when it plays better than the one kept so far. */
   private offerEnclosure(item: EpisodeFields, url: string | undefined): void {
     if (url === undefined) return;
-    const type = this.tagValues[Attribute.Type];
-    const rank = mediaRank(type, url);
+    const type = mediaType(this.tagValues[Attribute.Type]);
+    const rank = rankOfMediaType(type ?? '', url);
     if (rank > (item.contentRank ?? 0)) {
       item.contentUrl = url;
       item.contentRank = rank;
       item.contentLength = byteCount(this.tagValues[Attribute.Length]);
-      item.contentType = mediaType(type);
+      item.contentType = type;
     }
   }
 
@@ -1512,7 +1512,11 @@ function atomRole(name: string): Role {
  * says nothing: 3 audio, 2 video, 1 unknown, 0 never (a picture, a document).
  */
 function mediaRank(type: string | undefined, url: string): number {
-  const bare = (type ?? '').split(';')[0]!.trim().toLowerCase();
+  return rankOfMediaType(mediaType(type) ?? '', url);
+}
+
+/** `mediaRank` of a type already bare (as `mediaType` gives it). */
+function rankOfMediaType(bare: string, url: string): number {
   if (bare.startsWith('audio/') || bare === 'application/ogg') return 3;
   if (bare.startsWith('video/')) return 2;
   const slash = bare.indexOf('/');
@@ -1581,7 +1585,8 @@ function seconds(text: string | undefined): number | undefined {
 /** A media type as it is compared: lower case, without parameters. */
 function mediaType(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
-  const bare = text.split(';')[0]!.trim().toLowerCase();
+  const semicolon = text.indexOf(';');
+  const bare = (semicolon < 0 ? text : text.slice(0, semicolon)).trim().toLowerCase();
   return bare ? bare : undefined;
 }
 
