@@ -339,6 +339,9 @@ class FeedReader implements TokenizerCallbacks {
   private readonly restores: (Restore | undefined)[] = [];
   private readonly prefixes = new Map<string, Space>();
   private readonly prefixUris = new Map<string, string>();
+  /** The prefix `spaceOfPrefix` answered last, and its space; emptied when bindings change. */
+  private lastSpacePrefix = '';
+  private lastSpace = Space.None;
   // the last declaration read, so that re-declaring it on every element costs no allocation
   private lastPrefix = '';
   private lastUriText = '';
@@ -754,44 +757,25 @@ class FeedReader implements TokenizerCallbacks {
       this.startFieldCapture(item, Role.Author, depth, contentStart);
       return;
     }
-    if (depth === this.alternateDepth + 1) {
-      const uri = this.tagAddress(Attribute.Uri);
-      if (this.itemRole(name) === Role.AlternateSource && uri !== undefined && isWebAddress(uri)) {
-        this.alternate!.sources.push(uri);
+    if (depth !== this.itemDepth + 1) {
+      if (depth === this.alternateDepth + 1 || depth === this.mediaGroupDepth + 1) {
+        this.openNestedMedia(item, name, depth);
       }
       return;
     }
-    if (depth === this.mediaGroupDepth + 1) {
-      if (this.itemRole(name) === Role.MediaContent) this.offerMediaContent(item);
-      return;
-    }
-    if (depth !== this.itemDepth + 1) return;
     const role = this.itemRole(name);
     switch (role) {
       case Role.Ignored:
         return;
-      case Role.AlternateEnclosure: {
-        const alternate = mediaFile(this.tagValues);
-        if (alternate === undefined) return;
-        this.alternate = alternate;
-        this.alternateDepth = depth;
-        if (item.alternates) item.alternates.push(alternate);
-        else item.alternates = [alternate];
-        return;
-      }
+      case Role.AlternateEnclosure:
       case Role.MediaContent:
-        this.offerMediaContent(item);
-        return;
       case Role.MediaGroup:
-        this.mediaGroupDepth = depth;
-        return;
       case Role.PodcastSeason:
       case Role.PodcastEpisode:
       case Role.PodcastPerson:
       case Role.PodcastFunding:
       case Role.PodcastSoundbite:
-        this.pendingValues = this.tagValues.slice();
-        this.startFieldCapture(item, role, depth, contentStart);
+        this.openItemRecord(item, role, depth, contentStart);
         return;
       case Role.Enclosure:
         this.offerEnclosure(
@@ -832,6 +816,43 @@ class FeedReader implements TokenizerCallbacks {
         if (item.author === undefined) this.authorDepth = depth;
         return;
       default:
+        this.startFieldCapture(item, role, depth, contentStart);
+    }
+  }
+
+  /** A `podcast:source` of an alternate enclosure, or a `media:content` of a `media:group`. */
+  private openNestedMedia(item: EpisodeFields, name: string, depth: number): void {
+    const role = this.itemRole(name);
+    if (depth === this.alternateDepth + 1) {
+      const uri = this.tagAddress(Attribute.Uri);
+      if (role === Role.AlternateSource && uri !== undefined && isWebAddress(uri)) {
+        this.alternate!.sources.push(uri);
+      }
+    } else if (role === Role.MediaContent) {
+      this.offerMediaContent(item);
+    }
+  }
+
+  /** The item's elements that make records of their own; kept apart so `openElement` stays small. */
+  private openItemRecord(item: EpisodeFields, role: Role, depth: number, contentStart: number) {
+    switch (role) {
+      case Role.AlternateEnclosure: {
+        const alternate = mediaFile(this.tagValues);
+        if (alternate === undefined) return;
+        this.alternate = alternate;
+        this.alternateDepth = depth;
+        if (item.alternates) item.alternates.push(alternate);
+        else item.alternates = [alternate];
+        return;
+      }
+      case Role.MediaContent:
+        this.offerMediaContent(item);
+        return;
+      case Role.MediaGroup:
+        this.mediaGroupDepth = depth;
+        return;
+      default:
+        this.pendingValues = this.tagValues.slice();
         this.startFieldCapture(item, role, depth, contentStart);
     }
   }
@@ -944,106 +965,31 @@ class FeedReader implements TokenizerCallbacks {
       restore.push([prefix, this.prefixUris.get(prefix)]);
       this.prefixUris.set(prefix, uri);
       this.prefixes.set(prefix, spaceOfUri(uri));
+      this.lastSpacePrefix = '';
     }
   }
 
   private itemRole(name: string): Role {
     const colon = name.indexOf(':');
     if (colon < 0) return this.format === Format.Atom ? atomRole(name) : rssRole(name);
-    const local = name.slice(colon + 1);
-    switch (local) {
-      case 'author':
-      case 'duration':
-      case 'image':
-      case 'summary':
-        if (this.spaceOfPrefix(name, colon) !== Space.Itunes) break;
-        return local === 'author'
-          ? Role.ItunesAuthor
-          : local === 'duration'
-            ? Role.ItunesDuration
-            : local === 'image'
-              ? Role.ItunesImage
-              : Role.ItunesSummary;
-      case 'title': {
-        const space = this.spaceOfPrefix(name, colon);
-        if (space === Space.Itunes) return Role.ItunesTitle;
-        if (space === Space.DublinCore) return Role.DublinCoreTitle;
-        break;
-      }
-      case 'creator':
-      case 'date':
-      case 'description':
-        if (this.spaceOfPrefix(name, colon) !== Space.DublinCore) break;
-        return local === 'creator'
-          ? Role.DublinCoreCreator
-          : local === 'date'
-            ? Role.DublinCoreDate
-            : Role.DublinCoreDescription;
-      case 'encoded':
-        if (this.spaceOfPrefix(name, colon) !== Space.Content) break;
-        return Role.ContentEncoded;
-      case 'content':
-      case 'published':
-      case 'updated': {
-        const space = this.spaceOfPrefix(name, colon);
-        if (space === Space.Media && local === 'content') return Role.MediaContent;
-        if (space !== Space.Atom) break;
-        return local === 'content'
-          ? Role.AtomContent
-          : local === 'published'
-            ? Role.ExtraPublished
-            : Role.ExtraUpdated;
-      }
-      case 'season':
-      case 'episode': {
-        const space = this.spaceOfPrefix(name, colon);
-        if (space === Space.Itunes) {
-          return local === 'season' ? Role.ItunesSeason : Role.ItunesEpisode;
-        }
-        if (space === Space.Podcast) {
-          return local === 'season' ? Role.PodcastSeason : Role.PodcastEpisode;
-        }
-        break;
-      }
-      case 'episodeType':
-      case 'explicit':
-      case 'type':
-      case 'new-feed-url':
-        if (this.spaceOfPrefix(name, colon) !== Space.Itunes) break;
-        return local === 'episodeType'
-          ? Role.ItunesEpisodeType
-          : local === 'explicit'
-            ? Role.ItunesExplicit
-            : local === 'type'
-              ? Role.ItunesType
-              : Role.ItunesNewFeedUrl;
-      case 'person':
-      case 'funding':
-      case 'soundbite':
-      case 'locked':
-      case 'guid':
-      case 'trailer':
-      case 'alternateEnclosure':
-      case 'source':
-        if (this.spaceOfPrefix(name, colon) !== Space.Podcast) break;
-        return PODCAST_ROLES[local]!;
-      case 'group':
-        if (this.spaceOfPrefix(name, colon) !== Space.Media) break;
-        return Role.MediaGroup;
-      case 'chapters':
-      case 'transcript':
-        if (this.spaceOfPrefix(name, colon) !== Space.Podcast) break;
-        return local === 'chapters' ? Role.Chapters : Role.Transcript;
-      case 'enclosure':
-        if (this.spaceOfPrefix(name, colon) !== Space.Enclosure) break;
-        return Role.Enclosure;
+    const meanings = PREFIXED_ROLES.get(name.slice(colon + 1));
+    if (meanings === undefined) return Role.Ignored;
+    const space = this.spaceOfPrefix(name, colon);
+    for (let index = 0; index < meanings.length; index += 2) {
+      if (meanings[index] === space) return meanings[index + 1] as Role;
     }
     return Role.Ignored;
   }
 
   private spaceOfPrefix(name: string, colon: number): Space {
+    // items repeat the same few prefixes: the last one answers without a look-up
+    const last = this.lastSpacePrefix;
+    if (colon === last.length && colon > 0 && name.startsWith(last)) return this.lastSpace;
     const prefix = name.slice(0, colon);
-    return this.prefixes.get(prefix) ?? conventionalSpace(prefix);
+    const space = this.prefixes.get(prefix) ?? conventionalSpace(prefix);
+    this.lastSpacePrefix = prefix;
+    this.lastSpace = space;
+    return space;
   }
 
   /** Starts reading a text into `fields` unless it already holds a non-empty one for `role`. */
@@ -1085,9 +1031,11 @@ class FeedReader implements TokenizerCallbacks {
         const [prefix, previous] = restore[index]!;
         if (previous === undefined) {
           this.prefixes.delete(prefix);
+          this.lastSpacePrefix = '';
           this.prefixUris.delete(prefix);
         } else {
           this.prefixes.set(prefix, spaceOfUri(previous));
+          this.lastSpacePrefix = '';
           this.prefixUris.set(prefix, previous);
         }
       }
@@ -1532,16 +1480,42 @@ function rankOfMediaType(bare: string, url: string): number {
   return NOT_MEDIA_EXTENSIONS.has(extension) ? 0 : 1;
 }
 
-const PODCAST_ROLES: Record<string, Role> = {
-  person: Role.PodcastPerson,
-  funding: Role.PodcastFunding,
-  soundbite: Role.PodcastSoundbite,
-  locked: Role.PodcastLocked,
-  guid: Role.PodcastGuid,
-  trailer: Role.PodcastTrailer,
-  alternateEnclosure: Role.AlternateEnclosure,
-  source: Role.AlternateSource,
-};
+/**
+ * What a prefixed element is, by its local name: pairs of the namespace it must be in and the
+ * role it then has. One look-up per element instead of a comparison per known name.
+ */
+const PREFIXED_ROLES = new Map<string, readonly number[]>([
+  ['author', [Space.Itunes, Role.ItunesAuthor]],
+  ['duration', [Space.Itunes, Role.ItunesDuration]],
+  ['image', [Space.Itunes, Role.ItunesImage]],
+  ['summary', [Space.Itunes, Role.ItunesSummary]],
+  ['title', [Space.Itunes, Role.ItunesTitle, Space.DublinCore, Role.DublinCoreTitle]],
+  ['creator', [Space.DublinCore, Role.DublinCoreCreator]],
+  ['date', [Space.DublinCore, Role.DublinCoreDate]],
+  ['description', [Space.DublinCore, Role.DublinCoreDescription]],
+  ['encoded', [Space.Content, Role.ContentEncoded]],
+  ['content', [Space.Atom, Role.AtomContent, Space.Media, Role.MediaContent]],
+  ['published', [Space.Atom, Role.ExtraPublished]],
+  ['updated', [Space.Atom, Role.ExtraUpdated]],
+  ['chapters', [Space.Podcast, Role.Chapters]],
+  ['transcript', [Space.Podcast, Role.Transcript]],
+  ['enclosure', [Space.Enclosure, Role.Enclosure]],
+  ['season', [Space.Itunes, Role.ItunesSeason, Space.Podcast, Role.PodcastSeason]],
+  ['episode', [Space.Itunes, Role.ItunesEpisode, Space.Podcast, Role.PodcastEpisode]],
+  ['episodeType', [Space.Itunes, Role.ItunesEpisodeType]],
+  ['explicit', [Space.Itunes, Role.ItunesExplicit]],
+  ['type', [Space.Itunes, Role.ItunesType]],
+  ['new-feed-url', [Space.Itunes, Role.ItunesNewFeedUrl]],
+  ['person', [Space.Podcast, Role.PodcastPerson]],
+  ['funding', [Space.Podcast, Role.PodcastFunding]],
+  ['soundbite', [Space.Podcast, Role.PodcastSoundbite]],
+  ['locked', [Space.Podcast, Role.PodcastLocked]],
+  ['guid', [Space.Podcast, Role.PodcastGuid]],
+  ['trailer', [Space.Podcast, Role.PodcastTrailer]],
+  ['alternateEnclosure', [Space.Podcast, Role.AlternateEnclosure]],
+  ['source', [Space.Podcast, Role.AlternateSource]],
+  ['group', [Space.Media, Role.MediaGroup]],
+]);
 
 const WEB_ADDRESS = /^https?:\/\/[^\s/]/i;
 
