@@ -145,7 +145,8 @@ describe('episodes with more than one kind of file', () => {
     await soundbite.click();
     await expect.poll(() => progressSeconds(page)).toBeGreaterThanOrEqual(7);
     expect(await progressSeconds(page)).toBeLessThan(9.5);
-    expect(await playButtonState(page)).toBe('playing');
+    // the seek loads for a moment, then the moment plays on
+    await expect.poll(() => playButtonState(page)).toBe('playing');
 
     const guest = current(page).locator('[data-testid="feed-person"]', {
       hasText: 'Ines Holloway',
