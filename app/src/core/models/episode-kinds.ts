@@ -1,11 +1,9 @@
 // What a feed says about each episode beyond its audio: its number and season, whether it is a
 // trailer, whether it is explicit, how large its file is. Shared by the rows, the episode screen
 // and the player.
-import type { FeedEpisode, FeedPodcast } from './episode_mode';
+import { type FeedEpisode, type FeedPodcast, isTrailer } from './episode_mode';
 
-export function isTrailer(episode: FeedEpisode): boolean {
-  return episode.episodeType === 'trailer';
-}
+export { isTrailer, opensOldestFirst } from './episode_mode';
 
 /** An episode that says nothing takes the podcast's flag. */
 export function isExplicit(episode: FeedEpisode, podcastExplicit: boolean | undefined): boolean {
@@ -102,11 +100,6 @@ export function shownEpisodeIndices(
   return shown;
 }
 
-/** Serial shows are heard from the beginning, so they open oldest first. */
-export function opensOldestFirst(feed: Pick<FeedPodcast, 'showType'>): boolean {
-  return feed.showType === 'serial';
-}
-
 /**
  * The podcast's trailer: the newest the channel names, else its newest trailer item. An item is
  * preferred when it names the same file, so its title and notes come with it.
@@ -136,9 +129,4 @@ export function podcastTrailer(feed: FeedPodcast): FeedEpisode | undefined {
     return episode;
   }
   return newest(items, (item) => item.publicationDate);
-}
-
-/** Counts of new episodes leave trailers out: a trailer is no episode to catch up on. */
-export function countsAsNewEpisode(episode: FeedEpisode): boolean {
-  return !isTrailer(episode);
 }

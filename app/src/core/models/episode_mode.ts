@@ -139,6 +139,16 @@ export interface EpisodeModel extends FeedEpisode {
   timeStamp: Date;
 }
 
+/** Trailers are heard when asked for: never as the next episode, never counted as new. */
+export function isTrailer(episode: FeedEpisode): boolean {
+  return episode.episodeType === 'trailer';
+}
+
+/** Serial shows are heard from the beginning, so they open oldest first. */
+export function opensOldestFirst(feed: Pick<FeedPodcast, 'showType'>): boolean {
+  return feed.showType === 'serial';
+}
+
 export function podCastName(episode: EpisodeModel): string {
   return episode.guid;
 }

@@ -2,8 +2,7 @@
 // app is open, conditionally, so a feed that did not change costs a 304 and no body. What each
 // answer leaves (validators, the count of episodes published since the podcast was last opened)
 // is kept in "demo.db", so the counts show offline too.
-import type { FeedPodcast } from '../../models/episode_mode';
-import { countsAsNewEpisode } from '../../models/episode-kinds';
+import { type FeedPodcast, isTrailer } from '../../models/episode_mode';
 import { ObservableModel } from '../../observable';
 import type { FeedClient } from '../feed/feed-client';
 import { forEachLimited } from '../limited-concurrency';
@@ -21,7 +20,7 @@ export const REFRESH_INTERVAL_MS = 60 * 60 * 1000;
 export function countNewEpisodes(feed: FeedPodcast, since: number): number {
   let count = 0;
   for (const episode of feed.episodes) {
-    if (!countsAsNewEpisode(episode)) continue;
+    if (isTrailer(episode)) continue;
     const time = episode.publicationDate?.getTime();
     if (time !== undefined && Number.isFinite(time) && time > since) count++;
   }

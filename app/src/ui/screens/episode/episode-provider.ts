@@ -3,10 +3,10 @@ import {
   type EpisodeModel,
   type FeedEpisode,
   type FeedPodcast,
+  opensOldestFirst,
   podCastName,
 } from '../../../core/models/episode_mode';
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
-import { opensOldestFirst } from '../../../core/models/episode-kinds';
 import { withChosenMedia } from '../../../core/models/media-choice';
 import { ObservableModel } from '../../../core/observable';
 import { byPublicationDate } from '../../../core/services/feed/episode-order';
