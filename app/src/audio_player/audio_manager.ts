@@ -67,6 +67,10 @@ export function feedEpisodeEntry(episode: FeedEpisode, podcast: PodcastEntry): M
   };
   if (episode.chaptersUrl !== undefined) extras.chaptersUrl = episode.chaptersUrl;
   if (episode.transcripts !== undefined) extras.transcripts = episode.transcripts;
+  if (episode.contentType !== undefined) extras.contentType = episode.contentType;
+  if (episode.soundbites !== undefined) extras.soundbites = episode.soundbites;
+  if (episode.persons !== undefined) extras.persons = episode.persons;
+  if (episode.funding !== undefined) extras.funding = episode.funding;
   return {
     id: feedEpisodeId(episode),
     title: episode.title,

@@ -1,5 +1,5 @@
 import type { TranscriptLink } from '../core/models/episode_mode';
-import type { Chapter, TranscriptCue } from '../core/models/episode_notes';
+import type { Chapter, ChapterPicture, TranscriptCue } from '../core/models/episode_notes';
 import { ObservableValue } from '../core/observable';
 import {
   EpisodeNotesClient,
@@ -32,16 +32,21 @@ export class EpisodeNotes {
   /** The current entry's transcript; empty when it has none (or not yet). */
   readonly transcriptNotifier = new ObservableValue<readonly TranscriptCue[]>([]);
   readonly chaptersNotifier: ObservableValue<readonly Chapter[]>;
+  /** The chapter pictures of the current entry, listed chapters and hidden ones alike. */
+  readonly picturesNotifier = new ObservableValue<readonly ChapterPicture[]>([]);
 
   private readonly _handler: Pick<MyBaseAudioHandler, 'mediaItem' | 'chaptersNotifier'>;
-  private readonly _client: Pick<EpisodeNotesClient, 'fetchChapters' | 'fetchTranscript'>;
+  private readonly _client: Pick<EpisodeNotesClient, 'fetchChapterFile' | 'fetchTranscript'>;
   private readonly _files = new Map<string, Promise<unknown>>();
   private _entryId: string | undefined;
   private _started = false;
 
   constructor(
     handler: Pick<MyBaseAudioHandler, 'mediaItem' | 'chaptersNotifier'>,
-    client: Pick<EpisodeNotesClient, 'fetchChapters' | 'fetchTranscript'> = new EpisodeNotesClient({
+    client: Pick<
+      EpisodeNotesClient,
+      'fetchChapterFile' | 'fetchTranscript'
+    > = new EpisodeNotesClient({
       proxyUrl: '/feed',
     }),
   ) {
@@ -58,6 +63,7 @@ export class EpisodeNotes {
       if (entry?.id === this._entryId) return;
       this._entryId = entry?.id;
       this.chaptersNotifier.value = [];
+      this.picturesNotifier.value = [];
       this.transcriptNotifier.value = [];
       if (entry) void this._load(entry);
     });
@@ -67,14 +73,17 @@ export class EpisodeNotes {
     const { chaptersUrl, transcripts } = notesOf(entry);
     const still = () => this._entryId === entry.id;
     const chapters = chaptersUrl
-      ? this._file(chaptersUrl, () => this._client.fetchChapters(chaptersUrl)).then(
+      ? this._file(chaptersUrl, () => this._client.fetchChapterFile(chaptersUrl)).then(
           (loaded) => {
-            if (still()) this.chaptersNotifier.value = loaded as Chapter[];
+            if (!still()) return;
+            const file = loaded as { chapters: Chapter[]; pictures: ChapterPicture[] };
+            this.chaptersNotifier.value = file.chapters;
+            this.picturesNotifier.value = file.pictures;
           },
           (error: unknown) => logIgnored('chapters', chaptersUrl, error),
         )
       : undefined;
-    for (const link of readableTranscripts(transcripts)) {
+    for (const link of readableTranscripts(transcripts, globalThis.navigator?.language)) {
       try {
         const cues = (await this._file(link.url, () =>
           this._client.fetchTranscript(link),

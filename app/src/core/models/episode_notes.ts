@@ -10,6 +10,12 @@ export interface Chapter {
   img?: string;
 }
 
+/** A picture a chapters file shows from `startTime` on, listed chapter or not. */
+export interface ChapterPicture {
+  startTime: Duration;
+  img: string;
+}
+
 /** One line of a transcript: what was said from `start`, and by whom when the file says. */
 export interface TranscriptCue {
   /** Absent in a transcript without timings (an HTML one without `<time>`). */

@@ -89,6 +89,7 @@ const SELECT_LAST_OPENED = 'SELECT lastOpened FROM subscribed_podcasts WHERE tra
 const UPDATE_OPENED =
   'UPDATE subscribed_podcasts SET lastOpened = ?, newEpisodes = 0 WHERE trackName = ?';
 const DELETE_SUBSCRIPTION = 'DELETE FROM subscribed_podcasts WHERE trackName = ?';
+const UPDATE_FEED_URL = 'UPDATE subscribed_podcasts SET feedUrl = ? WHERE trackName = ?';
 const SELECT_SUBSCRIPTIONS = 'SELECT * FROM subscribed_podcasts';
 // Titles repeat across podcasts ("Episode 1"): a record is the same only within its podcast.
 const SELECT_DOWNLOAD =
@@ -158,6 +159,12 @@ export class SqliteDatabase {
     const db = await this._connection();
     const deleted = await db.run(DELETE_SUBSCRIPTION, [trackName]);
     console.log(deleted);
+  }
+
+  /** The subscription's feed now lives at `feedUrl`; everything else it holds stays. */
+  async moveFeed(trackName: string, feedUrl: string): Promise<void> {
+    const db = await this._connection();
+    await db.run(UPDATE_FEED_URL, [feedUrl, trackName]);
   }
 
   async getSubscribedPodcasts(): Promise<ItemModel[]> {

@@ -18,6 +18,11 @@ export interface DownloadOptions {
    */
   onReceiveProgress?: (received: number, total: number) => void;
   signal?: AbortSignal;
+  /**
+   * The size the file is said to have (a feed's enclosure length): the room check goes by it
+   * when the answer announces no length of its own.
+   */
+  expectedBytes?: number;
 }
 
 /** The host answered with a status outside 200 to 299. */

@@ -191,6 +191,21 @@ describe('a download that fails', () => {
     expect(await leftFiles()).toEqual([TARGET]);
   });
 
+  it('checks the room by the size the feed declares when the answer has no length', async () => {
+    const inner = '/audio/declared.wav?seconds=4';
+    const length = (await source(inner)).length;
+    const unlengthed = `${world.url}/misbehave/no-length?then=${encodeURIComponent(inner)}`;
+    await expect(
+      downloader({ free: length - 1 }).download(unlengthed, TARGET, { expectedBytes: length }),
+    ).rejects.toBeInstanceOf(NotEnoughStorageError);
+    expect(await leftFiles()).toEqual([]);
+    // an announced length is the one that counts, whatever the feed said
+    await downloader({ free: length }).download(`${world.url}${inner}`, TARGET, {
+      expectedBytes: length * 10,
+    });
+    expect(await leftFiles()).toEqual([TARGET]);
+  });
+
   it('turns a write refused for lack of room into not enough storage, leaving no file', async () => {
     // Storage that fills up after a few blocks, as the browser's quota does.
     const limit = 2.5 * WRITE_BLOCK_BYTES;

@@ -198,7 +198,8 @@ export class HttpDownloader implements Downloader {
     }
     const total = announcedTotal(response.headers);
     try {
-      if (total > 0) await this.checkRoom(total);
+      const needed = total > 0 ? total : (options.expectedBytes ?? 0);
+      if (needed > 0) await this.checkRoom(needed);
     } catch (error) {
       await response.body.cancel().catch(() => undefined);
       throw error;

@@ -10,6 +10,8 @@ import { AudioProgressBar } from './audio-progress-bar';
 import { NotesPage } from './notes-page';
 import { PlayerMomentRow } from './moment-row';
 import { FeedArtwork, LocalArtwork } from './player-artwork';
+import { PlayerVideo, videoSourceOf } from './player-video';
+import { useChapterPicture } from './chapter-artwork';
 import { openSpeedSheet, type SpeedSource } from './player-sheets';
 import { SleepTimerButton } from './sleep-timer-button';
 import './new_player_screen.css';
@@ -24,11 +26,18 @@ function EpisodePage({ manager }: { manager: AudioManager }) {
   const entry = useValue(manager.currentEntryNotifier);
   const podcast = useValue(manager.currentPodcastNotifier);
   const title = useValue(manager.currentSongTitleNotifier);
+  const video = videoSourceOf(entry);
+  const chapterPicture = useChapterPicture(manager);
   return (
     <div className="player-episode-page">
-      {isLocal && entry?.artUri && <LocalArtwork uri={entry.artUri} />}
+      {video && <PlayerVideo key={video} manager={manager} src={video} />}
+      {!video && isLocal && entry?.artUri && <LocalArtwork uri={entry.artUri} />}
       {/* the episode's own picture when its feed gives one, the podcast's otherwise */}
-      {podcast && <FeedArtwork src={(!isLocal && entry?.artUri) || bestArtworkUrl(podcast)} />}
+      {!video && podcast && (
+        <FeedArtwork
+          src={chapterPicture || (!isLocal && entry?.artUri) || bestArtworkUrl(podcast)}
+        />
+      )}
       {podcast && (
         <p className="player-podcast-name" data-testid="player-podcast-name">
           {podcast.trackName ?? ''}

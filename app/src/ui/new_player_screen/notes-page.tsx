@@ -5,6 +5,7 @@ import type { Duration } from '../../core/models/duration';
 import type { TranscriptCue } from '../../core/models/episode_notes';
 import { HtmlView } from '../custom-widgets/html-view';
 import { useValue } from '../model-scope';
+import { FeedNotes } from './feed-notes';
 import { timeLabel } from './time-label';
 import './transcript-seek.css';
 
@@ -134,6 +135,7 @@ export function NotesPage({ manager }: { manager: AudioManager }) {
     <div className="player-notes-page" data-testid="player-notes">
       <Chapters manager={manager} />
       <Transcript manager={manager} />
+      <FeedNotes manager={manager} entry={entry} />
       {description ? <HtmlView html={description} /> : null}
     </div>
   );

@@ -1,5 +1,5 @@
 import { durationFromSeconds } from '../../models/duration';
-import type { Chapter } from '../../models/episode_notes';
+import type { Chapter, ChapterPicture } from '../../models/episode_notes';
 import { NotesFormatError } from './notes-format-error';
 
 const ABSOLUTE_WEB_URL = /^https?:\/\//i;
@@ -13,6 +13,17 @@ const CONTROL_CHARACTERS = /[\x00-\x08\x0B\x0C\x0E-\x1F\x7F]/g;
  * unusable, fails with `NotesFormatError`.
  */
 export function parseChapters(text: string): Chapter[] {
+  return parseChapterFile(text).chapters;
+}
+
+/**
+ * The chapters as `parseChapters` reads them, and the pictures of every chapter, in time order:
+ * a chapter kept out of the table of contents (`toc: false`) still changes the artwork.
+ */
+export function parseChapterFile(text: string): {
+  chapters: Chapter[];
+  pictures: ChapterPicture[];
+} {
   let document: unknown;
   try {
     document = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
@@ -22,10 +33,16 @@ export function parseChapters(text: string): Chapter[] {
   const list = isObject(document) ? document.chapters : undefined;
   if (!Array.isArray(list)) throw new NotesFormatError('Chapters file has no "chapters" list');
   const chapters: Chapter[] = [];
+  const pictures: ChapterPicture[] = [];
   for (const entry of list) {
-    if (!isObject(entry) || entry.toc === false) continue;
+    if (!isObject(entry)) continue;
     const start = seconds(entry.startTime);
     if (start === undefined) continue;
+    const img = typeof entry.img === 'string' ? entry.img.trim() : '';
+    const picture = ABSOLUTE_WEB_URL.test(img) ? img : undefined;
+    if (picture !== undefined)
+      pictures.push({ startTime: durationFromSeconds(start), img: picture });
+    if (entry.toc === false) continue;
     const chapter: Chapter = {
       startTime: durationFromSeconds(start),
       title: typeof entry.title === 'string' ? cleanText(entry.title) : '',
@@ -33,16 +50,15 @@ export function parseChapters(text: string): Chapter[] {
     if (typeof entry.url === 'string' && ABSOLUTE_WEB_URL.test(entry.url.trim())) {
       chapter.url = entry.url.trim();
     }
-    if (typeof entry.img === 'string' && ABSOLUTE_WEB_URL.test(entry.img.trim())) {
-      chapter.img = entry.img.trim();
-    }
+    if (picture !== undefined) chapter.img = picture;
     chapters.push(chapter);
   }
   if (chapters.length === 0 && list.some((entry) => isObject(entry) && entry.toc !== false)) {
     throw new NotesFormatError('Chapters file has no chapter with a start time');
   }
   // A stable sort: chapters that start together keep the file's order.
-  return chapters.sort((a, b) => a.startTime - b.startTime);
+  const byStart = (a: { startTime: number }, b: { startTime: number }) => a.startTime - b.startTime;
+  return { chapters: chapters.sort(byStart), pictures: pictures.sort(byStart) };
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,21 +1,36 @@
 import type { TranscriptLink } from '../../models/episode_mode';
-import type { Chapter, TranscriptCue } from '../../models/episode_notes';
-import { parseChapters } from './chapters-parser';
+import type { Chapter, ChapterPicture, TranscriptCue } from '../../models/episode_notes';
+import { parseChapterFile } from './chapters-parser';
 import { type TranscriptFormat, parseTranscript, transcriptFormatOf } from './transcript-parser';
 
 export const NOTES_TIMEOUT_MS = 20_000;
 
 /** Timed formats first: they can follow the episode line by line. */
-const FORMAT_ORDER: readonly TranscriptFormat[] = ['vtt', 'srt', 'json', 'html'];
+const FORMAT_ORDER: readonly TranscriptFormat[] = ['vtt', 'srt', 'json', 'html', 'text'];
 
-/** The transcripts the player can read, the best first. */
-export function readableTranscripts(links: readonly TranscriptLink[]): TranscriptLink[] {
+/** "en-GB" and "en" speak the same language; the primary subtag decides. */
+function primaryLanguage(tag: string | undefined): string | undefined {
+  return tag?.trim().toLowerCase().split(/[-_]/)[0] || undefined;
+}
+
+/**
+ * The transcripts the player can read, the best first: those in the listener's `language` (a
+ * browser's language tag) before the rest, then the timed formats before the untimed.
+ */
+export function readableTranscripts(
+  links: readonly TranscriptLink[],
+  language?: string,
+): TranscriptLink[] {
+  const wanted = primaryLanguage(language);
+  const languageRank = (link: TranscriptLink) =>
+    wanted !== undefined && primaryLanguage(link.language) === wanted ? 0 : 1;
   return links
     .filter((link) => transcriptFormatOf(link.type) !== undefined)
     .sort(
       (a, b) =>
+        languageRank(a) - languageRank(b) ||
         FORMAT_ORDER.indexOf(transcriptFormatOf(a.type)!) -
-        FORMAT_ORDER.indexOf(transcriptFormatOf(b.type)!),
+          FORMAT_ORDER.indexOf(transcriptFormatOf(b.type)!),
     );
 }
 
@@ -39,7 +54,14 @@ export class EpisodeNotesClient {
   }
 
   async fetchChapters(url: string): Promise<Chapter[]> {
-    return parseChapters(await this._text(url));
+    return (await this.fetchChapterFile(url)).chapters;
+  }
+
+  /** The listed chapters and the pictures of all of them. */
+  async fetchChapterFile(
+    url: string,
+  ): Promise<{ chapters: Chapter[]; pictures: ChapterPicture[] }> {
+    return parseChapterFile(await this._text(url));
   }
 
   async fetchTranscript(link: TranscriptLink): Promise<TranscriptCue[]> {

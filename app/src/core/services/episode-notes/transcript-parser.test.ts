@@ -35,7 +35,8 @@ intro
 `;
     expect(parseTranscript(vtt, 'vtt')).toEqual([
       { start: s(1), end: s(4), text: 'Hi there', speaker: 'Ann Lee' },
-      { start: s(4), end: s(6.5), text: 'Second line' },
+      // no voice of its own: still Ann speaking
+      { start: s(4), end: s(6.5), text: 'Second line', speaker: 'Ann Lee' },
     ]);
   });
 
@@ -109,8 +110,55 @@ describe('transcriptFormatOf', () => {
     ['application/srt', 'srt'],
     ['application/json; charset=utf-8', 'json'],
     ['TEXT/HTML', 'html'],
-    ['text/plain', undefined],
+    ['text/plain', 'text'],
+    ['application/pdf', undefined],
   ])('%s is %s', (type, format) => {
     expect(transcriptFormatOf(type)).toBe(format);
+  });
+});
+
+describe('voices and plain text', () => {
+  it('keeps the last WebVTT voice for cues without one, until another speaks', () => {
+    const vtt = `WEBVTT
+
+00:00.000 --> 00:01.000
+No voice yet
+
+00:01.000 --> 00:02.000
+<v Ann>One
+
+00:02.000 --> 00:03.000
+Two
+
+00:03.000 --> 00:04.000
+<v Bo>Three
+
+00:04.000 --> 00:05.000
+Four
+`;
+    expect(parseTranscript(vtt, 'vtt').map((cue) => [cue.speaker, cue.text])).toEqual([
+      [undefined, 'No voice yet'],
+      ['Ann', 'One'],
+      ['Ann', 'Two'],
+      ['Bo', 'Three'],
+      ['Bo', 'Four'],
+    ]);
+  });
+
+  it.each([
+    [
+      'paragraphs',
+      'First para\ngoes on.\r\n\r\nSecond <b>para</b>.\n  \n\n',
+      ['First para goes on.', 'Second <b>para</b>.'],
+    ],
+    ['single lines', 'One\nTwo\n\u0007Three', ['One', 'Two', 'Three']],
+  ])('reads plain text as %s without times', (_case, text, lines) => {
+    const cues = parseTranscript(text, 'text');
+    expect(cues.map((cue) => cue.text)).toEqual(lines);
+    expect(cues.every((cue) => cue.start === undefined)).toBe(true);
+  });
+
+  it('fails on an empty plain text file', () => {
+    expect(() => parseTranscript(' \n\n ', 'text')).toThrow(/no lines/);
   });
 });

@@ -6,7 +6,7 @@ import { cleanText } from './chapters-parser';
 import { NotesFormatError } from './notes-format-error';
 
 /** Transcript kinds the player reads, as their `podcast:transcript` types name them. */
-export type TranscriptFormat = 'vtt' | 'srt' | 'json' | 'html';
+export type TranscriptFormat = 'vtt' | 'srt' | 'json' | 'html' | 'text';
 
 /** The format of a transcript type, or undefined for one the player does not read. */
 export function transcriptFormatOf(type: string): TranscriptFormat | undefined {
@@ -17,6 +17,7 @@ export function transcriptFormatOf(type: string): TranscriptFormat | undefined {
   }
   if (bare === 'application/json') return 'json';
   if (bare === 'text/html') return 'html';
+  if (bare === 'text/plain') return 'text';
   return undefined;
 }
 
@@ -31,7 +32,9 @@ export function parseTranscript(text: string, format: TranscriptFormat): Transcr
       ? jsonCues(body)
       : format === 'html'
         ? htmlCues(body)
-        : timedTextCues(body, format);
+        : format === 'text'
+          ? plainTextCues(body)
+          : timedTextCues(body, format);
   if (cues.length === 0) throw new NotesFormatError(`Transcript (${format}) has no lines`);
   return cues;
 }
@@ -56,6 +59,8 @@ function timedTextCues(text: string, format: 'vtt' | 'srt'): TranscriptCue[] {
   }
   const cues: TranscriptCue[] = [];
   let index = 0;
+  // a WebVTT cue without a voice is still the last voice speaking
+  let speaker: string | undefined;
   while (index < lines.length) {
     // one block: up to the next blank line
     const block: string[] = [];
@@ -66,6 +71,10 @@ function timedTextCues(text: string, format: 'vtt' | 'srt'): TranscriptCue[] {
     const match = TIMING.exec(block[timingAt]!)!;
     const cue = cueText(block.slice(timingAt + 1).join(' '), format);
     if (!cue.text) continue;
+    if (format === 'vtt') {
+      if (cue.speaker !== undefined) speaker = cue.speaker;
+      else if (speaker !== undefined) cue.speaker = speaker;
+    }
     cues.push({ start: clockTime(match[1]!), end: clockTime(match[2]!), ...cue });
   }
   if (cues.length === 0 && !lines.some((line) => TIMING.test(line))) {
@@ -80,6 +89,21 @@ function cueText(raw: string, format: 'vtt' | 'srt'): { text: string; speaker?: 
   const text = cleanText(decodeHTMLStrict(raw.replace(/<[^>]*>/g, '')));
   const speaker = voice ? cleanText(decodeHTMLStrict(voice[1]!)) : undefined;
   return speaker ? { text, speaker } : { text };
+}
+
+/**
+ * Plain text: one paragraph per run of lines between blank lines, without times. A file of
+ * single lines with no blank line between them is read a line a paragraph.
+ */
+function plainTextCues(text: string): TranscriptCue[] {
+  const normal = text.replace(/\r\n?/g, '\n');
+  const blocks = /\n[ \t]*\n/.test(normal) ? normal.split(/\n[ \t]*\n/) : normal.split('\n');
+  const cues: TranscriptCue[] = [];
+  for (const block of blocks) {
+    const line = cleanText(block);
+    if (line) cues.push({ text: line });
+  }
+  return cues;
 }
 
 /** A line made of word-by-word segments ends at a sentence's end or at this length. */

@@ -78,6 +78,8 @@ describe('Atom and RSS 1.0 feeds', () => {
         description: '<p>Long <b>notes</b></p>',
         link: 'https://atom.test/2',
         contentUrl: 'https://cdn.atom.test/2.mp3',
+        contentLength: 1337,
+        contentType: 'audio/mpeg',
         publicationDate: new Date('2026-11-02T08:30:00Z'),
         author: 'Eve',
         duration: 1_500_000_000,
@@ -106,6 +108,7 @@ describe('Atom and RSS 1.0 feeds', () => {
         publicationDate: new Date('2004-05-06T12:08:09Z'),
         author: 'Ann',
         contentUrl: 'https://rdf.test/audio/2.mp3',
+        contentType: 'audio/mpeg',
       },
       {
         guid: 'https://rdf.test/ep/1',
@@ -113,6 +116,7 @@ describe('Atom and RSS 1.0 feeds', () => {
         description: '',
         publicationDate: new Date('2004-04-01T00:00:00Z'),
         contentUrl: 'https://rdf.test/audio/1.mp3',
+        contentType: 'audio/mpeg',
       },
     ]);
   });
@@ -721,6 +725,7 @@ describe('Atom under a prefix', () => {
           description: '<p>Notes</p>',
           link: 'https://p.test/1',
           contentUrl: 'https://p.test/1.mp3',
+          contentType: 'audio/mpeg',
           publicationDate: new Date('2024-05-08T22:18:52.485Z'),
           author: 'Ann',
           duration: 61_000_000,

@@ -50,6 +50,8 @@ describe('parseFeedText fields', () => {
         link: 'http://show.test/1',
         publicationDate: new Date('2019-10-01T23:30:00Z'),
         contentUrl: 'http://cdn.test/1.mp3?a=1&b=2',
+        contentLength: 1,
+        contentType: 'audio/mpeg',
         author: 'Host Name',
         duration: 3_723_000_000,
       },

@@ -1,5 +1,15 @@
 import { type QuoteType, Tokenizer, type TokenizerCallbacks } from 'htmlparser2';
-import type { FeedEpisode, FeedPodcast, TranscriptLink } from '../../models/episode_mode';
+import type {
+  AlternateEnclosure,
+  EpisodeType,
+  FeedEpisode,
+  FeedPerson,
+  FeedPodcast,
+  FeedTrailer,
+  FundingLink,
+  Soundbite,
+  TranscriptLink,
+} from '../../models/episode_mode';
 import { parseItunesDuration } from './itunes-duration';
 import { parseRfc2822Date } from './rfc2822-date';
 import { decodeFeedBytes } from './text-decoding';
@@ -41,6 +51,7 @@ const RSS_ENCLOSURE = 'purl.oclc.org/net/rss_2.0/enc#';
 const ATOM = 'w3.org/2005/atom';
 const ATOM_03 = 'purl.org/atom/ns#';
 const CONTENT = 'purl.org/rss/1.0/modules/content';
+const MEDIA_RSS = 'search.yahoo.com/mrss';
 
 enum Space {
   None = 0,
@@ -52,6 +63,8 @@ enum Space {
   /** Atom 1.0 and Atom 0.3 alike */
   Atom = 6,
   Content = 7,
+  /** Media RSS */
+  Media = 8,
 }
 
 /** The three shapes of podcast feed: where the podcast's fields and its episodes sit. */
@@ -106,6 +119,29 @@ enum Role {
   ImageUrl = 30,
   Logo = 31,
   Icon = 32,
+  ItunesSeason = 33,
+  ItunesEpisode = 34,
+  ItunesEpisodeType = 35,
+  ItunesExplicit = 36,
+  /** `itunes:type`: serial or episodic */
+  ItunesType = 37,
+  ItunesNewFeedUrl = 38,
+  PodcastSeason = 39,
+  PodcastEpisode = 40,
+  PodcastLocked = 41,
+  PodcastGuid = 42,
+  /** The channel's `language` */
+  Language = 43,
+  // The roles below keep their text with the attributes read when they opened.
+  PodcastPerson = 44,
+  PodcastFunding = 45,
+  PodcastSoundbite = 46,
+  PodcastTrailer = 47,
+  /** Roles read from attributes and children only. */
+  AlternateEnclosure = 48,
+  AlternateSource = 49,
+  MediaContent = 50,
+  MediaGroup = 51,
 }
 
 /** Attributes read from an open tag; every other attribute is skipped. */
@@ -124,8 +160,23 @@ enum Attribute {
   Language = 9,
   /** `mode` of Atom 0.3 text: "base64" is decoded */
   Mode = 10,
+  Length = 11,
+  Bitrate = 12,
+  Default = 13,
+  Uri = 14,
+  Name = 15,
+  Display = 16,
+  PersonRole = 17,
+  Group = 18,
+  Img = 19,
+  StartTime = 20,
+  Duration = 21,
+  FileSize = 22,
+  PubDate = 23,
+  Season = 24,
+  Medium = 25,
 }
-const ATTRIBUTE_COUNT = 11;
+const ATTRIBUTE_COUNT = 26;
 
 const knownUris = new Map<string, Space>();
 
@@ -152,7 +203,9 @@ function spaceOfUri(uri: string): Space {
               ? Space.Atom
               : bare === CONTENT
                 ? Space.Content
-                : Space.Other;
+                : bare === MEDIA_RSS
+                  ? Space.Media
+                  : Space.Other;
   // feeds declare a handful of URIs, some of them on every element
   if (knownUris.size < 64) knownUris.set(uri, space);
   return space;
@@ -166,6 +219,7 @@ function conventionalSpace(prefix: string): Space {
   if (prefix === 'enc') return Space.Enclosure;
   if (prefix === 'atom') return Space.Atom;
   if (prefix === 'content') return Space.Content;
+  if (prefix === 'media') return Space.Media;
   return Space.Other;
 }
 
@@ -207,6 +261,30 @@ interface EpisodeFields {
   pictureUrl?: string;
   logo?: string;
   icon?: string;
+  itunesSeason?: string;
+  itunesEpisode?: string;
+  episodeType?: string;
+  explicit?: string;
+  showType?: string;
+  newFeedUrl?: string;
+  podcastSeason?: string;
+  /** `name` of the `podcast:season` kept */
+  seasonName?: string;
+  podcastEpisode?: string;
+  /** `display` of the `podcast:episode` kept */
+  episodeDisplay?: string;
+  locked?: string;
+  podcastGuid?: string;
+  language?: string;
+  contentLength?: number;
+  contentType?: string;
+  persons?: FeedPerson[];
+  funding?: FundingLink[];
+  soundbites?: Soundbite[];
+  trailers?: FeedTrailer[];
+  alternates?: AlternateEnclosure[];
+  /** `media:content`, used only when the item has no enclosure. */
+  mediaContents?: AlternateEnclosure[];
 }
 
 // Feeds carry stray control characters (pasted from word processors) that no text may hold.
@@ -261,6 +339,9 @@ class FeedReader implements TokenizerCallbacks {
   private readonly restores: (Restore | undefined)[] = [];
   private readonly prefixes = new Map<string, Space>();
   private readonly prefixUris = new Map<string, string>();
+  /** The prefix `spaceOfPrefix` answered last, and its space; emptied when bindings change. */
+  private lastSpacePrefix = '';
+  private lastSpace = Space.None;
   // the last declaration read, so that re-declaring it on every element costs no allocation
   private lastPrefix = '';
   private lastUriText = '';
@@ -282,6 +363,13 @@ class FeedReader implements TokenizerCallbacks {
   private itemDepth = -1;
   private item: EpisodeFields | undefined;
   private authorDepth = -1;
+  /** Depth of the open `podcast:alternateEnclosure`, whose `podcast:source` children it holds. */
+  private alternateDepth = -1;
+  private alternate: AlternateEnclosure | undefined;
+  /** Depth of the open `media:group`, whose `media:content` children count as the item's. */
+  private mediaGroupDepth = -1;
+  /** Attributes of the open element whose text completes a person, funding, soundbite or trailer. */
+  private pendingValues: (string | undefined)[] | undefined;
   private readonly episodes: FeedEpisode[] = [];
   private state = 0;
 
@@ -337,7 +425,35 @@ class FeedReader implements TokenizerCallbacks {
       nonEmpty(channel.logo) ??
       nonEmpty(channel.icon);
     if (artworkUrl !== undefined) podcast.artworkUrl = artworkUrl;
+    this.readChannelExtras(podcast);
     return podcast;
+  }
+
+  private readChannelExtras(podcast: FeedPodcast): void {
+    const channel = this.channel;
+    const showType = channel.showType?.toLowerCase();
+    if (showType === 'serial' || showType === 'episodic') podcast.showType = showType;
+    const explicit = explicitOf(channel.explicit);
+    if (explicit !== undefined) podcast.explicit = explicit;
+    const language = nonEmpty(channel.language);
+    if (language !== undefined) {
+      podcast.language = language;
+      // a transcript in no stated language is in the podcast's
+      for (const episode of this.episodes) {
+        if (episode.transcripts === undefined) continue;
+        for (const transcript of episode.transcripts) transcript.language ??= language;
+      }
+    }
+    if (channel.persons !== undefined) podcast.persons = channel.persons;
+    if (channel.funding !== undefined) podcast.funding = channel.funding;
+    if (channel.trailers !== undefined) podcast.trailers = channel.trailers;
+    if (channel.newFeedUrl && isWebAddress(channel.newFeedUrl)) {
+      podcast.newFeedUrl = channel.newFeedUrl;
+    }
+    const locked = channel.locked?.toLowerCase();
+    if (locked === 'yes' || locked === 'no') podcast.locked = locked === 'yes';
+    const guid = nonEmpty(channel.podcastGuid);
+    if (guid !== undefined) podcast.podcastGuid = guid;
   }
 
   onopentagname(start: number, endIndex: number): void {
@@ -359,15 +475,44 @@ class FeedReader implements TokenizerCallbacks {
       case 3:
         if (text.startsWith('url', start)) this.tagAttribute = Attribute.Url;
         else if (text.startsWith('rel', start)) this.tagAttribute = Attribute.Rel;
-        return;
+        else if (text.startsWith('uri', start)) this.tagAttribute = Attribute.Uri;
+        else if (text.startsWith('img', start)) this.tagAttribute = Attribute.Img;
+        else return;
+        if (this.tagAttribute === Attribute.Url || this.tagAttribute === Attribute.Rel) return;
+        break;
       case 4:
         if (text.startsWith('href', start)) this.tagAttribute = Attribute.Href;
         else if (text.startsWith('type', start)) this.tagAttribute = Attribute.Type;
         else if (text.startsWith('mode', start)) this.tagAttribute = Attribute.Mode;
-        return;
+        else if (text.startsWith('name', start)) this.tagAttribute = Attribute.Name;
+        else if (text.startsWith('role', start)) this.tagAttribute = Attribute.PersonRole;
+        else return;
+        if (this.tagAttribute !== Attribute.Name && this.tagAttribute !== Attribute.PersonRole) {
+          return;
+        }
+        break;
+      case 5:
+        if (text.startsWith('group', start)) this.tagAttribute = Attribute.Group;
+        break;
+      case 6:
+        if (text.startsWith('length', start)) this.tagAttribute = Attribute.Length;
+        else if (text.startsWith('season', start)) this.tagAttribute = Attribute.Season;
+        else if (text.startsWith('medium', start)) this.tagAttribute = Attribute.Medium;
+        break;
+      case 7:
+        if (text.startsWith('bitrate', start)) this.tagAttribute = Attribute.Bitrate;
+        else if (text.startsWith('default', start)) this.tagAttribute = Attribute.Default;
+        else if (text.startsWith('display', start)) this.tagAttribute = Attribute.Display;
+        else if (text.startsWith('pubdate', start)) this.tagAttribute = Attribute.PubDate;
+        break;
       case 8:
         if (text.startsWith('xml:base', start)) this.tagAttribute = Attribute.Base;
         else if (text.startsWith('language', start)) this.tagAttribute = Attribute.Language;
+        else if (text.startsWith('duration', start)) this.tagAttribute = Attribute.Duration;
+        else if (text.startsWith('fileSize', start)) this.tagAttribute = Attribute.FileSize;
+        break;
+      case 9:
+        if (text.startsWith('startTime', start)) this.tagAttribute = Attribute.StartTime;
         break;
     }
     if (this.tagAttribute !== Attribute.None) {
@@ -612,10 +757,25 @@ class FeedReader implements TokenizerCallbacks {
       this.startFieldCapture(item, Role.Author, depth, contentStart);
       return;
     }
-    if (depth !== this.itemDepth + 1) return;
+    if (depth !== this.itemDepth + 1) {
+      if (depth === this.alternateDepth + 1 || depth === this.mediaGroupDepth + 1) {
+        this.openNestedMedia(item, name, depth);
+      }
+      return;
+    }
     const role = this.itemRole(name);
     switch (role) {
       case Role.Ignored:
+        return;
+      case Role.AlternateEnclosure:
+      case Role.MediaContent:
+      case Role.MediaGroup:
+      case Role.PodcastSeason:
+      case Role.PodcastEpisode:
+      case Role.PodcastPerson:
+      case Role.PodcastFunding:
+      case Role.PodcastSoundbite:
+        this.openItemRecord(item, role, depth, contentStart);
         return;
       case Role.Enclosure:
         this.offerEnclosure(
@@ -660,14 +820,68 @@ class FeedReader implements TokenizerCallbacks {
     }
   }
 
+  /** A `podcast:source` of an alternate enclosure, or a `media:content` of a `media:group`. */
+  private openNestedMedia(item: EpisodeFields, name: string, depth: number): void {
+    const role = this.itemRole(name);
+    if (depth === this.alternateDepth + 1) {
+      const uri = this.tagAddress(Attribute.Uri);
+      if (role === Role.AlternateSource && uri !== undefined && isWebAddress(uri)) {
+        this.alternate!.sources.push(uri);
+      }
+    } else if (role === Role.MediaContent) {
+      this.offerMediaContent(item);
+    }
+  }
+
+  /** The item's elements that make records of their own; kept apart so `openElement` stays small. */
+  private openItemRecord(item: EpisodeFields, role: Role, depth: number, contentStart: number) {
+    switch (role) {
+      case Role.AlternateEnclosure: {
+        const alternate = mediaFile(this.tagValues);
+        if (alternate === undefined) return;
+        this.alternate = alternate;
+        this.alternateDepth = depth;
+        if (item.alternates) item.alternates.push(alternate);
+        else item.alternates = [alternate];
+        return;
+      }
+      case Role.MediaContent:
+        this.offerMediaContent(item);
+        return;
+      case Role.MediaGroup:
+        this.mediaGroupDepth = depth;
+        return;
+      default:
+        this.pendingValues = this.tagValues.slice();
+        this.startFieldCapture(item, role, depth, contentStart);
+    }
+  }
+
   /** An enclosure of the open tag: kept when it plays better than the one kept so far. */
   private offerEnclosure(item: EpisodeFields, url: string | undefined): void {
     if (url === undefined) return;
-    const rank = mediaRank(this.tagValues[Attribute.Type], url);
+    const type = mediaType(this.tagValues[Attribute.Type]);
+    const rank = rankOfMediaType(type ?? '', url);
     if (rank > (item.contentRank ?? 0)) {
       item.contentUrl = url;
       item.contentRank = rank;
+      item.contentLength = byteCount(this.tagValues[Attribute.Length]);
+      item.contentType = type;
     }
+  }
+
+  /** A `media:content` of the open tag, kept as one more file of the item. */
+  private offerMediaContent(item: EpisodeFields): void {
+    const url = this.tagAddress(Attribute.Url);
+    if (url === undefined || !isWebAddress(url)) return;
+    const values = this.tagValues;
+    const medium = values[Attribute.Medium]?.trim().toLowerCase();
+    const type = mediaType(values[Attribute.Type]) ?? (medium ? `${medium}/*` : '');
+    const file: AlternateEnclosure = { type, sources: [url] };
+    const length = byteCount(values[Attribute.FileSize]);
+    if (length !== undefined) file.length = length;
+    if (item.mediaContents) item.mediaContents.push(file);
+    else item.mediaContents = [file];
   }
 
   /** A child of the open channel: its texts, pictures and the `image` holding one. */
@@ -681,6 +895,17 @@ class FeedReader implements TokenizerCallbacks {
         return;
       }
       if (
+        role === Role.PodcastPerson ||
+        role === Role.PodcastFunding ||
+        role === Role.PodcastTrailer
+      ) {
+        this.pendingValues = this.tagValues.slice();
+      } else if (
+        role !== Role.ItunesExplicit &&
+        role !== Role.ItunesType &&
+        role !== Role.ItunesNewFeedUrl &&
+        role !== Role.PodcastLocked &&
+        role !== Role.PodcastGuid &&
         role !== Role.ItunesTitle &&
         role !== Role.DublinCoreTitle &&
         role !== Role.DublinCoreDescription &&
@@ -692,6 +917,8 @@ class FeedReader implements TokenizerCallbacks {
       role = Role.Title;
     } else if (name === 'description') {
       role = Role.Description;
+    } else if (name === 'language') {
+      role = Role.Language;
     } else if (this.format === Format.Atom) {
       if (name === 'subtitle' || name === 'tagline') role = Role.Description;
       else if (name === 'logo') role = Role.Logo;
@@ -738,67 +965,31 @@ class FeedReader implements TokenizerCallbacks {
       restore.push([prefix, this.prefixUris.get(prefix)]);
       this.prefixUris.set(prefix, uri);
       this.prefixes.set(prefix, spaceOfUri(uri));
+      this.lastSpacePrefix = '';
     }
   }
 
   private itemRole(name: string): Role {
     const colon = name.indexOf(':');
     if (colon < 0) return this.format === Format.Atom ? atomRole(name) : rssRole(name);
-    const local = name.slice(colon + 1);
-    switch (local) {
-      case 'author':
-      case 'duration':
-      case 'image':
-      case 'summary':
-        if (this.spaceOfPrefix(name, colon) !== Space.Itunes) break;
-        return local === 'author'
-          ? Role.ItunesAuthor
-          : local === 'duration'
-            ? Role.ItunesDuration
-            : local === 'image'
-              ? Role.ItunesImage
-              : Role.ItunesSummary;
-      case 'title': {
-        const space = this.spaceOfPrefix(name, colon);
-        if (space === Space.Itunes) return Role.ItunesTitle;
-        if (space === Space.DublinCore) return Role.DublinCoreTitle;
-        break;
-      }
-      case 'creator':
-      case 'date':
-      case 'description':
-        if (this.spaceOfPrefix(name, colon) !== Space.DublinCore) break;
-        return local === 'creator'
-          ? Role.DublinCoreCreator
-          : local === 'date'
-            ? Role.DublinCoreDate
-            : Role.DublinCoreDescription;
-      case 'encoded':
-        if (this.spaceOfPrefix(name, colon) !== Space.Content) break;
-        return Role.ContentEncoded;
-      case 'content':
-      case 'published':
-      case 'updated':
-        if (this.spaceOfPrefix(name, colon) !== Space.Atom) break;
-        return local === 'content'
-          ? Role.AtomContent
-          : local === 'published'
-            ? Role.ExtraPublished
-            : Role.ExtraUpdated;
-      case 'chapters':
-      case 'transcript':
-        if (this.spaceOfPrefix(name, colon) !== Space.Podcast) break;
-        return local === 'chapters' ? Role.Chapters : Role.Transcript;
-      case 'enclosure':
-        if (this.spaceOfPrefix(name, colon) !== Space.Enclosure) break;
-        return Role.Enclosure;
+    const meanings = PREFIXED_ROLES.get(name.slice(colon + 1));
+    if (meanings === undefined) return Role.Ignored;
+    const space = this.spaceOfPrefix(name, colon);
+    for (let index = 0; index < meanings.length; index += 2) {
+      if (meanings[index] === space) return meanings[index + 1] as Role;
     }
     return Role.Ignored;
   }
 
   private spaceOfPrefix(name: string, colon: number): Space {
+    // items repeat the same few prefixes: the last one answers without a look-up
+    const last = this.lastSpacePrefix;
+    if (colon === last.length && colon > 0 && name.startsWith(last)) return this.lastSpace;
     const prefix = name.slice(0, colon);
-    return this.prefixes.get(prefix) ?? conventionalSpace(prefix);
+    const space = this.prefixes.get(prefix) ?? conventionalSpace(prefix);
+    this.lastSpacePrefix = prefix;
+    this.lastSpace = space;
+    return space;
   }
 
   /** Starts reading a text into `fields` unless it already holds a non-empty one for `role`. */
@@ -810,7 +1001,10 @@ class FeedReader implements TokenizerCallbacks {
   ): void {
     const kept = fieldOf(fields, role);
     // an empty first value does not hide a later one
-    if (kept === null || (kept !== undefined && kept.length > 0)) return;
+    if (kept === null || (kept !== undefined && kept.length > 0)) {
+      this.pendingValues = undefined;
+      return;
+    }
     this.captureRole = role;
     this.captureDepth = depth;
     this.captureStart = contentStart;
@@ -837,9 +1031,11 @@ class FeedReader implements TokenizerCallbacks {
         const [prefix, previous] = restore[index]!;
         if (previous === undefined) {
           this.prefixes.delete(prefix);
+          this.lastSpacePrefix = '';
           this.prefixUris.delete(prefix);
         } else {
           this.prefixes.set(prefix, spaceOfUri(previous));
+          this.lastSpacePrefix = '';
           this.prefixUris.set(prefix, previous);
         }
       }
@@ -854,6 +1050,11 @@ class FeedReader implements TokenizerCallbacks {
         this.authorDepth = -1;
       } else if (depth === this.authorDepth) {
         this.authorDepth = -1;
+      } else if (depth === this.alternateDepth) {
+        this.alternateDepth = -1;
+        this.alternate = undefined;
+      } else if (depth === this.mediaGroupDepth) {
+        this.mediaGroupDepth = -1;
       } else if (depth === this.imageDepth) {
         this.imageDepth = -1;
       } else if (depth === (this.format === Format.Rdf ? 1 : this.channelDepth)) {
@@ -892,14 +1093,116 @@ class FeedReader implements TokenizerCallbacks {
       value = collapseWhitespace(value);
     } else if (
       value.length > 0 &&
-      (role === Role.Link || role === Role.ImageUrl || role === Role.Logo || role === Role.Icon)
+      (role === Role.Link ||
+        role === Role.ImageUrl ||
+        role === Role.Logo ||
+        role === Role.Icon ||
+        role === Role.ItunesNewFeedUrl)
     ) {
       value = resolveUrl(value, this.currentBase());
     }
     this.captureRole = Role.Ignored;
     this.captureDepth = -1;
     this.captureText = undefined;
-    setField(this.item ?? this.channel, role, value);
+    const fields = this.item ?? this.channel;
+    const pending = this.pendingValues;
+    if (pending !== undefined) {
+      this.pendingValues = undefined;
+      this.finishWithAttributes(fields, role, value, pending);
+    } else {
+      setField(fields, role, value);
+    }
+  }
+
+  /** An element whose text and attributes make one record together. */
+  private finishWithAttributes(
+    fields: EpisodeFields,
+    role: Role,
+    value: string,
+    values: (string | undefined)[],
+  ): void {
+    const base = this.currentBase();
+    const address = (attribute: Attribute): string | undefined => {
+      const raw = values[attribute]?.trim();
+      if (!raw) return undefined;
+      const resolved = resolveUrl(raw, base);
+      return isWebAddress(resolved) ? resolved : undefined;
+    };
+    switch (role) {
+      case Role.PodcastSeason:
+        if (value.length === 0) return;
+        fields.podcastSeason = value;
+        fields.seasonName = nonEmpty(collapseWhitespace(values[Attribute.Name]?.trim() ?? ''));
+        return;
+      case Role.PodcastEpisode:
+        if (value.length === 0) return;
+        fields.podcastEpisode = value;
+        fields.episodeDisplay = nonEmpty(
+          collapseWhitespace(values[Attribute.Display]?.trim() ?? ''),
+        );
+        return;
+      case Role.PodcastPerson: {
+        const name = collapseWhitespace(value);
+        if (name.length === 0) return;
+        const person: FeedPerson = {
+          name,
+          role: values[Attribute.PersonRole]?.trim().toLowerCase() || 'host',
+          group: values[Attribute.Group]?.trim().toLowerCase() || 'cast',
+        };
+        const img = address(Attribute.Img);
+        if (img !== undefined) person.img = img;
+        const href = address(Attribute.Href);
+        if (href !== undefined) person.href = href;
+        fields.persons ??= [];
+        const persons = fields.persons;
+        if (!persons.some((kept) => kept.name === name && kept.role === person.role)) {
+          persons.push(person);
+        }
+        return;
+      }
+      case Role.PodcastFunding: {
+        const url = address(Attribute.Url);
+        if (url === undefined) return;
+        fields.funding ??= [];
+        const funding = fields.funding;
+        if (funding.some((kept) => kept.url === url)) return;
+        funding.push({ url, text: collapseWhitespace(value) || url });
+        return;
+      }
+      case Role.PodcastSoundbite: {
+        const startTime = seconds(values[Attribute.StartTime]);
+        const duration = seconds(values[Attribute.Duration]);
+        if (startTime === undefined || duration === undefined || duration <= 0) return;
+        fields.soundbites ??= [];
+        const soundbites = fields.soundbites;
+        if (soundbites.some((kept) => kept.startTime === startTime)) return;
+        const soundbite: Soundbite = { startTime, duration };
+        const title = collapseWhitespace(value);
+        if (title.length > 0) soundbite.title = title;
+        soundbites.push(soundbite);
+        return;
+      }
+      case Role.PodcastTrailer: {
+        const url = address(Attribute.Url);
+        const title = collapseWhitespace(value);
+        if (url === undefined) return;
+        fields.trailers ??= [];
+        const trailers = fields.trailers;
+        if (trailers.some((kept) => kept.url === url)) return;
+        const trailer: FeedTrailer = { url, title: title || 'Trailer' };
+        const type = mediaType(values[Attribute.Type]);
+        if (type !== undefined) trailer.type = type;
+        const length = byteCount(values[Attribute.Length]);
+        if (length !== undefined) trailer.length = length;
+        const date = values[Attribute.PubDate]?.trim();
+        const parsed = date ? parseRfc2822Date(date) : undefined;
+        if (parsed) trailer.publicationDate = parsed;
+        const season = wholeNumber(values[Attribute.Season]);
+        if (season !== undefined) trailer.season = season;
+        trailers.push(trailer);
+        return;
+      }
+    }
   }
 }
 
@@ -966,6 +1269,34 @@ function fieldOf(fields: EpisodeFields, role: Role): string | undefined | null {
       return fields.logo;
     case Role.Icon:
       return fields.icon;
+    case Role.ItunesSeason:
+      return fields.itunesSeason;
+    case Role.ItunesEpisode:
+      return fields.itunesEpisode;
+    case Role.ItunesEpisodeType:
+      return fields.episodeType;
+    case Role.ItunesExplicit:
+      return fields.explicit;
+    case Role.ItunesType:
+      return fields.showType;
+    case Role.ItunesNewFeedUrl:
+      return fields.newFeedUrl;
+    case Role.PodcastSeason:
+      return fields.podcastSeason;
+    case Role.PodcastEpisode:
+      return fields.podcastEpisode;
+    case Role.PodcastLocked:
+      return fields.locked;
+    case Role.PodcastGuid:
+      return fields.podcastGuid;
+    case Role.Language:
+      return fields.language;
+    // each one is a record of its own
+    case Role.PodcastPerson:
+    case Role.PodcastFunding:
+    case Role.PodcastSoundbite:
+    case Role.PodcastTrailer:
+      return undefined;
     default:
       return null;
   }
@@ -1045,6 +1376,33 @@ function setField(fields: EpisodeFields, role: Role, value: string): void {
     case Role.Icon:
       fields.icon = value;
       break;
+    case Role.ItunesSeason:
+      fields.itunesSeason = value;
+      break;
+    case Role.ItunesEpisode:
+      fields.itunesEpisode = value;
+      break;
+    case Role.ItunesEpisodeType:
+      fields.episodeType = value;
+      break;
+    case Role.ItunesExplicit:
+      fields.explicit = value;
+      break;
+    case Role.ItunesType:
+      fields.showType = value;
+      break;
+    case Role.ItunesNewFeedUrl:
+      fields.newFeedUrl = value;
+      break;
+    case Role.PodcastLocked:
+      fields.locked = value;
+      break;
+    case Role.PodcastGuid:
+      fields.podcastGuid = value;
+      break;
+    case Role.Language:
+      fields.language = value;
+      break;
   }
 }
 
@@ -1102,7 +1460,11 @@ function atomRole(name: string): Role {
  * says nothing: 3 audio, 2 video, 1 unknown, 0 never (a picture, a document).
  */
 function mediaRank(type: string | undefined, url: string): number {
-  const bare = (type ?? '').split(';')[0]!.trim().toLowerCase();
+  return rankOfMediaType(mediaType(type) ?? '', url);
+}
+
+/** `mediaRank` of a type already bare (as `mediaType` gives it). */
+function rankOfMediaType(bare: string, url: string): number {
   if (bare.startsWith('audio/') || bare === 'application/ogg') return 3;
   if (bare.startsWith('video/')) return 2;
   const slash = bare.indexOf('/');
@@ -1116,6 +1478,146 @@ function mediaRank(type: string | undefined, url: string): number {
   // an application type names a document, unless it is a stream's playlist
   if (typed) return bare.includes('mpegurl') ? 1 : 0;
   return NOT_MEDIA_EXTENSIONS.has(extension) ? 0 : 1;
+}
+
+/**
+ * What a prefixed element is, by its local name: pairs of the namespace it must be in and the
+ * role it then has. One look-up per element instead of a comparison per known name.
+ */
+const PREFIXED_ROLES = new Map<string, readonly number[]>([
+  ['author', [Space.Itunes, Role.ItunesAuthor]],
+  ['duration', [Space.Itunes, Role.ItunesDuration]],
+  ['image', [Space.Itunes, Role.ItunesImage]],
+  ['summary', [Space.Itunes, Role.ItunesSummary]],
+  ['title', [Space.Itunes, Role.ItunesTitle, Space.DublinCore, Role.DublinCoreTitle]],
+  ['creator', [Space.DublinCore, Role.DublinCoreCreator]],
+  ['date', [Space.DublinCore, Role.DublinCoreDate]],
+  ['description', [Space.DublinCore, Role.DublinCoreDescription]],
+  ['encoded', [Space.Content, Role.ContentEncoded]],
+  ['content', [Space.Atom, Role.AtomContent, Space.Media, Role.MediaContent]],
+  ['published', [Space.Atom, Role.ExtraPublished]],
+  ['updated', [Space.Atom, Role.ExtraUpdated]],
+  ['chapters', [Space.Podcast, Role.Chapters]],
+  ['transcript', [Space.Podcast, Role.Transcript]],
+  ['enclosure', [Space.Enclosure, Role.Enclosure]],
+  ['season', [Space.Itunes, Role.ItunesSeason, Space.Podcast, Role.PodcastSeason]],
+  ['episode', [Space.Itunes, Role.ItunesEpisode, Space.Podcast, Role.PodcastEpisode]],
+  ['episodeType', [Space.Itunes, Role.ItunesEpisodeType]],
+  ['explicit', [Space.Itunes, Role.ItunesExplicit]],
+  ['type', [Space.Itunes, Role.ItunesType]],
+  ['new-feed-url', [Space.Itunes, Role.ItunesNewFeedUrl]],
+  ['person', [Space.Podcast, Role.PodcastPerson]],
+  ['funding', [Space.Podcast, Role.PodcastFunding]],
+  ['soundbite', [Space.Podcast, Role.PodcastSoundbite]],
+  ['locked', [Space.Podcast, Role.PodcastLocked]],
+  ['guid', [Space.Podcast, Role.PodcastGuid]],
+  ['trailer', [Space.Podcast, Role.PodcastTrailer]],
+  ['alternateEnclosure', [Space.Podcast, Role.AlternateEnclosure]],
+  ['source', [Space.Podcast, Role.AlternateSource]],
+  ['group', [Space.Media, Role.MediaGroup]],
+]);
+
+const WEB_ADDRESS = /^https?:\/\/[^\s/]/i;
+
+/** Addresses from a feed are followed only on the web: no script, data or file addresses. */
+function isWebAddress(url: string): boolean {
+  return WEB_ADDRESS.test(url);
+}
+
+/** A declared size in bytes; none for zero, which feeds write when they do not know. */
+function byteCount(text: string | undefined): number | undefined {
+  const value = wholeNumber(text);
+  return value !== undefined && value > 0 ? value : undefined;
+}
+
+/** A whole number written plainly; none for anything else. */
+function wholeNumber(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  // read by hand: every enclosure has one, and this runs per item
+  let start = 0;
+  let end = text.length;
+  while (start < end && text.charCodeAt(start) <= 32) start++;
+  while (end > start && text.charCodeAt(end - 1) <= 32) end--;
+  if (end === start || end - start > 15) return undefined;
+  let value = 0;
+  for (let at = start; at < end; at++) {
+    const digit = text.charCodeAt(at) - 48;
+    if (digit < 0 || digit > 9) return undefined;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/** Seconds, whole or with a fraction, from zero up. */
+function seconds(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const trimmed = text.trim();
+  if (!/^\d{1,9}(?:\.\d+)?$/.test(trimmed)) return undefined;
+  return Number(trimmed);
+}
+
+/** A media type as it is compared: lower case, without parameters. */
+function mediaType(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const semicolon = text.indexOf(';');
+  const bare = (semicolon < 0 ? text : text.slice(0, semicolon)).trim().toLowerCase();
+  return bare ? bare : undefined;
+}
+
+/** An alternate enclosure's attributes; its sources come from its children. */
+function mediaFile(values: (string | undefined)[]): AlternateEnclosure | undefined {
+  const type = mediaType(values[Attribute.Type]);
+  if (type === undefined) return undefined;
+  const file: AlternateEnclosure = { type, sources: [] };
+  const length = byteCount(values[Attribute.Length]);
+  if (length !== undefined) file.length = length;
+  const bitrate = values[Attribute.Bitrate]?.trim();
+  if (bitrate && /^\d+(?:\.\d+)?$/.test(bitrate) && Number(bitrate) > 0) {
+    file.bitrate = Number(bitrate);
+  }
+  if (values[Attribute.Default]?.trim().toLowerCase() === 'true') file.isDefault = true;
+  return file;
+}
+
+function explicitOf(text: string | undefined): boolean | undefined {
+  const value = text?.toLowerCase();
+  if (value === 'true' || value === 'yes' || value === 'explicit') return true;
+  if (value === 'false' || value === 'no' || value === 'clean') return false;
+  return undefined;
+}
+
+function episodeTypeOf(text: string | undefined): EpisodeType | undefined {
+  const value = text?.toLowerCase();
+  return value === 'trailer' || value === 'bonus' || value === 'full' ? value : undefined;
+}
+
+/** `podcast:episode` may number an episode 2.5; zero and less number nothing. */
+function episodeNumberOf(text: string | undefined): number | undefined {
+  if (text === undefined || !/^\d{1,9}(?:\.\d+)?$/.test(text)) return undefined;
+  const value = Number(text);
+  return value > 0 ? value : undefined;
+}
+
+/**
+ * The file to play when the item names no enclosure: audio before video, the feed's default
+ * first among equals. The page chooses again with what its browser plays.
+ */
+function firstPlayable(files: AlternateEnclosure[]): AlternateEnclosure | undefined {
+  let best: AlternateEnclosure | undefined;
+  let bestScore = 0;
+  for (const file of files) {
+    const rank = mediaRank(
+      file.type.endsWith('/*') ? file.type.slice(0, -1) : file.type,
+      file.sources[0]!,
+    );
+    if (rank === 0) continue;
+    const score = rank * 2 + (file.isDefault ? 1 : 0);
+    if (score > bestScore) {
+      best = file;
+      bestScore = score;
+    }
+  }
+  return best;
 }
 
 /** Types that name no kind of content, as hosts send for any file. */
@@ -1220,5 +1722,62 @@ function toEpisode(fields: EpisodeFields): FeedEpisode {
   if (fields.imageUrl !== undefined) episode.imageUrl = fields.imageUrl;
   if (fields.chaptersUrl !== undefined) episode.chaptersUrl = fields.chaptersUrl;
   if (fields.transcripts !== undefined) episode.transcripts = fields.transcripts;
+  if (
+    fields.itunesSeason !== undefined ||
+    fields.podcastSeason !== undefined ||
+    fields.itunesEpisode !== undefined ||
+    fields.podcastEpisode !== undefined
+  ) {
+    readNumbers(fields, episode);
+  }
+  const type = episodeTypeOf(fields.episodeType);
+  if (type !== undefined) episode.episodeType = type;
+  const explicit = explicitOf(fields.explicit);
+  if (explicit !== undefined) episode.explicit = explicit;
+  if (fields.contentUrl !== undefined) {
+    if (fields.contentLength !== undefined) episode.contentLength = fields.contentLength;
+    if (fields.contentType !== undefined) episode.contentType = fields.contentType;
+  }
+  if (fields.alternates !== undefined || fields.mediaContents !== undefined) {
+    readAlternates(fields, episode);
+  }
+  if (fields.persons !== undefined) episode.persons = fields.persons;
+  if (fields.funding !== undefined) episode.funding = fields.funding;
+  if (fields.soundbites !== undefined) episode.soundbites = fields.soundbites;
   return episode;
+}
+
+function readNumbers(fields: EpisodeFields, episode: FeedEpisode): void {
+  const itunesSeason = wholeNumber(fields.itunesSeason);
+  const season =
+    itunesSeason !== undefined && itunesSeason > 0
+      ? itunesSeason
+      : wholeNumber(fields.podcastSeason);
+  if (season !== undefined && season > 0) {
+    episode.season = season;
+    if (fields.seasonName !== undefined) episode.seasonName = fields.seasonName;
+  }
+  const itunesEpisode = wholeNumber(fields.itunesEpisode);
+  const number =
+    itunesEpisode !== undefined && itunesEpisode > 0
+      ? itunesEpisode
+      : episodeNumberOf(fields.podcastEpisode);
+  if (number !== undefined) episode.episodeNumber = number;
+  if (fields.episodeDisplay !== undefined) episode.episodeDisplay = fields.episodeDisplay;
+}
+
+function readAlternates(fields: EpisodeFields, episode: FeedEpisode): void {
+  const files = (fields.alternates ?? []).filter((file) => file.sources.length > 0);
+  // media:content often repeats the enclosure; it stands in only when there is none
+  if (fields.contentUrl === undefined && fields.mediaContents !== undefined) {
+    files.push(...fields.mediaContents);
+  }
+  if (files.length === 0) return;
+  episode.alternateEnclosures = files;
+  if (episode.contentUrl !== undefined) return;
+  const chosen = firstPlayable(files);
+  if (chosen === undefined) return;
+  episode.contentUrl = chosen.sources[0]!;
+  if (chosen.length !== undefined) episode.contentLength = chosen.length;
+  if (!chosen.type.endsWith('/*')) episode.contentType = chosen.type;
 }

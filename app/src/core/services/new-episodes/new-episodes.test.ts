@@ -163,3 +163,32 @@ describe('countNewEpisodes', () => {
     expect(countNewEpisodes(feed(dates), since)).toBe(expected);
   });
 });
+
+describe('countNewEpisodes and trailers', () => {
+  it('leaves new trailers out of the count and counts new bonus episodes', () => {
+    const since = Date.UTC(2026, 0, 10);
+    const after = new Date(since + HOUR);
+    const feed: FeedPodcast = {
+      title: 't',
+      description: '',
+      episodes: [
+        {
+          guid: 'a',
+          title: 'Trailer',
+          description: '',
+          publicationDate: after,
+          episodeType: 'trailer',
+        },
+        {
+          guid: 'b',
+          title: 'Bonus',
+          description: '',
+          publicationDate: after,
+          episodeType: 'bonus',
+        },
+        { guid: 'c', title: 'Full', description: '', publicationDate: after, episodeType: 'full' },
+      ],
+    };
+    expect(countNewEpisodes(feed, since)).toBe(2);
+  });
+});

@@ -2,20 +2,25 @@
 // app is open, conditionally, so a feed that did not change costs a 304 and no body. What each
 // answer leaves (validators, the count of episodes published since the podcast was last opened)
 // is kept in "demo.db", so the counts show offline too.
-import type { FeedPodcast } from '../../models/episode_mode';
+import { type FeedPodcast, isTrailer } from '../../models/episode_mode';
 import { ObservableModel } from '../../observable';
 import type { FeedClient } from '../feed/feed-client';
 import { forEachLimited } from '../limited-concurrency';
+import { followFeedMove } from './feed-moves';
 import { SqliteDatabase, type SubscriptionFeedState } from '../sqlite-database';
 
 /** Feeds asked at once: enough to hide each host's latency, few enough to spare a phone's link. */
 export const REFRESH_CONCURRENCY = 6;
 export const REFRESH_INTERVAL_MS = 60 * 60 * 1000;
 
-/** Episodes published after `since` (milliseconds since the epoch); undated ones never count. */
+/**
+ * Episodes published after `since` (milliseconds since the epoch); undated ones and trailers
+ * never count.
+ */
 export function countNewEpisodes(feed: FeedPodcast, since: number): number {
   let count = 0;
   for (const episode of feed.episodes) {
+    if (isTrailer(episode)) continue;
     const time = episode.publicationDate?.getTime();
     if (time !== undefined && Number.isFinite(time) && time > since) count++;
   }
@@ -50,6 +55,7 @@ export class NewEpisodesService extends ObservableModel {
 
   private readonly _feedClient: Pick<FeedClient, 'fetchFeedIfChanged'>;
   private readonly _concurrency: number;
+  private readonly _refusedMoves = new Set<string>();
   private readonly _intervalMs: number;
   private _running: Promise<RefreshReport> | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
@@ -140,10 +146,16 @@ export class NewEpisodesService extends ObservableModel {
 
   /** The body bytes of a changed feed, or undefined when it had not changed. */
   private async _refreshOne(state: SubscriptionFeedState): Promise<number | undefined> {
-    const answer = await this._feedClient.fetchFeedIfChanged(state.feedUrl!, {
+    const first = await this._feedClient.fetchFeedIfChanged(state.feedUrl!, {
       etag: state.etag,
       lastModified: state.lastModified,
     });
+    const moved = await followFeedMove(state.trackName, state.feedUrl!, first, {
+      database: this.database,
+      feedClient: this._feedClient,
+      refused: this._refusedMoves,
+    });
+    const answer = moved ?? first;
     if (!answer.changed) {
       const same =
         answer.validators.etag === state.etag &&

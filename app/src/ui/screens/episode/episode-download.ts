@@ -170,6 +170,9 @@ export async function download2(
     if (artworkUrl) await downloader.download(artworkUrl, files.artwork);
     const shown = dialog;
     await downloader.download(audioUrl, files.audio, {
+      // the feed's declared size, for hosts that send none
+      expectedBytes: provider.episodes.find((episode) => episode.contentUrl === audioUrl)
+        ?.contentLength,
       onReceiveProgress: (received, total) =>
         shown.update({ value: progressValue(received, total), message: DOWNLOADING_MESSAGE }),
     });

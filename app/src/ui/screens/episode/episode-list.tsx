@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { FeedEpisode } from '../../../core/models/episode_mode';
 import type { EpisodeListening } from '../../../core/persistence/episode_state';
+import { episodeNumberText, isExplicit, sizeText } from '../../../core/models/episode-kinds';
 import type { DownloadingEntry } from './episode-provider';
 import { durationText, publicationDayText } from './episode-row-text';
 import { fillRowMarks, makeRowMarks, type RowMarks } from './episode-row-marks';
@@ -24,6 +25,10 @@ interface RowView {
   author: HTMLSpanElement;
   day: HTMLSpanElement;
   marks: RowMarks;
+  /** Season and number, trailer or bonus */
+  numbers: HTMLSpanElement;
+  explicit: HTMLSpanElement;
+  size: HTMLSpanElement;
   index: number;
   episode?: FeedEpisode;
   shown?: Control;
@@ -61,13 +66,35 @@ function makeRow(): RowView {
   const second = element('div', 'episode-row-second', item);
   second.id = `${id}-details`;
   body.setAttribute('aria-describedby', second.id);
+  const explicit = element('span', 'episode-row-explicit', second);
+  explicit.textContent = 'E';
+  explicit.setAttribute('role', 'img');
+  explicit.setAttribute('aria-label', 'Explicit');
+  explicit.dataset.testid = 'explicit-badge';
+  explicit.hidden = true;
+  const numbers = element('span', 'episode-row-marks', second);
+  numbers.dataset.testid = 'episode-marks';
   const duration = element('span', '', second);
   const author = element('span', 'episode-row-author', second);
   const day = element('span', '', second);
+  const size = element('span', 'episode-row-size', second);
   // Beside the row's button, not inside it: the download badge is a control of its own.
   const control = element('span', 'episode-row-control', item);
   const marks = makeRowMarks(item, second, title.id);
-  return { item, fresh, title, control, duration, author, day, marks, index: -1 };
+  return {
+    item,
+    fresh,
+    title,
+    control,
+    duration,
+    author,
+    day,
+    marks,
+    numbers,
+    explicit,
+    size,
+    index: -1,
+  };
 }
 
 function showControl(row: RowView, control: Control, canDownload: boolean): void {
@@ -108,6 +135,7 @@ function fillRow(
   control: Control,
   canDownload: boolean,
   newSince: number | undefined,
+  podcastExplicit: boolean | undefined,
 ) {
   if (row.index !== index) {
     row.index = index;
@@ -120,7 +148,11 @@ function fillRow(
     row.duration.textContent = durationText(episode.duration);
     row.author.textContent = episode.author ?? '';
     row.day.textContent = publicationDayText(episode.publicationDate);
+    row.numbers.textContent = episodeNumberText(episode);
+    row.item.dataset.episodeType = episode.episodeType ?? 'full';
+    row.size.textContent = sizeText(episode.contentLength);
   }
+  row.explicit.hidden = !isExplicit(episode, podcastExplicit);
   const published = episode.publicationDate?.getTime() ?? Number.NaN;
   row.fresh.hidden = !(newSince !== undefined && published > newSince);
   showControl(row, control, canDownload);
@@ -138,6 +170,7 @@ interface ListState {
   playingId?: string;
   idOf?: (episode: FeedEpisode) => string;
   onMore?: (index: number) => void;
+  podcastExplicit: boolean | undefined;
 }
 
 /**
@@ -158,6 +191,7 @@ export function EpisodeList({
   playingId,
   idOf,
   onMore,
+  podcastExplicit,
 }: {
   episodes: readonly FeedEpisode[];
   downloaded: readonly number[];
@@ -175,6 +209,8 @@ export function EpisodeList({
   idOf?: (episode: FeedEpisode) => string;
   /** The row's actions (play next, play last, mark): its "More" button, a long press, a right click. */
   onMore?: (index: number) => void;
+  /** The podcast's explicit flag, for episodes that do not say. */
+  podcastExplicit?: boolean;
 }) {
   const list = useRef<HTMLOListElement>(null);
   const state = useRef<ListState | null>(null);
@@ -191,6 +227,7 @@ export function EpisodeList({
     playingId,
     idOf,
     onMore,
+    podcastExplicit,
   };
 
   useLayoutEffect(() => {
@@ -208,6 +245,7 @@ export function EpisodeList({
         onDownload: download,
         newSince: since,
         downloadsKnown: known,
+        podcastExplicit: explicitShow,
       } = state.current!;
       const count = shown.length;
       const top = scrollBox.scrollTop - listBox.offsetTop;
@@ -247,7 +285,7 @@ export function EpisodeList({
               : known
                 ? 'download'
                 : 'pending';
-          fillRow(row, index, episode, control, download !== undefined, since);
+          fillRow(row, index, episode, control, download !== undefined, since, explicitShow);
           const { listeningOf: listening, playingId: playing, idOf: id } = state.current!;
           fillRowMarks(
             row.marks,

@@ -3,9 +3,11 @@ import {
   type EpisodeModel,
   type FeedEpisode,
   type FeedPodcast,
+  opensOldestFirst,
   podCastName,
 } from '../../../core/models/episode_mode';
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
+import { withChosenMedia } from '../../../core/models/media-choice';
 import { ObservableModel } from '../../../core/observable';
 import { byPublicationDate } from '../../../core/services/feed/episode-order';
 import type { FeedClient } from '../../../core/services/feed/feed-client';
@@ -14,6 +16,7 @@ import type { FirebaseService } from '../../../core/services/firebase';
 import { type ShareResult, sharePodcast } from '../../../core/services/share-podcast';
 import { existingNewEpisodesService } from '../../../core/services/new-episodes/new-episodes';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
+import { canPlayMediaType } from '../../../platform/audio-player/can-play';
 import { type ShareOutcome, shareText } from '../../../platform/share';
 import { type WorkerFeedClient, workerFeedClient } from '../cache-manager/feed-worker-client';
 
@@ -171,6 +174,8 @@ export class EpisodeProvider extends ObservableModel {
   private _arriving = false;
   /** A sort asked for while the feed was arriving: the whole list takes it once it is in. */
   private _sortWhileArriving: boolean | undefined = undefined;
+  /** The listener picked an order: a serial show's own order no longer applies. */
+  private _orderPicked = false;
 
   constructor(podcast: PodcastEntry | ItemModel, options: EpisodeProviderOptions = {}) {
     super();
@@ -197,6 +202,15 @@ export class EpisodeProvider extends ObservableModel {
       // The sort choice shown selected describes the list from the start, not the feed's order.
       // A feed handed in keeps its order: its caller holds positions in it.
       loaded = await this._openFeed(url);
+      if (!this._orderPicked && this.newestFirst && opensOldestFirst(loaded)) {
+        loaded.episodes.sort(byPublicationDate(false));
+        this.newestFirst = false;
+      }
+    }
+    // Of the files an episode offers, the one this browser plays.
+    const episodes = loaded.episodes;
+    for (let index = 0; index < episodes.length; index++) {
+      episodes[index] = withChosenMedia(episodes[index]!, canPlayMediaType);
     }
     EpisodeProvider.currentFeed = loaded;
     this._loadedFeed = loaded;
@@ -465,6 +479,7 @@ export class EpisodeProvider extends ObservableModel {
   }
 
   private async _sort(newestFirst: boolean): Promise<void> {
+    this._orderPicked = true;
     if (this._arriving) this._sortWhileArriving = newestFirst;
     this.episodes.sort(byPublicationDate(newestFirst));
     const downloaded: number[] = [];

@@ -1,5 +1,5 @@
 import { pushRoute, pushRouteAndRemoveAll } from '../../../core/routes';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AudioManager } from '../../../audio_player/audio_manager';
 import { ServiceRegistry } from '../../../core/dependency_injection';
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
@@ -7,6 +7,7 @@ import { sqliteAvailability } from '../../../core/services/sqlite/connection';
 import { type Navigator, useNavigator } from '../../../platform/navigation';
 import { PulseIndicator, RippleIndicator } from '../../custom-widgets/loading-views';
 import { ArtworkImage } from './artwork-image';
+import { EpisodeFeedExtras, playRun, type SeasonChoice, useShownEpisodes } from './episode-shown';
 import { SortButton } from '../../custom-widgets/sort-button';
 import { useScreenModel } from '../../custom-widgets/use-disposed-with-screen';
 import { useObserved, useValue } from '../../model-scope';
@@ -127,6 +128,7 @@ function play(
   podcast: PodcastEntry,
   index: number,
   provider: EpisodeProvider,
+  hideExplicit: boolean,
   only?: readonly number[],
 ) {
   try {
@@ -135,16 +137,13 @@ function play(
     // The player shows the feed's own picture for a podcast the directory gives none for.
     const shown = { ...podcast, artworkUrl600: provider.artworkUrl };
     playableEpisodes(provider)
-      // With played episodes hidden, the queue is the list as shown.
-      .then((episodes) =>
-        only
-          ? manager.loadSortedPodcast(
-              shown,
-              only.indexOf(index),
-              only.map((at) => episodes[at]!),
-            )
-          : manager.loadSortedPodcast(shown, index, episodes),
-      )
+      .then((episodes) => {
+        // With played episodes hidden, the queue is the list as shown; trailers and hidden
+        // episodes are no next episode.
+        const from = only ? only.map((at) => episodes[at]!) : episodes;
+        const run = playRun(from, only ? only.indexOf(index) : index, hideExplicit);
+        return manager.loadSortedPodcast(shown, run.index, run.episodes);
+      })
       .catch((error: unknown) => console.log('Error at loadSortedPodcast@EpisodeScreen: ', error));
   } catch (error) {
     console.log('Error at play@EpisodeScreen: ', error);
@@ -166,13 +165,8 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   const heading = useRef<HTMLHeadingElement>(null);
   const { playingId } = useListening();
   const [hidePlayed, setHidePlayed] = useHidePlayed(podcast);
-  // Positions in the provider's episodes of the rows shown; all of them unless played are hidden.
-  const shownAt = hidePlayed
-    ? provider.episodes.flatMap((episode, at) =>
-        EpisodeStateStore.isPlayed(feedEpisodeId(episode)) ? [] : [at],
-      )
-    : undefined;
-  const original = (index: number) => shownAt?.[index] ?? index;
+  const [season, setSeason] = useState<SeasonChoice>('unset');
+  const shown = useShownEpisodes(provider, season, hidePlayed);
   const queueEpisode = (where: 'next' | 'last', index: number) =>
     void queueItems(where, async () => {
       const episodes = await playableEpisodes(provider);
@@ -267,6 +261,20 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
             />
           </div>
         </header>
+        {!loading && (
+          <EpisodeFeedExtras
+            podcast={podcast}
+            provider={provider}
+            onPlay={(episodes) => {
+              const manager = ServiceRegistry.instance.get(AudioManager);
+              const entry = { ...podcast, artworkUrl600: provider.artworkUrl };
+              void manager
+                .loadSortedPodcast(entry, 0, episodes)
+                .catch(logFailure('loadSortedPodcast'));
+              void pushRoute(navigator, 'player');
+            }}
+          />
+        )}
         <div className="episode-sort-row">
           <SortButton
             label="Sort by Newest"
@@ -300,41 +308,47 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
           </div>
         )}
         {!loading && EpisodeProvider.currentFeed !== undefined && (
-          <EpisodeList
-            episodes={shownAt ? shownAt.map((at) => provider.episodes[at]!) : provider.episodes}
-            downloaded={
-              shownAt
-                ? EpisodeProvider.downloaded.flatMap((at) => {
-                    const index = shownAt.indexOf(at);
-                    return index < 0 ? [] : [index];
-                  })
-                : EpisodeProvider.downloaded
-            }
-            downloading={EpisodeProvider.downloading}
-            downloadsKnown={provider.downloadsKnown}
-            onTap={(index) => play(navigator, podcast, original(index), provider, shownAt)}
-            onDownload={(index) =>
-              void startEpisodeDownload(provider, original(index), { navigator })
-            }
-            newSince={provider.newSince}
-            listeningOf={(episode) =>
-              EpisodeStateStore.isOpen
-                ? EpisodeStateStore.listeningOf(feedEpisodeId(episode), episode.duration)
-                : undefined
-            }
-            playingId={playingId}
-            idOf={feedEpisodeId}
-            onMore={(index) => {
-              const episode = provider.episodes[original(index)];
-              if (!episode) return;
-              openRowMenu(
-                navigator,
-                episode.title,
-                (where) => queueEpisode(where, original(index)),
-                { ids: [feedEpisodeId(episode)] },
-              );
-            }}
-          />
+          <>
+            {shown.picker(setSeason)}
+            <EpisodeList
+              episodes={shown.episodes}
+              downloaded={shown.downloaded}
+              downloading={EpisodeProvider.downloading}
+              downloadsKnown={provider.downloadsKnown}
+              onTap={(index) =>
+                play(
+                  navigator,
+                  podcast,
+                  shown.position(index),
+                  provider,
+                  shown.hideExplicit,
+                  hidePlayed ? shown.positions : undefined,
+                )
+              }
+              onDownload={(index) =>
+                void startEpisodeDownload(provider, shown.position(index), { navigator })
+              }
+              newSince={provider.newSince}
+              podcastExplicit={EpisodeProvider.currentFeed.explicit}
+              listeningOf={(episode) =>
+                EpisodeStateStore.isOpen
+                  ? EpisodeStateStore.listeningOf(feedEpisodeId(episode), episode.duration)
+                  : undefined
+              }
+              playingId={playingId}
+              idOf={feedEpisodeId}
+              onMore={(index) => {
+                const episode = provider.episodes[shown.position(index)];
+                if (!episode) return;
+                openRowMenu(
+                  navigator,
+                  episode.title,
+                  (where) => queueEpisode(where, shown.position(index)),
+                  { ids: [feedEpisodeId(episode)] },
+                );
+              }}
+            />
+          </>
         )}
       </div>
     );

@@ -7,6 +7,7 @@ import { subscribeToTopic, unsubscribeFromTopic } from '../../../platform/push';
 import { urlLauncher } from '../../../platform/url-launcher';
 import { showSnackBar } from '../../custom-widgets/snack-bar';
 import { BackArrowIcon } from '../episode/icons';
+import { HideExplicitSetting } from './explicit-setting';
 import { changeNotifications, storedNotifications } from './notifications-setting';
 import { CustomSettingSwitch, FeedbackSubItem, SettingsHeading } from './settings-widgets';
 import { shareApp } from './share-app';
@@ -88,6 +89,7 @@ export function SettingsScreen() {
       </div>
       <SettingsHeading title="GENERAL" />
       <CustomSettingSwitch title="Notifications" value={notificationsOn} onChanged={onChanged} />
+      <HideExplicitSetting />
       <SettingsHeading title="FEEDBACK" />
       {/* Drawn only when the server names a contact page. */}
       {contactUrl !== undefined && (
