@@ -118,6 +118,9 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
   private _shuffleModeEnabled = false;
   private _loopMode: LoopMode = 'off';
   private _speed = 1;
+  /** A factor on the speed while trimming hurries through a silence; 1 otherwise. */
+  private _boost = 1;
+  readonly elementStream = new Stream<MediaElementLike>();
   private _playing = false;
   private _state: ProcessingState = 'idle';
   private _loaded: LoadedSource<T> | undefined;
@@ -300,6 +303,58 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
     });
   }
 
+  /** The element that plays now; it changes when a warmed one takes over. */
+  get element(): MediaElementLike {
+    return this._element;
+  }
+
+  /**
+   * Hurries through a stretch by `factor` on top of the speed, at once; the reported speed and
+   * every position stay the episode's own.
+   */
+  setRateBoost(factor: number): void {
+    if (this._disposed || !(factor >= 1) || !Number.isFinite(factor)) return;
+    this._boost = factor;
+    this._element.playbackRate = this._speed * factor;
+  }
+
+  /**
+   * Moves playback to `fresh` where the element playing stands, and gives up every element made
+   * so far: they may be tied to an audio graph that no longer sounds.
+   */
+  replaceElement(fresh: MediaElementLike): void {
+    if (this._disposed) return;
+    const previous = this._element;
+    const position = previous.currentTime;
+    const src = previous.src;
+    for (const [type, listener] of this._listeners) {
+      previous.removeEventListener(type, listener);
+      fresh.addEventListener(type, listener);
+    }
+    previous.pause();
+    for (const element of this._warm.values()) element.removeAttribute('src');
+    this._warm.clear();
+    this._spare.length = 0;
+    this._element = fresh;
+    this._boost = 1;
+    fresh.preload = 'auto';
+    fresh.volume = previous.volume;
+    fresh.loop = previous.loop;
+    fresh.defaultPlaybackRate = this._speed;
+    fresh.playbackRate = this._speed;
+    previous.removeAttribute('src');
+    previous.load();
+    if (src && this._loaded) {
+      this._hasMetadata = false;
+      this._pending = toDuration(position);
+      fresh.src = src;
+      if (position > 0) fresh.currentTime = position;
+      if (this._playing) this._elementPlay();
+    }
+    this.elementStream.emit(fresh);
+    this._emitEvent();
+  }
+
   setVolume(volume: number): void {
     if (this._disposed || !Number.isFinite(volume)) return;
     this._element.volume = Math.min(1, Math.max(0, volume));
@@ -311,7 +366,7 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
       this._speed = speed;
       // A new source starts at defaultPlaybackRate, so the chosen speed carries over.
       this._element.defaultPlaybackRate = speed;
-      this._element.playbackRate = speed;
+      this._element.playbackRate = speed * this._boost;
       this._emitEvent();
     });
   }
@@ -578,6 +633,7 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
     }
     // An element that stood by still has its warming preload.
     this._element.preload = 'auto';
+    this._boost = 1;
     this._element.playbackRate = this._speed;
     this._element.src = url;
     if (position > 0) this._element.currentTime = toSeconds(position);
@@ -597,9 +653,11 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
     // Its preload stays: in Chromium a change now sometimes loads the source again from the start.
     element.volume = previous.volume;
     element.loop = previous.loop;
+    this._boost = 1;
     element.defaultPlaybackRate = this._speed;
     element.playbackRate = this._speed;
     if (position > 0) element.currentTime = toSeconds(position);
+    this.elementStream.emit(element);
     // Its load events fired while it stood by: the state is taken up from where it is.
     if (element.readyState >= HAVE_METADATA) this._onMetadata();
     this._onCanPlay();
