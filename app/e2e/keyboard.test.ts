@@ -251,6 +251,7 @@ describe('keyboard only', () => {
     const playerStops = await tabTo(page, 'button "Speed"');
     expect(playerStops.map((s) => s.aria)).toEqual([
       'button "Back"',
+      'button "Audio profile"',
       'button "Sleep timer"',
       'tab "Episode" [selected]',
       expect.stringMatching(/^slider "Position"/),

@@ -21,6 +21,7 @@ import {
   MyAudioHandler,
   type PositionStore,
 } from './audio_handler';
+import { AudioProfileService, type AudioProfileServiceOptions } from './audio_profile_service';
 import { debounce as appDebounce, type KeyedDebounce } from './debounce';
 import { EpisodeNotes } from './episode_notes';
 import { feedEpisodeId } from './feed-episode-id';
@@ -44,6 +45,7 @@ export interface AudioManagerDependencies {
   debounce?: KeyedDebounce;
   notes?: EpisodeNotes;
   sleepClock?: SleepClock;
+  audioProfile?: AudioProfileServiceOptions;
 }
 
 /**
@@ -109,6 +111,8 @@ export class AudioManager {
   /** Chapters and transcript of the entry playing. */
   readonly episodeNotes: EpisodeNotes;
   readonly sleepTimer: SleepTimer;
+  /** Speed, skips, levelling and trimming, per podcast or for all. */
+  readonly audioProfile: AudioProfileService;
 
   private readonly _positions: PositionStore;
   private readonly _statistics: Pick<typeof Statistics, 'get' | 'set'>;
@@ -128,6 +132,11 @@ export class AudioManager {
     this._ticker = new PositionTicker(this.handler);
     this.episodeNotes = dependencies.notes ?? new EpisodeNotes(this.handler);
     this.sleepTimer = new SleepTimer(this.handler, dependencies.sleepClock);
+    this.audioProfile = new AudioProfileService(
+      this.handler,
+      this.currentPodcastNotifier,
+      dependencies.audioProfile,
+    );
   }
 
   /** Starts the listeners; once, at start-up. */
@@ -136,6 +145,7 @@ export class AudioManager {
     this._started = true;
     const handler = this.handler;
     this.episodeNotes.start();
+    this.audioProfile.start();
     handler.queue.listen((queue) => {
       if (queue.length === 0) this.currentSongTitleNotifier.value = '';
       else this.queueNotifier.value = queue;

@@ -5,7 +5,8 @@ import { bestArtworkUrl } from '../../core/models/item_model';
 import { useNavigator, useRoute } from '../../platform/navigation';
 import { PlayButton } from '../custom-widgets/play-button';
 import { useValue } from '../model-scope';
-import { BackArrowIcon, ListIcon, SpeedIcon } from '../screens/episode/icons';
+import { BackArrowIcon, ListIcon } from '../screens/episode/icons';
+import { AudioProfileButton, SpeedFace } from './audio-profile-button';
 import { AudioProgressBar } from './audio-progress-bar';
 import { NotesPage } from './notes-page';
 import { FeedArtwork, LocalArtwork } from './player-artwork';
@@ -87,11 +88,12 @@ function EpisodePage({ manager }: { manager: AudioManager }) {
               openSpeedSheet(
                 navigator,
                 speedInForce(manager),
-                (speed) => void manager.setSpeed(speed).catch(logFailure('setSpeed')),
+                (speed) =>
+                  void manager.audioProfile.chooseSpeed(speed).catch(logFailure('chooseSpeed')),
               )
             }
           >
-            <SpeedIcon size={30} />
+            <SpeedFace manager={manager} />
           </button>
         </div>
       </div>
@@ -166,6 +168,7 @@ export function NewPlayerScreen() {
   return (
     <main className="player-screen" data-testid="player-screen">
       {top}
+      <AudioProfileButton manager={manager} />
       <SleepTimerButton timer={manager.sleepTimer} />
       <div className="player-tabs" role="tablist" aria-label="Player" onKeyDown={onTabKey}>
         {TABS.map((name, index) => (
