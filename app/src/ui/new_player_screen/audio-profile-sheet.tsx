@@ -260,7 +260,7 @@ function AudioProfileSheet({
         </button>
       </div>
       {key !== undefined && (
-        <div className="profile-scopes" role="group" aria-label="Settings for">
+        <fieldset className="profile-scopes" aria-label="Settings for">
           <button
             type="button"
             aria-pressed={scope === 'podcast'}
@@ -271,7 +271,7 @@ function AudioProfileSheet({
           <button type="button" aria-pressed={scope === 'all'} onClick={() => setScope('all')}>
             All podcasts
           </button>
-        </div>
+        </fieldset>
       )}
       {!store && <p className="profile-note">The settings could not be read on this device.</p>}
       {store &&
