@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import {
   AUDIO_PROFILE_PROCESSOR,
   type ProcessorMessage,
