@@ -107,4 +107,118 @@ describe('the audio profile', () => {
     expect(start?.rate).toBe(1);
     expect(start?.time).toBeLessThan(10);
   });
+
+  it('falls back to the plain element for the session when the browser suspends the audio graph', async () => {
+    const feed = await replaceFeed(stack, 'Anime After Dark', { items: 2, seed: 23 });
+    const page = await stack.newPhonePage();
+    await watchPlayback(page);
+    await watchAudioGraphs(page);
+    await stack.openApp(page);
+    await openPodcast(page, 'Anime After Dark');
+    await openProfileFromEpisodeScreen(page);
+    await profileSheet(page).getByRole('button', { name: 'All podcasts' }).click();
+    await profileSheet(page).getByLabel('Level loudness').check();
+    await closeProfile(page);
+
+    await playRow(page, feed.episodes[0]!.title);
+    const states = () =>
+      page.evaluate(() => window.__audioContexts?.map((context) => context.state));
+    await expect.poll(states).toEqual(['running']);
+
+    // What Chromium does with a page put in the background (frozen, as the screen lock does):
+    // the graph keeps running, so the profile stays in force.
+    const devtools = await page.context().newCDPSession(page);
+    await devtools.send('Page.setWebLifecycleState', { state: 'frozen' });
+    await page.waitForTimeout(1500);
+    await devtools.send('Page.setWebLifecycleState', { state: 'active' });
+    expect(await states()).toEqual(['running']);
+    const elements = await page.evaluate(() => window.__played!.length);
+
+    // A browser that suspends it (as others do with the screen locked): the session moves to a
+    // fresh element, which plays on from the same second without the graph.
+    const before = (await playingElement(page))!.time;
+    await page.evaluate(() => window.__audioContexts![0]!.suspend());
+    await expect.poll(() => page.evaluate(() => window.__played!.length)).toBe(elements + 1);
+    await expect.poll(states).toEqual(['closed']);
+    const after = await page.evaluate(() => window.__played!.at(-1)!.currentTime);
+    expect(after).toBeGreaterThanOrEqual(before - 0.5);
+    await expect
+      .poll(async () => page.evaluate(() => window.__played!.at(-1)!.currentTime))
+      .toBeGreaterThan(after + 0.5);
+    expect(await playButtonState(page)).toBe('playing');
+
+    await current(page).getByRole('button', { name: 'Audio profile' }).click();
+    await expect
+      .poll(() => page.locator('[data-testid="audio-profile-fallback"]').innerText())
+      .toContain('paused audio processing');
+    await page.screenshot({ path: path.join(screenshots, 'audio-profile-fallback.png') });
+
+    // Turning levelling off and on again in this session builds no new graph.
+    await profileSheet(page).getByRole('button', { name: 'All podcasts' }).click();
+    await profileSheet(page).getByLabel('Level loudness').uncheck();
+    await profileSheet(page).getByLabel('Level loudness').check();
+    await page.waitForTimeout(300);
+    expect(await states()).toEqual(['closed']);
+  });
+
+  it('hurries through silences when trimming, counts the time saved and keeps the count', async () => {
+    const sampleRate = 24_000;
+    // Speech of 2 s, then gaps of 3 s between.
+    const samples = speechLike({ sampleRate, pattern: [2, 3, 2, 3, 2, 3, 2] });
+    stack.world.addFeed('/audio/profile-speech.wav', wavFile([samples], sampleRate), {
+      'content-type': 'audio/wav',
+    });
+    const feed = await replaceFeed(stack, 'Laugh Track Lab', {
+      items: 1,
+      seed: 24,
+      audioPath: '/audio/profile-speech.wav',
+    });
+    const page = await stack.newPhonePage();
+    await watchPlayback(page);
+    await page.addInitScript(() => {
+      const rates: number[] = [];
+      (window as { __rates?: number[] }).__rates = rates;
+      // The player's elements are not in the document: their rate is noted as it is set.
+      const rate = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'playbackRate')!;
+      Object.defineProperty(HTMLMediaElement.prototype, 'playbackRate', {
+        ...rate,
+        set(this: HTMLMediaElement, value: number) {
+          rates.push(value);
+          rate.set!.call(this, value);
+        },
+      });
+    });
+    await stack.openApp(page);
+    await openPodcast(page, 'Laugh Track Lab');
+    await openProfileFromEpisodeScreen(page);
+    await profileSheet(page).getByLabel('Trim silence').selectOption('on');
+    await closeProfile(page);
+
+    await playRow(page, feed.episodes[0]!.title);
+    // Past the third gap; the button shows the listener's speed all along.
+    await expect
+      .poll(async () => (await playingElement(page))?.time ?? 0, { timeout: 20_000 })
+      .toBeGreaterThan(15.5);
+    expect(await speedFace(page)).toBe('1x');
+    const rates = await page.evaluate(() => (window as { __rates?: number[] }).__rates ?? []);
+    expect(Math.max(...rates)).toBe(4);
+
+    await current(page).getByRole('button', { name: 'Audio profile' }).click();
+    const savedSeconds = async () =>
+      Number(
+        /saved (\d+) s/.exec(await page.locator('[data-testid="trim-saved"]').innerText())?.[1],
+      );
+    // Each 3 s gap, past the pause kept, played four times as fast: about 2 s saved per gap.
+    const saved = await savedSeconds();
+    expect(saved).toBeGreaterThanOrEqual(5);
+    expect(saved).toBeLessThanOrEqual(7);
+
+    await page.reload();
+    await page
+      .locator('[data-testid="base-screen"]')
+      .waitFor({ state: 'visible', timeout: 15_000 });
+    await openPodcast(page, 'Laugh Track Lab');
+    await openProfileFromEpisodeScreen(page);
+    expect(await savedSeconds()).toBe(saved);
+  });
 });

@@ -23,10 +23,22 @@ export interface ProcessablePlayer {
   readonly speed: number;
   setRateBoost(factor: number): void;
   replaceElement(fresh: MediaElementLike): void;
+  routeSources(rewrite: ((uri: string) => string) | undefined): Promise<void>;
 }
 
 export function isProcessablePlayer(player: object): player is ProcessablePlayer {
-  return 'elementStream' in player && 'setRateBoost' in player && 'replaceElement' in player;
+  return 'elementStream' in player && 'setRateBoost' in player && 'routeSources' in player;
+}
+
+/**
+ * Audio from another origin reaches an audio graph as silence unless its host allows the page
+ * to read it, which most podcast hosts do not: while processing, such audio is fetched through
+ * the companion server, so that it is the page's own.
+ */
+export function sameOriginSource(uri: string): string {
+  const url = new URL(uri, location.href);
+  if (url.origin === location.origin) return url.href;
+  return `${location.origin}/download?url=${encodeURIComponent(url.href)}`;
 }
 
 /** How much faster than the chosen speed a silence is played through. */
@@ -42,6 +54,8 @@ export interface AudioProcessingChainOptions {
   /** Makes the plain element a fall-back plays on. */
   createElement?: () => MediaElementLike;
   workletUrl?: string;
+  /** The address a web source is fetched from while processing; `sameOriginSource` by default. */
+  sourceUrl?: (uri: string) => string;
 }
 
 /**
@@ -67,6 +81,7 @@ export class AudioProcessingChain {
   private readonly _createContext: () => AudioContext;
   private readonly _createElement: () => MediaElementLike;
   private readonly _workletUrl: string;
+  private readonly _sourceUrl: (uri: string) => string;
 
   constructor(
     private readonly _player: ProcessablePlayer,
@@ -75,6 +90,7 @@ export class AudioProcessingChain {
     this._createContext = options.createContext ?? (() => new AudioContext());
     this._createElement = options.createElement ?? (() => new Audio());
     this._workletUrl = options.workletUrl ?? workletUrl;
+    this._sourceUrl = options.sourceUrl ?? sameOriginSource;
     _player.elementStream.listen((element) => {
       this._endSilence();
       if (this._status === 'active') this._route(element);
@@ -125,6 +141,7 @@ export class AudioProcessingChain {
       context.addEventListener('statechange', () => this._onStateChange());
       if (context.state !== 'running') await this._resumeOrFallBack();
       if (this._status === 'fell-back') return;
+      await this._player.routeSources(this._sourceUrl);
       this._route(this._player.element);
       this._setStatus('active');
     } catch (error) {

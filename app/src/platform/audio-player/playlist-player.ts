@@ -121,6 +121,8 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
   /** A factor on the speed while trimming hurries through a silence; 1 otherwise. */
   private _boost = 1;
   readonly elementStream = new Stream<MediaElementLike>();
+  /** Where web sources are fetched from instead of their own address, when set. */
+  private _rewrite: ((uri: string) => string) | undefined;
   private _playing = false;
   private _state: ProcessingState = 'idle';
   private _loaded: LoadedSource<T> | undefined;
@@ -316,6 +318,22 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
     if (this._disposed || !(factor >= 1) || !Number.isFinite(factor)) return;
     this._boost = factor;
     this._element.playbackRate = this._speed * factor;
+  }
+
+  /**
+   * Fetches web sources through `rewrite` from now on (undefined: from their own address); the
+   * source playing is loaded again that way, from where it stands.
+   */
+  routeSources(rewrite: ((uri: string) => string) | undefined): Promise<void> {
+    return this._enqueue(async () => {
+      this._rewrite = rewrite;
+      const current = this._currentIndex;
+      const uri = this._loaded?.source.uri;
+      if (current === undefined || !this._isCurrentLoaded() || !uri || !isWebUri(uri)) return;
+      const wanted = rewrite ? rewrite(uri) : uri;
+      if (this._element.src === wanted) return;
+      await this._load(current, this.position);
+    });
   }
 
   /**
@@ -622,6 +640,7 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
         return;
       }
     }
+    if (this._rewrite && isWebUri(url)) url = this._rewrite(url);
     const warmed = this._warm.get(url);
     if (warmed) {
       this._warm.delete(url);
@@ -865,6 +884,10 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
     if (!this._live()) return;
     this._fail(new Error(describeMediaError(this._element.error)));
   }
+}
+
+function isWebUri(uri: string): boolean {
+  return /^https?:/i.test(uri);
 }
 
 function toError(error: unknown): Error {
