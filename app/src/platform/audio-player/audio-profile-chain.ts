@@ -106,6 +106,11 @@ export class AudioProcessingChain {
     return this._context;
   }
 
+  /** The processor's output, for the benchmark to record; undefined before the graph is built. */
+  get outputNode(): AudioNode | undefined {
+    return this._node;
+  }
+
   /** Asks for levelling and trimming; the graph is built the first time either is on. */
   async setOptions(options: ProcessorOptions): Promise<void> {
     this._options = { ...options };
@@ -133,6 +138,7 @@ export class AudioProcessingChain {
         numberOfInputs: 1,
         numberOfOutputs: 1,
         outputChannelCount: [2],
+        processorOptions: this._options,
       });
       node.port.onmessage = (event: MessageEvent<ProcessorMessage>) => this._onMessage(event.data);
       node.port.postMessage(this._options);

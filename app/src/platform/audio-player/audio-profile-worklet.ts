@@ -10,17 +10,23 @@ import {
 
 declare const sampleRate: number;
 declare class AudioWorkletProcessor {
+  constructor(options?: { processorOptions?: Partial<ProcessorOptions> });
   readonly port: MessagePort;
 }
 declare function registerProcessor(name: string, processor: unknown): void;
 
 class AudioProfileProcessor extends AudioWorkletProcessor {
-  private options: ProcessorOptions = { levelLoudness: false, trimSilence: false };
+  private options: ProcessorOptions;
   private leveller: LoudnessLeveller | undefined;
   private readonly detector = new SilenceDetector(sampleRate);
 
-  constructor() {
-    super();
+  constructor(options?: { processorOptions?: Partial<ProcessorOptions> }) {
+    super(options);
+    // Options given at construction hold from the first block: an offline render starts at once.
+    this.options = {
+      levelLoudness: options?.processorOptions?.levelLoudness === true,
+      trimSilence: options?.processorOptions?.trimSilence === true,
+    };
     this.port.onmessage = (event: MessageEvent<ProcessorOptions>) => {
       const wasLevelling = this.options.levelLoudness;
       this.options = event.data;
