@@ -67,7 +67,8 @@ try {
     sampleRate: LOUDNESS_RATE,
     pattern: Array.from({ length: 40 }, (_, i) => (i % 2 === 0 ? 1.3 : 0.25)),
   });
-  writeFileSync(path.join(work, 'base.wav'), wavFile([base], LOUDNESS_RATE));
+  // Measured as it is played, in stereo: both channels count.
+  writeFileSync(path.join(work, 'base.wav'), wavFile([base, base], LOUDNESS_RATE));
   const measuredBase = ebur128(path.join(work, 'base.wav')).integrated;
   const errors: number[] = [];
   const peaks: number[] = [];
@@ -144,9 +145,28 @@ try {
   // ---- trimming, in real time through the app's player
   const speech = speechLike({ sampleRate: TRIM_RATE, pattern: TRIM_PATTERN, seed: 11 });
   const speechWav = wavFile([speech], TRIM_RATE);
-  await page.route('**/bench-audio/speech.wav', (route) =>
-    route.fulfill({ status: 200, contentType: 'audio/wav', body: speechWav }),
-  );
+  // Served as an audio host serves it, in ranges, so that the player and its scout can seek.
+  await page.route('**/bench-audio/speech.wav', (route) => {
+    const range = /bytes=(\d+)-(\d*)/.exec(route.request().headers().range ?? '');
+    if (!range) {
+      return route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'audio/wav', 'accept-ranges': 'bytes' },
+        body: speechWav,
+      });
+    }
+    const start = Number(range[1]);
+    const end = range[2] ? Math.min(Number(range[2]), speechWav.length - 1) : speechWav.length - 1;
+    return route.fulfill({
+      status: 206,
+      headers: {
+        'content-type': 'audio/wav',
+        'accept-ranges': 'bytes',
+        'content-range': `bytes ${start}-${end}/${speechWav.length}`,
+      },
+      body: speechWav.subarray(start, end + 1),
+    });
+  });
   await startBenchPlayer(page);
   const recorded = await page.evaluate(async (url) => {
     const { manager } = window.benchPlayer!;

@@ -6,6 +6,7 @@ import {
 } from './audio-profile-messages';
 import { Stream } from './index';
 import type { MediaElementLike } from './media-element';
+import { SilenceScout } from './audio-profile-scout';
 import workletUrl from './audio-profile-worklet.ts?worker&url';
 
 /**
@@ -24,6 +25,8 @@ export interface ProcessablePlayer {
   setRateBoost(factor: number): void;
   replaceElement(fresh: MediaElementLike): void;
   routeSources(rewrite: ((uri: string) => string) | undefined): Promise<void>;
+  /** Seeks within the source playing; microseconds. */
+  seek(position: number): Promise<void>;
 }
 
 export function isProcessablePlayer(player: object): player is ProcessablePlayer {
@@ -41,8 +44,12 @@ export function sameOriginSource(uri: string): string {
   return `${location.origin}/download?url=${encodeURIComponent(url.href)}`;
 }
 
-/** How much faster than the chosen speed a silence is played through. */
+/** How much faster than the chosen speed a silence no scout has measured is played through. */
 export const TRIM_BOOST = 4;
+/** A jump over a silence lands this long before the speech after it. */
+const PREROLL_S = 0.06;
+/** Shorter jumps are not worth a seek. */
+const MIN_JUMP_S = 0.15;
 /** Above this rate browsers mute the element. */
 const MAX_ELEMENT_RATE = 16;
 /** How long a suspended graph may take to resume before the session gives it up. */
@@ -78,6 +85,7 @@ export class AudioProcessingChain {
   private readonly _sources = new Map<MediaElementLike, MediaElementAudioSourceNode>();
   private _routed: MediaElementAudioSourceNode | undefined;
   private _silenceFrom: { element: MediaElementLike; at: number; speed: number } | undefined;
+  private _scout: SilenceScout | undefined;
   private readonly _createContext: () => AudioContext;
   private readonly _createElement: () => MediaElementLike;
   private readonly _workletUrl: string;
@@ -115,6 +123,8 @@ export class AudioProcessingChain {
   async setOptions(options: ProcessorOptions): Promise<void> {
     this._options = { ...options };
     if (!options.trimSilence) this._endSilence();
+    if (options.trimSilence && this._status !== 'fell-back') this._scout?.start();
+    else this._scout?.stop();
     this._node?.port.postMessage(this._options);
     if (this._status === 'fell-back' || this._status === 'unavailable') return;
     if (!options.levelLoudness && !options.trimSilence) {
@@ -144,6 +154,12 @@ export class AudioProcessingChain {
       node.port.postMessage(this._options);
       node.connect(context.destination);
       this._node = node;
+      this._scout = new SilenceScout(
+        context,
+        () => ({ element: this._player.element, speed: this._player.speed }),
+        this._createElement,
+      );
+      if (this._options.trimSilence) this._scout.start();
       context.addEventListener('statechange', () => this._onStateChange());
       if (context.state !== 'running') await this._resumeOrFallBack();
       if (this._status === 'fell-back') return;
@@ -199,6 +215,8 @@ export class AudioProcessingChain {
     this._routed = undefined;
     if (this._sources.size > 0) this._player.replaceElement(this._createElement());
     this._sources.clear();
+    this._scout?.dispose();
+    this._scout = undefined;
     this._node?.disconnect();
     void this._context?.close().catch(() => undefined);
   }
@@ -208,11 +226,29 @@ export class AudioProcessingChain {
     if (message.silent) {
       const element = this._player.element;
       const speed = this._player.speed;
+      if (this._jumpOver(message)) return;
       this._silenceFrom = { element, at: element.currentTime, speed };
       this._player.setRateBoost(Math.min(TRIM_BOOST, MAX_ELEMENT_RATE / speed));
     } else {
       this._endSilence();
     }
+  }
+
+  /** Seeks past a silence the scout has measured; false when it knows none here. */
+  private _jumpOver(message: ProcessorMessage): boolean {
+    const context = this._context;
+    if (!context || !this._scout) return false;
+    const element = this._player.element;
+    const speed = this._player.speed;
+    const now = element.currentTime;
+    const start = now - (message.frames * speed) / context.sampleRate;
+    const gap = this._scout.find(start);
+    if (!gap) return false;
+    const target = start + gap.length - PREROLL_S;
+    if (target - now < MIN_JUMP_S) return false;
+    void this._player.seek(Math.round(target * 1_000_000)).catch(() => undefined);
+    this.trimmedStream.emit((target - now) / speed);
+    return true;
   }
 
   private _endSilence(): void {

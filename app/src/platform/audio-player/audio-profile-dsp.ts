@@ -5,6 +5,7 @@
 export const TARGET_LUFS = -16;
 /** The ceiling of the limiter, in dB of true peak: below 0 so that decoders downstream never clip. */
 export const TRUE_PEAK_CEILING_DB = -1;
+const TRUE_PEAK_MARGIN_DB = 0.3;
 const MAX_BOOST_DB = 24;
 const MAX_CUT_DB = -30;
 const ABSOLUTE_GATE_LUFS = -70;
@@ -114,7 +115,8 @@ class TruePeakLimiter {
   private count = 0;
   private gain = 1;
   private readonly release: number;
-  private readonly ceiling = dbToGain(TRUE_PEAK_CEILING_DB);
+  // Aimed a little under the ceiling: a four-times interpolation can miss the top of a peak by a few tenths of a dB.
+  private readonly ceiling = dbToGain(TRUE_PEAK_CEILING_DB - TRUE_PEAK_MARGIN_DB);
 
   constructor(sampleRate: number, channels: number) {
     this.delay = Math.max(TAPS, Math.round(LIMITER_LOOKAHEAD_S * sampleRate));
@@ -243,39 +245,66 @@ export class LoudnessLeveller {
 /** Below this level a stretch counts as silence. */
 export const SILENCE_THRESHOLD_DB = -45;
 /** Silence shorter than this is a speaker's pause and is kept. */
-export const SILENCE_HOLD_S = 0.12;
+export const SILENCE_HOLD_S = 0.04;
 
 /**
- * Tells when the input has fallen silent (for longer than the hold) and when sound comes back,
- * block by block; a block is as short as the audio graph renders, so sound is noticed at once.
+ * Tells, to the sample, when the input has fallen silent for longer than the hold and when
+ * sound comes back, and how many frames the silence has lasted.
  */
 export class SilenceDetector {
-  private silentFor = 0;
+  /** Frames of silence up to the end of the last block. */
+  private silentFrames = 0;
   private silent = false;
+  private readonly holdFrames: number;
   private readonly threshold = dbToGain(SILENCE_THRESHOLD_DB);
 
-  constructor(private readonly sampleRate: number) {}
+  constructor(sampleRate: number, holdSeconds = SILENCE_HOLD_S) {
+    this.holdFrames = Math.max(1, Math.round(holdSeconds * sampleRate));
+  }
 
   get isSilent(): boolean {
     return this.silent;
   }
 
+  /**
+   * Frames of the silence going on (after a change to silent) or of the one that has just ended
+   * (after a change back to sound).
+   */
+  get silenceFrames(): number {
+    return this.lastSilence;
+  }
+
+  private lastSilence = 0;
+
   /** The new state when this block changes it, else undefined. */
   push(input: readonly Float32Array[]): boolean | undefined {
     const length = input[0]?.length ?? 0;
     if (length === 0) return undefined;
-    let peak = 0;
-    for (const channel of input)
-      for (let i = 0; i < channel.length; i++) peak = Math.max(peak, Math.abs(channel[i]!));
-    if (peak >= this.threshold) {
-      this.silentFor = 0;
-      if (!this.silent) return undefined;
-      this.silent = false;
-      return false;
+    let firstLoud = -1;
+    let lastLoud = -1;
+    for (let i = 0; i < length; i++) {
+      for (const channel of input) {
+        if (Math.abs(channel[i] ?? 0) >= this.threshold) {
+          if (firstLoud < 0) firstLoud = i;
+          lastLoud = i;
+          break;
+        }
+      }
     }
-    this.silentFor += length / this.sampleRate;
-    if (this.silent || this.silentFor < SILENCE_HOLD_S) return undefined;
-    this.silent = true;
-    return true;
+    if (firstLoud < 0) {
+      this.silentFrames += length;
+      if (this.silent || this.silentFrames < this.holdFrames) return undefined;
+      this.silent = true;
+      this.lastSilence = this.silentFrames;
+      return true;
+    }
+    const ended = this.silentFrames + firstLoud;
+    const wasSilent = this.silent;
+    // A silence may begin after the block's last loud sample.
+    this.silentFrames = length - 1 - lastLoud;
+    this.silent = false;
+    if (!wasSilent) return undefined;
+    this.lastSilence = ended;
+    return false;
   }
 }

@@ -5,6 +5,8 @@ export const AUDIO_PROFILE_PROCESSOR = 'quillory-audio-profile';
 export interface ProcessorOptions {
   levelLoudness: boolean;
   trimSilence: boolean;
+  /** How long a silence lasts before it is reported, in seconds. */
+  silenceHoldSeconds?: number;
 }
 
 /** What the processor tells the page: the input fell silent, or sound came back. */
@@ -12,4 +14,6 @@ export interface ProcessorMessage {
   silent: boolean;
   /** The audio clock when the block that changed it was rendered. */
   at: number;
+  /** Frames the silence has lasted: so far, when it begins; in all, when it ends. */
+  frames: number;
 }

@@ -18,15 +18,17 @@ declare function registerProcessor(name: string, processor: unknown): void;
 class AudioProfileProcessor extends AudioWorkletProcessor {
   private options: ProcessorOptions;
   private leveller: LoudnessLeveller | undefined;
-  private readonly detector = new SilenceDetector(sampleRate);
+  private readonly detector: SilenceDetector;
 
   constructor(options?: { processorOptions?: Partial<ProcessorOptions> }) {
     super(options);
     // Options given at construction hold from the first block: an offline render starts at once.
+    const given = options?.processorOptions;
     this.options = {
-      levelLoudness: options?.processorOptions?.levelLoudness === true,
-      trimSilence: options?.processorOptions?.trimSilence === true,
+      levelLoudness: given?.levelLoudness === true,
+      trimSilence: given?.trimSilence === true,
     };
+    this.detector = new SilenceDetector(sampleRate, given?.silenceHoldSeconds);
     this.port.onmessage = (event: MessageEvent<ProcessorOptions>) => {
       const wasLevelling = this.options.levelLoudness;
       this.options = event.data;
@@ -45,7 +47,11 @@ class AudioProfileProcessor extends AudioWorkletProcessor {
     if (this.options.trimSilence) {
       const change = this.detector.push(input);
       if (change !== undefined) {
-        const message: ProcessorMessage = { silent: change, at: currentFrameTime() };
+        const message: ProcessorMessage = {
+          silent: change,
+          at: currentFrameTime(),
+          frames: this.detector.silenceFrames,
+        };
         this.port.postMessage(message);
       }
     }
