@@ -72,9 +72,21 @@ try {
   const measuredBase = ebur128(path.join(work, 'base.wav')).integrated;
   const errors: number[] = [];
   const peaks: number[] = [];
-  for (const level of LEVELS) {
+  // The three levels, and the quietest again with clicks at -6 dBFS that levelling lifts past
+  // the ceiling, for the limiter.
+  const cases = [
+    ...LEVELS.map((level) => ({ level, clicks: false })),
+    { level: -30, clicks: true },
+  ];
+  for (const { level, clicks } of cases) {
     const gain = 10 ** ((level - measuredBase) / 20);
     const input = base.map((sample) => sample * gain);
+    if (clicks) {
+      for (let at = LOUDNESS_RATE; at < input.length; at += LOUDNESS_RATE * 2) {
+        input[at] = 0.5;
+        input[at + 1] = -0.5;
+      }
+    }
     const inputFile = path.join(work, `in${level}.wav`);
     writeFileSync(inputFile, wavFile([input, input], LOUDNESS_RATE));
     const made = ebur128(inputFile);
@@ -129,15 +141,16 @@ try {
       wavFile([fromBase64(rendered.left), fromBase64(rendered.right)], LOUDNESS_RATE),
     );
     const result = ebur128(outputFile);
-    errors.push(Math.abs(result.integrated - TARGET_LUFS));
     peaks.push(result.truePeak);
     const seconds = input.length / LOUDNESS_RATE;
     console.log(
-      `loudness ${level} LUFS: made ${made.integrated} LUFS, out ${result.integrated} LUFS, true peak ${result.truePeak} dBTP; rendered ${seconds.toFixed(0)} s in ${rendered.renderMs.toFixed(0)} ms`,
+      `loudness ${level} LUFS${clicks ? ' with clicks' : ''}: made ${made.integrated} LUFS, out ${result.integrated} LUFS, true peak ${result.truePeak} dBTP; rendered ${seconds.toFixed(0)} s in ${rendered.renderMs.toFixed(0)} ms`,
     );
-    console.log(
-      `RESULT loudness_error_lu_from_${-level} ${Math.abs(result.integrated - TARGET_LUFS).toFixed(2)}`,
-    );
+    if (!clicks) {
+      const error = Math.abs(result.integrated - TARGET_LUFS);
+      errors.push(error);
+      console.log(`RESULT loudness_error_lu_from_${-level} ${error.toFixed(2)}`);
+    }
   }
   console.log(`RESULT loudness_max_error_lu ${Math.max(...errors).toFixed(2)} (limit 1.0)`);
   console.log(`RESULT true_peak_max_dbtp ${Math.max(...peaks).toFixed(1)} (ceiling -1.0)`);
