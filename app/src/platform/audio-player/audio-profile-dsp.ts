@@ -79,9 +79,9 @@ export function gatedLoudness(blockPowers: readonly number[]): number | undefine
   return loudness(relative.reduce((sum, power) => sum + power, 0) / relative.length);
 }
 
-// Four-times oversampling for the true peak: a windowed-sinc interpolator, 8 taps per phase.
+// Four-times oversampling for the true peak: a windowed-sinc interpolator, 16 taps per phase.
 const OVERSAMPLE = 4;
-const TAPS = 8;
+const TAPS = 16;
 const PHASES: Float64Array[] = (() => {
   const phases: Float64Array[] = [];
   for (let phase = 1; phase < OVERSAMPLE; phase++) {
