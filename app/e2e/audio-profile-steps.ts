@@ -113,10 +113,12 @@ export async function setSkip(page: Page, label: 'Skip intro' | 'Skip outro', se
   await field.press('Enter');
 }
 
-/** The element playing now: where it stands and how fast it runs. */
+/** The element heard now (not trimming's silent scout): where it stands and how fast it runs. */
 export const playingElement = (page: Page) =>
   page.evaluate(() => {
-    const element = window.__played?.findLast((candidate) => !candidate.paused);
+    const element = window.__played?.findLast(
+      (candidate) => !candidate.paused && candidate.dataset.role !== 'silence-scout',
+    );
     return element
       ? { time: element.currentTime, rate: element.playbackRate, src: element.currentSrc }
       : undefined;

@@ -161,7 +161,7 @@ describe('the audio profile', () => {
     expect(await states()).toEqual(['closed']);
   });
 
-  it('hurries through silences when trimming, counts the time saved and keeps the count', async () => {
+  it('skips silences when trimming, counts the time saved and keeps the count', async () => {
     const sampleRate = 24_000;
     // Speech of 2 s, then gaps of 3 s between.
     const samples = speechLike({ sampleRate, pattern: [2, 3, 2, 3, 2, 3, 2] });
@@ -175,19 +175,6 @@ describe('the audio profile', () => {
     });
     const page = await stack.newPhonePage();
     await watchPlayback(page);
-    await page.addInitScript(() => {
-      const rates: number[] = [];
-      (window as { __rates?: number[] }).__rates = rates;
-      // The player's elements are not in the document: their rate is noted as it is set.
-      const rate = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'playbackRate')!;
-      Object.defineProperty(HTMLMediaElement.prototype, 'playbackRate', {
-        ...rate,
-        set(this: HTMLMediaElement, value: number) {
-          rates.push(value);
-          rate.set!.call(this, value);
-        },
-      });
-    });
     await stack.openApp(page);
     await openPodcast(page, 'Laugh Track Lab');
     await openProfileFromEpisodeScreen(page);
@@ -200,18 +187,17 @@ describe('the audio profile', () => {
       .poll(async () => (await playingElement(page))?.time ?? 0, { timeout: 20_000 })
       .toBeGreaterThan(15.5);
     expect(await speedFace(page)).toBe('1x');
-    const rates = await page.evaluate(() => (window as { __rates?: number[] }).__rates ?? []);
-    expect(Math.max(...rates)).toBe(4);
 
     await current(page).getByRole('button', { name: 'Audio profile' }).click();
     const savedSeconds = async () =>
       Number(
         /saved (\d+) s/.exec(await page.locator('[data-testid="trim-saved"]').innerText())?.[1],
       );
-    // Each 3 s gap, past the pause kept, played four times as fast: about 2 s saved per gap.
+    // Nearly all of each 3 s gap is skipped: a silence the scout has not yet measured is only
+    // hurried through, which saves about 2.2 s of it, a measured one about 2.9 s.
     const saved = await savedSeconds();
-    expect(saved).toBeGreaterThanOrEqual(5);
-    expect(saved).toBeLessThanOrEqual(7);
+    expect(saved).toBeGreaterThanOrEqual(6);
+    expect(saved).toBeLessThanOrEqual(9);
 
     await page.reload();
     await page

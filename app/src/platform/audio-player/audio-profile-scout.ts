@@ -41,6 +41,8 @@ export class SilenceScout {
   ) {
     this._element = createElement();
     this._element.preload = 'auto';
+    // Told apart from the element heard, in the developer tools and by tests.
+    (this._element as Partial<Element>).setAttribute?.('data-role', 'silence-scout');
     this._source = _context.createMediaElementSource(this._element as unknown as HTMLMediaElement);
     this._node = new AudioWorkletNode(_context, AUDIO_PROFILE_PROCESSOR, {
       outputChannelCount: [1],
@@ -103,7 +105,7 @@ export class SilenceScout {
     }
     const lead = scout.currentTime - heard.currentTime;
     if (lead < 0.05 || lead > MAX_LEAD_S * 4) this._place(heard.currentTime);
-    const rate = Math.min(16, Math.max(2, speed * 2));
+    const rate = Math.min(16, Math.max(4, speed * 4));
     if (scout.playbackRate !== rate) {
       scout.defaultPlaybackRate = rate;
       scout.playbackRate = rate;
