@@ -16,7 +16,7 @@ import {
   isProcessablePlayer,
   type ProcessingStatus,
 } from '../platform/audio-player/audio-profile-chain';
-import { currentPosition, PositionTicker } from '../platform/media-session/index';
+import { PositionTicker } from '../platform/media-session/index';
 import { getPreferenceStore } from '../platform/preferences';
 import type { MyAudioHandler } from './audio_handler';
 
@@ -144,7 +144,7 @@ export class AudioProfileService {
     const status = this._handler.playbackState.value;
     if (!entry || this._podcast.value === undefined) return;
     const { skipIntroSeconds, skipOutroSeconds } = this.profile.value;
-    const position = currentPosition(status);
+    const position = this._handler.player.position;
     // The first ready moment of an entry comes after the load's seek to its saved position.
     if (this._introChecked !== entry.id && status.processingState === 'ready') {
       this._introChecked = entry.id;

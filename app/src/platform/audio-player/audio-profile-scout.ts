@@ -42,7 +42,7 @@ export class SilenceScout {
     this._element = createElement();
     this._element.preload = 'auto';
     // Told apart from the element heard, in the developer tools and by tests.
-    (this._element as Partial<Element>).setAttribute?.('data-role', 'silence-scout');
+    (this._element as unknown as Partial<Element>).setAttribute?.('data-role', 'silence-scout');
     this._source = _context.createMediaElementSource(this._element as unknown as HTMLMediaElement);
     this._node = new AudioWorkletNode(_context, AUDIO_PROFILE_PROCESSOR, {
       outputChannelCount: [1],
