@@ -283,8 +283,9 @@ export class AudioManager {
     return playerCommands.rewind.run(this.handler);
   }
 
+  /** The speed for the podcast playing when it has its own, else for all podcasts: it stays for later episodes. */
   setSpeed(speed: number): Promise<void> {
-    return playerCommands.setSpeed.run(this.handler, speed);
+    return this.audioProfile.chooseSpeed(speed);
   }
 
   skipToQueueItem(index: number): Promise<void> {

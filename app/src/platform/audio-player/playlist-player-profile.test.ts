@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakePlayer, FakeMediaElement, settle } from './fake-player';
 import type { AudioSource } from './index';
 
-const source = (name: string, seconds = 20): AudioSource<string> => ({
+const source = (name: string, seconds = 20): AudioSource<string> & { uri: string } => ({
   uri: `https://audio.test/${name}.wav?seconds=${seconds}`,
   tag: name,
 });

@@ -43,16 +43,12 @@ export function AudioProfileButton({ manager }: { manager: AudioManager }) {
   );
 }
 
-/** The speed in force, as the speed button shows it. */
-export function SpeedFace({ manager }: { manager: AudioManager }) {
+/** The speed in force as the speed button reads it: "1x", "1.5x". */
+export function useSpeedLabel(manager: AudioManager): string {
   const state = manager.handler.playbackState;
   const speed = useSyncExternalStore(
     (listener) => state.listen(() => listener()),
     () => state.value.speed,
   );
-  return (
-    <span className="player-speed-face" data-testid="speed-face">
-      {speedLabel(Math.round(speed * 10) / 10)}
-    </span>
-  );
+  return speedLabel(Math.round(speed * 10) / 10);
 }

@@ -6,7 +6,7 @@ import { useNavigator, useRoute } from '../../platform/navigation';
 import { PlayButton } from '../custom-widgets/play-button';
 import { useValue } from '../model-scope';
 import { BackArrowIcon, ListIcon } from '../screens/episode/icons';
-import { AudioProfileButton, SpeedFace } from './audio-profile-button';
+import { AudioProfileButton, useSpeedLabel } from './audio-profile-button';
 import { AudioProgressBar } from './audio-progress-bar';
 import { NotesPage } from './notes-page';
 import { FeedArtwork, LocalArtwork } from './player-artwork';
@@ -24,6 +24,7 @@ function EpisodePage({ manager }: { manager: AudioManager }) {
   const entry = useValue(manager.currentEntryNotifier);
   const podcast = useValue(manager.currentPodcastNotifier);
   const title = useValue(manager.currentSongTitleNotifier);
+  const speed = useSpeedLabel(manager);
   return (
     <div className="player-episode-page">
       {isLocal && entry?.artUri && <LocalArtwork uri={entry.artUri} />}
@@ -83,17 +84,18 @@ function EpisodePage({ manager }: { manager: AudioManager }) {
           <button
             type="button"
             className="player-control"
-            aria-label="Speed"
+            aria-label={`Speed ${speed}`}
             onClick={() =>
               openSpeedSheet(
                 navigator,
                 speedInForce(manager),
-                (speed) =>
-                  void manager.audioProfile.chooseSpeed(speed).catch(logFailure('chooseSpeed')),
+                (speed) => void manager.setSpeed(speed).catch(logFailure('setSpeed')),
               )
             }
           >
-            <SpeedFace manager={manager} />
+            <span className="player-speed-face" data-testid="speed-face">
+              {speed}
+            </span>
           </button>
         </div>
       </div>

@@ -206,7 +206,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
           <RoundBackButton onTap={() => goHome(navigator)} />
           <button
             type="button"
-            className="round-back-button episode-audio-profile"
+            className="episode-audio-profile"
             aria-label="Audio profile"
             onClick={() => openProfile(navigator, podcast)}
           >
