@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { setUpStack } from '../../testing/src/app-pages.ts';
+import { expectAccessible } from '../../testing/src/axe.ts';
 import { screenshotsDir as screenshots } from '../../testing/src/browser.ts';
 import { speechLike, wavFile } from '../../testing/src/speech-audio.ts';
 import { current, playButtonState } from './app-steps.ts';
@@ -49,6 +50,7 @@ describe('the audio profile', () => {
     await setSkip(page, 'Skip intro', 20);
     await setSkip(page, 'Skip outro', 25);
     await page.screenshot({ path: path.join(screenshots, 'audio-profile-sheet.png') });
+    await expectAccessible(page, 'the audio profile sheet');
     await closeProfile(page);
 
     // The first episode starts past its intro, at the podcast's speed, the button saying so.
@@ -152,6 +154,7 @@ describe('the audio profile', () => {
       .poll(() => page.locator('[data-testid="audio-profile-fallback"]').innerText())
       .toContain('paused audio processing');
     await page.screenshot({ path: path.join(screenshots, 'audio-profile-fallback.png') });
+    await expectAccessible(page, 'the audio profile sheet after the fall-back');
 
     // Turning levelling off and on again in this session builds no new graph.
     await profileSheet(page).getByRole('button', { name: 'All podcasts' }).click();
