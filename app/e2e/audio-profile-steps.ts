@@ -95,6 +95,13 @@ export async function openPodcast(page: Page, name: string): Promise<void> {
 
 export const profileSheet = (page: Page) => page.locator('[data-testid="audio-profile-sheet"]');
 
+/** Waits until the sheet has risen all the way, as a screenshot wants it. */
+export async function profileShown(page: Page): Promise<void> {
+  await page
+    .locator('.route[data-route="audio-profile-sheet"][data-route-status="shown"]')
+    .waitFor();
+}
+
 /** Opens the profile sheet from the episode screen's toolbar. */
 export async function openProfileFromEpisodeScreen(page: Page): Promise<void> {
   await current(page).getByRole('button', { name: 'Audio profile' }).click();

@@ -12,6 +12,7 @@ import {
   openProfileFromEpisodeScreen,
   playingElement,
   profileSheet,
+  profileShown,
   replaceFeed,
   setSkip,
   watchAudioGraphs,
@@ -49,6 +50,7 @@ describe('the audio profile', () => {
     await expect.poll(() => sheet.locator('output').innerText()).toBe('1.7x');
     await setSkip(page, 'Skip intro', 20);
     await setSkip(page, 'Skip outro', 25);
+    await profileShown(page);
     await page.screenshot({ path: path.join(screenshots, 'audio-profile-sheet.png') });
     await expectAccessible(page, 'the audio profile sheet');
     await closeProfile(page);
@@ -153,6 +155,7 @@ describe('the audio profile', () => {
     await expect
       .poll(() => page.locator('[data-testid="audio-profile-fallback"]').innerText())
       .toContain('paused audio processing');
+    await profileShown(page);
     await page.screenshot({ path: path.join(screenshots, 'audio-profile-fallback.png') });
     await expectAccessible(page, 'the audio profile sheet after the fall-back');
 
