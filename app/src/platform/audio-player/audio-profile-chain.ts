@@ -67,8 +67,9 @@ export interface AudioProcessingChainOptions {
 
 /**
  * The audio profile's graph between the media element and the output: element source, the
- * profile's processor, destination. Trimming hurries the element through silences the
- * processor reports, so positions stay the episode's own. Once an element feeds a graph it
+ * profile's processor, destination. Trimming seeks the element past a silence the moment it
+ * starts, when the scout has measured it ahead, and otherwise hurries the element through it;
+ * either way positions stay the episode's own. Once an element feeds a graph it
  * sounds only through it: when the browser suspends the graph during playback, the player
  * moves to a fresh plain element and the rest of the session plays without processing.
  */

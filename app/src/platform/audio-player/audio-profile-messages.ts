@@ -12,8 +12,6 @@ export interface ProcessorOptions {
 /** What the processor tells the page: the input fell silent, or sound came back. */
 export interface ProcessorMessage {
   silent: boolean;
-  /** The audio clock when the block that changed it was rendered. */
-  at: number;
   /** Frames the silence has lasted: so far, when it begins; in all, when it ends. */
   frames: number;
 }

@@ -49,7 +49,6 @@ class AudioProfileProcessor extends AudioWorkletProcessor {
       if (change !== undefined) {
         const message: ProcessorMessage = {
           silent: change,
-          at: currentFrameTime(),
           frames: this.detector.silenceFrames,
         };
         this.port.postMessage(message);
@@ -63,11 +62,6 @@ class AudioProfileProcessor extends AudioWorkletProcessor {
     }
     return true;
   }
-}
-
-declare const currentTime: number;
-function currentFrameTime(): number {
-  return currentTime;
 }
 
 registerProcessor(AUDIO_PROFILE_PROCESSOR, AudioProfileProcessor);
