@@ -33,6 +33,9 @@ export class SilenceScout {
   private _silenceEpoch = -1;
   private _startedAt = 0;
   private _timer: ReturnType<typeof setInterval> | undefined;
+  /** The element heard whose pauses and jumps the scout follows at once. */
+  private _watched: MediaElementLike | undefined;
+  private readonly _onHeard = () => this.sync();
 
   constructor(
     private readonly _context: AudioContext,
@@ -79,6 +82,7 @@ export class SilenceScout {
   stop(): void {
     if (this._timer !== undefined) clearInterval(this._timer);
     this._timer = undefined;
+    this._watch(undefined);
     this._element.pause();
   }
 
@@ -94,6 +98,8 @@ export class SilenceScout {
   sync(): void {
     const { element: heard, speed } = this._follow();
     const scout = this._element;
+    // Paused with the listener at once: the system shows one player, and it is not this one.
+    if (this._timer !== undefined) this._watch(heard);
     if (heard.paused || !heard.src || !Number.isFinite(heard.duration)) {
       if (!scout.paused) scout.pause();
       return;
@@ -114,6 +120,15 @@ export class SilenceScout {
     if (lead > MAX_LEAD_S) scout.pause();
     else if (scout.paused && !scout.ended && lead < RESUME_LEAD_S)
       void scout.play().catch(() => undefined);
+  }
+
+  private _watch(heard: MediaElementLike | undefined): void {
+    if (heard === this._watched) return;
+    for (const type of ['pause', 'play', 'seeked', 'emptied']) {
+      this._watched?.removeEventListener(type, this._onHeard);
+      heard?.addEventListener(type, this._onHeard);
+    }
+    this._watched = heard;
   }
 
   private _place(from: number): void {
