@@ -200,9 +200,10 @@ describe('the audio profile', () => {
         /saved (\d+) s/.exec(await page.locator('[data-testid="trim-saved"]').innerText())?.[1],
       );
     // Nearly all of each 3 s gap is skipped: a silence the scout has not yet measured is only
-    // hurried through, which saves about 2.2 s of it, a measured one about 2.9 s.
+    // hurried through, which saves about 2.2 s of it, a measured one about 2.9 s; at least one
+    // of the three is measured.
     const saved = await savedSeconds();
-    expect(saved).toBeGreaterThanOrEqual(6);
+    expect(saved).toBeGreaterThanOrEqual(7);
     expect(saved).toBeLessThanOrEqual(9);
 
     await page.reload();
