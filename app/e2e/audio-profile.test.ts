@@ -181,6 +181,7 @@ describe('the audio profile', () => {
     });
     const page = await stack.newPhonePage();
     await watchPlayback(page);
+    await watchAudioGraphs(page);
     await stack.openApp(page);
     await openPodcast(page, 'Laugh Track Lab');
     await openProfileFromEpisodeScreen(page);
@@ -193,6 +194,10 @@ describe('the audio profile', () => {
       .poll(async () => (await playingElement(page))?.time ?? 0, { timeout: 20_000 })
       .toBeGreaterThan(15.5);
     expect(await speedFace(page)).toBe('1x');
+    // The lock screen is told the episode's own time: past the skipped silences, of its whole length.
+    const told = (await page.evaluate(() => window.__positionStates ?? [])).at(-1);
+    expect(told?.duration).toBeCloseTo(17, 1);
+    expect(told?.position).toBeGreaterThan(14.5);
 
     await current(page).getByRole('button', { name: 'Audio profile' }).click();
     const savedSeconds = async () =>
