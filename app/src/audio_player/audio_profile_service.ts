@@ -51,6 +51,9 @@ export class AudioProfileService {
   private _introChecked: string | undefined;
   /** The entry whose outro skip has been taken. */
   private _outroTaken: string | undefined;
+  private readonly _ticker: PositionTicker;
+  /** Set while an outro is to be skipped: only then do positions need watching between events. */
+  private _stopTicking: (() => void) | undefined;
 
   constructor(
     private readonly _handler: MyAudioHandler,
@@ -60,6 +63,7 @@ export class AudioProfileService {
     this._storeLoad =
       options.store ??
       getPreferenceStore().then((preferences) => new AudioProfileStore(preferences));
+    this._ticker = new PositionTicker(_handler);
     const player = _handler.player;
     this.chain =
       options.chain ?? (isProcessablePlayer(player) ? new AudioProcessingChain(player) : undefined);
@@ -92,7 +96,6 @@ export class AudioProfileService {
       })
       .catch(logError('open'));
     this._handler.playbackState.listen(() => this._checkSkips());
-    new PositionTicker(this._handler).listen(() => this._checkSkips());
   }
 
   /** The profile key of the podcast playing; undefined for downloads and before any podcast. */
@@ -132,6 +135,12 @@ export class AudioProfileService {
     if (!store) return;
     const profile = effectiveProfile(store.defaults(), store.podcast(this.currentKey()));
     this.profile.value = profile;
+    if (profile.skipOutroSeconds > 0)
+      this._stopTicking ??= this._ticker.listen(() => this._checkSkips());
+    else {
+      this._stopTicking?.();
+      this._stopTicking = undefined;
+    }
     if (this._handler.player.speed !== profile.speed)
       void this._handler.setSpeed(profile.speed).catch(logError('setSpeed'));
     void this.chain
