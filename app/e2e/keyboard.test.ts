@@ -248,9 +248,10 @@ describe('keyboard only', () => {
 
     // The notes page is out of view, and so are its links: Tab goes from the tabs to the controls.
     const pages = page.locator('.player-pages');
-    const playerStops = await tabTo(page, 'button "Speed"');
+    const playerStops = await tabTo(page, 'button "Speed 1x"');
     expect(playerStops.map((s) => s.aria)).toEqual([
       'button "Back"',
+      'button "Audio profile"',
       'button "Sleep timer"',
       'tab "Episode" [selected]',
       'button "Bookmark this moment"',
@@ -260,11 +261,11 @@ describe('keyboard only', () => {
       'button "Back 10 seconds"',
       expect.stringMatching(/^button "(Pause|Play)"/),
       'button "Ahead 10 seconds"',
-      'button "Speed"',
+      'button "Speed 1x"',
     ]);
     // Past the last control the page ends; Shift+Tab comes back to it.
     expect(await tabTo(page, 'body', { limit: 1 })).toHaveLength(1);
-    await tabTo(page, 'button "Speed"', { back: true, limit: 1 });
+    await tabTo(page, 'button "Speed 1x"', { back: true, limit: 1 });
     expect(await pages.evaluate((box) => box.scrollLeft)).toBe(0);
 
     // Enter opens the speed sheet as a modal dialog with the focus on its first choice.
@@ -306,7 +307,7 @@ describe('keyboard only', () => {
     await page.keyboard.press('Space');
     await sheet.waitFor({ state: 'detached' });
     await expect.poll(() => rates(page)).toContain(1.5);
-    expect((await focused(page)).aria).toBe('button "Speed"');
+    expect((await focused(page)).aria).toBe('button "Speed 1.5x"');
 
     // Opened again it marks the speed in force; Escape closes it, the focus back on "Speed".
     await page.keyboard.press('Enter');
@@ -314,7 +315,7 @@ describe('keyboard only', () => {
     expect(await pressed()).toEqual(['0.5x false', '1x false', '1.5x true', '2.0x false']);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-    expect((await focused(page)).aria).toBe('button "Speed"');
+    expect((await focused(page)).aria).toBe('button "Speed 1.5x"');
     expect(await currentRoute(page)).toBe('player');
 
     // Back: the player closes and the episode screen has the focus on its heading again.

@@ -21,6 +21,7 @@ import {
   MyAudioHandler,
   type PositionStore,
 } from './audio_handler';
+import { AudioProfileService, type AudioProfileServiceOptions } from './audio_profile_service';
 import { debounce as appDebounce, type KeyedDebounce } from './debounce';
 import { EpisodeNotes } from './episode_notes';
 import { feedEpisodeId } from './feed-episode-id';
@@ -44,6 +45,7 @@ export interface AudioManagerDependencies {
   debounce?: KeyedDebounce;
   notes?: EpisodeNotes;
   sleepClock?: SleepClock;
+  audioProfile?: AudioProfileServiceOptions;
 }
 
 /**
@@ -119,6 +121,8 @@ export class AudioManager {
    * where it was left, and any other one is loaded in full.
    */
   queueRestored = false;
+  /** Speed, skips, levelling and trimming, per podcast or for all. */
+  readonly audioProfile: AudioProfileService;
 
   private readonly _positions: PositionStore;
   private readonly _statistics: Pick<typeof Statistics, 'get' | 'set'>;
@@ -138,6 +142,11 @@ export class AudioManager {
     this._ticker = new PositionTicker(this.handler);
     this.episodeNotes = dependencies.notes ?? new EpisodeNotes(this.handler);
     this.sleepTimer = new SleepTimer(this.handler, dependencies.sleepClock);
+    this.audioProfile = new AudioProfileService(
+      this.handler,
+      this.currentPodcastNotifier,
+      dependencies.audioProfile,
+    );
   }
 
   /** Starts the listeners; once, at start-up. */
@@ -146,6 +155,7 @@ export class AudioManager {
     this._started = true;
     const handler = this.handler;
     this.episodeNotes.start();
+    this.audioProfile.start();
     handler.queue.listen((queue) => {
       if (queue.length === 0) this.currentSongTitleNotifier.value = '';
       else this.queueNotifier.value = queue;
@@ -285,8 +295,9 @@ export class AudioManager {
     return playerCommands.rewind.run(this.handler);
   }
 
+  /** The speed for the podcast playing when it has its own, else for all podcasts: it stays for later episodes. */
   setSpeed(speed: number): Promise<void> {
-    return playerCommands.setSpeed.run(this.handler, speed);
+    return this.audioProfile.chooseSpeed(speed);
   }
 
   skipToQueueItem(index: number): Promise<void> {

@@ -146,6 +146,11 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
   private _shuffleModeEnabled = false;
   private _loopMode: LoopMode = 'off';
   private _speed = 1;
+  /** A factor on the speed while trimming hurries through a silence; 1 otherwise. */
+  private _boost = 1;
+  readonly elementStream = new Stream<MediaElementLike>();
+  /** Where web sources are fetched from instead of their own address, when set. */
+  private _rewrite: ((uri: string) => string) | undefined;
   private _playing = false;
   private _state: ProcessingState = 'idle';
   private _loaded: LoadedSource<T> | undefined;
@@ -328,6 +333,74 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
     });
   }
 
+  /** The element that plays now; it changes when a warmed one takes over. */
+  get element(): MediaElementLike {
+    return this._element;
+  }
+
+  /**
+   * Hurries through a stretch by `factor` on top of the speed, at once; the reported speed and
+   * every position stay the episode's own.
+   */
+  setRateBoost(factor: number): void {
+    if (this._disposed || !(factor >= 1) || !Number.isFinite(factor)) return;
+    this._boost = factor;
+    this._element.playbackRate = this._speed * factor;
+  }
+
+  /**
+   * Fetches web sources through `rewrite` from now on (undefined: from their own address); the
+   * source playing is loaded again that way, from where it stands.
+   */
+  routeSources(rewrite: ((uri: string) => string) | undefined): Promise<void> {
+    return this._enqueue(async () => {
+      this._rewrite = rewrite;
+      const current = this._currentIndex;
+      const uri = this._loaded?.source.uri;
+      if (current === undefined || !this._isCurrentLoaded() || !uri || !isWebUri(uri)) return;
+      const wanted = rewrite ? rewrite(uri) : uri;
+      if (this._element.src === wanted) return;
+      await this._load(current, this.position);
+    });
+  }
+
+  /**
+   * Moves playback to `fresh` where the element playing stands, and gives up every element made
+   * so far: they may be tied to an audio graph that no longer sounds.
+   */
+  replaceElement(fresh: MediaElementLike): void {
+    if (this._disposed) return;
+    const previous = this._element;
+    const position = previous.currentTime;
+    const src = previous.src;
+    for (const [type, listener] of this._listeners) {
+      previous.removeEventListener(type, listener);
+      fresh.addEventListener(type, listener);
+    }
+    previous.pause();
+    for (const element of this._warm.values()) element.removeAttribute('src');
+    this._warm.clear();
+    this._spare.length = 0;
+    this._element = fresh;
+    this._boost = 1;
+    fresh.preload = 'auto';
+    fresh.volume = previous.volume;
+    fresh.loop = previous.loop;
+    fresh.defaultPlaybackRate = this._speed;
+    fresh.playbackRate = this._speed;
+    previous.removeAttribute('src');
+    previous.load();
+    if (src && this._loaded) {
+      this._hasMetadata = false;
+      this._pending = toDuration(position);
+      fresh.src = src;
+      if (position > 0) fresh.currentTime = position;
+      if (this._playing) this._elementPlay();
+    }
+    this.elementStream.emit(fresh);
+    this._emitEvent();
+  }
+
   setVolume(volume: number): void {
     if (this._disposed || !Number.isFinite(volume)) return;
     this._element.volume = Math.min(1, Math.max(0, volume));
@@ -339,7 +412,7 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
       this._speed = speed;
       // A new source starts at defaultPlaybackRate, so the chosen speed carries over.
       this._element.defaultPlaybackRate = speed;
-      this._element.playbackRate = speed;
+      this._element.playbackRate = speed * this._boost;
       this._emitEvent();
     });
   }
@@ -638,6 +711,7 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
         return;
       }
     }
+    if (this._rewrite && isWebUri(url)) url = this._rewrite(url);
     const warmed = this._warm.get(url);
     if (warmed) {
       this._warm.delete(url);
@@ -649,6 +723,7 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
     }
     // An element that stood by still has its warming preload.
     this._element.preload = 'auto';
+    this._boost = 1;
     this._element.playbackRate = this._speed;
     this._element.src = url;
     if (position > 0) this._element.currentTime = toSeconds(position);
@@ -668,9 +743,11 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
     // Its preload stays: in Chromium a change now sometimes loads the source again from the start.
     element.volume = previous.volume;
     element.loop = previous.loop;
+    this._boost = 1;
     element.defaultPlaybackRate = this._speed;
     element.playbackRate = this._speed;
     if (position > 0) element.currentTime = toSeconds(position);
+    this.elementStream.emit(element);
     // Its load events fired while it stood by: the state is taken up from where it is.
     if (element.readyState >= HAVE_METADATA) this._onMetadata();
     this._onCanPlay();
@@ -878,6 +955,10 @@ export class PlaylistPlayer<T> implements AudioPlayer<T> {
     if (!this._live()) return;
     this._fail(new Error(describeMediaError(this._element.error)));
   }
+}
+
+function isWebUri(uri: string): boolean {
+  return /^https?:/i.test(uri);
 }
 
 function toError(error: unknown): Error {

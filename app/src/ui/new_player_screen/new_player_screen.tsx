@@ -5,7 +5,8 @@ import { bestArtworkUrl } from '../../core/models/item_model';
 import { useNavigator, useRoute } from '../../platform/navigation';
 import { PlayButton } from '../custom-widgets/play-button';
 import { useValue } from '../model-scope';
-import { BackArrowIcon, ListIcon, SpeedIcon } from '../screens/episode/icons';
+import { BackArrowIcon, ListIcon } from '../screens/episode/icons';
+import { AudioProfileButton, useSpeedLabel } from './audio-profile-button';
 import { AudioProgressBar } from './audio-progress-bar';
 import { NotesPage } from './notes-page';
 import { PlayerMomentRow } from './moment-row';
@@ -28,6 +29,7 @@ function EpisodePage({ manager }: { manager: AudioManager }) {
   const title = useValue(manager.currentSongTitleNotifier);
   const video = videoSourceOf(entry);
   const chapterPicture = useChapterPicture(manager);
+  const speed = useSpeedLabel(manager);
   return (
     <div className="player-episode-page">
       {video && <PlayerVideo key={video} manager={manager} src={video} />}
@@ -91,7 +93,7 @@ function EpisodePage({ manager }: { manager: AudioManager }) {
           <button
             type="button"
             className="player-control"
-            aria-label="Speed"
+            aria-label={`Speed ${speed}`}
             onClick={() =>
               openSpeedSheet(
                 navigator,
@@ -100,7 +102,9 @@ function EpisodePage({ manager }: { manager: AudioManager }) {
               )
             }
           >
-            <SpeedIcon size={30} />
+            <span className="player-speed-face" data-testid="speed-face">
+              {speed}
+            </span>
           </button>
         </div>
       </div>
@@ -175,6 +179,7 @@ export function NewPlayerScreen() {
   return (
     <main className="player-screen" data-testid="player-screen">
       {top}
+      <AudioProfileButton manager={manager} />
       <SleepTimerButton timer={manager.sleepTimer} />
       <div className="player-tabs" role="tablist" aria-label="Player" onKeyDown={onTabKey}>
         {TABS.map((name, index) => (

@@ -25,9 +25,17 @@ import {
 import { useHidePlayed } from './hide-played';
 import { queuedFeedEpisode } from '../../../audio_player/up_next';
 import { EpisodeStateStore } from '../../../core/persistence/episode_state';
+import { showAudioProfile } from '../../new_player_screen/audio-profile-button';
 import { EpisodeProvider } from './episode-provider';
 import { shareFromEpisodeScreen } from './episode-share';
-import { BackArrowIcon, EnvelopeIcon, InfoIcon, OpenedEnvelopeCheckIcon, ShareIcon } from './icons';
+import {
+  BackArrowIcon,
+  EnvelopeIcon,
+  InfoIcon,
+  OpenedEnvelopeCheckIcon,
+  ShareIcon,
+  SpeedIcon,
+} from './icons';
 import './episode-screen.css';
 
 const HEADER_HEIGHT = 380;
@@ -151,6 +159,15 @@ function play(
   void pushRoute(navigator, 'player');
 }
 
+/** This podcast's audio profile: speed, skips, trimming and levelling. */
+function openProfile(navigator: Navigator, podcast: PodcastEntry) {
+  try {
+    showAudioProfile(navigator, ServiceRegistry.instance.get(AudioManager), podcast);
+  } catch (error) {
+    console.log('Error at openProfile@EpisodeScreen: ', error);
+  }
+}
+
 /** One podcast: its artwork, subscribe and description buttons, the sort choice and every episode. */
 export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }) {
   const navigator = useNavigator();
@@ -217,6 +234,14 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
       <div className="episode-scroll" ref={scroller}>
         <div className="episode-toolbar" ref={toolbar}>
           <RoundBackButton onTap={() => goHome(navigator)} />
+          <button
+            type="button"
+            className="episode-audio-profile"
+            aria-label="Audio profile"
+            onClick={() => openProfile(navigator, podcast)}
+          >
+            <SpeedIcon size={22} />
+          </button>
         </div>
         <header className="episode-header">
           <div className="episode-artwork-card">
