@@ -319,7 +319,7 @@ describe('keyboard only', () => {
     expect(await currentRoute(page)).toBe('player');
 
     // Back: the player closes and the episode screen has the focus on its heading again.
-    await tabTo(page, 'button "Back"', { back: true, limit: 10 });
+    await tabTo(page, 'button "Back"', { back: true, limit: 14 });
     await page.keyboard.press('Enter');
     await expect.poll(() => currentRoute(page)).toBe('episode');
     expect(await expectHeadingFocused(page)).toBe(`heading "${name}" [level=1]`);
@@ -417,7 +417,14 @@ describe('keyboard only', () => {
     await expect.poll(() => slider.getAttribute('aria-valuemax')).toBe('120');
     // Focusing may scroll the frame to show the slider; from here only the keys could.
     const frameScroll = () => page.locator('.app').evaluate((frame) => frame.scrollTop);
-    const scrolledBefore = await frameScroll();
+    // Once any scrolling the focus started has come to rest.
+    let scrolledBefore = await frameScroll();
+    await expect
+      .poll(async () => {
+        const [was, now] = [scrolledBefore, (scrolledBefore = await frameScroll())];
+        return now === was;
+      })
+      .toBe(true);
     const reading = async () => ({
       now: Number(await slider.getAttribute('aria-valuenow')),
       text: await slider.getAttribute('aria-valuetext'),

@@ -116,7 +116,10 @@ describe('the listening path', () => {
     expect(await list.getAttribute('data-count')).toBe('12');
     expect(await rowTitles(page)).toEqual(await drawnRowsOf(page, byDate(feed, true)));
     const second = await page.locator('[data-testid="episode-row"] .episode-row-second').first();
-    const [duration, , day] = await second.locator('span').allInnerTexts();
+    // The duration and the day are the second line's plain cells (badges and marks are named).
+    const [duration, day] = await second
+      .locator('span:not([class]), span[class=""]')
+      .allInnerTexts();
     expect(duration).toMatch(/^\d+:\d\d:\d\d$/);
     expect(day).toMatch(/^\d{4}-\d\d-\d\d$/);
     const newest = page.getByRole('button', { name: 'Sort by Newest' });
@@ -242,10 +245,13 @@ describe('the listening path', () => {
     await page.getByRole('button', { name: 'Queue' }).click();
     const sheet = page.locator('[data-testid="queue-sheet"]');
     await sheet.waitFor({ state: 'visible' });
-    expect(await sheet.locator('.queue-heading').innerText()).toBe('Next up (11 episodes)');
+    // The feed's trailer is no next episode: the queue is the other ten.
+    const queued = feed.episodes.filter((e) => e.episodeType !== 'trailer');
+    expect(queued).toHaveLength(10);
+    expect(await sheet.locator('.queue-heading').innerText()).toBe('Next up (10 episodes)');
     await expectAccessible(page, 'the queue sheet');
     expect(await sheet.locator('.queue-title').allTextContents()).toEqual(
-      feed.episodes.map((e) => e.title),
+      queued.map((e) => e.title),
     );
     await sheet.locator('.queue-title').nth(3).click();
     await sheet.waitFor({ state: 'detached' });
@@ -343,7 +349,8 @@ describe('the listening path', () => {
     const shown = await rows.evaluateAll((items) =>
       items.map((item) => ({
         title: item.querySelector('.episode-row-title')!.textContent!,
-        second: [...item.querySelectorAll('.episode-row-second > span')]
+        second: [...item.querySelectorAll<HTMLElement>('.episode-row-second > *')]
+          .filter((cell) => !cell.hidden && cell.textContent)
           .map((cell) => cell.textContent)
           .join(' '),
       })),
