@@ -421,8 +421,9 @@ describe('keyboard only', () => {
     let scrolledBefore = await frameScroll();
     await expect
       .poll(async () => {
-        const [was, now] = [scrolledBefore, (scrolledBefore = await frameScroll())];
-        return now === was;
+        const was = scrolledBefore;
+        scrolledBefore = await frameScroll();
+        return scrolledBefore === was;
       })
       .toBe(true);
     const reading = async () => ({
