@@ -8,6 +8,8 @@ import { handleFeed } from './feed-proxy.ts';
 import { sendError } from './responses.ts';
 import { type Settings, SettingsError } from './settings.ts';
 import { openStaticFiles, type StaticFiles } from './static-files.ts';
+import { createSyncRoutes } from './sync/routes.ts';
+import type { SyncStore } from './sync/store.ts';
 import { closeUpstreamAgents } from './upstream-agents.ts';
 
 export interface CompanionServer {
@@ -20,6 +22,8 @@ export interface CompanionServer {
 export interface CompanionServices {
   /** The catalogue to use; without one, the settings' catalogue opens at its first request. */
   catalogue?: CatalogueStore;
+  /** Accounts and sync data; without one, the settings' store opens at its first request. */
+  sync?: SyncStore;
 }
 
 /** Starts the companion server and answers once it listens (port 0 picks a free port). */
@@ -33,13 +37,16 @@ export async function createCompanionServer(
     store: services.catalogue,
     ownUrl: () => url,
   });
+  const sync = createSyncRoutes({ settings: settings.catalogue, store: services.sync });
   const statics = await openStaticFiles(settings.appDir);
   const server = http.createServer((request, response) => {
     let answer: Promise<void> | undefined;
     try {
       answer = catalogue.handles(request.url ?? '/')
         ? catalogue.handle(request, response)
-        : route(request, response, settings, statics);
+        : sync.handles(request.url ?? '/')
+          ? sync.handle(request, response)
+          : route(request, response, settings, statics);
     } catch (error) {
       answer = Promise.reject(error);
     }
@@ -78,6 +85,7 @@ export async function createCompanionServer(
       statics.close();
       closeUpstreamAgents(settings);
       await catalogue.close();
+      await sync.close();
     },
   };
 }
