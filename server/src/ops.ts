@@ -6,30 +6,41 @@ import { runOperatorCommand } from './catalogue/operator-command.ts';
 import { withDeadline } from './catalogue/store-deadline.ts';
 import { loadVapidKeys } from './catalogue/vapid-keys.ts';
 import { loadSettings, SettingsError } from './settings.ts';
+import { readFirstLine, runAccountsCommand } from './sync/accounts-command.ts';
+import { openSyncStore, withSyncDeadline } from './sync/open-sync-store.ts';
 
 try {
   const settings = loadSettings();
-  process.exitCode = await runOperatorCommand(
-    process.argv.slice(2),
-    // Only a catalogue made now is said: an operator pointed at the wrong folder sees it.
-    () =>
-      withDeadline(
-        openCatalogueStore(settings.catalogue, (line, made) => {
-          if (made) console.error(line);
+  // `accounts ...` works on the sync accounts, in the same store.
+  if (process.argv[2] === 'accounts') {
+    process.exitCode = await runAccountsCommand(
+      process.argv.slice(3),
+      () => withSyncDeadline(openSyncStore(settings.catalogue), settings.catalogue.storeTimeoutMs),
+      { out: (line) => console.log(line), error: (line) => console.error(line) },
+      () => readFirstLine(process.stdin),
+    );
+  } else
+    process.exitCode = await runOperatorCommand(
+      process.argv.slice(2),
+      // Only a catalogue made now is said: an operator pointed at the wrong folder sees it.
+      () =>
+        withDeadline(
+          openCatalogueStore(settings.catalogue, (line, made) => {
+            if (made) console.error(line);
+          }),
+          settings.catalogue.storeTimeoutMs,
+          false,
+        ).store,
+      { out: (line) => console.log(line), error: (line) => console.error(line) },
+      () => ({
+        keys: loadVapidKeys({
+          dataDir: settings.catalogue.dataDir,
+          given: settings.catalogue.push.vapidKeys,
         }),
-        settings.catalogue.storeTimeoutMs,
-        false,
-      ).store,
-    { out: (line) => console.log(line), error: (line) => console.error(line) },
-    () => ({
-      keys: loadVapidKeys({
-        dataDir: settings.catalogue.dataDir,
-        given: settings.catalogue.push.vapidKeys,
+        subject: settings.catalogue.push.vapidSubject,
       }),
-      subject: settings.catalogue.push.vapidSubject,
-    }),
-    settings.catalogue,
-  );
+      settings.catalogue,
+    );
 } catch (error) {
   if (error instanceof SettingsError) console.error(error.message);
   else {
