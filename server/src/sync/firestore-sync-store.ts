@@ -10,8 +10,8 @@ import { type ExtensionItem, extensionKinds } from '@quillory/protocol';
 import {
   type AccountRecord,
   type DeviceRecord,
+  firstStamp,
   NoSuchAccountError,
-  nextStamp,
   type SessionRecord,
   type StoredEpisodeAction,
   type SyncStore,
@@ -24,6 +24,9 @@ export const syncCollectionNames = {
 
 // Firestore takes at most 500 writes in one commit, and a document of at most 1 MiB.
 const writesPerCommit = 400;
+const ALREADY_EXISTS = 6;
+/** Instances racing for one account's next stamp: each try takes one more. */
+const maxClaims = 100;
 const actionBytesPerDocument = 512 * 1024;
 
 const keyOf = (...parts: string[]) =>
@@ -49,19 +52,43 @@ export function openFirestoreSyncStore(settings: FirestoreSettings): SyncStore {
   const items = (name: string, kind: string) =>
     account(name).collection('kinds').doc(kind).collection('items');
 
-  /** Runs `work` with the account's next stamp, written in the same transaction. */
-  const stamped = (
+  /**
+   * Runs `work` with the account's next stamp, written in the same transaction. Stamps go up by
+   * one and each is claimed by creating its own document, which fails when another instance
+   * took it: a writer that read an old counter can never commit a stamp at or below a newer
+   * one, even where transactions do not lock (the emulator).
+   */
+  const stamped = async (
     name: string,
-    work: (transaction: Transaction, stamp: number) => Promise<void> | void,
-  ): Promise<number> =>
-    db.runTransaction(async (transaction) => {
-      const snapshot = await transaction.get(account(name));
-      if (!snapshot.exists) throw new NoSuchAccountError(`There is no account ${name}`);
-      const stamp = nextStamp(whole(snapshot.get('stamp')));
-      await work(transaction, stamp);
-      transaction.update(account(name), { stamp });
-      return stamp;
-    });
+    /** Does the transaction's reads and answers its writes under the stamp: reads come first. */
+    prepare: (
+      transaction: Transaction,
+    ) => Promise<(stamp: number) => void> | ((stamp: number) => void),
+  ): Promise<number> => {
+    // The stamp last found taken: the next try goes past it even if the counter read is older.
+    let floor = 0;
+    let tried = 0;
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await db.runTransaction(async (transaction) => {
+          const snapshot = await transaction.get(account(name));
+          if (!snapshot.exists) throw new NoSuchAccountError(`There is no account ${name}`);
+          const write = await prepare(transaction);
+          const stamp = Math.max(whole(snapshot.get('stamp')), floor) + 1;
+          tried = stamp;
+          transaction.create(account(name).collection('stamps').doc(String(stamp)), {});
+          write(stamp);
+          transaction.update(account(name), { stamp });
+          return stamp;
+        });
+      } catch (error) {
+        if ((error as { code?: unknown }).code !== ALREADY_EXISTS || attempt >= maxClaims) {
+          throw error;
+        }
+        floor = tried;
+      }
+    }
+  };
   /** Reads the stamp first: every change at or below it is committed before it was read. */
   const stampNow = async (name: string) => whole((await account(name).get()).get('stamp'));
   const toSession = (snapshot: DocumentSnapshot): SessionRecord => ({
@@ -87,11 +114,11 @@ export function openFirestoreSyncStore(settings: FirestoreSettings): SyncStore {
         await account(record.name).create({
           password: JSON.stringify(record.password),
           createdAt: record.createdAt,
-          stamp: 0,
+          stamp: firstStamp(),
         });
         return true;
       } catch (error) {
-        if ((error as { code?: unknown }).code === 6) return false;
+        if ((error as { code?: unknown }).code === ALREADY_EXISTS) return false;
         throw error;
       }
     },
@@ -125,6 +152,9 @@ export function openFirestoreSyncStore(settings: FirestoreSettings): SyncStore {
       }
       for (const snapshot of (await devices(name).get()).docs) found.push(snapshot.ref);
       for (const snapshot of (await actions(name).get()).docs) found.push(snapshot.ref);
+      for (const claim of (await account(name).collection('stamps').get()).docs) {
+        found.push(claim.ref);
+      }
       for (const list of (await lists(name).get()).docs) {
         for (const snapshot of (await list.ref.collection('urls').get()).docs) {
           found.push(snapshot.ref);
@@ -194,7 +224,7 @@ export function openFirestoreSyncStore(settings: FirestoreSettings): SyncStore {
       // A long list goes in parts, each under a stamp of its own: readers see each part whole.
       for (let start = 0; start === 0 || start < changes.length; start += writesPerCommit) {
         const part = changes.slice(start, start + writesPerCommit);
-        stamp = await stamped(name, (transaction, next) => {
+        stamp = await stamped(name, (transaction) => (next) => {
           transaction.set(lists(name).doc(keyOf(list)), { list });
           for (const change of part) {
             transaction.set(urls(name, list).doc(keyOf(change.url)), {
@@ -226,7 +256,7 @@ export function openFirestoreSyncStore(settings: FirestoreSettings): SyncStore {
       (await urls(name, list).where('subscribed', '==', true).get()).size,
 
     addEpisodeActions: (name, added) =>
-      stamped(name, (transaction, stamp) => {
+      stamped(name, (transaction) => (stamp) => {
         // Actions go in documents of up to half a megabyte each, so an upload is one commit.
         let part: string[] = [];
         let bytes = 0;
@@ -267,19 +297,21 @@ export function openFirestoreSyncStore(settings: FirestoreSettings): SyncStore {
       let stamp = await stampNow(name);
       for (let start = 0; start === 0 || start < given.length; start += writesPerCommit / 2) {
         const part = given.slice(start, start + writesPerCommit / 2);
-        stamp = await stamped(name, async (transaction, next) => {
+        stamp = await stamped(name, async (transaction) => {
           const references = part.map((item) => items(name, kind).doc(keyOf(item.key)));
           const kept = references.length === 0 ? [] : await transaction.getAll(...references);
-          for (const [index, item] of part.entries()) {
-            const before = kept[index];
-            if (before?.exists && whole(before.get('changedAt')) >= item.changedAt) continue;
-            transaction.set(references[index]!, {
-              key: item.key,
-              changedAt: item.changedAt,
-              value: JSON.stringify(item.value),
-              stamp: next,
-            });
-          }
+          return (next) => {
+            for (const [index, item] of part.entries()) {
+              const before = kept[index];
+              if (before?.exists && whole(before.get('changedAt')) >= item.changedAt) continue;
+              transaction.set(references[index]!, {
+                key: item.key,
+                changedAt: item.changedAt,
+                value: JSON.stringify(item.value),
+                stamp: next,
+              });
+            }
+          };
         });
       }
       return stamp;

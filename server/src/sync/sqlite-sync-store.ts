@@ -7,7 +7,7 @@ import {
   type AccountRecord,
   type DeviceRecord,
   NoSuchAccountError,
-  nextStamp,
+  firstStamp,
   type SessionRecord,
   type StoredEpisodeAction,
   type SyncStore,
@@ -92,8 +92,8 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
   migrate(db);
 
   const s = {
-    accountAdd: db.prepare<[string, string, string]>(
-      `INSERT INTO sync_accounts (name, password, created_at) VALUES (?, ?, ?)
+    accountAdd: db.prepare<[string, string, string, number]>(
+      `INSERT INTO sync_accounts (name, password, created_at, stamp) VALUES (?, ?, ?, ?)
        ON CONFLICT (name) DO NOTHING`,
     ),
     accountOne: db.prepare<[string], AccountRow>(
@@ -183,7 +183,8 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
   const takeStamp = (account: string): number => {
     const row = s.stampOne.get(account);
     if (row === undefined) throw new NoSuchAccountError(`There is no account ${account}`);
-    const stamp = nextStamp(row.stamp);
+    // Writes on this file take its write lock first: one at a time, across processes too.
+    const stamp = row.stamp + 1;
     s.stampSet.run(stamp, account);
     return stamp;
   };
@@ -213,8 +214,12 @@ export function openSqliteSyncStore(options: SqliteSyncStoreOptions): SyncStore 
     createAccount: (account: AccountRecord) =>
       write(
         () =>
-          s.accountAdd.run(account.name, JSON.stringify(account.password), account.createdAt)
-            .changes === 1,
+          s.accountAdd.run(
+            account.name,
+            JSON.stringify(account.password),
+            account.createdAt,
+            firstStamp(),
+          ).changes === 1,
       ),
     getAccount: (name) =>
       read(() => {

@@ -56,8 +56,8 @@ export interface ChangesSince<Item> {
 /**
  * Accounts and their sync data. Every change takes the account's next stamp: larger than every
  * stamp before it on every instance (the counter lives in the account's own record and moves
- * inside the write's transaction), and at least the current Unix second, so stamps read as
- * the protocol's time stamps.
+ * inside the write's transaction). An account's stamps start at the Unix second it was made,
+ * so they read as the protocol's time stamps.
  */
 export interface SyncStore {
   readonly backend: 'sqlite' | 'firestore';
@@ -80,7 +80,7 @@ export interface SyncStore {
   listDevices(account: string): Promise<DeviceRecord[]>;
   putDevice(account: string, device: DeviceRecord): Promise<void>;
 
-  /** The account's stamp now: 0 before its first change. */
+  /** The account's stamp now: the second it was made, before its first change; 0 for none. */
   stamp(account: string): Promise<number>;
   /** Writes the URLs' states in a list under one new stamp and answers it. */
   changeSubscriptions(
@@ -121,7 +121,7 @@ export class NoSuchAccountError extends Error {
   override name = 'NoSuchAccountError';
 }
 
-/** The next stamp after `last`: at least the current second, always larger than `last`. */
-export function nextStamp(last: number, nowMs = Date.now()): number {
-  return Math.max(last + 1, Math.floor(nowMs / 1000));
+/** The stamp an account starts from: the Unix second it is made. */
+export function firstStamp(nowMs = Date.now()): number {
+  return Math.floor(nowMs / 1000);
 }
