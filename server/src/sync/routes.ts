@@ -150,9 +150,34 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
     });
   };
 
-  /** Authenticates and checks that the account is the path's: no one reads another's data. */
-  const owner = async (request: IncomingMessage, user: string) => {
+  /** A new session for the account, its cookie set on the answer; expired ones go first. */
+  const startSession = async (request: IncomingMessage, response: ServerResponse, name: string) => {
+    const now = new Date();
+    for (const session of await store().listSessions(name)) {
+      if (session.expiresAt <= now.toISOString()) await store().removeSession(session.tokenHash);
+    }
+    const token = newSessionToken();
+    const expires = new Date(now.getTime() + sync.sessionDays * 86_400_000);
+    await store().addSession({
+      account: name,
+      tokenHash: tokenHash(token),
+      createdAt: now.toISOString(),
+      expiresAt: expires.toISOString(),
+    });
+    response.setHeader(
+      'Set-Cookie',
+      cookie(request, token, Math.floor((expires.getTime() - now.getTime()) / 1000)),
+    );
+  };
+
+  /**
+   * Authenticates and checks that the account is the path's: no one reads another's data. A
+   * name and password that pass open a session too, as the protocol's own server does: its
+   * client library answers only a few challenges per run and then goes on with the cookie.
+   */
+  const owner = async (request: IncomingMessage, response: ServerResponse, user: string) => {
     const who = await authenticate(request);
+    if (who.session === undefined) await startSession(request, response, who.name);
     if (who.name !== user) throw new Refusal(403, 'This account may not use another account');
     return who;
   };
@@ -183,22 +208,7 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
     {
       path: ['api', '2', 'auth', accountNamePattern, 'login.json'],
       POST: async (request, response, [user]) => {
-        const who = await owner(request, user!);
-        if (who.session === undefined) {
-          const token = newSessionToken();
-          const now = new Date();
-          const expires = new Date(now.getTime() + sync.sessionDays * 86_400_000);
-          await store().addSession({
-            account: who.name,
-            tokenHash: tokenHash(token),
-            createdAt: now.toISOString(),
-            expiresAt: expires.toISOString(),
-          });
-          response.setHeader(
-            'Set-Cookie',
-            cookie(request, token, Math.floor((expires.getTime() - now.getTime()) / 1000)),
-          );
-        }
+        await owner(request, response, user!);
         sendEmpty(response);
       },
     },
@@ -220,14 +230,14 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
     {
       path: ['api', '2', 'devices', json],
       GET: async (request, response, [user]) => {
-        await owner(request, checkedUser(user!));
+        await owner(request, response, checkedUser(user!));
         sendJson(response, 200, await service.devices(user!));
       },
     },
     {
       path: ['api', '2', 'devices', accountNamePattern, json],
       POST: async (request, response, [user, device]) => {
-        await owner(request, user!);
+        await owner(request, response, user!);
         const body = await readBody(request, deviceBody, maxSmallBodyBytes);
         await service.putDevice(user!, checkedDevice(device!), body);
         // The client library takes an empty answer as the sign of success here.
@@ -237,7 +247,7 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
     {
       path: ['api', '2', 'subscriptions', accountNamePattern, json],
       GET: async (request, response, [user, device], query) => {
-        await owner(request, user!);
+        await owner(request, response, user!);
         sendJson(
           response,
           200,
@@ -245,7 +255,7 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
         );
       },
       POST: async (request, response, [user, device]) => {
-        await owner(request, user!);
+        await owner(request, response, user!);
         const body = await readBody(request, subscriptionChangesBody, maxSubscriptionBodyBytes);
         const add = sanitizeAll(body.add);
         const remove = sanitizeAll(body.remove);
@@ -264,7 +274,7 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
     {
       path: ['api', '2', 'episodes', json],
       GET: async (request, response, [user], query) => {
-        await owner(request, checkedUser(user!));
+        await owner(request, response, checkedUser(user!));
         const podcast = query.get('podcast');
         const device = query.get('device');
         if (device !== null && !deviceIdPattern.test(device)) {
@@ -281,7 +291,7 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
         );
       },
       POST: async (request, response, [user]) => {
-        await owner(request, checkedUser(user!));
+        await owner(request, response, checkedUser(user!));
         const body = await readBody(request, episodeActionsBody, maxEpisodeBodyBytes);
         const added = await service.addEpisodeActions(user!, body);
         sendJson(response, 200, {
@@ -293,11 +303,11 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
     {
       path: ['api', '2', 'sync-devices', json],
       GET: async (request, response, [user]) => {
-        await owner(request, checkedUser(user!));
+        await owner(request, response, checkedUser(user!));
         sendJson(response, 200, await service.syncGroups(user!));
       },
       POST: async (request, response, [user]) => {
-        await owner(request, checkedUser(user!));
+        await owner(request, response, checkedUser(user!));
         const body = await readBody(request, syncDevicesBody, maxSmallBodyBytes);
         for (const group of body.synchronize) await service.synchronize(user!, group);
         for (const device of body['stop-synchronize']) {
@@ -309,7 +319,7 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
     {
       path: ['subscriptions', accountNamePattern, anyFormat],
       GET: async (request, response, [user, device, format]) => {
-        await owner(request, user!);
+        await owner(request, response, user!);
         sendList(
           response,
           format as Format,
@@ -317,7 +327,7 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
         );
       },
       PUT: async (request, response, [user, device, format]) => {
-        await owner(request, user!);
+        await owner(request, response, user!);
         const urls = await readList(request, format as Format);
         await service.replaceSubscriptions(user!, checkedDevice(device!), sanitizeAll(urls).kept);
         sendEmpty(response);
@@ -326,7 +336,7 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
     {
       path: ['subscriptions', anyFormat],
       GET: async (request, response, [user, format]) => {
-        await owner(request, checkedUser(user!));
+        await owner(request, response, checkedUser(user!));
         sendList(response, format as Format, await service.allSubscriptions(user!));
       },
     },
@@ -355,7 +365,7 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
       // A Quillory device: named as the protocol's, and in the account's group.
       path: ['api', '2', 'quillory', 'devices', accountNamePattern, json],
       POST: async (request, response, [user, device]) => {
-        await owner(request, user!);
+        await owner(request, response, user!);
         const body = await readBody(request, deviceBody, maxSmallBodyBytes);
         const id = checkedDevice(device!);
         const kept = await service.putDevice(user!, id, { type: 'mobile', ...body });
@@ -366,7 +376,7 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
     {
       path: ['api', '2', 'quillory', accountNamePattern, json],
       GET: async (request, response, [user, kind], query) => {
-        await owner(request, user!);
+        await owner(request, response, user!);
         const found = await store().itemsSince(user!, checkedKind(kind!), sinceOf(query));
         sendJson(response, 200, {
           items: found.items,
@@ -374,7 +384,7 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
         } satisfies ExtensionReply);
       },
       POST: async (request, response, [user, kind]) => {
-        await owner(request, user!);
+        await owner(request, response, user!);
         const body = await readBody(request, extensionBody, maxExtensionBodyBytes);
         const timestamp = await store().putItems(user!, checkedKind(kind!), body.items);
         sendJson(response, 200, { timestamp });

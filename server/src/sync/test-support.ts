@@ -1,11 +1,14 @@
 // What the sync tests stand on: the catalogue's backends for real (SQLite files, the Firestore
 // emulator), with the sync store opened on the same data, and accounts made cheaply.
+import { type CompanionServer, createCompanionServer } from '../app.ts';
 import {
   type BackendName,
   type BackendUnderTest,
   startBackend,
 } from '../catalogue/test-support.ts';
+import { defaultSettings } from '../settings.ts';
 import { openFirestoreSyncStore } from './firestore-sync-store.ts';
+import type { SyncSettings } from './settings.ts';
 import { hashPassword } from './passwords.ts';
 import { openSqliteSyncStore } from './sqlite-sync-store.ts';
 import type { SyncStore } from './store.ts';
@@ -59,3 +62,23 @@ export async function addAccount(
   });
   if (!made) throw new Error(`The account ${name} exists already`);
 }
+
+/** A companion server on the backend's catalogue and sync store, on a free port. */
+export function startSyncServer(
+  backend: SyncBackendUnderTest,
+  sync: Partial<SyncSettings> = {},
+): Promise<CompanionServer> {
+  const settings = backend.catalogue.settings;
+  return createCompanionServer(
+    {
+      ...defaultSettings,
+      port: 0,
+      catalogue: { ...settings, sync: { ...settings.sync, ...sync } },
+    },
+    { catalogue: backend.catalogue.open(), sync: backend.open() },
+  );
+}
+
+/** `Authorization` for HTTP Basic. */
+export const basic = (name: string, password: string) =>
+  `Basic ${Buffer.from(`${name}:${password}`).toString('base64')}`;
