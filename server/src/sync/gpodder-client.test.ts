@@ -6,7 +6,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompanionServer } from '../app.ts';
-import { call } from '../catalogue/test-support.ts';
 import {
   addAccount,
   basic,
