@@ -67,6 +67,7 @@ export async function addAccount(
 export function startSyncServer(
   backend: SyncBackendUnderTest,
   sync: Partial<SyncSettings> = {},
+  store: SyncStore = backend.open(),
 ): Promise<CompanionServer> {
   const settings = backend.catalogue.settings;
   return createCompanionServer(
@@ -75,7 +76,7 @@ export function startSyncServer(
       port: 0,
       catalogue: { ...settings, sync: { ...settings.sync, ...sync } },
     },
-    { catalogue: backend.catalogue.open(), sync: backend.open() },
+    { catalogue: backend.catalogue.open(), sync: store },
   );
 }
 
