@@ -52,6 +52,8 @@ const sessionCookie = 'sessionid';
 /** A proven name and password is taken on trust this long, so each request costs no scrypt. */
 const provenForMs = 5 * 60_000;
 const provenKept = 10_000;
+/** Sessions one account holds at most; a new one ends the oldest past this. */
+const sessionsKept = 50;
 const storeRetryAfterSeconds = 5;
 const realm = 'Basic realm="Quillory", charset="UTF-8"';
 
@@ -153,8 +155,13 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
   /** A new session for the account, its cookie set on the answer; expired ones go first. */
   const startSession = async (request: IncomingMessage, response: ServerResponse, name: string) => {
     const now = new Date();
-    for (const session of await store().listSessions(name)) {
-      if (session.expiresAt <= now.toISOString()) await store().removeSession(session.tokenHash);
+    // Clients that keep no cookies open one per request: only the newest stay.
+    const kept = await store().listSessions(name);
+    for (const [index, session] of kept.entries()) {
+      const surplus = index <= kept.length - sessionsKept;
+      if (surplus || session.expiresAt <= now.toISOString()) {
+        await store().removeSession(session.tokenHash);
+      }
     }
     const token = newSessionToken();
     const expires = new Date(now.getTime() + sync.sessionDays * 86_400_000);

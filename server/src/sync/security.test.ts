@@ -217,6 +217,15 @@ describe('sessions', () => {
     expect(await login({ 'x-forwarded-proto': 'https' })).toMatch(/; Secure$/);
   });
 
+  it('are kept at most fifty per account, for clients that keep no cookie', async () => {
+    const first = (await login()).split(';')[0]!;
+    for (let index = 0; index < 55; index += 1) await login();
+    expect((await store.listSessions('carol')).length).toBeLessThanOrEqual(50);
+    // The oldest went first.
+    expect((await devices(first)).status).toBe(401);
+    expect((await devices((await login()).split(';')[0]!)).status).toBe(200);
+  });
+
   it.each([
     [
       'logged out',
