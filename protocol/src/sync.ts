@@ -127,7 +127,7 @@ export const episodeActionBody = v.pipe(
         v.pipe(
           v.string('must be a text'),
           v.regex(actionTime, 'must be a time like 2009-12-12T09:00:00'),
-          v.check((time) => !Number.isNaN(Date.parse(withZone(time))), 'must be a real time'),
+          v.check(isRealTime, 'must be a real time'),
         ),
       ),
       started: v.optional(seconds),
@@ -149,6 +149,24 @@ export const episodeActionsBody = v.pipe(
   v.array(episodeActionBody, 'must be a list of episode actions'),
   v.maxLength(maxEpisodeActions, `must hold at most ${maxEpisodeActions} actions`),
 );
+
+/**
+ * Whether the day and the time of day exist: the date parser itself rolls 30 February over to
+ * March, which would keep another time than the one sent.
+ */
+function isRealTime(time: string): boolean {
+  const day = time.slice(0, 10);
+  const [hours, minutes, seconds] = time.slice(11, 19).split(':').map(Number);
+  const parsed = new Date(`${day}T00:00:00Z`);
+  return (
+    !Number.isNaN(parsed.getTime()) &&
+    parsed.toISOString().slice(0, 10) === day &&
+    hours! < 24 &&
+    minutes! < 60 &&
+    seconds! < 60 &&
+    !Number.isNaN(Date.parse(withZone(time)))
+  );
+}
 
 /** A time as clients send it, read as UTC when it names no zone, as the protocol does. */
 export function withZone(time: string): string {

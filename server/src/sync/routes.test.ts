@@ -204,6 +204,20 @@ describe.each(backendNames)('the sync routes on %s', (name) => {
       ],
       400,
     ],
+    [
+      'a day that does not exist',
+      'POST',
+      '/api/2/episodes/{user}.json',
+      [
+        {
+          podcast: 'https://a.example/f',
+          episode: 'https://a.example/1.mp3',
+          action: 'new',
+          timestamp: '2026-02-30T10:00:00',
+        },
+      ],
+      400,
+    ],
     ['a body that is not JSON', 'POST', '/api/2/subscriptions/{user}/d.json', '{"add": [', 400],
     [
       'a URL added and removed at once',
