@@ -27,6 +27,8 @@ const writesPerCommit = 400;
 const ALREADY_EXISTS = 6;
 /** Instances racing for one account's next stamp: each try takes one more. */
 const maxClaims = 100;
+/** Stamp claims kept below the counter. */
+const claimsKept = 1000;
 const actionBytesPerDocument = 512 * 1024;
 
 const keyOf = (...parts: string[]) =>
@@ -76,7 +78,10 @@ export function openFirestoreSyncStore(settings: FirestoreSettings): SyncStore {
           const write = await prepare(transaction);
           const stamp = Math.max(whole(snapshot.get('stamp')), floor) + 1;
           tried = stamp;
-          transaction.create(account(name).collection('stamps').doc(String(stamp)), {});
+          const claims = account(name).collection('stamps');
+          transaction.create(claims.doc(String(stamp)), {});
+          // Claims far below the counter can no longer be raced for: only the last ones stay.
+          if (stamp > claimsKept) transaction.delete(claims.doc(String(stamp - claimsKept)));
           write(stamp);
           transaction.update(account(name), { stamp });
           return stamp;
