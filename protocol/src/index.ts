@@ -7,3 +7,4 @@ export * from './catalogue.ts';
 export * from './push.ts';
 export * from './promoted.ts';
 export * from './compressible.ts';
+export * from './sync.ts';

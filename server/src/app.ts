@@ -8,6 +8,8 @@ import { handleFeed } from './feed-proxy.ts';
 import { sendError } from './responses.ts';
 import { type Settings, SettingsError } from './settings.ts';
 import { openStaticFiles, type StaticFiles } from './static-files.ts';
+import { createSyncRoutes } from './sync/routes.ts';
+import type { SyncStore } from './sync/store.ts';
 import { closeUpstreamAgents } from './upstream-agents.ts';
 import type { VapidKeys } from './catalogue/vapid-keys.ts';
 
@@ -32,6 +34,8 @@ export interface CompanionServices {
   catalogue?: CatalogueStore;
   /** The VAPID pair browsers subscribe for; without it, the catalogue's is read when asked. */
   vapidKeys?: () => Promise<VapidKeys>;
+  /** Accounts and sync data; without one, the settings' store opens at its first request. */
+  sync?: SyncStore;
 }
 
 /** Starts the companion server and answers once it listens (port 0 picks a free port). */
@@ -46,6 +50,7 @@ export async function createCompanionServer(
     ownUrl: () => url,
     vapidKeys: services.vapidKeys,
   });
+  const sync = createSyncRoutes({ settings: settings.catalogue, store: services.sync });
   const statics = await openStaticFiles(settings.appDir);
   let stopping = false;
   const underWay = new Set<ServerResponse>();
@@ -58,7 +63,9 @@ export async function createCompanionServer(
     try {
       answer = catalogue.handles(request.url ?? '/')
         ? catalogue.handle(request, response)
-        : route(request, response, settings, statics);
+        : sync.handles(request.url ?? '/')
+          ? sync.handle(request, response)
+          : route(request, response, settings, statics);
     } catch (error) {
       answer = Promise.reject(error);
     }
@@ -90,6 +97,7 @@ export async function createCompanionServer(
     statics.close();
     closeUpstreamAgents(settings);
     await catalogue.close();
+    await sync.close();
   };
   return {
     url,

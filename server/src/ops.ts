@@ -1,37 +1,48 @@
-// The operator command: `npm run ops -- sponsored add|list|remove ...`, `crashes list|prune` and `push send`. It
-// writes the store the server's settings name, directly; the running servers' live snapshots
-// pick the change up.
+// The operator command: `npm run ops -- sponsored add|list|remove ...`, `crashes list|prune`,
+// `push send` and `accounts ...`. It writes the store the server's settings name, directly; the
+// running servers' live snapshots pick the change up.
 import { openCatalogueStore } from './catalogue/open-store.ts';
 import { runOperatorCommand } from './catalogue/operator-command.ts';
-import { withDeadline } from './catalogue/store-deadline.ts';
 import { sharedVapidKeys } from './catalogue/shared-vapid-keys.ts';
+import { withDeadline } from './catalogue/store-deadline.ts';
 import { loadSettings, SettingsError } from './settings.ts';
+import { readFirstLine, runAccountsCommand } from './sync/accounts-command.ts';
+import { openSyncStore, withSyncDeadline } from './sync/open-sync-store.ts';
 
 try {
   const settings = loadSettings();
-  process.exitCode = await runOperatorCommand(
-    process.argv.slice(2),
-    // Only a catalogue made now is said: an operator pointed at the wrong folder sees it.
-    () =>
-      withDeadline(
-        openCatalogueStore(settings.catalogue, (line, made) => {
-          if (made) console.error(line);
+  // `accounts ...` works on the sync accounts, in the same store.
+  if (process.argv[2] === 'accounts') {
+    process.exitCode = await runAccountsCommand(
+      process.argv.slice(3),
+      () => withSyncDeadline(openSyncStore(settings.catalogue), settings.catalogue.storeTimeoutMs),
+      { out: (line) => console.log(line), error: (line) => console.error(line) },
+      () => readFirstLine(process.stdin),
+    );
+  } else
+    process.exitCode = await runOperatorCommand(
+      process.argv.slice(2),
+      // Only a catalogue made now is said: an operator pointed at the wrong folder sees it.
+      () =>
+        withDeadline(
+          openCatalogueStore(settings.catalogue, (line, made) => {
+            if (made) console.error(line);
+          }),
+          settings.catalogue.storeTimeoutMs,
+          false,
+        ).store,
+      { out: (line) => console.log(line), error: (line) => console.error(line) },
+      // The pair the servers on this store give browsers, made now if none is kept yet.
+      async (store) => ({
+        keys: await sharedVapidKeys(store, {
+          dataDir: settings.catalogue.dataDir,
+          given: settings.catalogue.push.vapidKeys,
+          warn: (line) => console.error(line),
         }),
-        settings.catalogue.storeTimeoutMs,
-        false,
-      ).store,
-    { out: (line) => console.log(line), error: (line) => console.error(line) },
-    // The pair the servers on this store give browsers, made now if none is kept yet.
-    async (store) => ({
-      keys: await sharedVapidKeys(store, {
-        dataDir: settings.catalogue.dataDir,
-        given: settings.catalogue.push.vapidKeys,
-        warn: (line) => console.error(line),
+        subject: settings.catalogue.push.vapidSubject,
       }),
-      subject: settings.catalogue.push.vapidSubject,
-    }),
-    settings.catalogue,
-  );
+      settings.catalogue,
+    );
 } catch (error) {
   if (error instanceof SettingsError) console.error(error.message);
   else {

@@ -7,6 +7,7 @@ import {
   loadCatalogueSettings,
 } from './settings.ts';
 import { defaultPushSettings } from './push-settings.ts';
+import { defaultSyncSettings } from '../sync/settings.ts';
 import { generateVapidKeys } from './vapid-keys.ts';
 
 describe('catalogue settings', () => {
@@ -35,6 +36,7 @@ describe('catalogue settings', () => {
       crashReportsKept: 10_000,
       crashReportsMaxAgeDays: 90,
       push: defaultPushSettings,
+      sync: defaultSyncSettings,
     });
     expect(defaultCatalogueSettings.dataDir).toMatch(/server[\\/]data$/);
     expect(loadSettings({}).catalogue).toEqual(loadCatalogueSettings({}));
@@ -68,6 +70,11 @@ describe('catalogue settings', () => {
         VAPID_PRIVATE_KEY: keys.privateKey,
         VAPID_SUBJECT: 'mailto:push@quillory.example',
         PUSH_SUBSCRIPTIONS_PER_MINUTE: '14',
+        ACCOUNTS_SIGNUP: 'true',
+        SIGNUPS_PER_MINUTE: '15',
+        LOGIN_FAILURES_PER_ADDRESS: '16',
+        LOGIN_FAILURES_PER_ACCOUNT: '17',
+        SESSION_DAYS: '18',
       }),
     ).toEqual({
       backend: 'firestore',
@@ -96,6 +103,13 @@ describe('catalogue settings', () => {
         vapidKeys: keys,
         vapidSubject: 'mailto:push@quillory.example',
         pushSubscriptionsPerMinute: 14,
+      },
+      sync: {
+        signup: true,
+        signupsPerMinute: 15,
+        loginFailuresPerAddress: 16,
+        loginFailuresPerAccount: 17,
+        sessionDays: 18,
       },
     });
   });

@@ -9,6 +9,12 @@ import {
   pushSettingNames,
 } from './push-settings.ts';
 import { type AppLinks, appLinkSettingNames, loadAppLinks } from './app-links.ts';
+import {
+  defaultSyncSettings,
+  loadSyncSettings,
+  type SyncSettings,
+  syncSettingNames,
+} from '../sync/settings.ts';
 
 export type CatalogueBackend = 'sqlite' | 'firestore';
 
@@ -55,6 +61,8 @@ export interface CatalogueSettings {
   crashReportsMaxAgeDays: number;
   /** Web Push: keys, subject and the subscribe routes' limit. */
   push: PushSettings;
+  /** Accounts and sync, kept in the same store. */
+  sync: SyncSettings;
 }
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -84,6 +92,7 @@ export const defaultCatalogueSettings: Readonly<CatalogueSettings> = {
   crashReportsKept: 10_000,
   crashReportsMaxAgeDays: 90,
   push: defaultPushSettings,
+  sync: defaultSyncSettings,
 };
 
 /** Environment variables read by `loadCatalogueSettings`, in the order the README lists them. */
@@ -109,6 +118,7 @@ export const catalogueSettingNames = [
   'CRASHES_KEPT',
   'CRASHES_MAX_AGE_DAYS',
   ...pushSettingNames,
+  ...syncSettingNames,
 ] as const;
 
 /** Reads the catalogue's settings; an unset or empty variable keeps its default. */
@@ -189,6 +199,7 @@ export function loadCatalogueSettings(env: NodeJS.ProcessEnv): CatalogueSettings
         ? defaults.crashReportsMaxAgeDays
         : wholeNumber('CRASHES_MAX_AGE_DAYS', crashesMaxAge, 1, 36_500),
     push: loadPushSettings(env),
+    sync: loadSyncSettings(env),
   };
 }
 
