@@ -1,12 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import type { MediaEntry } from '../../audio_player/audio_handler';
 import { SLEEP_CHOICES, type SleepChoice, sameSleepChoice } from '../../audio_player/sleep_timer';
 import type { ObservableValue } from '../../core/observable';
 import { modalRoute, type Navigator, type Route } from '../../platform/navigation';
-import { PulseIndicator } from '../custom-widgets/loading-views';
-import { ArtworkImage } from '../screens/episode/artwork-image';
 import { useValue } from '../model-scope';
-import { LocalArtwork } from './player-artwork';
 
 export const SPEEDS: readonly { label: string; speed: number }[] = [
   { label: '0.5x', speed: 0.5 },
@@ -87,72 +83,6 @@ export function openSpeedSheet(
           inForce={inForce}
           onChoose={(speed) => {
             setSpeed(speed);
-            close();
-          }}
-        />
-      ),
-      navigator,
-    ),
-  );
-}
-
-function QueueSheet({
-  queue,
-  local,
-  onChoose,
-}: {
-  queue: ObservableValue<MediaEntry[]>;
-  local: boolean;
-  onChoose: (index: number) => void;
-}) {
-  const entries = useValue(queue);
-  return (
-    <div className="bottom-sheet queue-sheet" data-testid="queue-sheet">
-      <h2 className="queue-heading">
-        <span className="queue-heading-main">Next up </span>
-        <span className="queue-heading-count">{`(${entries.length} episodes)`}</span>
-      </h2>
-      <ol className="queue-list">
-        {entries.map((entry, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: a queue may hold one episode twice
-          <li key={`${entry.id}-${index}`} className="queue-row">
-            {entry.artUri &&
-              (local ? (
-                <LocalArtwork uri={entry.artUri} className="queue-thumb" />
-              ) : (
-                <ArtworkImage
-                  className="queue-thumb"
-                  src={entry.artUri}
-                  placeholder={<PulseIndicator size={12} />}
-                />
-              ))}
-            <button type="button" className="queue-title" onClick={() => onChoose(index)}>
-              {entry.title}
-            </button>
-          </li>
-        ))}
-      </ol>
-      <div style={{ height: 150 }} />
-    </div>
-  );
-}
-
-export function openQueueSheet(
-  navigator: Navigator,
-  queue: ObservableValue<MediaEntry[]>,
-  local: boolean,
-  skipTo: (index: number) => void,
-): void {
-  void navigator.push(
-    bottomSheet(
-      local ? 'queue-sheet-downloaded' : 'queue-sheet',
-      'Next up',
-      (close) => (
-        <QueueSheet
-          queue={queue}
-          local={local}
-          onChoose={(index) => {
-            skipTo(index);
             close();
           }}
         />
