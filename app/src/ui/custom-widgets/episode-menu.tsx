@@ -1,4 +1,5 @@
-import { modalRoute, type Navigator, type Route } from '../../platform/navigation';
+import type { Navigator } from '../../platform/navigation';
+import { pushBottomSheet } from './bottom-sheet';
 import './episode-menu.css';
 
 /** What the menu of one episode row offers. */
@@ -41,20 +42,7 @@ function EpisodeMenu({ choices, close }: { choices: EpisodeMenuChoices; close: (
 
 /** A sheet of the row's actions, rising from the bottom; a tap above it or Escape closes it. */
 export function openEpisodeMenu(navigator: Navigator, choices: EpisodeMenuChoices): void {
-  const route: Route = modalRoute(
-    () => <EpisodeMenu choices={choices} close={() => navigator.removeRoute(route)} />,
-    {
-      label: 'episode-menu',
-      name: choices.title,
-      barrier: { color: 'rgba(0, 0, 0, 0.54)', dismissible: true },
-      transition: {
-        durationMs: 200,
-        reverseDurationMs: 200,
-        easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
-        hidden: { transform: 'translateY(100%)' },
-        shown: { transform: 'translateY(0)' },
-      },
-    },
-  );
-  void navigator.push(route);
+  pushBottomSheet(navigator, 'episode-menu', choices.title, (close) => (
+    <EpisodeMenu choices={choices} close={close} />
+  ));
 }

@@ -1,4 +1,5 @@
 import { useId, useState, useSyncExternalStore } from 'react';
+import { pushBottomSheet } from '../custom-widgets/bottom-sheet';
 import type { AudioManager } from '../../audio_player/audio_manager';
 import {
   MAX_SKIP_SECONDS,
@@ -14,7 +15,7 @@ import {
 } from '../../core/models/audio_profile';
 import type { PodcastEntry } from '../../core/models/item_model';
 import type { AudioProfileStore } from '../../core/persistence/audio_profile_store';
-import { modalRoute, type Navigator, type Route } from '../../platform/navigation';
+import type { Navigator } from '../../platform/navigation';
 import type { ProcessingStatus } from '../../platform/audio-player/audio-profile-chain';
 import { useValue } from '../model-scope';
 import './audio-profile-sheet.css';
@@ -298,28 +299,9 @@ export function openAudioProfileSheet(
   manager: AudioManager,
   podcast: PodcastEntry | undefined,
 ): void {
-  const route: Route = modalRoute(
-    () => (
-      <AudioProfileSheet
-        manager={manager}
-        podcast={podcast}
-        onClose={() => navigator.removeRoute(route)}
-      />
-    ),
-    {
-      label: 'audio-profile-sheet',
-      name: 'Audio profile',
-      barrier: { color: 'rgba(0, 0, 0, 0.54)', dismissible: true },
-      transition: {
-        durationMs: 200,
-        reverseDurationMs: 200,
-        easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
-        hidden: { transform: 'translateY(100%)' },
-        shown: { transform: 'translateY(0)' },
-      },
-    },
-  );
-  void navigator.push(route);
+  pushBottomSheet(navigator, 'audio-profile-sheet', 'Audio profile', (close) => (
+    <AudioProfileSheet manager={manager} podcast={podcast} onClose={close} />
+  ));
 }
 
 function logFailure(operation: string): (error: unknown) => void {

@@ -1,13 +1,14 @@
 // The row under the episode's title: previous and next chapter (for an episode with chapters),
 // a bookmark of this moment, and "Share from here".
 import { useState } from 'react';
+import { pushBottomSheet } from '../custom-widgets/bottom-sheet';
 import { currentPosition } from '../../audio_player/audio_handler';
 import type { AudioManager } from '../../audio_player/audio_manager';
 import { playerCommands } from '../../audio_player/player-commands';
 import { MICROS_PER_SECOND } from '../../core/models/duration';
 import { shareMoment } from '../../core/services/share-moment';
 import { sqliteAvailability } from '../../core/services/sqlite/connection';
-import { modalRoute, type Navigator, type Route, useNavigator } from '../../platform/navigation';
+import { type Navigator, useNavigator } from '../../platform/navigation';
 import { showSnackBar } from '../custom-widgets/snack-bar';
 import { useValue } from '../model-scope';
 import { BookmarkIcon } from '../screens/bookmarks/bookmark-icon';
@@ -105,28 +106,9 @@ function BookmarkSheet({
 function openBookmarkSheet(navigator: Navigator, manager: AudioManager): void {
   // The moment of the tap, not of the tap on "Keep": the episode plays on meanwhile.
   const position = positionNow(manager);
-  const route: Route = modalRoute(
-    () => (
-      <BookmarkSheet
-        manager={manager}
-        position={position}
-        close={() => navigator.removeRoute(route)}
-      />
-    ),
-    {
-      label: 'bookmark-sheet',
-      name: 'Bookmark',
-      barrier: { color: 'rgba(0, 0, 0, 0.54)', dismissible: true },
-      transition: {
-        durationMs: 200,
-        reverseDurationMs: 200,
-        easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
-        hidden: { transform: 'translateY(100%)' },
-        shown: { transform: 'translateY(0)' },
-      },
-    },
-  );
-  void navigator.push(route);
+  pushBottomSheet(navigator, 'bookmark-sheet', 'Bookmark', (close) => (
+    <BookmarkSheet manager={manager} position={position} close={close} />
+  ));
 }
 
 let sharing = false;

@@ -1,7 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { SLEEP_CHOICES, type SleepChoice, sameSleepChoice } from '../../audio_player/sleep_timer';
 import type { ObservableValue } from '../../core/observable';
-import { modalRoute, type Navigator, type Route } from '../../platform/navigation';
+import type { Navigator } from '../../platform/navigation';
+import { pushBottomSheet } from '../custom-widgets/bottom-sheet';
 import { useValue } from '../model-scope';
 
 export const SPEEDS: readonly { label: string; speed: number }[] = [
@@ -10,30 +11,6 @@ export const SPEEDS: readonly { label: string; speed: number }[] = [
   { label: '1.5x', speed: 1.5 },
   { label: '2.0x', speed: 2.0 },
 ];
-
-const sheetTransition = {
-  durationMs: 200,
-  reverseDurationMs: 200,
-  easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
-  hidden: { transform: 'translateY(100%)' },
-  shown: { transform: 'translateY(0)' },
-};
-
-/** A sheet rising from the bottom; a tap above it, Escape or the system back closes it. */
-function bottomSheet(
-  label: string,
-  name: string,
-  build: (close: () => void) => React.ReactNode,
-  navigator: Navigator,
-) {
-  const route: Route = modalRoute(() => build(() => navigator.removeRoute(route)), {
-    label,
-    name,
-    barrier: { color: 'rgba(0, 0, 0, 0.54)', dismissible: true },
-    transition: sheetTransition,
-  });
-  return route;
-}
 
 /** The speed the player runs at, read as it changes. */
 export interface SpeedSource {
@@ -74,22 +51,15 @@ export function openSpeedSheet(
   inForce: SpeedSource,
   setSpeed: (speed: number) => void,
 ): void {
-  void navigator.push(
-    bottomSheet(
-      'speed-sheet',
-      'Playback speed',
-      (close) => (
-        <SpeedSheet
-          inForce={inForce}
-          onChoose={(speed) => {
-            setSpeed(speed);
-            close();
-          }}
-        />
-      ),
-      navigator,
-    ),
-  );
+  pushBottomSheet(navigator, 'speed-sheet', 'Playback speed', (close) => (
+    <SpeedSheet
+      inForce={inForce}
+      onChoose={(speed) => {
+        setSpeed(speed);
+        close();
+      }}
+    />
+  ));
 }
 
 function SleepSheet({
@@ -126,20 +96,13 @@ export function openSleepSheet(
   inForce: ObservableValue<SleepChoice>,
   choose: (choice: SleepChoice) => void,
 ): void {
-  void navigator.push(
-    bottomSheet(
-      'sleep-sheet',
-      'Sleep timer',
-      (close) => (
-        <SleepSheet
-          inForce={inForce}
-          onChoose={(choice) => {
-            choose(choice);
-            close();
-          }}
-        />
-      ),
-      navigator,
-    ),
-  );
+  pushBottomSheet(navigator, 'sleep-sheet', 'Sleep timer', (close) => (
+    <SleepSheet
+      inForce={inForce}
+      onChoose={(choice) => {
+        choose(choice);
+        close();
+      }}
+    />
+  ));
 }

@@ -6,10 +6,11 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { pushBottomSheet } from '../custom-widgets/bottom-sheet';
 import type { MediaEntry } from '../../audio_player/audio_handler';
 import type { AudioManager } from '../../audio_player/audio_manager';
 import { UpNext } from '../../audio_player/up_next';
-import { modalRoute, type Navigator, type Route } from '../../platform/navigation';
+import type { Navigator } from '../../platform/navigation';
 import { PulseIndicator } from '../custom-widgets/loading-views';
 import { useValue } from '../model-scope';
 import { ArtworkImage } from '../screens/episode/artwork-image';
@@ -244,30 +245,20 @@ export function UpNextSheet({
 
 export function openUpNextSheet(navigator: Navigator, manager: AudioManager): void {
   const local = manager.isLocalPlayerNotifier.value;
-  const route: Route = modalRoute(
-    () => (
+  pushBottomSheet(
+    navigator,
+    local ? 'queue-sheet-downloaded' : 'queue-sheet',
+    'Next up',
+    (close) => (
       <UpNextSheet
         manager={manager}
         onChoose={(index) => {
           void manager
             .skipToQueueItem(index)
             .catch((error: unknown) => console.log('Error at skipToQueueItem: ', error));
-          navigator.removeRoute(route);
+          close();
         }}
       />
     ),
-    {
-      label: local ? 'queue-sheet-downloaded' : 'queue-sheet',
-      name: 'Next up',
-      barrier: { color: 'rgba(0, 0, 0, 0.54)', dismissible: true },
-      transition: {
-        durationMs: 200,
-        reverseDurationMs: 200,
-        easing: 'cubic-bezier(0.4, 0, 0.2, 1)',
-        hidden: { transform: 'translateY(100%)' },
-        shown: { transform: 'translateY(0)' },
-      },
-    },
   );
-  void navigator.push(route);
 }
