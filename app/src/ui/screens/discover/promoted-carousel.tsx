@@ -5,7 +5,9 @@ import {
   useRef,
   useState,
 } from 'react';
+import { preconnect } from 'react-dom';
 import type { PodcastEntry } from '../../../core/models/item_model';
+import { artworkFor } from '../../custom-widgets/artwork-size';
 import { useNearPages } from '../../custom-widgets/near-pages';
 import { NetworkImage } from '../../custom-widgets/network-image';
 import type { SponsoredPodcastProvider } from './sponsored-podcast-provider';
@@ -56,6 +58,15 @@ function useShownPodcasts(provider: SponsoredPodcastProvider): Shown {
   return shown;
 }
 
+/** Opens the connection to a picture's host before the picture is asked for. */
+function preconnectTo(url: string) {
+  try {
+    preconnect(new URL(url, location.href).origin);
+  } catch {
+    // Not an address: nothing to connect to.
+  }
+}
+
 /** One page; the copies around the middle are only drawn, never read out or reached. */
 function PromotedPage({
   entry,
@@ -63,6 +74,8 @@ function PromotedPage({
   count,
   inMiddle,
   deferred,
+  artSize,
+  first,
   onOpen,
   onFocus,
 }: {
@@ -71,6 +84,10 @@ function PromotedPage({
   count: number;
   inMiddle: boolean;
   deferred: boolean;
+  /** The square the artwork is drawn in, in CSS pixels. */
+  artSize: number;
+  /** The first page in sight: the first screen's largest picture. */
+  first: boolean;
   onOpen: (entry: PodcastEntry) => void;
   onFocus: () => void;
 }) {
@@ -84,9 +101,11 @@ function PromotedPage({
     >
       <NetworkImage
         className="promoted-art"
-        src={entry.artworkUrl100}
+        src={artworkFor(entry, artSize)}
+        fit="contain"
         loading="eager"
         deferred={deferred}
+        fetchPriority={first ? 'high' : undefined}
       />
     </button>
   );
@@ -146,7 +165,11 @@ export function PromotedCarousel({
     [],
   );
 
-  const paused = held.pointer || held.hover || held.focus;
+  // A listener who asked for less motion starts it themselves, with the control.
+  const [stopped, setStopped] = useState(
+    () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
+  );
+  const paused = stopped || held.pointer || held.hover || held.focus;
   useEffect(() => {
     if (count === 0 || paused) return;
     const timer = setInterval(() => turn(1), TURN_EVERY_MS);
@@ -205,6 +228,11 @@ export function PromotedCarousel({
   // Every copy of a page shows the same picture, so the copies load together.
   const near = useNearPages(shownPage, count, true);
   const strip = Array.from({ length: COPIES * count }, (_, index) => index);
+  // A page is 2:1 and the art square, so it stands as high as the page, within the padding.
+  const width = viewport.current?.clientWidth || globalThis.innerWidth || 0;
+  const artSize = Math.min(200, Math.ceil((width * PAGE_FRACTION - 10) / 2));
+  const firstArt = count > 0 ? artworkFor(podcasts[0]!, artSize) : undefined;
+  if (firstArt) preconnectTo(firstArt);
   const offset = `calc(${((1 - PAGE_FRACTION) / 2) * 100}% - ${position.at * PAGE_FRACTION * 100}% + ${drag}px)`;
   return (
     <section
@@ -263,6 +291,8 @@ export function PromotedCarousel({
               count={count}
               inMiddle={index >= count && index < 2 * count}
               deferred={!near.has(index % count)}
+              artSize={artSize}
+              first={index === count}
               onOpen={onOpen}
               // A page reached by Tab slides into view.
               onFocus={() => {
@@ -272,6 +302,19 @@ export function PromotedCarousel({
           ))}
         </div>
       </div>
+      {count > 1 && (
+        <button
+          type="button"
+          className="promoted-pause"
+          aria-label={stopped ? 'Play promoted podcasts' : 'Pause promoted podcasts'}
+          data-testid="promoted-pause"
+          onClick={() => setStopped((was) => !was)}
+        >
+          <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+            <path fill="currentColor" d={stopped ? 'M8 5v14l11-7z' : 'M6 5h4v14H6zm8 0h4v14h-4z'} />
+          </svg>
+        </button>
+      )}
       {/* Always on the page, so that a screen reader announces the notice when it comes. */}
       <div role="status" className="promoted-status">
         {stale && <p className="promoted-stale">Promotions may be out of date</p>}

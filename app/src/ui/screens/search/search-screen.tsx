@@ -3,6 +3,7 @@ import { useState } from 'react';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { connectivity } from '../../../platform/connectivity';
 import { useNavigator } from '../../../platform/navigation';
+import { artworkFor } from '../../custom-widgets/artwork-size';
 import { NetworkImage } from '../../custom-widgets/network-image';
 import { SearchBar } from '../../custom-widgets/search-bar';
 import { useObserved, useValue } from '../../model-scope';
@@ -13,13 +14,16 @@ import './search-screen.css';
 const chips = ['Top', 'Host', 'Category'] as const;
 export const OFFLINE_MESSAGE = 'You are offline. Search needs a connection.';
 
+/** The side of a row's square artwork, in CSS pixels. */
+const ROW_ART = 90;
+
 function SearchResultRow({ entry, onTap }: { entry: PodcastEntry; onTap: () => void }) {
   return (
     <li>
       <button type="button" className="search-result" onClick={onTap} data-testid="search-result">
         <NetworkImage
           className="search-result-art"
-          src={entry.artworkUrl600}
+          src={artworkFor(entry, ROW_ART)}
           placeholderSize={30}
         />
         <span className="search-result-text">
