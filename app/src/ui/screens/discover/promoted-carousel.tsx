@@ -228,9 +228,9 @@ export function PromotedCarousel({
   // Every copy of a page shows the same picture, so the copies load together.
   const near = useNearPages(shownPage, count, true);
   const strip = Array.from({ length: COPIES * count }, (_, index) => index);
-  // A page is 2:1 and the art square, so it stands as high as the page, within the padding.
+  // A page is 2:1 and the art square, so the art stands as high as the page.
   const width = viewport.current?.clientWidth || globalThis.innerWidth || 0;
-  const artSize = Math.min(200, Math.ceil((width * PAGE_FRACTION - 10) / 2));
+  const artSize = Math.min(200, Math.ceil((width * PAGE_FRACTION) / 2));
   const firstArt = count > 0 ? artworkFor(podcasts[0]!, artSize) : undefined;
   if (firstArt) preconnectTo(firstArt);
   const offset = `calc(${((1 - PAGE_FRACTION) / 2) * 100}% - ${position.at * PAGE_FRACTION * 100}% + ${drag}px)`;

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { FeedEpisode } from '../../../core/models/episode_mode';
 import type { DownloadingEntry } from './episode-provider';
-import { durationText, publicationDayText } from './episode-row-text';
+import { durationText, showPublicationDay } from './episode-row-text';
 import { playLoadingAnimation } from './loading-animation';
 
 /** Every row has this height, so the list can draw only the rows in view, however long it is. */
@@ -114,7 +114,7 @@ function fillRow(
     row.title.textContent = episode.title;
     row.duration.textContent = durationText(episode.duration);
     row.author.textContent = episode.author ?? '';
-    row.day.textContent = publicationDayText(episode.publicationDate);
+    showPublicationDay(row.day, episode.publicationDate);
   }
   const published = episode.publicationDate?.getTime() ?? Number.NaN;
   row.fresh.hidden = !(newSince !== undefined && published > newSince);
