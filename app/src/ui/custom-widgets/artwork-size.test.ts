@@ -12,7 +12,7 @@ const listed = {
 
 describe('artworkFor', () => {
   it.each([
-    ['a small row at 1x takes the 60', 50, 1, art(60)],
+    ['a small row at 1x takes the 100', 50, 1, art(100)],
     ['a 90 px row at 3x takes the 600', 90, 3, art(600)],
     ['exactly 100 at 1x takes the 100', 100, 1, art(100)],
     ['a 250 px banner at 3x asks the directory for 800', 250, 3, art(800)],

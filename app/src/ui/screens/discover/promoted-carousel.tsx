@@ -5,7 +5,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { preconnect } from 'react-dom';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { artworkFor } from '../../custom-widgets/artwork-size';
 import { useNearPages } from '../../custom-widgets/near-pages';
@@ -56,15 +55,6 @@ function useShownPodcasts(provider: SponsoredPodcastProvider): Shown {
     return provider.addObserver(take);
   }, [provider]);
   return shown;
-}
-
-/** Opens the connection to a picture's host before the picture is asked for. */
-function preconnectTo(url: string) {
-  try {
-    preconnect(new URL(url, location.href).origin);
-  } catch {
-    // Not an address: nothing to connect to.
-  }
 }
 
 /** One page; the copies around the middle are only drawn, never read out or reached. */
@@ -232,7 +222,8 @@ export function PromotedCarousel({
   const width = viewport.current?.clientWidth || globalThis.innerWidth || 0;
   const artSize = Math.min(200, Math.ceil((width * PAGE_FRACTION) / 2));
   const firstArt = count > 0 ? artworkFor(podcasts[0]!, artSize) : undefined;
-  if (firstArt) preconnectTo(firstArt);
+  // The first picture's host, connected to before the picture is asked for.
+  const firstHost = firstArt && URL.parse(firstArt, location.href)?.origin;
   const offset = `calc(${((1 - PAGE_FRACTION) / 2) * 100}% - ${position.at * PAGE_FRACTION * 100}% + ${drag}px)`;
   return (
     <section
@@ -255,6 +246,7 @@ export function PromotedCarousel({
         }
       }}
     >
+      {firstHost && firstHost !== 'null' && <link rel="preconnect" href={firstHost} />}
       <div
         ref={viewport}
         className="promoted-viewport"
@@ -310,7 +302,7 @@ export function PromotedCarousel({
           data-testid="promoted-pause"
           onClick={() => setStopped((was) => !was)}
         >
-          <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+          <svg viewBox="0 0 24 24" width="20" aria-hidden="true">
             <path fill="currentColor" d={stopped ? 'M8 5v14l11-7z' : 'M6 5h4v14H6zm8 0h4v14h-4z'} />
           </svg>
         </button>
