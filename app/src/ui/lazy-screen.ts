@@ -15,10 +15,15 @@ export type LazyScreen<T extends AnyScreen> = ComponentType<ComponentProps<T>> &
  * Show it inside a Suspense boundary. A chunk that could not be fetched throws to the nearest
  * error boundary, and the screen drawn again after that fetches it afresh.
  */
+/** How many times a listener asked to try a failed screen again; drawn after that, it fetches afresh. */
+export const screenRetries = { count: 0 };
+
 export function lazyScreen<T extends AnyScreen>(
   load: () => Promise<{ default: T }>,
 ): LazyScreen<T> {
   let loading: Promise<{ default: T }> | undefined;
+  /** The retry count when the chunk last failed; -1 while it has not. */
+  let failedAt = -1;
   const preload = () => {
     // Playback that could not be set up leaves the screen to say so, as it always has.
     loading ??= Promise.all([load(), playbackServices.start().catch(() => undefined)]).then(
@@ -27,13 +32,19 @@ export function lazyScreen<T extends AnyScreen>(
     // A fetch ahead that failed (a moment offline) is tried again when the screen is drawn.
     loading.catch(() => {
       loading = undefined;
-      // React keeps a failed lazy component failed: the next drawing takes a new one.
-      inner = lazy(preload);
+      failedAt = screenRetries.count;
     });
     return loading;
   };
   let inner = lazy(preload);
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module load
-  const Screen = (props: ComponentProps<T>) => createElement(inner, props);
+  const Screen = (props: ComponentProps<T>) => {
+    // React keeps a failed lazy component failed: asked again, the screen takes a new one.
+    if (failedAt >= 0 && screenRetries.count > failedAt) {
+      failedAt = -1;
+      inner = lazy(preload);
+    }
+    return createElement(inner, props);
+  };
   return Object.assign(Screen, { preload });
 }

@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from 'react';
+import { screenRetries } from './lazy-screen';
 import './root-error-boundary.css';
 
 export const SCREEN_FAILED = 'This screen could not be loaded';
@@ -28,7 +29,10 @@ export class ScreenBoundary extends Component<{ children: ReactNode }, State> {
           type="button"
           className="something-went-wrong-reload"
           // Drawn again, a lazily loaded screen fetches its code afresh.
-          onClick={() => this.setState({ failed: false })}
+          onClick={() => {
+            screenRetries.count += 1;
+            this.setState({ failed: false });
+          }}
         >
           Try again
         </button>
