@@ -20,7 +20,7 @@ export function SearchBar({
   const input = inputRef ?? own;
   useEffect(() => {
     if (autoFocus) input.current?.focus();
-  }, [autoFocus]);
+  }, [autoFocus, input]);
   return (
     <label className="search-bar">
       <SearchIcon size={22} />
