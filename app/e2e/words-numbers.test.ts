@@ -107,3 +107,24 @@ describe('dates and durations', () => {
     await page.context().close();
   });
 });
+
+describe('the episode screen', () => {
+  it("shows the podcast's title and author above its first episode, without a scroll", async () => {
+    const page = await openEpisodes('en-US');
+    const screen = current(page).locator('[data-testid="episode-screen"]');
+    const title = screen.locator('.episode-header-title');
+    const author = screen.locator('.episode-header-author');
+    expect(await title.innerText()).toBe(podcast().trackName);
+    expect(await author.innerText()).toBe(podcast().artistName);
+    const firstRow = (await screen.locator('[data-testid="episode-row"]').first().boundingBox())!;
+    for (const line of [title, author]) {
+      const box = (await line.boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(firstRow.y);
+    }
+    // The first row is in sight too, whole.
+    expect(firstRow.y + firstRow.height).toBeLessThanOrEqual(844);
+    expect(await screen.locator('.episode-scroll').evaluate((box) => box.scrollTop)).toBe(0);
+    await page.context().close();
+  });
+});

@@ -196,6 +196,13 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
               placeholder={<PulseIndicator size={30} />}
             />
           </div>
+          <div className="episode-header-names">
+            {/* The heading names it for screen readers; this is its line for the eye. */}
+            <p className="episode-header-title" aria-hidden="true">
+              {podcast.trackName ?? ''}
+            </p>
+            {podcast.artistName && <p className="episode-header-author">{podcast.artistName}</p>}
+          </div>
           <div className="episode-actions">
             <SubscriptionButton
               subscribed={provider.isSubscribed}
