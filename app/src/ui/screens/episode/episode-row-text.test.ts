@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { durationText, publicationDay, publicationDayText } from './episode-row-text';
+import { ageText, durationText, publicationDay, publicationDayText } from './episode-row-text';
 
 const hms = (h: number, m: number, s: number) => ((h * 60 + m) * 60 + s) * 1_000_000;
 
@@ -44,5 +44,24 @@ describe('publicationDay', () => {
     expect(publicationDay(undefined)).toBeUndefined();
     expect(publicationDay(new Date(Number.NaN))).toBeUndefined();
     expect(publicationDayText(undefined)).toBe('');
+  });
+});
+
+describe('ageText', () => {
+  const now = new Date('2026-11-26T09:30:00Z');
+  const ago = (seconds: number) => new Date(now.getTime() - seconds * 1000);
+  it.each([
+    [ago(10), 'en-US', 'now'],
+    [ago(5 * 60), 'en-US', '5 minutes ago'],
+    [ago(59 * 60 + 50), 'en-US', '1 hour ago'],
+    [ago(3 * 3600), 'en-US', '3 hours ago'],
+    [ago(26 * 3600), 'en-US', 'yesterday'],
+    [ago(15 * 86_400), 'en-US', '2 weeks ago'],
+    [ago(5 * 60), 'de-DE', 'vor 5 Minuten'],
+    [ago(26 * 3600), 'de-DE', 'gestern'],
+    // A clock set back reads as now, never as a time to come.
+    [new Date(now.getTime() + 60_000), 'en-US', 'now'],
+  ])('%s reads in %s as %s', (then, locale, text) => {
+    expect(ageText(then, locale, now)).toBe(text);
   });
 });

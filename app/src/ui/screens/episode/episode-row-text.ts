@@ -85,3 +85,26 @@ export function showPublicationDay(into: HTMLElement, date: Date | undefined): v
   exact.textContent = day.exact;
   into.replaceChildren(time, exact);
 }
+
+const AGE_UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
+  ['second', 60],
+  ['minute', 60],
+  ['hour', 24],
+  ['day', 7],
+  ['week', 4.35],
+  ['month', 12],
+  ['year', Number.POSITIVE_INFINITY],
+];
+
+/** How long ago `then` was, in the largest whole unit: "just now", "5 minutes ago", "yesterday". */
+export function ageText(then: Date, locale?: Locale, now = new Date()): string {
+  let amount = Math.max(0, (now.getTime() - then.getTime()) / 1000);
+  const format = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
+  if (amount < 45) return format.format(0, 'second');
+  for (const [unit, size] of AGE_UNITS) {
+    // Rounded first, so 59.8 minutes reads as an hour.
+    if (Math.round(amount) < size) return format.format(-Math.round(amount), unit);
+    amount /= size;
+  }
+  return format.format(-Math.round(amount), 'year');
+}

@@ -13,6 +13,7 @@ import { useObserved, useValue } from '../../model-scope';
 import { CacheManager } from '../cache-manager/cache-manager';
 import { descriptionPageRoute } from '../description/description-page';
 import { playableEpisodes, startEpisodeDownload } from './episode-download';
+import { ageText } from './episode-row-text';
 import { EpisodeList } from './episode-list';
 import { EpisodeProvider } from './episode-provider';
 import { shareFromEpisodeScreen } from './episode-share';
@@ -238,6 +239,11 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
             />
           </div>
         </header>
+        {provider.keptAt && (
+          <p className="episode-kept" role="status" data-testid="episode-kept">
+            {`Episodes as saved ${ageText(provider.keptAt)}; they refresh once the feed can be reached.`}
+          </p>
+        )}
         <div className="episode-sort-row">
           <SortButton
             label="Sort by Newest"
