@@ -6,7 +6,6 @@ import {
   useState,
 } from 'react';
 import type { PodcastEntry } from '../../../core/models/item_model';
-import { artworkFor } from '../../custom-widgets/artwork-size';
 import { useNearPages } from '../../custom-widgets/near-pages';
 import { NetworkImage } from '../../custom-widgets/network-image';
 import type { SponsoredPodcastProvider } from './sponsored-podcast-provider';
@@ -57,6 +56,12 @@ function useShownPodcasts(provider: SponsoredPodcastProvider): Shown {
   return shown;
 }
 
+/**
+ * A page is 2:1 and its art square, drawn whole as high as the page: at most 160 px of a phone's
+ * 200 px carousel, which the directory's 600 covers up to a pixel ratio of 3.75.
+ */
+const pageArtwork = (entry: PodcastEntry) => entry.artworkUrl600 || entry.artworkUrl100;
+
 /** One page; the copies around the middle are only drawn, never read out or reached. */
 function PromotedPage({
   entry,
@@ -64,7 +69,6 @@ function PromotedPage({
   count,
   inMiddle,
   deferred,
-  artSize,
   first,
   onOpen,
   onFocus,
@@ -74,8 +78,6 @@ function PromotedPage({
   count: number;
   inMiddle: boolean;
   deferred: boolean;
-  /** The square the artwork is drawn in, in CSS pixels. */
-  artSize: number;
   /** The first page in sight: the first screen's largest picture. */
   first: boolean;
   onOpen: (entry: PodcastEntry) => void;
@@ -91,7 +93,7 @@ function PromotedPage({
     >
       <NetworkImage
         className="promoted-art"
-        src={artworkFor(entry, artSize)}
+        src={pageArtwork(entry)}
         fit="contain"
         loading="eager"
         deferred={deferred}
@@ -125,9 +127,12 @@ function PromotedPage({
 export function PromotedCarousel({
   provider,
   onOpen,
+  hideWhenEmpty,
 }: {
   provider: SponsoredPodcastProvider;
   onOpen: (entry: PodcastEntry) => void;
+  /** No empty space when the screen has nothing else to show either. */
+  hideWhenEmpty?: boolean;
 }) {
   const { podcasts, stale } = useShownPodcasts(provider);
   const count = podcasts.length;
@@ -218,10 +223,8 @@ export function PromotedCarousel({
   // Every copy of a page shows the same picture, so the copies load together.
   const near = useNearPages(shownPage, count, true);
   const strip = Array.from({ length: COPIES * count }, (_, index) => index);
-  // A page is 2:1 and the art square, so the art stands as high as the page.
-  const width = viewport.current?.clientWidth || globalThis.innerWidth || 0;
-  const artSize = Math.min(200, Math.ceil((width * PAGE_FRACTION) / 2));
-  const firstArt = count > 0 ? artworkFor(podcasts[0]!, artSize) : undefined;
+  if (hideWhenEmpty && count === 0) return null;
+  const firstArt = count > 0 ? pageArtwork(podcasts[0]!) : undefined;
   // The first picture's host, connected to before the picture is asked for.
   const firstHost = firstArt && URL.parse(firstArt, location.href)?.origin;
   const offset = `calc(${((1 - PAGE_FRACTION) / 2) * 100}% - ${position.at * PAGE_FRACTION * 100}% + ${drag}px)`;
@@ -283,7 +286,6 @@ export function PromotedCarousel({
               count={count}
               inMiddle={index >= count && index < 2 * count}
               deferred={!near.has(index % count)}
-              artSize={artSize}
               first={index === count}
               onOpen={onOpen}
               // A page reached by Tab slides into view.
