@@ -88,6 +88,23 @@ describe('reach', () => {
       await look(`${name} tab while playing`);
       expect(await miniPlayerUncovered(page)).toEqual([]);
     }
+    // Scrolled to its foot, the community list's last control is clear of the raised circle.
+    const lastCovered = await current(page).evaluate((route) => {
+      const list = route.querySelector('[data-testid="community-screen"]')!;
+      const scroller = list.closest('.vertical-scroll')!;
+      scroller.scrollTop = scroller.scrollHeight;
+      const controls = list.querySelectorAll<HTMLElement>('button, a[href]');
+      const last = controls[controls.length - 1]!;
+      const box = last.getBoundingClientRect();
+      const circle = route.querySelector('.nav-bar-slot--active .nav-bar-item')!;
+      const x = circle.getBoundingClientRect().x + circle.getBoundingClientRect().width / 2;
+      const at = document.elementFromPoint(
+        Math.max(box.left + 1, Math.min(x, box.right - 1)),
+        box.bottom - 2,
+      );
+      return at !== null && !last.contains(at) && at !== last;
+    });
+    expect(lastCovered).toBe(false);
     const library = await openLibraryTab(page);
     await library.getByText('Downloaded').click();
     await expect.poll(() => currentRoute(page)).not.toBe('base');
