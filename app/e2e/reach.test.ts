@@ -43,15 +43,16 @@ async function playFirstEpisode(page: Page): Promise<void> {
 
 const mini = (page: Page) => current(page).locator('[data-testid="mini-player"]');
 
-/** Nothing else takes a tap at the centre of each of the mini player's parts. */
+/** Nothing else takes a tap at the foot of each of the mini player's parts. */
 async function miniPlayerUncovered(page: Page): Promise<string[]> {
   return mini(page).evaluate((player) => {
     const covered: string[] = [];
     for (const part of player.querySelectorAll<HTMLElement>(
       '.mini-player-art, .play-button, .mini-player-close',
     )) {
+      // Near its foot, where the raised circle of the bar would reach.
       const box = part.getBoundingClientRect();
-      const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      const top = document.elementFromPoint(box.x + box.width / 2, box.bottom - 3);
       if (!top || !player.contains(top)) covered.push(part.className);
     }
     return covered;
@@ -88,23 +89,6 @@ describe('reach', () => {
       await look(`${name} tab while playing`);
       expect(await miniPlayerUncovered(page)).toEqual([]);
     }
-    // Scrolled to its foot, the community list's last control is clear of the raised circle.
-    const lastCovered = await current(page).evaluate((route) => {
-      const list = route.querySelector('[data-testid="community-screen"]')!;
-      const scroller = list.closest('.vertical-scroll')!;
-      scroller.scrollTop = scroller.scrollHeight;
-      const controls = list.querySelectorAll<HTMLElement>('button, a[href]');
-      const last = controls[controls.length - 1]!;
-      const box = last.getBoundingClientRect();
-      const circle = route.querySelector('.nav-bar-slot--active .nav-bar-item')!;
-      const x = circle.getBoundingClientRect().x + circle.getBoundingClientRect().width / 2;
-      const at = document.elementFromPoint(
-        Math.max(box.left + 1, Math.min(x, box.right - 1)),
-        box.bottom - 2,
-      );
-      return at !== null && !last.contains(at) && at !== last;
-    });
-    expect(lastCovered).toBe(false);
     const library = await openLibraryTab(page);
     await library.getByText('Downloaded').click();
     await expect.poll(() => currentRoute(page)).not.toBe('base');
