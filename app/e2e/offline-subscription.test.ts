@@ -57,6 +57,11 @@ describe('a subscription offline', () => {
     );
     expect(await rows.allInnerTexts()).toEqual(online);
     expect(await current(page).getByText('The episodes could not be loaded').count()).toBe(0);
+    // The page below has slid away before the picture.
+    await expect
+      .poll(() => page.locator('.route').evaluateAll((routes) => routes.length))
+      .toBeLessThanOrEqual(3);
+    await page.waitForTimeout(1000);
     await page.screenshot({ path: path.join(screenshots, 'offline-subscription.png') });
     await expectAccessible(page, 'a subscription opened offline');
 
