@@ -159,10 +159,11 @@ describe('the promoted carousel', () => {
     expect([firstPage.width, firstPage.height]).toEqual([312, 156]);
     expect(
       await page.locator('[data-testid="promoted-page"] img').first().getAttribute('src'),
-    ).toBe(a!.artworkUrl100);
+    ).toBe(a!.artworkUrl600);
     expect(await accessibleNodes(page, '[data-testid="promoted-carousel"]', 'button')).toEqual([
       expect.objectContaining({ name: a!.trackName }),
       expect.objectContaining({ name: b!.trackName }),
+      expect.objectContaining({ name: 'Pause promoted podcasts' }),
     ]);
 
     // Every slide: when it starts and ends, and where the strip stands at both ends.

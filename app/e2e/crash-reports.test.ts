@@ -1,5 +1,6 @@
-// Crash reports in the built app: a screen that cannot be drawn shows a way out, and its error
-// reaches the companion server once, at once or at the next start.
+// Crash reports in the built app: a tab that cannot be drawn says so inside itself, with a way to
+// try again, while the rest of the app goes on; its error reaches the companion server once, at
+// once or at the next start.
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +16,7 @@ import type { Stack } from '../../testing/src/stack.ts';
 // meets when the network drops before a screen's code came: drawing that screen throws.
 const searchChunk = /\/assets\/search-screen-[^/]+\.js$/;
 
-const recovery = (page: Page) => page.getByTestId('something-went-wrong');
+const recovery = (page: Page) => page.getByTestId('screen-failed');
 
 /** Opens the app and waits until start-up has heard whether the server collects. */
 async function openApp(stack: Stack, page: Page, collecting: boolean): Promise<void> {
@@ -29,7 +30,7 @@ async function openApp(stack: Stack, page: Page, collecting: boolean): Promise<v
 const refuseSearchCode = (page: Page) =>
   page.route(searchChunk, (route) => route.abort('internetdisconnected'));
 
-/** Taps the search tab, whose code never came, and waits for the recovery screen. */
+/** Taps the search tab, whose code never came, and waits for its failure inside the tab. */
 async function breakSearchTab(page: Page): Promise<void> {
   await page.click('[data-tab="1"]');
   await recovery(page).waitFor({ state: 'visible' });
@@ -59,7 +60,7 @@ describe('crash reports', () => {
     await store?.close();
   });
 
-  it('records a screen that fails to draw once and shows "Something went wrong"; Reload starts again', async () => {
+  it('records a tab that fails to draw once and keeps the failure inside it; the bottom bar goes on, and Try again fetches it again', async () => {
     const page = await stack.newPhonePage();
     // React's own presentation of a caught error, which the crash hook passes each error on to.
     const presented: string[] = [];
@@ -72,10 +73,10 @@ describe('crash reports', () => {
     await openApp(stack, page, true);
     await breakSearchTab(page);
 
-    expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe('Something went wrong');
-    expect(await page.locator('[data-testid="base-screen"]').count()).toBe(0);
-    await page.screenshot({ path: path.join(screenshots, 'something-went-wrong.png') });
-    await expectAccessible(page, 'the recovery screen after a screen failed to draw');
+    expect(await recovery(page).innerText()).toContain('This screen could not be loaded');
+    expect(await page.getByTestId('something-went-wrong').count()).toBe(0);
+    await page.screenshot({ path: path.join(screenshots, 'failed-tab.png') });
+    await expectAccessible(page, 'the search tab that failed to draw');
 
     await expect.poll(async () => (await renderReports()).length).toBe(1);
     const [report] = await renderReports();
@@ -83,7 +84,7 @@ describe('crash reports', () => {
     expect(report).toMatchObject({
       message: expect.stringMatching(/^TypeError: Failed to fetch dynamically imported module/),
       stack: expect.stringMatching(/Failed to fetch/),
-      componentStack: expect.stringMatching(/RootErrorBoundary|Suspense/),
+      componentStack: expect.stringMatching(/Suspense/),
       appVersion: '1.0.0',
       routeName: 'base',
       userAgent,
@@ -97,14 +98,22 @@ describe('crash reports', () => {
     expect(listing).toMatch(/^1 crash report in 1 group\n\n1 × TypeError: Failed to fetch/);
     expect(listing).toMatch(/routes base · versions 1\.0\.0/);
 
-    await page.unroute(searchChunk);
-    await page.getByRole('button', { name: 'Reload' }).click();
-    await page
-      .locator('[data-testid="base-screen"]')
-      .waitFor({ state: 'visible', timeout: 15_000 });
-    expect(await recovery(page).count()).toBe(0);
+    // The rest of the app goes on: another tab opens, and back on this one the failure stays.
+    await page.click('[data-tab="3"]');
+    await page.locator('[data-testid="my-library"]').waitFor({ state: 'visible' });
     await page.click('[data-tab="1"]');
+    await recovery(page).waitFor({ state: 'visible' });
+
+    // Try again fetches the tab's code afresh, with no reload of the page.
+    await page.evaluate(() => {
+      (window as { __samePage?: boolean }).__samePage = true;
+    });
+    await page.unroute(searchChunk);
+    await page.getByRole('button', { name: 'Try again' }).click();
     await page.locator('[data-testid="search-screen"]').waitFor({ state: 'visible' });
+    expect(await recovery(page).count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __samePage?: boolean }).__samePage)).toBe(true);
+    expect((await store.crashReports.latest(100)).length).toBe(1);
   });
 
   it('keeps a report made offline on the phone and sends it at the next start', async () => {
@@ -122,7 +131,7 @@ describe('crash reports', () => {
 
     await page.context().setOffline(false);
     await page.unroute(searchChunk);
-    await page.getByRole('button', { name: 'Reload' }).click();
+    await page.reload();
     await page
       .locator('[data-testid="base-screen"]')
       .waitFor({ state: 'visible', timeout: 15_000 });
@@ -140,7 +149,7 @@ describe('crash reports the server does not collect', () => {
     settings: { catalogue: { ...defaultSettings.catalogue, crashReports: false } },
   });
 
-  it('still shows the recovery screen, but the app keeps and sends nothing', async () => {
+  it('still shows the failure in the tab, but the app keeps and sends nothing', async () => {
     const page = await stack.newPhonePage();
     const sent: Request[] = [];
     page.on('request', (request) => {

@@ -141,6 +141,9 @@ describe('the library rows', () => {
     await expect
       .poll(() => status(library).innerText(), { timeout: 20_000 })
       .toBe('Imported 12 podcasts, 1 could not be read');
+    expect(await library.locator('[data-testid="opml-unreadable"]').innerText()).toBe(
+      'Ünïcode: no feed is found at its address (404)',
+    );
     await expectAccessible(page, 'the library after an import');
     await page.screenshot({ path: path.join(screenshots, 'library-opml-imported.png') });
 

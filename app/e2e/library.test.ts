@@ -305,11 +305,13 @@ describe('downloaded episodes', () => {
     await episodes.locator('[data-testid="downloaded-list"]').waitFor({ state: 'visible' });
     expect(await titles()).toEqual([quiet[2]!.title, quiet[1]!.title, quiet[0]!.title]);
     const second = episodes.locator('[data-testid="downloaded-row"]').first();
-    expect(await second.locator('.downloaded-row-second > span').allInnerTexts()).toEqual([
-      '0:00:04',
-      quiet[2]!.author,
+    const [duration, author] = await second
+      .locator('.downloaded-row-second > span')
+      .allInnerTexts();
+    expect([duration, author]).toEqual(['4 sec', quiet[2]!.author]);
+    expect(await second.locator('time').getAttribute('datetime')).toBe(
       quiet[2]!.published.slice(0, 10),
-    ]);
+    );
     await artworkDrawn(page, 1);
     await expectAccessible(page, "one podcast's downloaded episodes");
     await page.screenshot({ path: path.join(screenshots, 'downloaded-episodes.png') });

@@ -116,12 +116,14 @@ describe('the listening path', () => {
     expect(await list.getAttribute('data-count')).toBe('12');
     expect(await rowTitles(page)).toEqual(await drawnRowsOf(page, byDate(feed, true)));
     const second = await page.locator('[data-testid="episode-row"] .episode-row-second').first();
-    // The duration and the day are the second line's plain cells (badges and marks are named).
-    const [duration, day] = await second
-      .locator('span:not([class]), span[class=""]')
-      .allInnerTexts();
-    expect(duration).toMatch(/^\d+:\d\d:\d\d$/);
-    expect(day).toMatch(/^\d{4}-\d\d-\d\d$/);
+    // The duration is the second line's first plain cell (badges and marks are named).
+    const duration = await second.locator('span:not([class]), span[class=""]').first().innerText();
+    expect(duration).toMatch(/^(\d+ hr( \d+ min)?|\d+ min|\d+ sec)$/);
+    // The day as a listener reads it, the machine's form beside it.
+    expect(await second.locator('time').innerText()).toMatch(
+      /^(Today|Yesterday|[A-Z][a-z]{2} \d{1,2}(, \d{4})?)$/,
+    );
+    expect(await second.locator('time').getAttribute('datetime')).toMatch(/^\d{4}-\d\d-\d\d$/);
     const newest = page.getByRole('button', { name: 'Sort by Newest' });
     const oldest = page.getByRole('button', { name: 'Sort by Oldest' });
     expect(await newest.getAttribute('aria-pressed')).toBe('true');
@@ -349,9 +351,10 @@ describe('the listening path', () => {
     const shown = await rows.evaluateAll((items) =>
       items.map((item) => ({
         title: item.querySelector('.episode-row-title')!.textContent!,
+        // As read out: the whole date stands for the short day shown.
         second: [...item.querySelectorAll<HTMLElement>('.episode-row-second > *')]
           .filter((cell) => !cell.hidden && cell.textContent)
-          .map((cell) => cell.textContent)
+          .map((cell) => cell.querySelector('.visually-hidden')?.textContent ?? cell.textContent)
           .join(' '),
       })),
     );

@@ -16,6 +16,8 @@ import { isNetworkOnly } from '../src/platform/service-worker/routes.ts';
 import { lastPlayed, watchPlayback } from './playback-steps.ts';
 
 const OFFLINE_SEARCH = 'You are offline. Search needs a connection.';
+const OFFLINE_DISCOVER =
+  'Discover needs a connection. Your downloads and your library work offline.';
 /** Each test is a whole flow through several screens, run beside the other browser tests. */
 const FLOW_TIMEOUT_MS = 90_000;
 
@@ -179,14 +181,24 @@ describe('without a network', () => {
       await baseScreen(page);
       expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
-      await current(page).getByText('No Podcasts Available :(').waitFor();
+      // Discover says in one line what needs the network, and leads to what works without it.
+      await current(page).getByText(OFFLINE_DISCOVER).waitFor();
       expect(
-        await current(page)
-          .getByRole('status')
-          .filter({ hasText: 'No Podcasts Available :(' })
-          .count(),
+        await current(page).getByRole('status').filter({ hasText: OFFLINE_DISCOVER }).count(),
       ).toBe(1);
+      expect(await current(page).getByText('No Podcasts Available :(').count()).toBe(0);
+      expect(await current(page).locator('[data-testid="top-shows"]').count()).toBe(0);
+      await page.screenshot({ path: path.join(screenshots, 'offline-discover.png') });
       await expectAccessible(page, 'discover, offline');
+      await current(page)
+        .locator('[data-testid="discover-offline"]')
+        .getByRole('button', { name: 'Your subscriptions' })
+        .click();
+      await current(page)
+        .locator('[data-testid="favorite-row"]', { hasText: name })
+        .waitFor({ timeout: 15_000 });
+      await current(page).getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => current(page).getAttribute('data-route')).toBe('base');
       await current(page)
         .locator('[data-testid="recent-tile"]', { hasText: 'Breathe Out' })
         .click();

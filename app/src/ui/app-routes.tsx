@@ -2,7 +2,9 @@ import { type ReactNode, Suspense } from 'react';
 import { type RouteScreens, pushRouteAndRemoveAll } from '../core/routes';
 import { pageRoute, useNavigator } from '../platform/navigation';
 import { BaseScreen } from './custom-widgets/base-screen';
+import { WithMiniPlayer } from './custom-widgets/with-mini-player';
 import { lazyScreen } from './lazy-screen';
+import { ScreenBoundary } from './screen-boundary';
 import { CategoryScreenDialog } from './screens/category/category-screen-dialog';
 import { BackArrowIcon } from './screens/episode/icons';
 import { SplashScreen } from './screens/splash-screen/splash-screen';
@@ -32,8 +34,18 @@ const CommunityPage = lazyScreen(() => import('./screens/community/community-scr
 const SettingsScreen = lazyScreen(() => import('./screens/settings/settings-screen'));
 const BookmarksScreen = lazyScreen(() => import('./screens/bookmarks/bookmarks-screen'));
 
+/** A lazily loaded page: a failure stays inside it, with a way to try again. */
 function lazyPage(node: ReactNode): ReactNode {
-  return <Suspense fallback={null}>{node}</Suspense>;
+  return (
+    <ScreenBoundary>
+      <Suspense fallback={null}>{node}</Suspense>
+    </ScreenBoundary>
+  );
+}
+
+/** A page of podcasts or episodes, with what is playing one tap away at its foot. */
+function lazyPageWithPlayer(node: ReactNode): ReactNode {
+  return <WithMiniPlayer>{lazyPage(node)}</WithMiniPlayer>;
 }
 
 /**
@@ -75,28 +87,33 @@ export const appRouteScreens: RouteScreens = {
       label: 'discover-extended',
     }),
   search: () => pageRoute(() => lazyPage(<SearchScreen />), { label: 'search' }),
-  category: () => pageRoute(() => lazyPage(<CategoryPage />), { label: 'category' }),
+  category: () => pageRoute(() => lazyPageWithPlayer(<CategoryPage />), { label: 'category' }),
   'category-podcasts': (category) => {
     // A new key for each page, so two pages of one category never share a screen's state.
     const key = nextPageKey++;
-    return pageRoute(() => lazyPage(<CategoryPodcastsScreen key={key} category={category} />), {
-      label: 'category-podcasts',
-    });
+    return pageRoute(
+      () => lazyPageWithPlayer(<CategoryPodcastsScreen key={key} category={category} />),
+      {
+        label: 'category-podcasts',
+      },
+    );
   },
   episode: (podcast) =>
-    pageRoute(() => lazyPage(<EpisodeScreen podcast={podcast} />), {
+    pageRoute(() => lazyPageWithPlayer(<EpisodeScreen podcast={podcast} />), {
       label: 'episode',
       refusesBack: true,
     }),
-  'my-library': () => pageRoute(() => lazyPage(<MyLibraryPage />), { label: 'my-library' }),
-  favoriteShows: () => pageRoute(() => lazyPage(<FavoriteScreen />), { label: 'favoriteShows' }),
+  'my-library': () =>
+    pageRoute(() => lazyPageWithPlayer(<MyLibraryPage />), { label: 'my-library' }),
+  favoriteShows: () =>
+    pageRoute(() => lazyPageWithPlayer(<FavoriteScreen />), { label: 'favoriteShows' }),
   downloadedPodCastScreen: () =>
-    pageRoute(() => lazyPage(<DownloadedPodCastScreen />), {
+    pageRoute(() => lazyPageWithPlayer(<DownloadedPodCastScreen />), {
       label: 'downloadedPodCastScreen',
       refusesBack: true,
     }),
   downloadedShows: (podcastName) =>
-    pageRoute(() => lazyPage(<DownloadedScreen podcastName={podcastName} />), {
+    pageRoute(() => lazyPageWithPlayer(<DownloadedScreen podcastName={podcastName} />), {
       label: 'downloadedShows',
       refusesBack: true,
     }),

@@ -1,7 +1,9 @@
 import { Component, type ReactNode } from 'react';
+import { screenRetries } from './lazy-screen';
 import './root-error-boundary.css';
 
 export const SOMETHING_WENT_WRONG = 'Something went wrong';
+export const SCREEN_FAILED = 'This screen could not be loaded';
 
 interface State {
   failed: boolean;
@@ -11,8 +13,14 @@ interface State {
  * Around the whole app: when drawing a screen throws, React would leave an empty page. This
  * shows a plain way out instead. The error itself reaches the framework's error hook (the
  * root's own), which records it; nothing is reported here, so it is reported once.
+ *
+ * `inScreen`, around one screen or tab (see ScreenBoundary): the failure is a line and "Try
+ * again" inside it, while the rest of the app goes on.
  */
-export class RootErrorBoundary extends Component<{ children: ReactNode }, State> {
+export class RootErrorBoundary extends Component<
+  { children: ReactNode; inScreen?: boolean },
+  State
+> {
   override state: State = { failed: false };
 
   static getDerivedStateFromError(): State {
@@ -21,7 +29,23 @@ export class RootErrorBoundary extends Component<{ children: ReactNode }, State>
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return <SomethingWentWrong />;
+    if (!this.props.inScreen) return <SomethingWentWrong />;
+    return (
+      <div className="something-went-wrong screen-failed" role="alert" data-testid="screen-failed">
+        <p className="something-went-wrong-text">{SCREEN_FAILED}</p>
+        <button
+          type="button"
+          className="something-went-wrong-reload"
+          // Drawn again, a lazily loaded screen fetches its code afresh.
+          onClick={() => {
+            screenRetries.count += 1;
+            this.setState({ failed: false });
+          }}
+        >
+          Try again
+        </button>
+      </div>
+    );
   }
 }
 

@@ -6,6 +6,7 @@ import { MiniPlayerSlot } from './mini-player';
 import { PageController } from './page-controller';
 import { afterFirstScreen, firstScreenShown } from '../first-screen';
 import { lazyScreen } from '../lazy-screen';
+import { ScreenBoundary } from '../screen-boundary';
 import { useNavigator, useRoute } from '../../platform/navigation';
 import { TabPages } from './tab-pages';
 import './base-screen.css';
@@ -40,8 +41,13 @@ const CommunityScreen = lazyScreen(() =>
 );
 const laterTabs = [SearchScreen, RandomTabs, MyLibraryScreen, CommunityScreen];
 
+/** A tab whose code comes later: a failure to fetch it stays inside the tab. */
 function LaterTab({ children }: { children: ReactNode }) {
-  return <Suspense fallback={null}>{children}</Suspense>;
+  return (
+    <ScreenBoundary>
+      <Suspense fallback={null}>{children}</Suspense>
+    </ScreenBoundary>
+  );
 }
 
 function VerticalScroll({ children }: { children?: ReactNode }) {

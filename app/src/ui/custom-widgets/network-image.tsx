@@ -38,6 +38,7 @@ export function NetworkImage({
   testId,
   loading = 'lazy',
   deferred = false,
+  fetchPriority,
 }: {
   src: string | undefined;
   fit?: CSSProperties['objectFit'];
@@ -48,6 +49,8 @@ export function NetworkImage({
   testId?: string;
   loading?: 'lazy' | 'eager';
   deferred?: boolean;
+  /** "high" for the first screen's largest picture. */
+  fetchPriority?: 'high';
 }) {
   const [settled, setSettled] = useState<Settled>();
   const state = !src ? 'failed' : settled?.src === src ? settled.state : 'loading';
@@ -77,6 +80,7 @@ export function NetworkImage({
           }}
           // Before the source, so no browser starts the fetch before it reads this.
           loading={loading}
+          fetchPriority={fetchPriority}
           src={src}
           alt=""
           draggable={false}

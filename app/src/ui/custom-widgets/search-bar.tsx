@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { type RefObject, useEffect, useRef } from 'react';
 import { SearchIcon } from './custom-nav-bar';
 import './search-bar.css';
 
@@ -6,14 +6,21 @@ import './search-bar.css';
 export function SearchBar({
   onChanged,
   autoFocus = true,
+  inputRef,
+  onSubmit,
 }: {
   onChanged: (text: string) => void;
   autoFocus?: boolean;
+  /** The field itself, for a screen that fills it in. */
+  inputRef?: RefObject<HTMLInputElement | null>;
+  /** The listener pressed the keyboard's search key. */
+  onSubmit?: () => void;
 }) {
-  const input = useRef<HTMLInputElement>(null);
+  const own = useRef<HTMLInputElement>(null);
+  const input = inputRef ?? own;
   useEffect(() => {
     if (autoFocus) input.current?.focus();
-  }, [autoFocus]);
+  }, [autoFocus, input]);
   return (
     <label className="search-bar">
       <SearchIcon size={22} />
@@ -26,6 +33,9 @@ export function SearchBar({
         autoComplete="off"
         spellCheck={false}
         onChange={(event) => onChanged(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') onSubmit?.();
+        }}
       />
     </label>
   );

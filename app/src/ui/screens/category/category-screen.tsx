@@ -4,6 +4,7 @@ import type { GradientCategory } from '../../../core/models/gardient-category';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { useNavigator } from '../../../platform/navigation';
 import { PulseIndicator } from '../../custom-widgets/loading-views';
+import { artworkFor } from '../../custom-widgets/artwork-size';
 import { NetworkImage } from '../../custom-widgets/network-image';
 import { useObserved } from '../../model-scope';
 import { BackArrowIcon } from '../episode/icons';
@@ -35,6 +36,9 @@ export function CategoryListItem({
   );
 }
 
+/** The banner's height in CSS pixels: square art is drawn whole, as high as the banner. */
+const BANNER_HEIGHT = 250;
+
 function PromotedBanner({ entry, onTap }: { entry: PodcastEntry; onTap: () => void }) {
   return (
     <button
@@ -44,7 +48,11 @@ function PromotedBanner({ entry, onTap }: { entry: PodcastEntry; onTap: () => vo
       onClick={onTap}
       data-testid="category-banner"
     >
-      <NetworkImage className="category-banner-art" src={entry.artworkUrl600} fit="fill" />
+      <NetworkImage
+        className="category-banner-art"
+        src={artworkFor(entry, BANNER_HEIGHT)}
+        fit="contain"
+      />
     </button>
   );
 }

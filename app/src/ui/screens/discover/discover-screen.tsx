@@ -1,5 +1,5 @@
 import { pushRoute } from '../../../core/routes';
-import { useCallback, useEffect, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { useNavigator } from '../../../platform/navigation';
 import { useScreenModel } from '../../custom-widgets/use-disposed-with-screen';
@@ -10,6 +10,9 @@ import { PodcastSection } from './podcast-section';
 import { PromotedCarousel } from './promoted-carousel';
 import { SponsoredPodcastProvider } from './sponsored-podcast-provider';
 import './discover-screen.css';
+
+// Only for a chart that could not be had (offline, mostly): fetched then, from the worker's copy.
+const DiscoverOffline = lazy(() => import('./discover-offline'));
 
 /** The "Categories" button comes in this long after the screen is first shown. */
 const CATEGORIES_DELAY_MS = 2000;
@@ -61,30 +64,37 @@ export function DiscoverScreen() {
       <h1 className="visually-hidden">Discover</h1>
       {/* Always on the page, so that a screen reader announces the notice when it comes. */}
       <div role="status">
-        {provider.noData && <p className="no-data">No Podcasts Available :(</p>}
+        {provider.noData && (
+          <Suspense fallback={<p className="no-data">No Podcasts Available :(</p>}>
+            <DiscoverOffline />
+          </Suspense>
+        )}
       </div>
       <CategoriesButton onTap={() => void pushRoute(navigator, 'dialog-category')} />
       <PromotedCarousel
         provider={sponsored}
+        hideWhenEmpty={provider.noData}
         onOpen={(entry) => {
           sponsored.updateSponsoredPodcastsClicks(entry);
           open(entry);
         }}
       />
-      <PodcastSection
-        heading="Top Shows"
-        podcasts={provider.podcasts}
-        isLoading={provider.isLoading}
-        startIndex={provider.currentIndex}
-        onPageChanged={onPageChanged}
-        onViewAll={() =>
-          void pushRoute(navigator, 'discover-extended', {
-            title: 'Top Shows',
-            podcasts: provider.chartPodcasts ?? [],
-          })
-        }
-        onOpen={open}
-      />
+      {!provider.noData && (
+        <PodcastSection
+          heading="Top Shows"
+          podcasts={provider.podcasts}
+          isLoading={provider.isLoading}
+          startIndex={provider.currentIndex}
+          onPageChanged={onPageChanged}
+          onViewAll={() =>
+            void pushRoute(navigator, 'discover-extended', {
+              title: 'Top Shows',
+              podcasts: provider.chartPodcasts ?? [],
+            })
+          }
+          onOpen={open}
+        />
+      )}
       <RecentPodcast heading="Keep Listening" />
     </div>
   );

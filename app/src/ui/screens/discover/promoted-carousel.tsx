@@ -56,6 +56,12 @@ function useShownPodcasts(provider: SponsoredPodcastProvider): Shown {
   return shown;
 }
 
+/**
+ * A page is 2:1 and its art square, drawn whole as high as the page: at most 160 px of a phone's
+ * 200 px carousel, which the directory's 600 covers up to a pixel ratio of 3.75.
+ */
+const pageArtwork = (entry: PodcastEntry) => entry.artworkUrl600 || entry.artworkUrl100;
+
 /** One page; the copies around the middle are only drawn, never read out or reached. */
 function PromotedPage({
   entry,
@@ -63,6 +69,7 @@ function PromotedPage({
   count,
   inMiddle,
   deferred,
+  first,
   onOpen,
   onFocus,
 }: {
@@ -71,6 +78,8 @@ function PromotedPage({
   count: number;
   inMiddle: boolean;
   deferred: boolean;
+  /** The first page in sight: the first screen's largest picture. */
+  first: boolean;
   onOpen: (entry: PodcastEntry) => void;
   onFocus: () => void;
 }) {
@@ -84,9 +93,11 @@ function PromotedPage({
     >
       <NetworkImage
         className="promoted-art"
-        src={entry.artworkUrl100}
+        src={pageArtwork(entry)}
+        fit="contain"
         loading="eager"
         deferred={deferred}
+        fetchPriority={first ? 'high' : undefined}
       />
     </button>
   );
@@ -116,9 +127,12 @@ function PromotedPage({
 export function PromotedCarousel({
   provider,
   onOpen,
+  hideWhenEmpty,
 }: {
   provider: SponsoredPodcastProvider;
   onOpen: (entry: PodcastEntry) => void;
+  /** No empty space when the screen has nothing else to show either. */
+  hideWhenEmpty?: boolean;
 }) {
   const { podcasts, stale } = useShownPodcasts(provider);
   const count = podcasts.length;
@@ -146,7 +160,11 @@ export function PromotedCarousel({
     [],
   );
 
-  const paused = held.pointer || held.hover || held.focus;
+  // A listener who asked for less motion starts it themselves, with the control.
+  const [stopped, setStopped] = useState(
+    () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false,
+  );
+  const paused = stopped || held.pointer || held.hover || held.focus;
   useEffect(() => {
     if (count === 0 || paused) return;
     const timer = setInterval(() => turn(1), TURN_EVERY_MS);
@@ -205,6 +223,10 @@ export function PromotedCarousel({
   // Every copy of a page shows the same picture, so the copies load together.
   const near = useNearPages(shownPage, count, true);
   const strip = Array.from({ length: COPIES * count }, (_, index) => index);
+  if (hideWhenEmpty && count === 0) return null;
+  const firstArt = count > 0 ? pageArtwork(podcasts[0]!) : undefined;
+  // The first picture's host, connected to before the picture is asked for.
+  const firstHost = firstArt && URL.parse(firstArt, location.href)?.origin;
   const offset = `calc(${((1 - PAGE_FRACTION) / 2) * 100}% - ${position.at * PAGE_FRACTION * 100}% + ${drag}px)`;
   return (
     <section
@@ -227,6 +249,7 @@ export function PromotedCarousel({
         }
       }}
     >
+      {firstHost && firstHost !== 'null' && <link rel="preconnect" href={firstHost} />}
       <div
         ref={viewport}
         className="promoted-viewport"
@@ -263,6 +286,7 @@ export function PromotedCarousel({
               count={count}
               inMiddle={index >= count && index < 2 * count}
               deferred={!near.has(index % count)}
+              first={index === count}
               onOpen={onOpen}
               // A page reached by Tab slides into view.
               onFocus={() => {
@@ -272,6 +296,19 @@ export function PromotedCarousel({
           ))}
         </div>
       </div>
+      {count > 1 && (
+        <button
+          type="button"
+          className="promoted-pause"
+          aria-label={stopped ? 'Play promoted podcasts' : 'Pause promoted podcasts'}
+          data-testid="promoted-pause"
+          onClick={() => setStopped((was) => !was)}
+        >
+          <svg viewBox="0 0 24 24" width="20" aria-hidden="true">
+            <path fill="currentColor" d={stopped ? 'M8 5v14l11-7z' : 'M6 5h4v14H6zm8 0h4v14h-4z'} />
+          </svg>
+        </button>
+      )}
       {/* Always on the page, so that a screen reader announces the notice when it comes. */}
       <div role="status" className="promoted-status">
         {stale && <p className="promoted-stale">Promotions may be out of date</p>}

@@ -7,7 +7,7 @@ import { sqliteAvailability } from '../../../core/services/sqlite/connection';
 import { type Navigator, useNavigator } from '../../../platform/navigation';
 import { useScreenModel } from '../../custom-widgets/use-disposed-with-screen';
 import { useObserved, useValue } from '../../model-scope';
-import { durationText, publicationDayText } from '../episode/episode-row-text';
+import { durationText, publicationDay } from '../episode/episode-row-text';
 import {
   DeleteIcon,
   HomeBackArrow,
@@ -37,6 +37,23 @@ function play(navigator: Navigator, episodes: EpisodeModel[], index: number): vo
   void pushRoute(navigator, 'player');
 }
 
+/** The short day shown, the whole date read out in its place. */
+function PublicationDay({ date }: { date: Date | undefined }) {
+  const day = publicationDay(date);
+  return (
+    <span>
+      {day && (
+        <>
+          <time dateTime={day.machine} aria-hidden="true">
+            {day.shown}
+          </time>
+          <span className="visually-hidden">{day.exact}</span>
+        </>
+      )}
+    </span>
+  );
+}
+
 function DownloadedEpisodeRow({
   episode,
   onTap,
@@ -62,7 +79,7 @@ function DownloadedEpisodeRow({
         <span className="downloaded-row-second">
           <span>{durationText(episode.duration)}</span>
           <span className="downloaded-row-author">{episode.author ?? ''}</span>
-          <span>{publicationDayText(episode.publicationDate)}</span>
+          <PublicationDay date={episode.publicationDate} />
         </span>
       </button>
       <button

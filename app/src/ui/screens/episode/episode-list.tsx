@@ -3,7 +3,7 @@ import type { FeedEpisode } from '../../../core/models/episode_mode';
 import type { EpisodeListening } from '../../../core/persistence/episode_state';
 import { episodeNumberText, isExplicit, sizeText } from '../../../core/models/episode-kinds';
 import type { DownloadingEntry } from './episode-provider';
-import { durationText, publicationDayText } from './episode-row-text';
+import { durationText, showPublicationDay } from './episode-row-text';
 import { fillRowMarks, makeRowMarks, type RowMarks } from './episode-row-marks';
 import { listenForRowMenu } from './row-menu-gesture';
 import { playLoadingAnimation } from './loading-animation';
@@ -147,7 +147,7 @@ function fillRow(
     row.title.textContent = episode.title;
     row.duration.textContent = durationText(episode.duration);
     row.author.textContent = episode.author ?? '';
-    row.day.textContent = publicationDayText(episode.publicationDate);
+    showPublicationDay(row.day, episode.publicationDate);
     row.numbers.textContent = episodeNumberText(episode);
     row.item.dataset.episodeType = episode.episodeType ?? 'full';
     row.size.textContent = sizeText(episode.contentLength);

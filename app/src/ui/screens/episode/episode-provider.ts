@@ -18,7 +18,10 @@ import { existingNewEpisodesService } from '../../../core/services/new-episodes/
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { canPlayMediaType } from '../../../platform/audio-player/can-play';
 import { type ShareOutcome, shareText } from '../../../platform/share';
+import type { KeptEpisodeLists } from '../../../core/persistence/kept-episodes';
+import { connectivity } from '../../../platform/connectivity';
 import { type WorkerFeedClient, workerFeedClient } from '../cache-manager/feed-worker-client';
+import { keptEpisodeLists } from './kept-episode-lists';
 
 /** One download in progress: its position when it started, and the episode's title twice. */
 export interface DownloadingEntry {
@@ -57,6 +60,8 @@ export interface EpisodeProviderOptions {
   drawnByScreen?: boolean;
   /** Where a shared link goes; the system share sheet unless given. */
   share?: (text: string) => Promise<ShareOutcome>;
+  /** Where a subscription's last fetched list is kept for offline use. */
+  kept?: () => Promise<KeptEpisodeLists>;
 }
 
 /**
@@ -145,6 +150,11 @@ export class EpisodeProvider extends ObservableModel {
    * epoch): episodes published after it are new to them. Unset for a podcast not subscribed.
    */
   newSince: number | undefined = undefined;
+  /**
+   * Set while the list shown is the one kept on the device, the feed out of reach: when that
+   * list was fetched. A refresh starts as soon as the device is online again.
+   */
+  keptAt: Date | undefined = undefined;
 
   private readonly _feedClient: NonNullable<EpisodeProviderOptions['feedClient']>;
   private readonly _firebase: FirebaseService | undefined;
@@ -156,6 +166,9 @@ export class EpisodeProvider extends ObservableModel {
   private _feed: 'running' | 'done' | 'failed' = 'running';
   private _subscription: 'running' | 'done' | 'failed' = 'running';
   private _opened: Promise<void> | undefined;
+  private readonly _kept: () => Promise<KeptEpisodeLists>;
+  private _subscriptionChecked: Promise<void> | undefined;
+  private _stopWaitingOnline: (() => void) | undefined;
   /** Whether this provider opens the store it made itself. */
   private readonly _opensStore: boolean;
   private readonly _drawnByScreen: boolean;
@@ -188,9 +201,10 @@ export class EpisodeProvider extends ObservableModel {
     this._opensStore = options.database === undefined;
     this._drawnByScreen = options.drawnByScreen ?? false;
     this.database = options.database ?? new SqliteDatabase();
+    this._kept = options.kept ?? keptEpisodeLists;
     console.log(describePodcast(podcast));
     void this._loadFeed(options.data);
-    void this._checkSubscription();
+    this._subscriptionChecked = this._checkSubscription();
   }
 
   /** Completes when the list is ready; takes an already loaded feed or none. */
@@ -272,12 +286,15 @@ export class EpisodeProvider extends ObservableModel {
     await this.database.addToSubscribedPodcasts(entry);
     this.isSubscribed = true;
     this.notifyObservers();
+    void this._keep();
   }
 
   async unSubPodcast(): Promise<void> {
     await this.database.deletePodcast(this.podcast.trackName ?? '');
     this.isSubscribed = false;
     this.notifyObservers();
+    const url = this.podcast.feedUrl;
+    if (url) void this._kept().then((kept) => kept.remove(url));
   }
 
   /**
@@ -366,7 +383,7 @@ export class EpisodeProvider extends ObservableModel {
     this.notifyObservers();
     if (!this.database.db && this._storeReady) void this.database.initDatabase();
     if (this._feed === 'failed') void this._loadFeed(this._data);
-    if (this._subscription === 'failed') void this._checkSubscription();
+    if (this._subscription === 'failed') this._subscriptionChecked = this._checkSubscription();
   }
 
   /**
@@ -424,13 +441,62 @@ export class EpisodeProvider extends ObservableModel {
     try {
       await this.fetchPodcast(feed);
       this._feed = 'done';
+      if (!feed) {
+        this.keptAt = undefined;
+        this.notifyObservers();
+        void this._keep();
+      }
     } catch (error) {
       console.log('Error at fetchPodcast@EpisodeProvider: ', error);
+      if (!feed && (await this._showKept())) return;
       this._feed = 'failed';
       this._fail(error);
       this._drawn();
       this._downloadsRead();
     }
+  }
+
+  /** Keeps the list just fetched on the device, for a subscription only. */
+  private async _keep(): Promise<void> {
+    try {
+      await this._subscriptionChecked;
+      const url = this.podcast.feedUrl;
+      const feed = this._loadedFeed;
+      if (!this.isSubscribed || !url || !feed || this.keptAt || this._arriving) return;
+      await (await this._kept()).save(url, feed);
+    } catch (error) {
+      console.log('Error at keep@EpisodeProvider: ', error);
+    }
+  }
+
+  /**
+   * Shows the list kept for this podcast, when there is one, and refreshes it once the device is
+   * online again. False when none is kept.
+   */
+  private async _showKept(): Promise<boolean> {
+    const url = this.podcast.feedUrl;
+    // A device that cannot keep files has nothing kept.
+    const kept = url
+      ? await this._kept().then(
+          (lists) => lists.load(url),
+          () => undefined,
+        )
+      : undefined;
+    if (!kept) return false;
+    kept.feed.episodes.sort(byPublicationDate(this.newestFirst));
+    this.keptAt = kept.savedAt;
+    await this.fetchPodcast(kept.feed);
+    this._feed = 'done';
+    this._stopWaitingOnline?.();
+    const online = connectivity();
+    const refresh = () => {
+      if (!online.value || !this.keptAt) return;
+      this._stopWaitingOnline?.();
+      this._stopWaitingOnline = undefined;
+      void this._loadFeed(undefined);
+    };
+    this._stopWaitingOnline = online.addObserver(refresh);
+    return true;
   }
 
   private async _checkSubscription(): Promise<void> {

@@ -14,6 +14,7 @@ import { useObserved, useValue } from '../../model-scope';
 import { CacheManager } from '../cache-manager/cache-manager';
 import { descriptionPageRoute } from '../description/description-page';
 import { playableEpisodes, startEpisodeDownload } from './episode-download';
+import { ageText } from './episode-row-text';
 import { EpisodeList } from './episode-list';
 import {
   feedEpisodeId,
@@ -251,6 +252,13 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
               placeholder={<PulseIndicator size={30} />}
             />
           </div>
+          <div className="episode-header-names">
+            {/* The heading names it for screen readers; this is its line for the eye. */}
+            <p className="episode-header-title" aria-hidden="true">
+              {podcast.trackName ?? ''}
+            </p>
+            {podcast.artistName && <p className="episode-header-author">{podcast.artistName}</p>}
+          </div>
           <div className="episode-actions">
             <SubscriptionButton
               subscribed={provider.isSubscribed}
@@ -299,6 +307,11 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
               void pushRoute(navigator, 'player');
             }}
           />
+        )}
+        {provider.keptAt && (
+          <p className="episode-kept" role="status" data-testid="episode-kept">
+            {`Episodes as saved ${ageText(provider.keptAt)}; they refresh once the feed can be reached.`}
+          </p>
         )}
         <div className="episode-sort-row">
           <SortButton

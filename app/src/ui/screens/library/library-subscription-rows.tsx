@@ -194,6 +194,17 @@ export function OpmlRows() {
         {importing && <BouncingDots size={24} />}
         {(exported ?? status) && <span>{exported ?? status}</span>}
       </div>
+      {!exported && importer.state === 'done' && importer.unreadableFeeds.length > 0 && (
+        <ul className="library-opml-unreadable" data-testid="opml-unreadable">
+          {importer.unreadableFeeds.map((feed, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a list may name one feed twice
+            <li key={index}>
+              <span className="library-opml-unreadable-name">{feed.name}</span>
+              {`: ${feed.reason}`}
+            </li>
+          ))}
+        </ul>
+      )}
     </>
   );
 }

@@ -6,6 +6,7 @@ import {
   feedStackForEachTest,
 } from '../../../core/services/feed/feed-test-support';
 import type { FeedClient } from '../../../core/services/feed/feed-client';
+import { FeedFormatError, FeedRequestError } from '../../../core/services/feed/feed-errors';
 import { parseOpml, writeOpml } from '../../../core/services/opml/opml';
 import { BookmarkStore } from '../../../core/services/bookmarks/bookmark-store';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
@@ -14,7 +15,7 @@ import { createNodeSqliteBackend } from '../../../../node/sqlite-connection';
 import { CacheManager } from '../cache-manager/cache-manager';
 import { FeedAddressProvider, NOT_A_FEED, NOT_AN_ADDRESS } from './feed-address-provider';
 import { subscriptionsOpml } from './opml-export';
-import { OpmlImportProvider } from './opml-import-provider';
+import { OpmlImportProvider, unreadableReason } from './opml-import-provider';
 
 const stack = feedStackForEachTest();
 
@@ -66,6 +67,12 @@ describe('importing a subscription list', () => {
     expect(provider.statusLine).toBe(
       'Imported 20 podcasts, 3 could not be read, 1 already subscribed',
     );
+    // The three are named, each with why.
+    expect([...provider.unreadableFeeds].sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      { name: 'a page', reason: 'the address does not give a feed' },
+      { name: 'gone', reason: 'no feed is found at its address (404)' },
+      { name: 'not the web', reason: 'it is not a web address' },
+    ]);
     // Each under its feed's own title, which the directory and the episode screen know it by; in
     // the order the feeds came in.
     const byName = (a: unknown[], b: unknown[]) => String(a[0]).localeCompare(String(b[0]));
@@ -312,5 +319,21 @@ describe('adding a podcast by its feed address', () => {
     expect(await provider.check(address.replace('{world}', stack.world.url))).toBeUndefined();
     if (typeof message === 'string') expect(provider.error).toBe(message);
     else expect(provider.error).toMatch(message);
+  });
+});
+
+describe('unreadableReason', () => {
+  it.each([
+    [new FeedRequestError('timeout', 'slow'), 'its host took too long to answer'],
+    [
+      new FeedRequestError('status', 'gone', { status: 404 }),
+      'no feed is found at its address (404)',
+    ],
+    [new FeedRequestError('status', 'broken', { status: 503 }), 'its host answered 503'],
+    [new FeedRequestError('transport', 'refused'), 'its host could not be reached'],
+    [new FeedFormatError('a page'), 'the address does not give a feed'],
+    [new Error('anything else'), 'it could not be read'],
+  ])('%s reads as "%s"', (error, reason) => {
+    expect(unreadableReason(error)).toBe(reason);
   });
 });

@@ -3,6 +3,7 @@ import { BookmarkFormatError } from '../../../core/services/bookmarks/bookmark-f
 import { parseOpmlBookmarks } from '../../../core/services/bookmarks/bookmark-opml';
 import { BookmarkStore } from '../../../core/services/bookmarks/bookmark-store';
 import type { FeedClient } from '../../../core/services/feed/feed-client';
+import { FeedFormatError, FeedRequestError } from '../../../core/services/feed/feed-errors';
 import { forEachLimited } from '../../../core/services/limited-concurrency';
 import { OPML_MAX_BYTES, OpmlFormatError, parseOpml } from '../../../core/services/opml/opml';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
@@ -31,6 +32,28 @@ function podcasts(count: number): string {
  * subscribed to under its own title. Lives as long as the app, so an import goes on while the
  * listener looks elsewhere.
  */
+/** A feed of the list that could not be imported, and why, in the listener's words. */
+export interface UnreadableFeed {
+  /** The outline's title, else its address. */
+  name: string;
+  reason: string;
+}
+
+/** Why a feed could not be read, from what its load ended in. */
+export function unreadableReason(error: unknown): string {
+  if (error instanceof FeedFormatError) return 'the address does not give a feed';
+  if (error instanceof FeedRequestError) {
+    if (error.reason === 'timeout') return 'its host took too long to answer';
+    if (error.reason === 'status' && error.status !== undefined) {
+      return error.status === 404
+        ? 'no feed is found at its address (404)'
+        : `its host answered ${error.status}`;
+    }
+    return 'its host could not be reached';
+  }
+  return 'it could not be read';
+}
+
 export class OpmlImportProvider extends ObservableModel {
   state: OpmlImportState = 'idle';
   /** Feeds of the file being read, and how many of them are through. */
@@ -39,6 +62,8 @@ export class OpmlImportProvider extends ObservableModel {
   imported = 0;
   unreadable = 0;
   alreadySubscribed = 0;
+  /** The feeds counted as unreadable, in the order they were found so. */
+  unreadableFeeds: UnreadableFeed[] = [];
   /** Why the file was refused, when it was. */
   failure: string | undefined = undefined;
   /** Bookmarks the list carried that were new to the device. */
@@ -105,6 +130,7 @@ export class OpmlImportProvider extends ObservableModel {
     this.state = 'importing';
     this.total = this.done = this.imported = this.unreadable = this.alreadySubscribed = 0;
     this.bookmarksAdded = 0;
+    this.unreadableFeeds = [];
     this.failure = this.bookmarksRefused = undefined;
     this.notifyObservers();
     await this._importBookmarks(text);
@@ -120,7 +146,7 @@ export class OpmlImportProvider extends ObservableModel {
         if (seen.has(key)) continue;
         seen.add(key);
         if (held.has(outline.xmlUrl) || (url && held.has(url))) this.alreadySubscribed++;
-        else if (!url) this.unreadable++;
+        else if (!url) this._unreadable(outline.title || outline.xmlUrl, 'it is not a web address');
         else todo.push({ title: outline.title, url });
       }
       this.total = todo.length;
@@ -158,7 +184,7 @@ export class OpmlImportProvider extends ObservableModel {
       if (!answer.changed) throw new Error('an unconditional request was answered 304');
     } catch (error) {
       console.log(`Error at import@OpmlImportProvider: ${url}: `, error);
-      this.unreadable++;
+      this._unreadable(title || url, unreadableReason(error));
       return;
     }
     const { feed, validators } = answer;
@@ -182,7 +208,7 @@ export class OpmlImportProvider extends ObservableModel {
           newEpisodes: 0,
         });
       } else {
-        this.unreadable++;
+        this._unreadable(trackName, 'it could not be saved');
       }
     });
     this._writes = write.catch(() => undefined);
@@ -190,8 +216,13 @@ export class OpmlImportProvider extends ObservableModel {
       await write;
     } catch (error) {
       console.log(`Error at import@OpmlImportProvider: ${url}: `, error);
-      this.unreadable++;
+      this._unreadable(trackName, 'it could not be saved');
     }
+  }
+
+  private _unreadable(name: string, reason: string): void {
+    this.unreadable++;
+    this.unreadableFeeds.push({ name, reason });
   }
 
   private _refuse(reason: string): void {

@@ -18,6 +18,8 @@ export class SearchProvider extends ObservableModel {
   searchTerm = '';
   /** The last applied search; absent until one completes. */
   podcasts: PodcastEntry[] | undefined = undefined;
+  /** The term `podcasts` answers. */
+  answeredTerm = '';
   private readonly _client: DirectoryClient;
 
   constructor(client: DirectoryClient = new DirectoryClient(directoryHost())) {
@@ -58,6 +60,7 @@ export class SearchProvider extends ObservableModel {
     for (const entry of found) console.log(`Found podcast: ${entry.collectionName}`);
     if (term !== this.searchTerm || filterId !== this.filterId) return;
     this.podcasts = found;
+    this.answeredTerm = term;
     this.notifyObservers();
   }
 }
