@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { setUpAppPages } from '../../testing/src/app-pages.ts';
+import { DATABASE_SCHEMA } from '../src/core/services/sqlite-database';
 
 type DatabaseModule = typeof import('../src/core/services/sqlite-database');
 type ConnectionModule = typeof import('../src/core/services/sqlite/connection');
@@ -170,7 +171,7 @@ it('upgrades a version-1 demo.db once, keeping its rows', async () => {
 
   const first = await readBack();
   expect(first).toEqual({
-    info: { filename: 'demo.db', previousVersion: 1, version: 3 },
+    info: { filename: 'demo.db', previousVersion: 1, version: DATABASE_SCHEMA.version },
     subscription: ['Old Show', 0],
     episodes: [['Old Episode', 0, '']],
   });
@@ -190,7 +191,11 @@ it('upgrades a version-1 demo.db once, keeping its rows', async () => {
   await page.reload();
   await loadModules(page);
   const second = await readBack();
-  expect(second.info).toEqual({ filename: 'demo.db', previousVersion: 3, version: 3 });
+  expect(second.info).toEqual({
+    filename: 'demo.db',
+    previousVersion: DATABASE_SCHEMA.version,
+    version: DATABASE_SCHEMA.version,
+  });
   expect(second.episodes).toEqual([
     ['Old Episode', 0, ''],
     ['New', expect.any(Number), 'fresh'],

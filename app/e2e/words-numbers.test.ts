@@ -61,7 +61,9 @@ const rows = (page: Page) =>
     .locator('[data-testid="episode-row"]')
     .evaluateAll((items) =>
       items.map((item) => ({
-        duration: item.querySelector('.episode-row-second > span')?.textContent,
+        duration: item.querySelector(
+          '.episode-row-second > span:not([class]), .episode-row-second > span[class=""]',
+        )?.textContent,
         day: item.querySelector('time')?.textContent,
         readAs: item.querySelector('time + .visually-hidden')?.textContent,
       })),
