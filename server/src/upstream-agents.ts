@@ -38,16 +38,21 @@ export interface AgentTarget {
  */
 export class UpstreamAgents {
   private readonly agents = new Map<string, Agent>();
+  /** The key used last, whose agent is already the most recent: no reordering for it. */
+  private newestKey = '';
 
   agentFor({ url, checked, extraCertificateAuthorities }: AgentTarget): Agent {
-    const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+    // The origin leaves out a default port, as the parsed URL does: one key per host and port.
     const pinned = checked ? `${checked.family}/${checked.address}` : 'resolved';
-    const key = `${url.protocol}//${url.hostname}:${port} ${pinned}`;
+    const key = `${url.origin} ${pinned}`;
     const kept = this.agents.get(key);
     if (kept) {
-      // Most recently used last, so the first entry is the one to give way.
-      this.agents.delete(key);
-      this.agents.set(key, kept);
+      if (key !== this.newestKey) {
+        // Most recently used last, so the first entry is the one to give way.
+        this.agents.delete(key);
+        this.agents.set(key, kept);
+        this.newestKey = key;
+      }
       return kept;
     }
     const options: http.AgentOptions & https.AgentOptions = {
@@ -68,6 +73,7 @@ export class UpstreamAgents {
           })
         : new http.Agent(options);
     this.agents.set(key, agent);
+    this.newestKey = key;
     if (this.agents.size > MAX_AGENTS) {
       const [oldestKey, oldest] = this.agents.entries().next().value as [string, Agent];
       this.agents.delete(oldestKey);
@@ -81,6 +87,7 @@ export class UpstreamAgents {
   close(): void {
     for (const agent of this.agents.values()) agent.destroy();
     this.agents.clear();
+    this.newestKey = '';
   }
 }
 
