@@ -263,13 +263,14 @@ export interface Outgoing {
 function outgoingOf(request: IncomingMessage, route: ProxyRoute): Outgoing {
   const range = request.headers.range;
   const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
+  // Names in lower case, as Node keeps them: not lowered again for every request.
   const headers: Record<string, string> = {
-    'User-Agent': USER_AGENT,
-    Accept: request.headers.accept ?? '*/*',
+    'user-agent': USER_AGENT,
+    accept: request.headers.accept ?? '*/*',
     // A part of a body, and the headers alone, are only meaningful for the body as it is.
-    'Accept-Encoding': route.compress && !range && method === 'GET' ? 'br, gzip' : 'identity',
+    'accept-encoding': route.compress && !range && method === 'GET' ? 'br, gzip' : 'identity',
   };
-  if (range) headers.Range = range;
+  if (range) headers.range = range;
   const conditional = conditionalHeaders(request);
   // The host sees its own tags, whatever mark a compressed copy of ours gave them.
   if (conditional['If-None-Match']) {
@@ -324,13 +325,15 @@ async function fetchOnce(
   // An address written out is checked at once; only a name's look-up can keep us waiting.
   let checked: ResolvedAddress | undefined;
   if (!trusted?.(url)) {
-    const guard = {
-      allowLoopback: settings.allowLoopbackTargets,
-      resolveHost: settings.resolveHost ?? systemResolver,
-    };
-    checked =
-      checkWrittenTarget(url.hostname, guard) ??
-      (await untilAborted(checkTarget(url.hostname, guard), signal));
+    const { hostname } = url;
+    checked = checkWrittenTarget(hostname, { allowLoopback: settings.allowLoopbackTargets });
+    if (!checked) {
+      const guard = {
+        allowLoopback: settings.allowLoopbackTargets,
+        resolveHost: settings.resolveHost ?? systemResolver,
+      };
+      checked = await untilAborted(checkTarget(hostname, guard), signal);
+    }
   }
   // The Host header and TLS name still come from the URL; only the socket is pinned, by an
   // agent that connects to the checked address alone.
@@ -339,34 +342,61 @@ async function fetchOnce(
     checked,
     extraCertificateAuthorities: settings.extraCertificateAuthorities,
   });
+  const options = requestOptionsOf(url, outgoing, agent);
+  const client = url.protocol === 'https:' ? https : http;
   try {
-    return await requestOnce(url, outgoing, agent, signal);
+    return await requestOnce(client, options, signal);
   } catch (error) {
     // A kept socket the host closed just as it was taken: the request never reached the host,
     // so it goes again on a new connection, once.
     if (!(error instanceof StaleSocketError)) throw error;
     if (signal.aborted) throw error.cause;
-    return requestOnce(url, outgoing, agent, signal).catch((again: unknown) => {
+    return requestOnce(client, options, signal).catch((again: unknown) => {
       throw again instanceof StaleSocketError ? again.cause : again;
     });
   }
 }
 
-class StaleSocketError extends Error {}
-
-function requestOnce(
+/**
+ * The request for one hop, as Node would make it of the URL, without the copies it makes of one
+ * (href, hash and the rest, for every request).
+ */
+function requestOptionsOf(
   url: URL,
   { method, headers }: Outgoing,
   agent: http.Agent,
+): http.RequestOptions {
+  const { hostname, port, username, password } = url;
+  const options: http.RequestOptions = {
+    protocol: url.protocol,
+    // An IPv6 address without its brackets, as a socket takes it.
+    hostname: hostname.startsWith('[') ? hostname.slice(1, -1) : hostname,
+    path: url.pathname + url.search,
+    method,
+    headers,
+    agent,
+  };
+  if (port !== '') options.port = Number(port);
+  // A private feed's address may carry its credentials.
+  if (username || password) {
+    options.auth = `${decodeURIComponent(username)}:${decodeURIComponent(password)}`;
+  }
+  return options;
+}
+
+class StaleSocketError extends Error {}
+
+/** The signal lives as long as one proxied request: its listeners need no removing. */
+const ONCE = { once: true } as const;
+
+function requestOnce(
+  client: typeof http | typeof https,
+  options: http.RequestOptions,
   signal: StopSignal,
 ): Promise<IncomingMessage> {
-  const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const outgoing: ClientRequest = client.request(url, { method, headers, agent });
-    // The signal lives as long as this one proxied request: its listener needs no removing.
-    signal.addEventListener('abort', () => outgoing.destroy(signal.reason as Error), {
-      once: true,
-    });
+    const outgoing: ClientRequest = client.request(options);
+    signal.addEventListener('abort', () => outgoing.destroy(signal.reason as Error), ONCE);
     outgoing.on('response', resolve);
     outgoing.on('error', (error: NodeJS.ErrnoException) => {
       const stale =
@@ -630,7 +660,7 @@ class BodyRelay {
         this.response.destroy();
       }
     });
-    signal.addEventListener('abort', () => this.stopAll(), { once: true });
+    signal.addEventListener('abort', () => this.stopAll(), ONCE);
   }
 
   private take(chunk: Buffer): void {
