@@ -315,26 +315,33 @@ export async function fetchFollowingRedirects(
   }
 }
 
-async function fetchOnce(
+function fetchOnce(
   url: URL,
   outgoing: Outgoing,
   settings: Settings,
   signal: StopSignal,
 ): Promise<IncomingMessage> {
-  const { trusted } = outgoing;
+  if (outgoing.trusted?.(url)) return requestTo(url, outgoing, settings, undefined, signal);
   // An address written out is checked at once; only a name's look-up can keep us waiting.
-  let checked: ResolvedAddress | undefined;
-  if (!trusted?.(url)) {
-    const { hostname } = url;
-    checked = checkWrittenTarget(hostname, { allowLoopback: settings.allowLoopbackTargets });
-    if (!checked) {
-      const guard = {
-        allowLoopback: settings.allowLoopbackTargets,
-        resolveHost: settings.resolveHost ?? systemResolver,
-      };
-      checked = await untilAborted(checkTarget(hostname, guard), signal);
-    }
-  }
+  const { hostname } = url;
+  const written = checkWrittenTarget(hostname, { allowLoopback: settings.allowLoopbackTargets });
+  if (written) return requestTo(url, outgoing, settings, written, signal);
+  const guard = {
+    allowLoopback: settings.allowLoopbackTargets,
+    resolveHost: settings.resolveHost ?? systemResolver,
+  };
+  return untilAborted(checkTarget(hostname, guard), signal).then((checked) =>
+    requestTo(url, outgoing, settings, checked, signal),
+  );
+}
+
+function requestTo(
+  url: URL,
+  outgoing: Outgoing,
+  settings: Settings,
+  checked: ResolvedAddress | undefined,
+  signal: StopSignal,
+): Promise<IncomingMessage> {
   // The Host header and TLS name still come from the URL; only the socket is pinned, by an
   // agent that connects to the checked address alone.
   const agent = upstreamAgentsOf(settings).agentFor({
@@ -342,19 +349,8 @@ async function fetchOnce(
     checked,
     extraCertificateAuthorities: settings.extraCertificateAuthorities,
   });
-  const options = requestOptionsOf(url, outgoing, agent);
   const client = url.protocol === 'https:' ? https : http;
-  try {
-    return await requestOnce(client, options, signal);
-  } catch (error) {
-    // A kept socket the host closed just as it was taken: the request never reached the host,
-    // so it goes again on a new connection, once.
-    if (!(error instanceof StaleSocketError)) throw error;
-    if (signal.aborted) throw error.cause;
-    return requestOnce(client, options, signal).catch((again: unknown) => {
-      throw again instanceof StaleSocketError ? again.cause : again;
-    });
-  }
+  return requestOnce(client, requestOptionsOf(url, outgoing, agent), signal);
 }
 
 /**
@@ -384,8 +380,6 @@ function requestOptionsOf(
   return options;
 }
 
-class StaleSocketError extends Error {}
-
 /** The signal lives as long as one proxied request: its listeners need no removing. */
 const ONCE = { once: true } as const;
 
@@ -395,15 +389,21 @@ function requestOnce(
   signal: StopSignal,
 ): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const outgoing: ClientRequest = client.request(options);
-    signal.addEventListener('abort', () => outgoing.destroy(signal.reason as Error), ONCE);
-    outgoing.on('response', resolve);
-    outgoing.on('error', (error: NodeJS.ErrnoException) => {
-      const stale =
-        outgoing.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
-      reject(stale ? new StaleSocketError(error.message, { cause: error }) : error);
-    });
-    outgoing.end();
+    const send = (again: boolean) => {
+      const outgoing: ClientRequest = client.request(options);
+      signal.addEventListener('abort', () => outgoing.destroy(signal.reason as Error), ONCE);
+      outgoing.on('response', resolve);
+      outgoing.on('error', (error: NodeJS.ErrnoException) => {
+        // A kept socket the host closed just as it was taken: the request never reached the
+        // host, so it goes again on a new connection, once.
+        const stale =
+          outgoing.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
+        if (stale && !again && !signal.aborted) send(true);
+        else reject(error);
+      });
+      outgoing.end();
+    };
+    send(false);
   });
 }
 
