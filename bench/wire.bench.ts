@@ -194,11 +194,23 @@ function launch(
     : spawn(node[0]!, node.slice(1), { stdio });
 }
 
+/**
+ * The Node flags `npm start` runs the server with: ours runs as it does there, and the minimal
+ * proxy gets the same, so both stand on the same runtime settings.
+ */
+const serverFlags = (() => {
+  const scripts = JSON.parse(readFileSync(path.join(path.dirname(here), '../package.json'), 'utf8'))
+    .scripts as Record<string, string>;
+  const words = (scripts.start ?? '').split('&&').at(-1)!.trim().split(/\s+/);
+  return words.slice(1, words.indexOf('--import')).filter((word) => word.startsWith('--'));
+})();
+
 function start(...args: string[]): Promise<{ child: ChildProcess; port: number }> {
   // WIRE_BENCH_PROFILE=dir writes a CPU profile of our server there.
   const profile = process.env.WIRE_BENCH_PROFILE;
   const proxy = args[0] === 'companion' || args[0] === 'minimal';
-  const flags = profile && proxy ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const flags = proxy ? [...serverFlags] : [];
+  if (profile && proxy) flags.push('--cpu-prof', `--cpu-prof-dir=${profile}`);
   const child = launch(
     [...flags, '--import', 'tsx', here, ...args],
     proxy ? cores?.proxy : cores?.origin,
@@ -350,6 +362,9 @@ async function main(): Promise<void> {
   companionProcess.child.kill();
 
   // 3. Throughput at 500 clients.
+  console.log(
+    `\nboth proxies run with the server's Node flags: ${serverFlags.join(' ') || 'none'}`,
+  );
   await startLoaders();
   const cases = [
     { name: 'phone, host compresses', compressing: true, accept: 'gzip, deflate, br' },
