@@ -2,11 +2,14 @@
 // 1. the cost of each coding per byte it saves, on the large test feed;
 // 2. the bytes the phone receives for that feed through /feed, over its gzip size;
 // 3. /feed requests per second at 500 clients against a minimal keep-alive proxy, both in front
-//    of the same origin, each in a process of its own, interleaved round by round.
+//    of the same origin, each in a process of its own, interleaved round by round. Each round
+//    first runs the load unmeasured, so connections on every side are open and warm before the
+//    count starts; the figure is the median of the rounds' ratios, each taken side by side.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -16,8 +19,10 @@ import { realWorldRoot } from '../testing/src/realworld.ts';
 
 const CLIENTS = 500;
 const LOAD_PROCESSES = 4;
-const ROUND_MS = 3000;
-const ROUNDS = 3;
+const ROUND_MS = 2500;
+/** Load before each round's count: every side's connections opened, or opened again. */
+const WARM_MS = 1000;
+const ROUNDS = 5;
 const WIRE_LIMIT = 1.1;
 const THROUGHPUT_TARGET = 0.85;
 
@@ -97,27 +102,29 @@ async function companion(): Promise<void> {
 }
 
 /**
- * A load process: for each line `{ url, clients, ms, accept }` on its input, keeps `clients`
- * requests going for `ms` over kept connections and prints how many completed.
+ * A load process: for each line `{ url, clients, warmMs, ms, accept }` on its input, keeps
+ * `clients` requests going for `warmMs` and then `ms` over kept connections and prints how many
+ * completed in the `ms` after the warm-up.
  */
 function loadProcess(): void {
-  let agent: http.Agent | undefined;
-  let lastUrl = '';
+  // One pool per contender, kept from round to round; a connection its server closed while the
+  // others ran is opened again in the warm-up.
+  const agents = new Map<string, http.Agent>();
   const lines = createInterface({ input: process.stdin });
   lines.on('line', async (line) => {
-    const { url, clients, ms, accept } = JSON.parse(line) as LoadOrder;
-    // Connections are kept from one round to the next against the same contender.
-    if (url !== lastUrl) {
-      agent?.destroy();
+    const { url, clients, warmMs, ms, accept } = JSON.parse(line) as LoadOrder;
+    let agent = agents.get(url);
+    if (!agent) {
       agent = new http.Agent({ keepAlive: true, maxSockets: clients, maxFreeSockets: clients });
-      lastUrl = url;
+      agents.set(url, agent);
     }
     const headers: Record<string, string> = accept ? { 'accept-encoding': accept } : {};
     let done = 0;
     let failed = 0;
     let bytes = 0;
     let answered = 0;
-    const until = performance.now() + ms;
+    const from = performance.now() + warmMs;
+    const until = from + ms;
     const one = () =>
       new Promise<void>((resolve) => {
         const request = http.get(url, { agent, headers }, (response) => {
@@ -126,7 +133,8 @@ function loadProcess(): void {
           response.on('end', () => {
             answered++;
             // Only answers completed inside the window count.
-            if (performance.now() <= until) done++;
+            const now = performance.now();
+            if (now >= from && now <= until) done++;
             resolve();
           });
           response.on('error', () => {
@@ -151,22 +159,63 @@ function loadProcess(): void {
 interface LoadOrder {
   url: string;
   clients: number;
+  warmMs: number;
   ms: number;
   accept: string;
 }
 
 // ---------------------------------------------------------------------------------------------
 
+/**
+ * Where each process runs, one core each: the two proxies share one, as they never run at the
+ * same time, so neither gets a core the other did not; the origin and every load process have
+ * their own. Without pinning, the scheduler may put a proxy beside a busy load process in one
+ * round and alone in the next, which moved the figure more than anything measured.
+ */
+const cores = (() => {
+  if (!existsSync('/usr/bin/taskset') || availableParallelism() < 3 + LOAD_PROCESSES) {
+    return undefined;
+  }
+  return {
+    proxy: '1',
+    origin: '2',
+    load: (index: number) => String(3 + index),
+  };
+})();
+
+function launch(
+  args: string[],
+  core: string | undefined,
+  stdio: ('ignore' | 'pipe' | 'inherit')[],
+): ChildProcess {
+  const node = [process.execPath, ...args];
+  return core
+    ? spawn('/usr/bin/taskset', ['-c', core, ...node], { stdio })
+    : spawn(node[0]!, node.slice(1), { stdio });
+}
+
+/**
+ * The Node flags `npm start` runs the server with: ours runs as it does there, and the minimal
+ * proxy gets the same, so both stand on the same runtime settings.
+ */
+const serverFlags = (() => {
+  const scripts = JSON.parse(readFileSync(path.join(path.dirname(here), '../package.json'), 'utf8'))
+    .scripts as Record<string, string>;
+  const words = (scripts.start ?? '').split('&&').at(-1)!.trim().split(/\s+/);
+  return words.slice(1, words.indexOf('--import')).filter((word) => word.startsWith('--'));
+})();
+
 function start(...args: string[]): Promise<{ child: ChildProcess; port: number }> {
   // WIRE_BENCH_PROFILE=dir writes a CPU profile of our server there.
   const profile = process.env.WIRE_BENCH_PROFILE;
-  const flags =
-    profile && (args[0] === 'companion' || args[0] === 'minimal')
-      ? ['--cpu-prof', `--cpu-prof-dir=${profile}`]
-      : [];
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', here, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const proxy = args[0] === 'companion' || args[0] === 'minimal';
+  const flags = proxy ? [...serverFlags] : [];
+  if (profile && proxy) flags.push('--cpu-prof', `--cpu-prof-dir=${profile}`);
+  const child = launch(
+    [...flags, '--import', 'tsx', here, ...args],
+    proxy ? cores?.proxy : cores?.origin,
+    ['ignore', 'pipe', 'inherit'],
+  );
   return new Promise((resolve, reject) => {
     child.stdout!.once('data', (line: Buffer) => {
       resolve({ child, port: (JSON.parse(line.toString()) as { port: number }).port });
@@ -187,9 +236,11 @@ const loaders: { child: ChildProcess; next: () => Promise<LoadResult> }[] = [];
 
 function startLoaders(): Promise<void> {
   for (let index = 0; index < LOAD_PROCESSES; index++) {
-    const child = spawn(process.execPath, ['--import', 'tsx', here, 'load'], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
+    const child = launch(['--import', 'tsx', here, 'load'], cores?.load(index), [
+      'pipe',
+      'pipe',
+      'inherit',
+    ]);
     const lines = createInterface({ input: child.stdout! });
     const waiting: ((result: LoadResult) => void)[] = [];
     lines.on('line', (line) => waiting.shift()?.(JSON.parse(line) as LoadResult));
@@ -201,7 +252,7 @@ function startLoaders(): Promise<void> {
 
 async function runLoad(url: string, accept: string) {
   const clients = Math.ceil(CLIENTS / LOAD_PROCESSES);
-  const order = `${JSON.stringify({ url, clients, ms: ROUND_MS, accept })}\n`;
+  const order = `${JSON.stringify({ url, clients, warmMs: WARM_MS, ms: ROUND_MS, accept })}\n`;
   const parts = await Promise.all(
     loaders.map((loader) => {
       const result = loader.next();
@@ -311,6 +362,9 @@ async function main(): Promise<void> {
   companionProcess.child.kill();
 
   // 3. Throughput at 500 clients.
+  console.log(
+    `\nboth proxies run with the server's Node flags: ${serverFlags.join(' ') || 'none'}`,
+  );
   await startLoaders();
   const cases = [
     { name: 'phone, host compresses', compressing: true, accept: 'gzip, deflate, br' },
@@ -347,7 +401,7 @@ async function main(): Promise<void> {
       }
     }
     console.log(
-      `\n${entry.name}: req/s at ${CLIENTS} clients, median of ${ROUNDS} rounds of ${ROUND_MS} ms`,
+      `\n${entry.name}: req/s at ${CLIENTS} clients, median of ${ROUNDS} rounds of ${ROUND_MS} ms, each after ${WARM_MS} ms of warm-up`,
     );
     for (const contender of contenders) {
       const all = rates.get(contender.name)!;
@@ -355,12 +409,13 @@ async function main(): Promise<void> {
         `${contender.name.padEnd(16)}${median(all).toFixed(0).padStart(8)}  (${all.map((rate) => rate.toFixed(0)).join(', ')})  ${sizes.get(contender.name)!.toFixed(0)} bytes each`,
       );
     }
-    ratios.set(
-      entry.name,
-      median(rates.get('quillory /feed')!) / median(rates.get('minimal proxy')!),
-    );
+    // Ours and the minimal proxy run next to each other in every round, whichever way round it
+    // goes: their ratio round by round leaves out what the machine's other load did meanwhile.
+    const ourRates = rates.get('quillory /feed')!;
+    const byRound = ourRates.map((rate, at) => rate / rates.get('minimal proxy')![at]!);
+    ratios.set(entry.name, median(byRound));
     console.log(
-      `vs minimal proxy ${ratios.get(entry.name)!.toFixed(2)}, vs origin ${(median(rates.get('quillory /feed')!) / median(rates.get('origin itself')!)).toFixed(2)}`,
+      `vs minimal proxy ${ratios.get(entry.name)!.toFixed(2)} (median of the rounds: ${byRound.map((ratio) => ratio.toFixed(2)).join(', ')}), vs origin ${(median(ourRates) / median(rates.get('origin itself')!)).toFixed(2)}`,
     );
     for (const process of [originProcess, ours, minimal]) process.child.kill();
   }

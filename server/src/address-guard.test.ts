@@ -3,6 +3,7 @@ import {
   type AddressKind,
   BlockedAddressError,
   checkTarget,
+  checkWrittenTarget,
   classifyAddress,
   type HostResolver,
   UnresolvedHostError,
@@ -139,6 +140,22 @@ describe('checkTarget', () => {
       await expect(checkTarget(host, { allowLoopback: true, resolveHost })).resolves.toBeDefined();
     },
   );
+
+  it('keeps what it said of an address apart for each loopback setting, refusing it every time', () => {
+    for (let round = 0; round < 2; round++) {
+      expect(checkWrittenTarget('[::1]', { allowLoopback: true })).toEqual({
+        address: '::1',
+        family: 6,
+      });
+      expect(() => checkWrittenTarget('[::1]', { allowLoopback: false })).toThrow(
+        new BlockedAddressError('Refused: ::1, a loopback address'),
+      );
+      expect(() => checkWrittenTarget('10.0.0.5', { allowLoopback: true })).toThrow(
+        BlockedAddressError,
+      );
+    }
+    expect(checkWrittenTarget('feeds.example', { allowLoopback: true })).toBeUndefined();
+  });
 
   it('checks address literals without asking the resolver', async () => {
     const never: HostResolver = () => Promise.reject(new Error('resolver must not be asked'));

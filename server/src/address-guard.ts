@@ -48,11 +48,35 @@ export function checkWrittenTarget(
   hostname: string,
   options: Pick<GuardOptions, 'allowLoopback'>,
 ): ResolvedAddress | undefined {
-  const bare = bareHost(hostname);
-  const literal = isIP(bare);
-  if (!literal) return undefined;
-  return allowedOf(bare, [{ address: bare, family: literal === 6 ? 6 : 4 }], options);
+  const verdicts = writtenVerdicts[options.allowLoopback ? 1 : 0];
+  let verdict = verdicts.get(hostname);
+  if (verdict === undefined) {
+    const bare = bareHost(hostname);
+    const literal = isIP(bare);
+    if (!literal) return undefined;
+    try {
+      verdict = Object.freeze(
+        allowedOf(bare, [{ address: bare, family: literal === 6 ? 6 : 4 }], options),
+      );
+    } catch (error) {
+      verdict = error as BlockedAddressError;
+    }
+    if (verdicts.size >= KEPT_VERDICTS) verdicts.clear();
+    verdicts.set(hostname, verdict);
+  }
+  if (verdict instanceof BlockedAddressError) throw new BlockedAddressError(verdict.message);
+  return verdict;
 }
+
+/**
+ * What the guard said of each address written out lately, without and with loopback allowed.
+ * An address's kind never changes, unlike what a name resolves to, so the verdict holds for good.
+ */
+const writtenVerdicts = [
+  new Map<string, Readonly<ResolvedAddress> | BlockedAddressError>(),
+  new Map<string, Readonly<ResolvedAddress> | BlockedAddressError>(),
+] as const;
+const KEPT_VERDICTS = 1024;
 
 /**
  * Resolves `hostname` once and answers the one address to connect to. Every address the name

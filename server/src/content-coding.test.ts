@@ -8,7 +8,7 @@ import {
   gzipSync,
 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { packedWhole, unpacksWithin } from './content-coding.ts';
+import { knownUnpackedWithin, packedWhole, unpacksWithin } from './content-coding.ts';
 
 /** Text that packs to about a third of its size, so a large one stays large packed. */
 const text = (bytes: number) => Buffer.from(randomBytes(Math.ceil(bytes / 2)).toString('hex'));
@@ -30,6 +30,18 @@ describe('sizes remembered by the bytes of a body', () => {
     expect(await unpacksWithin(body, 'gzip', size)).toBe(true);
     // Same length, same ending: only unpacking it again shows it is broken.
     await expect(unpacksWithin(alteredInTheMiddle(body), 'gzip', size)).rejects.toThrow();
+  });
+
+  it('answers at once only for the very same small bytes counted before', async () => {
+    const plain = text(20_000);
+    const body = gzipSync(plain);
+    expect(knownUnpackedWithin(body, 'gzip', plain.length)).toBeUndefined();
+    expect(await unpacksWithin(body, 'gzip', plain.length)).toBe(true);
+    expect(knownUnpackedWithin(Buffer.from(body), 'gzip', plain.length)).toBe(true);
+    expect(knownUnpackedWithin(Buffer.from(body), 'gzip', plain.length - 1)).toBe(false);
+    // Same length and ending, other bytes; or the same bytes read as another coding.
+    expect(knownUnpackedWithin(alteredInTheMiddle(body), 'gzip', plain.length)).toBeUndefined();
+    expect(knownUnpackedWithin(body, 'deflate', plain.length)).toBeUndefined();
   });
 
   it.each(['gzip', 'br'] as const)(

@@ -205,11 +205,9 @@ export async function unpacksWithin(
 ): Promise<boolean> {
   const key = `${coding} ${endingOf(body)}`;
   const small = body.length <= KEPT_BODY_BYTES;
-  const known = unpackedSizes.get(key);
   const digest = small ? undefined : digestOf(body);
-  if (known && (small ? known.bytes?.equals(body) : known.digest === digest)) {
-    return known.size <= limit;
-  }
+  const known = knownSizeOf(key, body, digest);
+  if (known !== undefined) return known <= limit;
   const unpacked = await unpackedWithin(body, coding, limit);
   if (unpacked === undefined) return false;
   const size = unpacked.length;
@@ -220,6 +218,28 @@ export async function unpacksWithin(
   // A copy: the body may be a slice of a larger buffer that should not be kept alive.
   unpackedSizes.set(key, small ? { size, bytes: Buffer.from(body) } : { size, digest });
   return true;
+}
+
+/**
+ * Whether a compressed body unpacks within `limit`, when the very same bytes were counted lately;
+ * undefined otherwise, and `unpacksWithin` must count them. Only small bodies are known here,
+ * by their own bytes: a larger one needs its digest, which is no cheaper than the wait.
+ */
+export function knownUnpackedWithin(
+  body: Buffer,
+  coding: ReadableCoding,
+  limit: number,
+): boolean | undefined {
+  if (body.length > KEPT_BODY_BYTES) return undefined;
+  const known = knownSizeOf(`${coding} ${endingOf(body)}`, body, undefined);
+  return known === undefined ? undefined : known <= limit;
+}
+
+function knownSizeOf(key: string, body: Buffer, digest: string | undefined): number | undefined {
+  const known = unpackedSizes.get(key);
+  if (!known) return undefined;
+  const same = digest === undefined ? known.bytes?.equals(body) : known.digest === digest;
+  return same ? known.size : undefined;
 }
 
 const packWhole = {

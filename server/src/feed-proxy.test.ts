@@ -80,6 +80,25 @@ describe('passing a feed on', () => {
     expect(world.requests.at(-1)?.headers['user-agent']).toBe(USER_AGENT);
   });
 
+  it.each([
+    ['an address', (port: number) => `http://127.0.0.1:${port}`, undefined],
+    ['a name', (port: number) => `http://feeds.loop.test:${port}`, undefined],
+    [
+      'credentials',
+      (port: number) => `http://listener:p%40ss%3Aword@127.0.0.1:${port}`,
+      `Basic ${Buffer.from('listener:p@ss:word').toString('base64')}`,
+    ],
+  ])('asks the host for the path and query as written, with %s', async (_how, base, auth) => {
+    const server = await companion();
+    const target = `${base(world.port)}/feeds/small.xml?show=a%20b&page=2`;
+    const response = await fetch(feedPath(server, target));
+    await response.arrayBuffer();
+    const asked = world.requests.at(-1)!;
+    expect(asked.path).toBe('/feeds/small.xml?show=a%20b&page=2');
+    expect(asked.headers.host).toBe(new URL(target).host);
+    expect(asked.headers.authorization).toBe(auth);
+  });
+
   it('passes a Range request through and answers with the part', async () => {
     const server = await companion();
     const response = await fetch(feedPath(server, `${world.url}/audio/tone.wav?seconds=1`), {

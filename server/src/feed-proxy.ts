@@ -17,6 +17,7 @@ import {
   chooseCoding,
   codingOf,
   decoderFor,
+  knownUnpackedWithin,
   packedWhole,
   type ReadableCoding,
   type StoredCoding,
@@ -114,10 +115,7 @@ export async function proxyRequest(
   response.on('close', () => {
     if (!response.writableFinished) abort.abort(new Error('The app closed the connection'));
   });
-  const deadline = setTimeout(
-    () => abort.abort(new FeedError(504, `The host did not answer within ${route.timeoutMs} ms`)),
-    route.timeoutMs,
-  );
+  const clock = new RequestClock(route.timeoutMs, abort);
   try {
     const target = parseTarget(request.url ?? '', route.path);
     const upstream = await fetchFollowingRedirects(
@@ -125,12 +123,11 @@ export async function proxyRequest(
       outgoingOf(request, route),
       settings,
       abort,
-      route.timeoutPerHop ? () => deadline.refresh() : () => {},
+      route.timeoutPerHop ? () => clock.restartWait() : noRestart,
     );
-    clearTimeout(deadline);
-    relay(upstream, request, response, route, abort);
+    relay(upstream, request, response, route, abort, clock);
   } catch (error) {
-    clearTimeout(deadline);
+    clock.stop();
     if (response.headersSent) {
       response.destroy();
       return;
@@ -140,6 +137,64 @@ export async function proxyRequest(
     else if (reason instanceof BlockedAddressError) sendError(response, 403, reason.message);
     else if (reason instanceof UnresolvedHostError) sendError(response, 502, reason.message);
     else sendError(response, 502, `The host could not be reached: ${messageOf(reason)}`);
+  }
+}
+
+const noRestart = () => {};
+
+/**
+ * The one timer of a proxied request. First it bounds the wait for the host's answer (the whole
+ * redirect chain, or each hop); once the answer is in, the same timer bounds each silence of the
+ * host while its body is read. One timer moved along, rather than one per step.
+ */
+class RequestClock {
+  private readonly timer: NodeJS.Timeout;
+  /** Once the answer is in: what a silence of the host does. */
+  private onSilence: (() => void) | undefined;
+  private listening = false;
+  private stopped = false;
+
+  constructor(
+    private readonly ms: number,
+    private readonly abort: Stop,
+  ) {
+    this.timer = setTimeout(() => this.fired(), ms);
+  }
+
+  private fired(): void {
+    if (this.stopped) return;
+    if (!this.onSilence) {
+      this.abort.abort(new FeedError(504, `The host did not answer within ${this.ms} ms`));
+    } else if (this.listening) this.onSilence();
+  }
+
+  /** A redirect, on a route that gives every hop the whole wait: it starts again. */
+  restartWait(): void {
+    if (!this.stopped) this.timer.refresh();
+  }
+
+  /** The answer is in: from now on only a silence while the body is read counts. */
+  answered(onSilence: () => void): void {
+    this.onSilence = onSilence;
+    this.listening = false;
+  }
+
+  /** Reading: the host has the time-out from now to send more. */
+  listen(): void {
+    if (this.stopped) return;
+    this.listening = true;
+    this.timer.refresh();
+  }
+
+  /** Not reading, as the app or a coder is not ready: the host's silence does not count. */
+  pause(): void {
+    this.listening = false;
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    clearTimeout(this.timer);
   }
 }
 
@@ -208,13 +263,14 @@ export interface Outgoing {
 function outgoingOf(request: IncomingMessage, route: ProxyRoute): Outgoing {
   const range = request.headers.range;
   const method = request.method === 'HEAD' ? 'HEAD' : 'GET';
+  // Names in lower case, as Node keeps them: not lowered again for every request.
   const headers: Record<string, string> = {
-    'User-Agent': USER_AGENT,
-    Accept: request.headers.accept ?? '*/*',
+    'user-agent': USER_AGENT,
+    accept: request.headers.accept ?? '*/*',
     // A part of a body, and the headers alone, are only meaningful for the body as it is.
-    'Accept-Encoding': route.compress && !range && method === 'GET' ? 'br, gzip' : 'identity',
+    'accept-encoding': route.compress && !range && method === 'GET' ? 'br, gzip' : 'identity',
   };
-  if (range) headers.Range = range;
+  if (range) headers.range = range;
   const conditional = conditionalHeaders(request);
   // The host sees its own tags, whatever mark a compressed copy of ours gave them.
   if (conditional['If-None-Match']) {
@@ -259,24 +315,33 @@ export async function fetchFollowingRedirects(
   }
 }
 
-async function fetchOnce(
+function fetchOnce(
   url: URL,
   outgoing: Outgoing,
   settings: Settings,
   signal: StopSignal,
 ): Promise<IncomingMessage> {
-  const { trusted } = outgoing;
+  if (outgoing.trusted?.(url)) return requestTo(url, outgoing, settings, undefined, signal);
   // An address written out is checked at once; only a name's look-up can keep us waiting.
-  let checked: ResolvedAddress | undefined;
-  if (!trusted?.(url)) {
-    const guard = {
-      allowLoopback: settings.allowLoopbackTargets,
-      resolveHost: settings.resolveHost ?? systemResolver,
-    };
-    checked =
-      checkWrittenTarget(url.hostname, guard) ??
-      (await untilAborted(checkTarget(url.hostname, guard), signal));
-  }
+  const { hostname } = url;
+  const written = checkWrittenTarget(hostname, { allowLoopback: settings.allowLoopbackTargets });
+  if (written) return requestTo(url, outgoing, settings, written, signal);
+  const guard = {
+    allowLoopback: settings.allowLoopbackTargets,
+    resolveHost: settings.resolveHost ?? systemResolver,
+  };
+  return untilAborted(checkTarget(hostname, guard), signal).then((checked) =>
+    requestTo(url, outgoing, settings, checked, signal),
+  );
+}
+
+function requestTo(
+  url: URL,
+  outgoing: Outgoing,
+  settings: Settings,
+  checked: ResolvedAddress | undefined,
+  signal: StopSignal,
+): Promise<IncomingMessage> {
   // The Host header and TLS name still come from the URL; only the socket is pinned, by an
   // agent that connects to the checked address alone.
   const agent = upstreamAgentsOf(settings).agentFor({
@@ -284,41 +349,61 @@ async function fetchOnce(
     checked,
     extraCertificateAuthorities: settings.extraCertificateAuthorities,
   });
-  try {
-    return await requestOnce(url, outgoing, agent, signal);
-  } catch (error) {
-    // A kept socket the host closed just as it was taken: the request never reached the host,
-    // so it goes again on a new connection, once.
-    if (!(error instanceof StaleSocketError)) throw error;
-    if (signal.aborted) throw error.cause;
-    return requestOnce(url, outgoing, agent, signal).catch((again: unknown) => {
-      throw again instanceof StaleSocketError ? again.cause : again;
-    });
-  }
+  const client = url.protocol === 'https:' ? https : http;
+  return requestOnce(client, requestOptionsOf(url, outgoing, agent), signal);
 }
 
-class StaleSocketError extends Error {}
-
-function requestOnce(
+/**
+ * The request for one hop, as Node would make it of the URL, without the copies it makes of one
+ * (href, hash and the rest, for every request).
+ */
+function requestOptionsOf(
   url: URL,
   { method, headers }: Outgoing,
   agent: http.Agent,
+): http.RequestOptions {
+  const { hostname, port, username, password } = url;
+  const options: http.RequestOptions = {
+    protocol: url.protocol,
+    // An IPv6 address without its brackets, as a socket takes it.
+    hostname: hostname.startsWith('[') ? hostname.slice(1, -1) : hostname,
+    path: url.pathname + url.search,
+    method,
+    headers,
+    agent,
+  };
+  if (port !== '') options.port = Number(port);
+  // A private feed's address may carry its credentials.
+  if (username || password) {
+    options.auth = `${decodeURIComponent(username)}:${decodeURIComponent(password)}`;
+  }
+  return options;
+}
+
+/** The signal lives as long as one proxied request: its listeners need no removing. */
+const ONCE = { once: true } as const;
+
+function requestOnce(
+  client: typeof http | typeof https,
+  options: http.RequestOptions,
   signal: StopSignal,
 ): Promise<IncomingMessage> {
-  const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
-    const outgoing: ClientRequest = client.request(url, { method, headers, agent });
-    // The signal lives as long as this one proxied request: its listener needs no removing.
-    signal.addEventListener('abort', () => outgoing.destroy(signal.reason as Error), {
-      once: true,
-    });
-    outgoing.on('response', resolve);
-    outgoing.on('error', (error: NodeJS.ErrnoException) => {
-      const stale =
-        outgoing.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
-      reject(stale ? new StaleSocketError(error.message, { cause: error }) : error);
-    });
-    outgoing.end();
+    const send = (again: boolean) => {
+      const outgoing: ClientRequest = client.request(options);
+      signal.addEventListener('abort', () => outgoing.destroy(signal.reason as Error), ONCE);
+      outgoing.on('response', resolve);
+      outgoing.on('error', (error: NodeJS.ErrnoException) => {
+        // A kept socket the host closed just as it was taken: the request never reached the
+        // host, so it goes again on a new connection, once.
+        const stale =
+          outgoing.reusedSocket && (error.code === 'ECONNRESET' || error.code === 'EPIPE');
+        if (stale && !again && !signal.aborted) send(true);
+        else reject(error);
+      });
+      outgoing.end();
+    };
+    send(false);
   });
 }
 
@@ -445,10 +530,12 @@ function relay(
   response: ServerResponse,
   route: ProxyRoute,
   signal: StopSignal,
+  clock: RequestClock,
 ): void {
   const status = upstream.statusCode ?? 502;
   const declared = Number(upstream.headers['content-length']);
   if (Number.isFinite(declared) && declared > route.maxBytes) {
+    clock.stop();
     upstream.destroy();
     sendError(
       response,
@@ -474,6 +561,7 @@ function relay(
     if (tag) headers.etag = tag;
   }
   if (request.method === 'HEAD') {
+    clock.stop();
     // No body follows: read to its end, so the connection goes back to the pool.
     upstream.resume();
     response.writeHead(status, headers);
@@ -484,172 +572,223 @@ function relay(
     negotiated && status !== 304 && status !== 206 && status !== 204
       ? planCoding(upstream, request, headers)
       : { passThrough: true };
-  const { decoder, encoder } = plan;
-  // A body the host compressed is held, compressed, until its decoded size is known: a small
-  // body that unpacks past the cap then still gets a proper 413 rather than a cut answer.
-  const held: Buffer[] | undefined = decoder || plan.countAs || plan.packWhole ? [] : undefined;
-  let heldBytes = 0;
-  // The answer starts with the first piece of body, so a body whose very first piece is over
-  // the cap still gets a proper 413.
-  let started = false;
-  let finished = false;
-  let received = 0;
-  let decoded = 0;
-  // Between pieces of the body the same time-out applies as for the answer itself, but only
-  // while we are reading: a paused upstream waits on the app, not the other way round.
-  let silence: NodeJS.Timeout | undefined;
-  // What stops the upstream: the app, or a coder, not yet ready for more.
-  let blockers: Set<NodeJS.EventEmitter> | undefined;
-  // Methods of one object: a named closure made per request costs more than the call.
-  const { start, listen, stopListening, stopAll, fail, waitFor, send, finish } = {
-    start() {
-      if (started) return;
-      started = true;
-      response.writeHead(status, headers);
-    },
-    listen() {
-      if (silence) silence.refresh();
-      else silence = setTimeout(() => upstream.destroy(), route.timeoutMs);
-    },
-    stopListening() {
-      clearTimeout(silence);
-      silence = undefined;
-    },
-    stopAll() {
-      finished = true;
-      stopListening();
-      upstream.destroy();
-      decoder?.destroy();
-      encoder?.destroy();
-    },
-    fail(statusCode: number, message: string) {
-      if (finished) return;
-      stopAll();
-      if (!started) sendError(response, statusCode, message);
-      // Already under way: cut it, so the app sees a broken answer rather than a short one.
-      else response.destroy();
-    },
-    waitFor(stream: NodeJS.EventEmitter) {
-      blockers ??= new Set();
-      if (blockers.has(stream)) return;
-      if (blockers.size === 0) {
-        upstream.pause();
-        stopListening();
-      }
-      blockers.add(stream);
-      stream.once('drain', () => {
-        blockers!.delete(stream);
-        if (blockers!.size === 0 && !finished) {
-          listen();
-          upstream.resume();
-        }
-      });
-    },
-    send(chunk: Buffer) {
-      if (finished) return;
-      if (held) {
-        held.push(chunk);
-        heldBytes += chunk.length;
-        return;
-      }
-      start();
-      if (!response.write(chunk)) waitFor(response);
-    },
-    finish(whole?: Buffer) {
-      if (finished) return;
-      finished = true;
-      stopListening();
-      if (held) {
-        // All at once: the head and the body leave in one write.
-        const body = whole ?? wholeOf(held, heldBytes);
-        if (!started) headers['content-length'] = String(body.length);
-        start();
-        response.end(body);
-        return;
-      }
-      start();
-      response.end();
-    },
-  };
-  if (decoder) {
-    decoder.on('data', (chunk: Buffer) => {
-      decoded += chunk.length;
-      if (decoded > route.maxBytes) return fail(413, tooLargeMessage(route.maxBytes));
-      if (encoder) {
-        if (!encoder.write(chunk)) waitFor(encoder);
-      } else send(chunk);
-    });
-    decoder.on('error', (error) =>
-      fail(502, `The host sent a body that does not unpack: ${messageOf(error)}`),
-    );
-    decoder.on('end', () => {
-      if (encoder) encoder.end();
-      else finish();
-    });
+  new BodyRelay(upstream, response, route, clock, status, headers, plan).begin(signal);
+}
+
+/**
+ * One body on its way from the host to the app. Its steps are methods rather than closures, and
+ * its one timer is the request's own: a proxied answer costs few objects beyond Node's.
+ */
+class BodyRelay {
+  /**
+   * A body the host compressed is held, compressed, until its decoded size is known: a small
+   * body that unpacks past the cap then still gets a proper 413 rather than a cut answer.
+   */
+  private readonly held: Buffer[] | undefined;
+  private heldBytes = 0;
+  /**
+   * The answer starts with the first piece of body, so a body whose very first piece is over
+   * the cap still gets a proper 413.
+   */
+  private started = false;
+  private finished = false;
+  private received = 0;
+  private decoded = 0;
+  /** What stops the upstream: the app, or a coder, not yet ready for more. */
+  private blockers: Set<NodeJS.EventEmitter> | undefined;
+  private readonly decoder: Transform | undefined;
+  private readonly encoder: Transform | undefined;
+
+  constructor(
+    private readonly upstream: IncomingMessage,
+    private readonly response: ServerResponse,
+    private readonly route: ProxyRoute,
+    private readonly clock: RequestClock,
+    private readonly status: number,
+    private readonly headers: Record<string, string>,
+    private readonly plan: BodyPlan,
+  ) {
+    this.decoder = plan.decoder;
+    this.encoder = plan.encoder;
+    this.held = plan.decoder || plan.countAs || plan.packWhole ? [] : undefined;
   }
-  if (encoder) {
-    encoder.on('data', send);
-    encoder.on('error', (error) =>
-      fail(500, `The body could not be compressed: ${messageOf(error)}`),
-    );
-    encoder.on('end', () => finish());
-  }
-  listen();
-  upstream.on('data', (chunk: Buffer) => {
-    if (finished) return;
-    listen();
-    received += chunk.length;
-    if (received > route.maxBytes) return fail(413, tooLargeMessage(route.maxBytes));
+
+  begin(signal: StopSignal): void {
+    const { upstream, decoder, encoder, route } = this;
     if (decoder) {
-      if (!decoder.write(chunk)) waitFor(decoder);
+      decoder.on('data', (chunk: Buffer) => {
+        this.decoded += chunk.length;
+        if (this.decoded > route.maxBytes) {
+          this.fail(413, tooLargeMessage(route.maxBytes));
+          return;
+        }
+        if (encoder) {
+          if (!encoder.write(chunk)) this.waitFor(encoder);
+        } else this.send(chunk);
+      });
+      decoder.on('error', (error) =>
+        this.fail(502, `The host sent a body that does not unpack: ${messageOf(error)}`),
+      );
+      decoder.on('end', () => {
+        if (encoder) encoder.end();
+        else this.finish();
+      });
+    }
+    if (encoder) {
+      encoder.on('data', (chunk: Buffer) => this.send(chunk));
+      encoder.on('error', (error) =>
+        this.fail(500, `The body could not be compressed: ${messageOf(error)}`),
+      );
+      encoder.on('end', () => this.finish());
+    }
+    // Between pieces of the body the same time-out applies as for the answer itself, but only
+    // while we are reading: a paused upstream waits on the app, not the other way round.
+    this.clock.answered(() => upstream.destroy());
+    this.clock.listen();
+    upstream.on('data', (chunk: Buffer) => this.take(chunk));
+    upstream.on('end', () => this.upstreamEnded());
+    // A cut or failed upstream must not look like a complete answer to the app.
+    upstream.on('error', () => {
+      if (this.finished) return;
+      this.stopAll();
+      if (!this.response.writableEnded) this.response.destroy();
+    });
+    upstream.on('close', () => {
+      this.clock.stop();
+      if (!upstream.complete && !this.finished && !this.response.writableEnded) {
+        this.stopAll();
+        this.response.destroy();
+      }
+    });
+    signal.addEventListener('abort', () => this.stopAll(), ONCE);
+  }
+
+  private take(chunk: Buffer): void {
+    if (this.finished) return;
+    this.clock.listen();
+    this.received += chunk.length;
+    if (this.received > this.route.maxBytes) {
+      this.fail(413, tooLargeMessage(this.route.maxBytes));
+      return;
+    }
+    const { decoder, encoder } = this;
+    if (decoder) {
+      if (!decoder.write(chunk)) this.waitFor(decoder);
     } else if (encoder) {
       // A plain body starts the answer as it comes, as when it goes on unchanged, though the
       // encoder may hold its first bytes a while.
-      if (!started) {
-        start();
-        response.flushHeaders();
+      if (!this.started) {
+        this.start();
+        this.response.flushHeaders();
       }
-      if (!encoder.write(chunk)) waitFor(encoder);
+      if (!encoder.write(chunk)) this.waitFor(encoder);
     } else {
       // As a body compressed as it streams: the answer starts with the first piece.
-      if (plan.packWhole && !started) {
-        start();
-        response.flushHeaders();
+      if (this.plan.packWhole && !this.started) {
+        this.start();
+        this.response.flushHeaders();
       }
-      send(chunk);
+      this.send(chunk);
     }
-  });
-  upstream.on('end', () => {
-    stopListening();
+  }
+
+  private upstreamEnded(): void {
+    // The host has said all it will: from here on no silence of its counts.
+    this.clock.stop();
+    const { decoder, encoder, plan, held, route } = this;
     if (decoder) decoder.end();
     else if (encoder) encoder.end();
     else if (plan.packWhole && held) {
-      packedWhole(wholeOf(held, heldBytes), plan.packWhole).then(finish, (error: unknown) =>
-        fail(500, `The body could not be compressed: ${messageOf(error)}`),
+      packedWhole(wholeOf(held, this.heldBytes), plan.packWhole).then(
+        (whole) => this.finish(whole),
+        (error: unknown) => this.fail(500, `The body could not be compressed: ${messageOf(error)}`),
       );
     } else if (plan.countAs && held) {
-      const whole = wholeOf(held, heldBytes);
-      unpacksWithin(whole, plan.countAs, route.maxBytes).then(
-        (within) => (within ? finish(whole) : fail(413, tooLargeMessage(route.maxBytes))),
-        (error: unknown) =>
-          fail(502, `The host sent a body that does not unpack: ${messageOf(error)}`),
-      );
-    } else finish();
-  });
-  // A cut or failed upstream must not look like a complete answer to the app.
-  upstream.on('error', () => {
-    if (finished) return;
-    stopAll();
-    if (!response.writableEnded) response.destroy();
-  });
-  upstream.on('close', () => {
-    stopListening();
-    if (!upstream.complete && !finished && !response.writableEnded) {
-      stopAll();
-      response.destroy();
+      const whole = wholeOf(held, this.heldBytes);
+      // A popular feed's very bytes were counted before: known at once, without a wait.
+      const known = knownUnpackedWithin(whole, plan.countAs, route.maxBytes);
+      if (known !== undefined) this.heldChecked(known, whole);
+      else {
+        unpacksWithin(whole, plan.countAs, route.maxBytes).then(
+          (within) => this.heldChecked(within, whole),
+          (error: unknown) =>
+            this.fail(502, `The host sent a body that does not unpack: ${messageOf(error)}`),
+        );
+      }
+    } else this.finish();
+  }
+
+  private heldChecked(within: boolean, whole: Buffer): void {
+    if (within) this.finish(whole);
+    else this.fail(413, tooLargeMessage(this.route.maxBytes));
+  }
+
+  private start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.response.writeHead(this.status, this.headers);
+  }
+
+  private stopAll(): void {
+    this.finished = true;
+    this.clock.stop();
+    this.upstream.destroy();
+    this.decoder?.destroy();
+    this.encoder?.destroy();
+  }
+
+  private fail(statusCode: number, message: string): void {
+    if (this.finished) return;
+    this.stopAll();
+    if (!this.started) sendError(this.response, statusCode, message);
+    // Already under way: cut it, so the app sees a broken answer rather than a short one.
+    else this.response.destroy();
+  }
+
+  private waitFor(stream: NodeJS.EventEmitter): void {
+    this.blockers ??= new Set();
+    const blockers = this.blockers;
+    if (blockers.has(stream)) return;
+    if (blockers.size === 0) {
+      this.upstream.pause();
+      this.clock.pause();
     }
-  });
-  signal.addEventListener('abort', stopAll, { once: true });
+    blockers.add(stream);
+    stream.once('drain', () => {
+      blockers.delete(stream);
+      if (blockers.size === 0 && !this.finished) {
+        this.clock.listen();
+        this.upstream.resume();
+      }
+    });
+  }
+
+  private send(chunk: Buffer): void {
+    if (this.finished) return;
+    if (this.held) {
+      this.held.push(chunk);
+      this.heldBytes += chunk.length;
+      return;
+    }
+    this.start();
+    if (!this.response.write(chunk)) this.waitFor(this.response);
+  }
+
+  private finish(whole?: Buffer): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.clock.stop();
+    if (this.held) {
+      // All at once: the head and the body leave in one write.
+      const body = whole ?? wholeOf(this.held, this.heldBytes);
+      if (!this.started) this.headers['content-length'] = String(body.length);
+      this.start();
+      this.response.end(body);
+      return;
+    }
+    this.start();
+    this.response.end();
+  }
 }
 
 const tooLargeMessage = (maxBytes: number) =>

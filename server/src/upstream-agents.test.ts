@@ -6,7 +6,12 @@ import { startTestWorld, type TestWorld } from '../../testing/src/world.ts';
 import type { HostResolver } from './address-guard.ts';
 import { type CompanionServer, createCompanionServer } from './app.ts';
 import { defaultSettings } from './settings.ts';
-import { MAX_AGENTS, MAX_SOCKETS_PER_HOST, UpstreamAgents } from './upstream-agents.ts';
+import {
+  IDLE_TIMEOUT_MS,
+  MAX_AGENTS,
+  MAX_SOCKETS_PER_HOST,
+  UpstreamAgents,
+} from './upstream-agents.ts';
 
 /** What each name resolves to now; a test changes it to re-point a name. */
 const names = new Map<string, string>();
@@ -133,6 +138,62 @@ describe('a kept socket the host has closed', () => {
     }
   });
 });
+
+describe('idle kept connections', () => {
+  let host: Server;
+  let port: number;
+  /** When the host saw each connection closed from our side, by its client port. */
+  const closedAt = new Map<number, number>();
+
+  beforeAll(async () => {
+    // A host that keeps connections a minute, and tells only some clients less.
+    host = createServer((request, response) => {
+      const socket = request.socket;
+      socket.once('end', () => closedAt.set(socket.remotePort!, performance.now()));
+      const hint = new URL(request.url!, 'http://host').searchParams.get('hint');
+      response.writeHead(200, {
+        'content-type': 'text/plain',
+        ...(hint ? { 'keep-alive': `timeout=${hint}` } : {}),
+      });
+      response.end(String(socket.remotePort));
+    });
+    host.keepAliveTimeout = 60_000;
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+    port = (host.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    host.closeAllConnections();
+    await new Promise<void>((resolve) => host.close(() => resolve()));
+  });
+
+  it.each([
+    ['after our own idle time', '', IDLE_TIMEOUT_MS],
+    ['before the time the host says it keeps one', '?hint=3', 3_000 - 1_000],
+  ])('are closed %s, not left open', async (_when, query, limit) => {
+    names.set('idle.test', '127.0.0.1');
+    await startCompanion();
+    const target = encodeURIComponent(`http://idle.test:${port}/kept${query}`);
+    const response = await fetch(`${companion().url}/feed?url=${target}`);
+    expect(response.status).toBe(200);
+    const clientPort = Number(await response.text());
+    const answered = performance.now();
+    // A while after the limit, in case the machine is slow; the host alone would wait a minute.
+    await until(() => closedAt.has(clientPort), limit + 2_000);
+    const idle = closedAt.get(clientPort)! - answered;
+    expect(idle).toBeLessThanOrEqual(limit + 1_000);
+    // Kept, not closed at once: a feed asked for again soon after goes on the same connection.
+    expect(idle).toBeGreaterThan(limit / 2);
+  });
+});
+
+async function until(holds: () => boolean, ms: number): Promise<void> {
+  const end = performance.now() + ms;
+  while (!holds() && performance.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  expect(holds()).toBe(true);
+}
 
 describe('the agents themselves', () => {
   const target = (host: string, address = '127.0.0.1') => ({
