@@ -10,6 +10,7 @@ import { type Settings, SettingsError } from './settings.ts';
 import { openStaticFiles, type StaticFiles } from './static-files.ts';
 import { closeUpstreamAgents } from './upstream-agents.ts';
 import type { VapidKeys } from './catalogue/vapid-keys.ts';
+import type { FeedWatchStore } from './poller/feed-watch-store.ts';
 
 /** How long a stopping server keeps idle kept-alive connections, so busy clients learn first. */
 const idleLingerMs = 1000;
@@ -32,6 +33,8 @@ export interface CompanionServices {
   catalogue?: CatalogueStore;
   /** The VAPID pair browsers subscribe for; without it, the catalogue's is read when asked. */
   vapidKeys?: () => Promise<VapidKeys>;
+  /** The watched feeds; without them, the catalogue settings' are opened when first needed. */
+  feedWatches?: FeedWatchStore;
 }
 
 /** Starts the companion server and answers once it listens (port 0 picks a free port). */
@@ -45,6 +48,8 @@ export async function createCompanionServer(
     store: services.catalogue,
     ownUrl: () => url,
     vapidKeys: services.vapidKeys,
+    feedWatches: services.feedWatches,
+    allowLoopbackFeeds: settings.allowLoopbackTargets,
   });
   const statics = await openStaticFiles(settings.appDir);
   let stopping = false;
