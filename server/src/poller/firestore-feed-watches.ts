@@ -71,6 +71,14 @@ export function firestoreFeedWatches(
     const left = await watchers.where('feed', '==', id).limit(1).get();
     if (left.empty) await feeds.doc(id).delete();
   };
+  /** Whether lease `number` was taken over, or its feed polled or forgotten since. */
+  const lost = async (id: string, number: number) => {
+    const [feed, next] = await Promise.all([
+      feeds.doc(id).get(),
+      leases.doc(leaseId(id, number + 1)).get(),
+    ]);
+    return !feed.exists || Number(feed.get('lease') ?? 0) > number || next.exists;
+  };
   const inBatches = async (writes: ((batch: FirebaseFirestore.WriteBatch) => void)[]) => {
     for (let at = 0; at < writes.length; at += batchSize) {
       const batch = db.batch();
@@ -173,7 +181,7 @@ export function firestoreFeedWatches(
     },
     renew: async (taken, now, leaseMs) => {
       const { feedId: id, number } = taken as FirestoreLease;
-      if ((await leases.doc(leaseId(id, number + 1)).get()).exists) return false;
+      if (await lost(id, number)) return false;
       await leases
         .doc(leaseId(id, number))
         .set({ expireAt: Timestamp.fromMillis(now + leaseMs) }, { merge: true });
@@ -181,11 +189,10 @@ export function firestoreFeedWatches(
     },
     finish: async (taken, state) => {
       const { feedId: id, number } = taken as FirestoreLease;
-      if ((await leases.doc(leaseId(id, number + 1)).get()).exists) return false;
+      if (await lost(id, number)) return false;
       const { id: _id, ...kept } = state as FeedState & { lease?: number };
       delete (kept as { lease?: number }).lease;
       const feed = feeds.doc(id);
-      if (!(await feed.get()).exists) return false;
       await feed.set({ nextPollAt: state.nextPollAt, lease: number + 1, state: kept });
       await leases.doc(leaseId(id, number)).delete();
       return true;
