@@ -70,6 +70,8 @@ export class FeedPoller {
   #pass: Promise<void> | undefined;
   #stopped = false;
   #holding = false;
+  /** What was last said of holding the poller, so each change is said once. */
+  #said: boolean | undefined;
 
   constructor(options: FeedPollerOptions) {
     this.#options = options;
@@ -127,7 +129,8 @@ export class FeedPoller {
     if (!store.holdPoller) return true;
     try {
       const held = await store.holdPoller(this.#owner, this.#now(), leaseMs);
-      if (held !== this.#holding) {
+      if (held !== this.#said) {
+        this.#said = held;
         this.#log(
           held
             ? 'Feed poller: polling the watched feeds'
