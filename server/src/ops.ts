@@ -5,6 +5,8 @@ import { openCatalogueStore } from './catalogue/open-store.ts';
 import { runOperatorCommand } from './catalogue/operator-command.ts';
 import { withDeadline } from './catalogue/store-deadline.ts';
 import { sharedVapidKeys } from './catalogue/shared-vapid-keys.ts';
+import { feedWatchesWithDeadline } from './poller/feed-watch-deadline.ts';
+import { openFeedWatches } from './poller/open-feed-watches.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 try {
@@ -31,6 +33,11 @@ try {
       subject: settings.catalogue.push.vapidSubject,
     }),
     settings.catalogue,
+    (store) =>
+      feedWatchesWithDeadline(
+        openFeedWatches(settings.catalogue, store),
+        settings.catalogue.storeTimeoutMs,
+      ),
   );
 } catch (error) {
   if (error instanceof SettingsError) console.error(error.message);
