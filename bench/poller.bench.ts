@@ -223,7 +223,8 @@ async function firestoreCluster(world: TestWorld) {
     world.setLatency(1500);
     const urls = await register('takeover', TAKEOVER_FEEDS);
     const paths = urls.map((url) => new URL(url).pathname);
-    while (countFetches('takeover').size < TAKEOVER_FEEDS / 3) {
+    // Every instance at its 50 fetches at once: the one killed holds its share.
+    while (countFetches('takeover').size < 150) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const killed = cluster.instances[0]!;
@@ -257,6 +258,12 @@ async function firestoreCluster(world: TestWorld) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const takeover = (last - killedAt) / 1000;
+    const again = [...countFetches('takeover')].filter(
+      ([feed, n]) => n > (asked.get(feed) ?? 0) && asked.has(feed),
+    );
+    console.log(`${again.length} feeds the killed instance held were fetched again by the others`);
+    if (again.length === 0)
+      throw new Error('the killed instance held no feed: nothing was taken over');
     result(
       'poll_takeover_s',
       waiting.size > 0 ? Number.POSITIVE_INFINITY : takeover,
@@ -293,12 +300,12 @@ async function newEpisodeToPush(world: TestWorld) {
   const waits: number[] = [];
   try {
     while (!(await store.list())[0]?.read) await new Promise((resolve) => setTimeout(resolve, 20));
-    for (let change = 1; change <= 5; change += 1) {
-      // The feed's poll is due: its next poll is now.
+    for (let change = 1; change <= 10; change += 1) {
+      // At any moment of the poller's tick, the feed's poll comes due and the feed changes.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 1000));
       const [state] = await store.list();
       const lease = await store.take(state!, 'bench', Date.now(), 1000);
       await store.finish(lease!, { ...state!, nextPollAt: Date.now() });
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * 1000));
       const before = service.delivered.length;
       const changedAt = performance.now();
       world.addFeed(feedPath(0, 'push'), feedBody(0, 100 + change));
