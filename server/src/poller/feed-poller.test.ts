@@ -220,6 +220,23 @@ describe.each(backendNames)('feed poller on %s', (name) => {
     expect(requestsFor(path)).toHaveLength(2);
   });
 
+  it('never fetches a slow feed again while its fetch is under way, tick after tick', async () => {
+    const body = rss('Slow', earlier);
+    world.addRoute(path, (_request, response) => {
+      setTimeout(
+        () => response.writeHead(200, { 'content-type': 'application/rss+xml' }).end(body),
+        500,
+      );
+    });
+    await watch(feedUrl, 1);
+    const running = poller({ tickMs: 20 });
+    running.start();
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await running.stop();
+    expect(requestsFor(path)).toHaveLength(1);
+    expect((await stateOf(feedUrl))?.lastResult).toBe('no new episode');
+  });
+
   it('backs off a failing feed, and drops it with a log line once it has failed for a week', async () => {
     world.addRoute(path, (_request, response) => {
       response.writeHead(500).end('down');
