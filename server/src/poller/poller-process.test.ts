@@ -1,5 +1,6 @@
-// Servers started as `npm start` runs them, on one SQLite data folder: one polls, the other
-// stands by, and takes over when the first is killed.
+// Servers started as `npm start` runs them: on one SQLite data folder one polls, the other
+// stands by and takes over when the first is killed; on Firestore a feed held by a killed
+// instance is taken over once its lease is over.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,9 @@ import {
   startInstanceProcess,
 } from '../../../testing/src/instance-process.ts';
 import { startTestWorld, type TestWorld } from '../../../testing/src/world.ts';
-import { browserSubscription, call } from '../catalogue/test-support.ts';
+import { browserSubscription, call, startBackend } from '../catalogue/test-support.ts';
+import { feedWatchCollections } from './firestore-feed-watches.ts';
+import { openTestFeedWatches } from './test-support.ts';
 
 let world: TestWorld;
 let folder: string;
@@ -66,4 +69,56 @@ it('polls from one process of a data folder; another stands by and takes over af
   await first.exited;
   // Once the killed holder's lease is over (how soon is the poller bench's to measure).
   expect(await until(() => second.output.includes('polling the watched feeds'), 10_000)).toBe(true);
+});
+
+it('on Firestore, takes a feed over from an instance killed while it fetched it', async () => {
+  const backend = await startBackend('firestore');
+  const catalogue = backend.open();
+  const watches = openTestFeedWatches(backend);
+  try {
+    const instances = await Promise.all(
+      [1, 2].map(async (n) => {
+        const instance = await startInstanceProcess({
+          ...backend.env,
+          DATA_DIR: path.join(folder, `firestore-${n}`),
+          APP_DIR: path.join(folder, 'dist'),
+          ALLOW_LOOPBACK_TARGETS: 'true',
+          FEED_LEASE_MS: '1500',
+          FEED_POLL_TICK_MS: '100',
+        });
+        started.push(instance);
+        return instance;
+      }),
+    );
+    let asked = 0;
+    // The first fetch never gets an answer: its instance holds the feed until it is killed.
+    world.addRoute('/held/feed.xml', (_request, response) => {
+      asked += 1;
+      if (asked > 1) response.end('<rss><channel><title>Held</title></channel></rss>');
+    });
+    await watches.setWatches(browserSubscription(), [`${world.url}/held/feed.xml`], Date.now());
+    expect(await until(() => asked === 1, 10_000)).toBe(true);
+    const owners = async () =>
+      (await catalogue.firestore!.collection(feedWatchCollections.leases).get()).docs.map((doc) =>
+        String(doc.get('owner')),
+      );
+    const [owner] = await owners();
+    const holder = instances.find((instance) => owner?.includes(`-${instance.child.pid}-`))!;
+    expect(holder).toBeDefined();
+    holder.kill();
+    await holder.exited;
+    expect(await until(() => asked === 2, 10_000)).toBe(true);
+    // The survivor's poll ends as any poll does: the feed read, and due again later.
+    let read = false;
+    for (let tries = 0; tries < 100 && !read; tries += 1) {
+      read = (await watches.list())[0]?.read === true;
+      if (!read) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(read).toBe(true);
+    const other = instances.find((instance) => instance !== holder)!;
+    other.kill();
+  } finally {
+    await watches.close();
+    await backend.close();
+  }
 });
