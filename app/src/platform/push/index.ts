@@ -31,7 +31,7 @@ export interface PushPortParts {
   timeoutMs: number;
 }
 
-const browserParts: PushPortParts = {
+export const browserParts: PushPortParts = {
   cloud: cloudClient,
   requestPermission: async () => {
     if (typeof Notification === 'undefined') return 'denied';
@@ -51,7 +51,7 @@ const browserParts: PushPortParts = {
  */
 let topicCalls: Promise<unknown> = Promise.resolve();
 
-function inTurn(call: () => Promise<void>): Promise<void> {
+export function inTurn(call: () => Promise<void>): Promise<void> {
   const turn = topicCalls.then(call);
   topicCalls = turn.catch(() => undefined);
   return turn;
@@ -65,39 +65,6 @@ export function subscribeToTopic(topic: string): Promise<void> {
 /** Takes this device off `topic` on the server. A device never subscribed has nothing to undo. */
 export function unsubscribeFromTopic(topic: string): Promise<void> {
   return inTurn(() => unsubscribeWith(browserParts, topic));
-}
-
-/**
- * Tells the server the feeds this device wants to hear of new episodes from: the whole set each
- * time, as the listener's choices stand. The empty list ends every watch, and needs neither
- * permission nor a new subscription.
- */
-export function watchFeeds(feeds: readonly string[]): Promise<void> {
-  return inTurn(() => watchFeedsWith(browserParts, feeds));
-}
-
-export async function watchFeedsWith(
-  parts: PushPortParts,
-  feeds: readonly string[],
-): Promise<void> {
-  if (feeds.length === 0) {
-    const subscription = await withTimeout(
-      parts.registration().then((registration) => registration.pushManager.getSubscription()),
-      parts.timeoutMs,
-      'The service worker did not answer in time',
-    );
-    if (subscription !== null) await parts.cloud().watchPushFeeds(subscription.toJSON(), []);
-    return;
-  }
-  const permission = await parts.requestPermission();
-  if (permission !== 'granted') throw new PushPermissionError(permission);
-  const key = await parts.cloud().pushPublicKey();
-  const subscription = await withTimeout(
-    pushSubscription(parts, key),
-    parts.timeoutMs,
-    'The push service did not answer in time',
-  );
-  await parts.cloud().watchPushFeeds(subscription.toJSON(), feeds);
 }
 
 export async function subscribeWith(parts: PushPortParts, topic: string): Promise<void> {
@@ -123,7 +90,10 @@ export async function unsubscribeWith(parts: PushPortParts, topic: string): Prom
 }
 
 /** The device's subscription for `key`; one made for another key (an older server's) is replaced. */
-async function pushSubscription(parts: PushPortParts, key: string): Promise<PushSubscription> {
+export async function pushSubscription(
+  parts: PushPortParts,
+  key: string,
+): Promise<PushSubscription> {
   const { pushManager } = await parts.registration();
   const serverKey = base64UrlBytes(key);
   const existing = await pushManager.getSubscription();
@@ -134,7 +104,7 @@ async function pushSubscription(parts: PushPortParts, key: string): Promise<Push
   return pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: serverKey });
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+export function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new PushError(message)), ms);
     work.then(resolve, reject).finally(() => clearTimeout(timer));

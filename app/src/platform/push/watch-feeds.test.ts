@@ -9,7 +9,8 @@ import { browserSubscription } from '../../../../server/src/catalogue/test-suppo
 import { openSqliteFeedWatches } from '../../../../server/src/poller/sqlite-feed-watches.ts';
 import { defaultSettings } from '../../../../server/src/settings.ts';
 import { CloudClient, CloudError } from '../cloud';
-import { type PushPortParts, PushPermissionError, watchFeedsWith } from './index.ts';
+import { type PushPortParts, PushPermissionError } from './index.ts';
+import { watchFeedsWith } from './watch-feeds.ts';
 
 let dataDir: string;
 let server: CompanionServer;
