@@ -13,6 +13,7 @@ import { generateVapidKeys } from '../catalogue/vapid-keys.ts';
 import { defaultSettings } from '../settings.ts';
 import { guardedFeedFetcher } from './feed-fetch.ts';
 import { FeedPoller, type FeedPollerOptions } from './feed-poller.ts';
+import { feedWatchesWithDeadline } from './feed-watch-deadline.ts';
 import { type FeedState, type FeedWatchStore, feedId } from './feed-watch-store.ts';
 import { maxIntervalMs, minIntervalMs } from './schedule.ts';
 import { openTestFeedWatches } from './test-support.ts';
@@ -220,6 +221,31 @@ describe.each(backendNames)('feed poller on %s', (name) => {
     expect(requestsFor(path)).toHaveLength(2);
   });
 
+  it('polls as often as the feed publishes, jitter aside', async () => {
+    const hour = 60 * 60_000;
+    const every = (gap: number) =>
+      Array.from({ length: 8 }, (_, index) => ({
+        guid: `g-${gap}-${index}`,
+        title: `Episode ${index}`,
+        date: new Date(now - hour - index * gap).toUTCString(),
+      }));
+    world.addFeed(path, rss('Daily', every(24 * hour)));
+    await watch(feedUrl, 1);
+    const polling = poller();
+    await polling.pollDue();
+    const daily = (await stateOf(feedUrl))!;
+    expect(daily.intervalMs).toBe(2 * hour);
+    expect((daily.nextPollAt - now) / hour).toBeGreaterThanOrEqual(1.8);
+    expect((daily.nextPollAt - now) / hour).toBeLessThanOrEqual(2.2);
+    now = daily.nextPollAt;
+    world.addFeed(path, rss('Weekly now', every(7 * 24 * hour)));
+    await polling.pollDue();
+    const weekly = (await stateOf(feedUrl))!;
+    expect(weekly.intervalMs).toBe(14 * hour);
+    expect((weekly.nextPollAt - now) / hour).toBeGreaterThanOrEqual(12.6);
+    expect((weekly.nextPollAt - now) / hour).toBeLessThanOrEqual(15.4);
+  });
+
   it('never fetches a slow feed again while its fetch is under way, tick after tick', async () => {
     const body = rss('Slow', earlier);
     world.addRoute(path, (_request, response) => {
@@ -319,6 +345,21 @@ describe.each(backendNames)('feed poller on %s', (name) => {
       expect(await otherStore.finish(dead, { ...due!, lastResult: 'stale' })).toBe(false);
       expect((await stateOf(feedUrl))?.lastResult).toBe('no new episode');
     }
+  });
+
+  it('says a store that stops answering once, not once per feed, and fetches nothing meanwhile', async () => {
+    const urls = Array.from({ length: 5 }, (_, index) => `${feedUrl}?n=${index}`);
+    for (const url of urls) await watch(url, 1);
+    const stalled = feedWatchesWithDeadline({ ...store, take: () => new Promise(() => {}) }, 50);
+    await poller({ store: stalled }).pollDue();
+    expect(fetched).toEqual([]);
+    const outage = logs.filter((line) => line.includes('not answering'));
+    expect(outage).toEqual([
+      expect.stringMatching(/catalogue store is not answering \(feedWatches\.take\)/),
+    ]);
+    expect(
+      (await store.list()).filter((feed) => urls.includes(feed.url)).every((feed) => !feed.read),
+    ).toBe(true);
   });
 
   it('removes a watcher whose push service says it is gone', async () => {

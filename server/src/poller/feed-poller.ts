@@ -8,6 +8,7 @@ import {
   type PushMessage,
   pushPayload,
 } from '../catalogue/push-sender.ts';
+import { StoreUnavailableError } from '../catalogue/store-deadline.ts';
 import type { FeedFetch, FeedFetcher } from './feed-fetch.ts';
 import { type FeedItem, maxItems, readFeedItems } from './feed-items.ts';
 import type { FeedState, FeedWatcher, FeedWatchStore } from './feed-watch-store.ts';
@@ -33,6 +34,8 @@ export interface FeedPollerOptions {
   onFetch?: (feed: FeedState, result: FeedFetch) => void;
 }
 
+/** A store outage is said no more often than this. */
+const storeSayEveryMs = 60_000;
 /** Due feeds read at once. */
 const pageSize = 500;
 /** Messages under way at once for one feed's watchers. */
@@ -72,6 +75,7 @@ export class FeedPoller {
   #holding = false;
   /** What was last said of holding the poller, so each change is said once. */
   #said: boolean | undefined;
+  #storeSaidAt = Number.NEGATIVE_INFINITY;
 
   constructor(options: FeedPollerOptions) {
     this.#options = options;
@@ -106,7 +110,7 @@ export class FeedPoller {
     const tick = () => {
       if (this.#stopped) return;
       this.#pass ??= this.#startDue()
-        .catch((error: unknown) => this.#log(`Feed poller: ${messageOf(error)}`))
+        .catch((error: unknown) => this.#failed(error))
         .finally(() => (this.#pass = undefined));
       this.#timer = setTimeout(tick, this.#options.tickMs);
     };
@@ -122,6 +126,19 @@ export class FeedPoller {
     await Promise.all(this.#running);
     if (this.#holding) await this.#options.store.releasePoller?.(this.#owner).catch(() => {});
     this.#holding = false;
+  }
+
+  /**
+   * A store that does not answer fails every feed's poll at once: that is said once a minute,
+   * not once per feed; any other failure is said with its feed.
+   */
+  #failed(error: unknown, url?: string): void {
+    if (error instanceof StoreUnavailableError) {
+      const now = performance.now();
+      if (now - this.#storeSaidAt < storeSayEveryMs) return;
+      this.#storeSaidAt = now;
+    }
+    this.#log(`Feed poller: ${url === undefined ? '' : `${url}: `}${messageOf(error)}`);
   }
 
   async #hold(): Promise<boolean> {
@@ -160,7 +177,7 @@ export class FeedPoller {
           .then((polled) => {
             if (polled) counted?.();
           })
-          .catch((error: unknown) => this.#log(`Feed poller: ${feed.url}: ${messageOf(error)}`))
+          .catch((error: unknown) => this.#failed(error, feed.url))
           .finally(() => {
             this.#inFlight.delete(feed.id);
             this.#running.delete(one);
