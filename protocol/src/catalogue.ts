@@ -14,6 +14,8 @@ export const cataloguePaths = {
   crashReports: '/catalogue/crash-reports',
   pushSubscribe: '/catalogue/push/subscribe',
   pushUnsubscribe: '/catalogue/push/unsubscribe',
+  /** The feeds a push subscription watches for new episodes. */
+  pushFeeds: '/catalogue/push/feeds',
   links: '/links',
   /** `<shortLinks>/<code>` redirects to the long link. */
   shortLinks: '/l',

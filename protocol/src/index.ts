@@ -5,6 +5,7 @@ export * from './crash-report.ts';
 export * from './user-agent.ts';
 export * from './catalogue.ts';
 export * from './push.ts';
+export * from './push-feeds.ts';
 export * from './promoted.ts';
 export * from './compressible.ts';
 export * from './sync.ts';

@@ -12,6 +12,7 @@ import { createSyncRoutes } from './sync/routes.ts';
 import type { SyncStore } from './sync/store.ts';
 import { closeUpstreamAgents } from './upstream-agents.ts';
 import type { VapidKeys } from './catalogue/vapid-keys.ts';
+import type { FeedWatchStore } from './poller/feed-watch-store.ts';
 
 /** How long a stopping server keeps idle kept-alive connections, so busy clients learn first. */
 const idleLingerMs = 1000;
@@ -36,6 +37,8 @@ export interface CompanionServices {
   vapidKeys?: () => Promise<VapidKeys>;
   /** Accounts and sync data; without one, the settings' store opens at its first request. */
   sync?: SyncStore;
+  /** The watched feeds; without them, the catalogue settings' are opened when first needed. */
+  feedWatches?: FeedWatchStore;
 }
 
 /** Starts the companion server and answers once it listens (port 0 picks a free port). */
@@ -49,6 +52,8 @@ export async function createCompanionServer(
     store: services.catalogue,
     ownUrl: () => url,
     vapidKeys: services.vapidKeys,
+    feedWatches: services.feedWatches,
+    allowLoopbackFeeds: settings.allowLoopbackTargets,
   });
   const sync = createSyncRoutes({ settings: settings.catalogue, store: services.sync });
   const statics = await openStaticFiles(settings.appDir);

@@ -4,6 +4,7 @@ import { sharedVapidKeys } from './catalogue/shared-vapid-keys.ts';
 import { CatalogueFileError } from './catalogue/sqlite-store.ts';
 import { withDeadline } from './catalogue/store-deadline.ts';
 import type { VapidKeys } from './catalogue/vapid-keys.ts';
+import { startFeedPoller } from './poller/start-poller.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 try {
@@ -26,6 +27,9 @@ try {
   vapidKeys().catch((error: unknown) => console.error('Error at vapidKeys@main: ', error));
   const companion = await createCompanionServer(settings, { catalogue, vapidKeys });
   console.log(`Quillory is running at ${companion.url}/`);
+  const poller = settings.poller.enabled
+    ? startFeedPoller(settings, catalogue, vapidKeys)
+    : undefined;
   // Without a reachable directory the app shows empty screens; say where it looks.
   console.log(
     `Podcast directory: ${settings.directoryHost} (needs internet; npm run demo runs on the offline test world)`,
@@ -40,6 +44,10 @@ try {
       .stop(settings.stopTimeoutMs)
       .then(({ cutOff }) => {
         if (cutOff > 0) console.error(`${cutOff} requests were still under way and were cut off`);
+        // The polls under way end and give their feeds back before the store goes.
+        return poller?.stop();
+      })
+      .then(() => {
         // Last: whatever the catalogue still holds (pending writes) goes to the store first.
         return catalogue.close();
       })

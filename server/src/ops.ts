@@ -1,10 +1,12 @@
 // The operator command: `npm run ops -- sponsored add|list|remove ...`, `crashes list|prune`,
-// `push send` and `accounts ...`. It writes the store the server's settings name, directly; the
-// running servers' live snapshots pick the change up.
+// `push send`, `feeds list` and `accounts ...`. It writes the store the server's settings name,
+// directly; the running servers' live snapshots pick the change up.
 import { openCatalogueStore } from './catalogue/open-store.ts';
 import { runOperatorCommand } from './catalogue/operator-command.ts';
 import { sharedVapidKeys } from './catalogue/shared-vapid-keys.ts';
 import { withDeadline } from './catalogue/store-deadline.ts';
+import { feedWatchesWithDeadline } from './poller/feed-watch-deadline.ts';
+import { openFeedWatches } from './poller/open-feed-watches.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { readFirstLine, runAccountsCommand } from './sync/accounts-command.ts';
 import { openSyncStore, withSyncDeadline } from './sync/open-sync-store.ts';
@@ -42,6 +44,11 @@ try {
         subject: settings.catalogue.push.vapidSubject,
       }),
       settings.catalogue,
+      (store) =>
+        feedWatchesWithDeadline(
+          openFeedWatches(settings.catalogue, store),
+          settings.catalogue.storeTimeoutMs,
+        ),
     );
 } catch (error) {
   if (error instanceof SettingsError) console.error(error.message);

@@ -15,6 +15,7 @@ describe('loadSettings', () => {
       downloadMaxBytes: 2 * 1024 * 1024 * 1024,
       stopTimeoutMs: 10_000,
       catalogue: defaultSettings.catalogue,
+      poller: { enabled: true, concurrency: 100, leaseMs: 60_000, tickMs: 1000 },
     };
     expect(loadSettings({})).toEqual(expected);
     expect(loadSettings({ PORT: '', ALLOW_LOOPBACK_TARGETS: ' ', DIRECTORY_HOST: '' })).toEqual(
@@ -47,6 +48,7 @@ describe('loadSettings', () => {
       downloadMaxBytes: 3_000_000_000,
       stopTimeoutMs: 2500,
       catalogue: defaultSettings.catalogue,
+      poller: { enabled: true, concurrency: 100, leaseMs: 60_000, tickMs: 1000 },
     });
   });
 

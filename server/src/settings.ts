@@ -8,6 +8,12 @@ import {
   loadCatalogueSettings,
 } from './catalogue/settings.ts';
 import { SettingsError } from './settings-error.ts';
+import {
+  defaultPollerSettings,
+  loadPollerSettings,
+  type PollerSettings,
+  pollerSettingNames,
+} from './poller/settings.ts';
 
 export { SettingsError };
 
@@ -42,6 +48,8 @@ export interface Settings {
   extraCertificateAuthorities?: string[];
   /** The shared catalogue and short links. */
   catalogue: CatalogueSettings;
+  /** The poller of watched feeds, which a started server runs. */
+  poller: PollerSettings;
 }
 
 export const defaultSettings: Readonly<Settings> = {
@@ -56,6 +64,7 @@ export const defaultSettings: Readonly<Settings> = {
   // Within the 30 s a container runtime usually waits before it kills.
   stopTimeoutMs: 10_000,
   catalogue: defaultCatalogueSettings,
+  poller: defaultPollerSettings,
 };
 
 /** Environment variables read by `loadSettings`, in the order the README lists them. */
@@ -70,6 +79,7 @@ export const settingNames = [
   'DOWNLOAD_MAX_BYTES',
   'STOP_TIMEOUT_MS',
   ...catalogueSettingNames,
+  ...pollerSettingNames,
 ] as const;
 
 /** Reads the settings from the environment; an unset or empty variable keeps its default. */
@@ -112,6 +122,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         ? defaultSettings.stopTimeoutMs
         : wholeNumber('STOP_TIMEOUT_MS', stopTimeout, 0, 600_000),
     catalogue: loadCatalogueSettings(env),
+    poller: loadPollerSettings(env),
   };
 }
 

@@ -400,6 +400,7 @@ export function openFirestoreStore(
       },
     },
     rateLeases: firestoreRateLeases(db),
+    firestore: db,
     close: async () => {
       // This instance's shards go into the base counts, so shards do not pile up by restarts.
       await counting.close().catch(() => {});

@@ -1,5 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
+import { formatFeedList } from '../poller/feed-list.ts';
+import type { FeedWatchStore } from '../poller/feed-watch-store.ts';
 import { formatCrashGroups, groupCrashReports } from './crash-groups.ts';
 import { type CrashRetention, crashReportBound, describePrune } from './crash-retention.ts';
 import { type PushSetupSource, pushUsage, runPushCommand } from './push-command.ts';
@@ -24,6 +26,8 @@ export const operatorUsage = `Changes the promoted podcasts of the shared catalo
   The latest n crash reports (default ${defaultCrashLimit}), grouped by message and top frame.
   npm run ops -- crashes prune
   Removes the crash reports beyond CRASHES_KEPT and older than CRASHES_MAX_AGE_DAYS.
+  npm run ops -- feeds list
+  The watched feeds: each one's next poll, last result and number of watchers.
 ${pushUsage}`;
 
 export interface OperatorOutput {
@@ -42,9 +46,11 @@ export async function runOperatorCommand(
   /** The keys and contact push messages are sent with; without them, push send is refused. */
   pushSetup?: PushSetupSource,
   crashRetention: CrashRetention = defaultCatalogueSettings,
+  /** The watched feeds on the same backend as the store. */
+  feedWatches?: (store: CatalogueStore) => FeedWatchStore,
 ): Promise<number> {
   try {
-    return await runCommand(args, openStore, output, pushSetup, crashRetention);
+    return await runCommand(args, openStore, output, pushSetup, crashRetention, feedWatches);
   } catch (error) {
     output.error(failureLine(error));
     return 1;
@@ -63,6 +69,7 @@ async function runCommand(
   output: OperatorOutput,
   pushSetup: PushSetupSource | undefined,
   crashRetention: CrashRetention,
+  feedWatches: ((store: CatalogueStore) => FeedWatchStore) | undefined,
 ): Promise<number> {
   let parsed: ReturnType<typeof parse>;
   try {
@@ -100,6 +107,20 @@ async function runCommand(
       const reports = await store.crashReports.latest(limit);
       for (const line of formatCrashGroups(groupCrashReports(reports), reports.length)) {
         output.out(line);
+      }
+      return 0;
+    });
+  }
+  if (collection === 'feeds') {
+    if (action !== 'list') return wrong(`Unknown action "${action ?? ''}"`);
+    if (id !== undefined || extra.length > 0) return wrong('feeds list takes no other words');
+    if (feedWatches === undefined) return wrong('feeds list needs the watched feeds of the store');
+    return withStore(openStore, async (store) => {
+      const watches = feedWatches(store);
+      try {
+        for (const line of formatFeedList(await watches.list())) output.out(line);
+      } finally {
+        await watches.close();
       }
       return 0;
     });

@@ -69,6 +69,86 @@ export function pushPayload(message: PushMessage): string {
   );
 }
 
+/** What became of one message: delivered, its subscription gone or unusable, or not delivered. */
+export type PushDelivery =
+  | { outcome: 'sent' }
+  | { outcome: 'gone' }
+  | { outcome: 'unusable'; reason: string }
+  | { outcome: 'failed'; reason: string };
+
+export interface PushDeliverer {
+  /** Encrypts `payload` for the subscription's browser and hands it to its push service. */
+  deliver(
+    subscription: Pick<PushSubscriptionRecord, 'endpoint' | 'keys'>,
+    payload: string,
+  ): Promise<PushDelivery>;
+  /** Closes the connections kept to push services. */
+  close(): void;
+}
+
+/** Sends messages one subscription at a time, at most `concurrency` connections per service. */
+export function createPushDeliverer(
+  options: PushSendSetup & { concurrency: number },
+): PushDeliverer {
+  const guard: GuardOptions = {
+    allowLoopback: options.allowLoopback ?? false,
+    resolveHost: options.resolveHost ?? systemResolver,
+  };
+  const deadlineMs = options.deadlineMs ?? defaultPushDeadlineMs;
+  const agent = new Agent({
+    keepAlive: true,
+    maxSockets: options.concurrency,
+    ca: options.certificateAuthorities
+      ? [...rootCertificates, ...options.certificateAuthorities]
+      : undefined,
+  });
+  return {
+    deliver: async (subscription, payload) => {
+      try {
+        // Kept before these checks, or written to the store by other means: nothing can be sent
+        // to it, now or later.
+        const url = pushEndpointUrl(subscription.endpoint);
+        const problem =
+          url === undefined
+            ? 'its endpoint is not an https URL on a plain host'
+            : keysProblem(subscription.keys);
+        if (url === undefined || problem !== undefined) {
+          return { outcome: 'unusable', reason: problem ?? 'unusable' };
+        }
+        const details = webpush.generateRequestDetails(
+          { endpoint: url.href, keys: subscription.keys },
+          payload,
+          { contentEncoding: 'aes128gcm', TTL: options.ttlSeconds ?? 24 * 60 * 60 },
+        );
+        const { Authorization } = webpush.getVapidHeaders(
+          url.origin,
+          options.subject,
+          options.keys.publicKey,
+          options.keys.privateKey,
+          'aes128gcm',
+        );
+        const answer = await post(url, { ...details.headers, Authorization }, details.body, {
+          agent,
+          guard,
+          deadlineMs,
+        });
+        if (answer.status >= 200 && answer.status <= 299) return { outcome: 'sent' };
+        if (answer.status === 404 || answer.status === 410) return { outcome: 'gone' };
+        return {
+          outcome: 'failed',
+          reason: `${answer.status} ${answer.body}`.trim().slice(0, 200),
+        };
+      } catch (error) {
+        return {
+          outcome: 'failed',
+          reason: error instanceof Error ? error.message : String(error),
+        };
+      }
+    },
+    close: () => agent.destroy(),
+  };
+}
+
 /**
  * Counts into `report` as it goes, so that a caller whose store fails half-way still knows what
  * was done.
@@ -84,60 +164,24 @@ export async function sendToTopic(
   if (Buffer.byteLength(payload) > maxPushPayloadBytes) {
     throw new RangeError(`The message must be at most ${maxPushPayloadBytes} bytes as JSON`);
   }
-  const guard: GuardOptions = {
-    allowLoopback: options.allowLoopback ?? false,
-    resolveHost: options.resolveHost ?? systemResolver,
-  };
-  const deadlineMs = options.deadlineMs ?? defaultPushDeadlineMs;
-  const agent = new Agent({
-    keepAlive: true,
-    maxSockets: options.concurrency,
-    ca: options.certificateAuthorities
-      ? [...rootCertificates, ...options.certificateAuthorities]
-      : undefined,
-  });
+  const deliverer = createPushDeliverer(options);
 
   const sendOne = async (subscription: PushSubscriptionRecord) => {
     const origin = originOf(subscription.endpoint);
     try {
-      // Kept before these checks, or written to the store by other means: nothing can be sent
-      // to it, now or later.
-      const url = pushEndpointUrl(subscription.endpoint);
-      const problem =
-        url === undefined
-          ? 'its endpoint is not an https URL on a plain host'
-          : keysProblem(subscription.keys);
-      if (url === undefined || problem !== undefined) {
-        await store.pushSubscriptions.remove(topic, subscription.endpoint);
-        report.failed += 1;
-        options.onFailure?.(origin, `${problem}; the subscription was removed`);
-        return;
-      }
-      const details = webpush.generateRequestDetails(
-        { endpoint: url.href, keys: subscription.keys },
-        payload,
-        { contentEncoding: 'aes128gcm', TTL: options.ttlSeconds ?? 24 * 60 * 60 },
-      );
-      const { Authorization } = webpush.getVapidHeaders(
-        url.origin,
-        options.subject,
-        options.keys.publicKey,
-        options.keys.privateKey,
-        'aes128gcm',
-      );
-      const answer = await post(url, { ...details.headers, Authorization }, details.body, {
-        agent,
-        guard,
-        deadlineMs,
-      });
-      if (answer.status >= 200 && answer.status <= 299) {
+      const delivery = await deliverer.deliver(subscription, payload);
+      if (delivery.outcome === 'sent') {
         report.sent += 1;
-      } else if (answer.status === 404 || answer.status === 410) {
+      } else if (delivery.outcome === 'gone') {
         await store.pushSubscriptions.remove(topic, subscription.endpoint);
         report.removed += 1;
+      } else if (delivery.outcome === 'unusable') {
+        await store.pushSubscriptions.remove(topic, subscription.endpoint);
+        report.failed += 1;
+        options.onFailure?.(origin, `${delivery.reason}; the subscription was removed`);
       } else {
         report.failed += 1;
-        options.onFailure?.(origin, `${answer.status} ${answer.body}`.trim().slice(0, 200));
+        options.onFailure?.(origin, delivery.reason);
       }
     } catch (error) {
       report.failed += 1;
@@ -154,7 +198,7 @@ export async function sendToTopic(
     }
   } finally {
     await Promise.all(underWay);
-    agent.destroy();
+    deliverer.close();
   }
   return report;
 }

@@ -38,6 +38,11 @@ import {
 } from './request-bodies.ts';
 import type { CatalogueSettings } from './settings.ts';
 import type { VapidKeys } from './vapid-keys.ts';
+import { maxPushFeedsBodyBytes } from '@quillory/protocol';
+import { pushFeedsBody } from '../poller/feed-body.ts';
+import { feedWatchesWithDeadline } from '../poller/feed-watch-deadline.ts';
+import type { FeedWatchStore } from '../poller/feed-watch-store.ts';
+import { openFeedWatches } from '../poller/open-feed-watches.ts';
 import {
   type CatalogueStore,
   generatedIdPattern,
@@ -59,6 +64,10 @@ export interface CatalogueRoutesOptions {
   ownUrl: () => string;
   /** The VAPID pair to give browsers; without it, the store's is read at the first request. */
   vapidKeys?: () => Promise<VapidKeys>;
+  /** The watched feeds; without them, the settings' are opened at the first request. */
+  feedWatches?: FeedWatchStore;
+  /** Whether watched feeds may be on loopback addresses (tests only), as `/feed` allows. */
+  allowLoopbackFeeds?: boolean;
 }
 
 export interface CatalogueRoutes {
@@ -87,6 +96,22 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     return guarded;
   };
   const store = () => bounded().store;
+  let openedWatches: FeedWatchStore | undefined;
+  let watches: FeedWatchStore | undefined;
+  const feedWatches = () => {
+    if (watches === undefined) {
+      if (!options.feedWatches) {
+        bounded();
+        openedWatches = openFeedWatches(settings, options.store ?? opened);
+      }
+      watches = feedWatchesWithDeadline(
+        options.feedWatches ?? openedWatches!,
+        settings.storeTimeoutMs,
+      );
+    }
+    return watches;
+  };
+  const feedsBody = pushFeedsBody(options.allowLoopbackFeeds ?? false);
   const crashPruner = new CrashReportPruner(store, settings);
   const live = new LiveSponsored({
     store,
@@ -213,6 +238,29 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
         const kept = await store().pushSubscriptions.get(body.topic, endpoint);
         if (kept !== undefined && sameSecret(kept.keys.auth, keys.auth)) {
           await store().pushSubscriptions.remove(body.topic, endpoint);
+        }
+        // The browser hears of no new episode either.
+        await feedWatches().removeEndpoint(endpoint, keys.auth);
+        sendNoContent(response);
+      },
+    },
+    {
+      // The whole set of feeds the browser wants to hear about; the empty list ends them all.
+      // As for topics, only the browser holding the auth secret kept can change its watches.
+      path: pathSegments(paths.pushFeeds),
+      POST: async (request, response) => {
+        if (!(await admit(limits.push, request, response))) return;
+        const body = await readBody(request, response, feedsBody, maxPushFeedsBodyBytes);
+        if (body === undefined) return;
+        const { endpoint, keys } = body.subscription;
+        const kept = await feedWatches().setWatches(
+          { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } },
+          body.feeds,
+          Date.now(),
+        );
+        if (!kept) {
+          sendError(response, 409, 'This endpoint watches feeds with other keys');
+          return;
         }
         sendNoContent(response);
       },
@@ -366,6 +414,9 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
       if (opened !== undefined) await guarded?.store.close();
       opened = undefined;
       guarded = undefined;
+      if (openedWatches !== undefined) await openedWatches.close();
+      openedWatches = undefined;
+      watches = undefined;
     },
   };
 }

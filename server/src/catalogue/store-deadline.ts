@@ -165,6 +165,7 @@ export function withDeadline(
           guard('rateLeases.claim', () => rateLeases.claim(bucket, index, expiresAt)),
       },
     }),
+    ...(store.firestore && { firestore: store.firestore }),
     close: () => guard('close', () => store.close()),
   };
   return {

@@ -1,4 +1,5 @@
 import { createHash, randomInt } from 'node:crypto';
+import type { Firestore } from '@google-cloud/firestore';
 import {
   type CrashKind,
   crashKinds,
@@ -201,6 +202,8 @@ export interface CatalogueStore {
   readonly vapidKeys: VapidKeyCollection;
   /** Only on a backend that several instances share; a lone instance counts in its memory. */
   readonly rateLeases?: RateLeaseCollection;
+  /** On Firestore, its client: the watched feeds live in the same database. */
+  readonly firestore?: Firestore;
   close(): Promise<void>;
 }
 

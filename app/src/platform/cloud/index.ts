@@ -10,6 +10,7 @@ import {
   type InviteBody,
   type LiveChange,
   liveChangeEvent,
+  type PushFeedsBody,
   type PushSubscriptionBody,
   type ShortLinkBody,
   type ShortLinkReply,
@@ -260,6 +261,20 @@ export class CloudClient {
   async unsubscribePush(topic: string, subscription: PushSubscriptionJSON): Promise<void> {
     const response = await this._request(paths.pushUnsubscribe, {
       json: { topic, subscription } satisfies PushSubscriptionBody,
+    });
+    if (response.status !== 204) await this._fail(response);
+  }
+
+  /**
+   * Makes `feeds` the whole set of feeds the browser's push subscription hears of new episodes
+   * from; the empty list ends every watch.
+   */
+  async watchPushFeeds(
+    subscription: PushSubscriptionJSON,
+    feeds: readonly string[],
+  ): Promise<void> {
+    const response = await this._request(paths.pushFeeds, {
+      json: { subscription, feeds: [...feeds] } satisfies PushFeedsBody,
     });
     if (response.status !== 204) await this._fail(response);
   }

@@ -31,7 +31,7 @@ export interface PushPortParts {
   timeoutMs: number;
 }
 
-const browserParts: PushPortParts = {
+export const browserParts: PushPortParts = {
   cloud: cloudClient,
   requestPermission: async () => {
     if (typeof Notification === 'undefined') return 'denied';
@@ -51,7 +51,7 @@ const browserParts: PushPortParts = {
  */
 let topicCalls: Promise<unknown> = Promise.resolve();
 
-function inTurn(call: () => Promise<void>): Promise<void> {
+export function inTurn(call: () => Promise<void>): Promise<void> {
   const turn = topicCalls.then(call);
   topicCalls = turn.catch(() => undefined);
   return turn;
@@ -90,7 +90,10 @@ export async function unsubscribeWith(parts: PushPortParts, topic: string): Prom
 }
 
 /** The device's subscription for `key`; one made for another key (an older server's) is replaced. */
-async function pushSubscription(parts: PushPortParts, key: string): Promise<PushSubscription> {
+export async function pushSubscription(
+  parts: PushPortParts,
+  key: string,
+): Promise<PushSubscription> {
   const { pushManager } = await parts.registration();
   const serverKey = base64UrlBytes(key);
   const existing = await pushManager.getSubscription();
@@ -101,7 +104,7 @@ async function pushSubscription(parts: PushPortParts, key: string): Promise<Push
   return pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: serverKey });
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+export function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new PushError(message)), ms);
     work.then(resolve, reject).finally(() => clearTimeout(timer));

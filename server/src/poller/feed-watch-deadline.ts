@@ -1,0 +1,66 @@
+import { StoreUnavailableError } from '../catalogue/store-deadline.ts';
+import type { FeedWatchStore } from './feed-watch-store.ts';
+
+/** Past `timeoutMs` a call rejects with a `StoreUnavailableError`, as every catalogue call does. */
+function bounded<T>(call: string, timeoutMs: number, start: () => Promise<T>): Promise<T> {
+  let operation: Promise<T>;
+  try {
+    operation = start();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new StoreUnavailableError(call, operation)), timeoutMs);
+    operation.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The feed watches with a deadline on every call, and on every part of a list of watchers. */
+export function feedWatchesWithDeadline(store: FeedWatchStore, timeoutMs: number): FeedWatchStore {
+  const { holdPoller, releasePoller } = store;
+  return {
+    backend: store.backend,
+    setWatches: (watcher, feeds, now) =>
+      bounded('feedWatches.setWatches', timeoutMs, () => store.setWatches(watcher, feeds, now)),
+    removeEndpoint: (endpoint, auth) =>
+      bounded('feedWatches.removeEndpoint', timeoutMs, () => store.removeEndpoint(endpoint, auth)),
+    due: (now, limit, after) =>
+      bounded('feedWatches.due', timeoutMs, () => store.due(now, limit, after)),
+    take: (feed, owner, now, leaseMs) =>
+      bounded('feedWatches.take', timeoutMs, () => store.take(feed, owner, now, leaseMs)),
+    renew: (lease, now, leaseMs) =>
+      bounded('feedWatches.renew', timeoutMs, () => store.renew(lease, now, leaseMs)),
+    finish: (lease, state) =>
+      bounded('feedWatches.finish', timeoutMs, () => store.finish(lease, state)),
+    watchers: (id) => ({
+      [Symbol.asyncIterator]: () => {
+        const parts = store.watchers(id)[Symbol.asyncIterator]();
+        return {
+          next: () => bounded('feedWatches.watchers', timeoutMs, () => parts.next()),
+          return: async (value?: unknown) =>
+            parts.return ? parts.return(value) : { done: true as const, value: undefined },
+        };
+      },
+    }),
+    drop: (id) => bounded('feedWatches.drop', timeoutMs, () => store.drop(id)),
+    list: () => bounded('feedWatches.list', timeoutMs, () => store.list()),
+    ...(holdPoller && {
+      holdPoller: (owner: string, now: number, leaseMs: number) =>
+        bounded('feedWatches.holdPoller', timeoutMs, () => holdPoller(owner, now, leaseMs)),
+    }),
+    ...(releasePoller && {
+      releasePoller: (owner: string) =>
+        bounded('feedWatches.releasePoller', timeoutMs, () => releasePoller(owner)),
+    }),
+    close: () => store.close(),
+  };
+}

@@ -1,0 +1,189 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { sameSecret } from '../catalogue/push-body.ts';
+import {
+  endpointId,
+  type FeedState,
+  type FeedWatcher,
+  type FeedWatchStore,
+  feedId,
+  type ListedFeed,
+  newFeedState,
+} from './feed-watch-store.ts';
+
+export const feedWatchFileName = 'feed-watches.sqlite';
+
+/** Watchers read at once while a feed's new episode is pushed. */
+const watcherPageSize = 500;
+
+const schema = `
+  CREATE TABLE IF NOT EXISTS feeds (
+    id TEXT PRIMARY KEY NOT NULL,
+    next_poll_at INTEGER NOT NULL,
+    state TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS feeds_by_due ON feeds (next_poll_at, id);
+  CREATE TABLE IF NOT EXISTS watchers (
+    endpoint_id TEXT NOT NULL,
+    feed_id TEXT NOT NULL,
+    endpoint TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    PRIMARY KEY (endpoint_id, feed_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS watchers_by_feed ON watchers (feed_id, endpoint_id);
+  CREATE TABLE IF NOT EXISTS poller_holder (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    owner TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );`;
+
+interface WatcherRow {
+  endpoint_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/** A kept state that no longer reads is read as a new feed, due now: nothing else is lost. */
+function stateOf(id: string, text: string): FeedState {
+  try {
+    const state = JSON.parse(text) as FeedState;
+    if (typeof state.url === 'string' && Array.isArray(state.known)) return { ...state, id };
+  } catch {}
+  return { ...newFeedState('', Date.now()), id };
+}
+
+/**
+ * The watched feeds of the embedded catalogue, in a file of their own beside it in the data
+ * folder. One process at a time polls them: the holder's lease is a row of the file, so a
+ * second server on the same folder stands by until the holder stops or dies.
+ */
+export function openSqliteFeedWatches(dataDir: string): FeedWatchStore {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, feedWatchFileName));
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.exec(schema);
+  const q = {
+    watchesOf: db.prepare<[string], WatcherRow & { feed_id: string }>(
+      'SELECT endpoint_id, feed_id, endpoint, p256dh, auth FROM watchers WHERE endpoint_id = ?',
+    ),
+    putWatch: db.prepare<[string, string, string, string, string]>(
+      `INSERT INTO watchers (endpoint_id, feed_id, endpoint, p256dh, auth) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (endpoint_id, feed_id) DO UPDATE SET
+         endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth`,
+    ),
+    removeWatch: db.prepare<[string, string]>(
+      'DELETE FROM watchers WHERE endpoint_id = ? AND feed_id = ?',
+    ),
+    addFeed: db.prepare<[string, number, string]>(
+      'INSERT INTO feeds (id, next_poll_at, state) VALUES (?, ?, ?) ON CONFLICT (id) DO NOTHING',
+    ),
+    forgetUnwatched: db.prepare<[string, string]>(
+      'DELETE FROM feeds WHERE id = ? AND NOT EXISTS (SELECT 1 FROM watchers WHERE feed_id = ?)',
+    ),
+    due: db.prepare<[number, number, string, number], { id: string; state: string }>(
+      `SELECT id, state FROM feeds WHERE next_poll_at <= ? AND (next_poll_at, id) > (?, ?)
+       ORDER BY next_poll_at, id LIMIT ?`,
+    ),
+    putFeed: db.prepare<[number, string, string]>(
+      'UPDATE feeds SET next_poll_at = ?, state = ? WHERE id = ?',
+    ),
+    feedWatchers: db.prepare<[string, string, number], WatcherRow>(
+      `SELECT endpoint_id, endpoint, p256dh, auth FROM watchers
+       WHERE feed_id = ? AND endpoint_id > ? ORDER BY endpoint_id LIMIT ?`,
+    ),
+    dropFeed: db.prepare<[string]>('DELETE FROM feeds WHERE id = ?'),
+    dropWatches: db.prepare<[string]>('DELETE FROM watchers WHERE feed_id = ?'),
+    all: db.prepare<[], { id: string; state: string; watchers: number }>(
+      `SELECT id, state, (SELECT COUNT(*) FROM watchers WHERE feed_id = feeds.id) AS watchers
+       FROM feeds ORDER BY next_poll_at, id`,
+    ),
+    holder: db.prepare<[], { owner: string; expires_at: number }>(
+      'SELECT owner, expires_at FROM poller_holder WHERE id = 1',
+    ),
+    hold: db.prepare<[string, number]>(
+      `INSERT INTO poller_holder (id, owner, expires_at) VALUES (1, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET owner = excluded.owner, expires_at = excluded.expires_at`,
+    ),
+    release: db.prepare<[string]>('DELETE FROM poller_holder WHERE id = 1 AND owner = ?'),
+  };
+
+  const setWatches = db.transaction(
+    (watcher: FeedWatcher, feeds: readonly string[], now: number): boolean => {
+      const key = endpointId(watcher.endpoint);
+      const kept = q.watchesOf.all(key);
+      if (kept.some((row) => !sameSecret(row.auth, watcher.keys.auth))) return false;
+      const wanted = new Map(feeds.map((url) => [feedId(url), url]));
+      for (const row of kept) {
+        if (wanted.has(row.feed_id)) continue;
+        q.removeWatch.run(key, row.feed_id);
+        q.forgetUnwatched.run(row.feed_id, row.feed_id);
+      }
+      for (const [id, url] of wanted) {
+        q.putWatch.run(key, id, watcher.endpoint, watcher.keys.p256dh, watcher.keys.auth);
+        q.addFeed.run(id, now, JSON.stringify(newFeedState(url, now)));
+      }
+      return true;
+    },
+  );
+  const removeEndpoint = db.transaction((endpoint: string, auth: string | undefined) => {
+    const key = endpointId(endpoint);
+    const kept = q.watchesOf.all(key);
+    if (auth !== undefined && kept.some((row) => !sameSecret(row.auth, auth))) return;
+    for (const row of kept) {
+      q.removeWatch.run(key, row.feed_id);
+      q.forgetUnwatched.run(row.feed_id, row.feed_id);
+    }
+  });
+  const drop = db.transaction((id: string) => {
+    q.dropWatches.run(id);
+    q.dropFeed.run(id);
+  });
+  const holdPoller = db.transaction((owner: string, now: number, leaseMs: number) => {
+    const holder = q.holder.get();
+    if (holder !== undefined && holder.owner !== owner && holder.expires_at > now) return false;
+    q.hold.run(owner, now + leaseMs);
+    return true;
+  });
+
+  return {
+    backend: 'sqlite',
+    setWatches: async (watcher, feeds, now) => setWatches.immediate(watcher, feeds, now),
+    removeEndpoint: async (endpoint, auth) => removeEndpoint.immediate(endpoint, auth),
+    due: async (now, limit, after) =>
+      q.due
+        .all(now, after?.nextPollAt ?? Number.MIN_SAFE_INTEGER, after?.id ?? '', limit)
+        .map((row) => stateOf(row.id, row.state)),
+    // The process that holds the poller is the only one polling: its feeds are its own.
+    take: async (feed) => ({ feedId: feed.id }),
+    renew: async () => true,
+    finish: async (lease, state) =>
+      q.putFeed.run(state.nextPollAt, JSON.stringify(state), lease.feedId).changes === 1,
+    watchers: (id) => ({
+      async *[Symbol.asyncIterator]() {
+        let after = '';
+        for (;;) {
+          const rows = q.feedWatchers.all(id, after, watcherPageSize);
+          for (const row of rows) {
+            yield { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } };
+          }
+          if (rows.length < watcherPageSize) return;
+          after = rows.at(-1)!.endpoint_id;
+        }
+      },
+    }),
+    drop: async (id) => drop.immediate(id),
+    list: async (): Promise<ListedFeed[]> =>
+      q.all.all().map((row) => ({ ...stateOf(row.id, row.state), watchers: row.watchers })),
+    holdPoller: async (owner, now, leaseMs) => holdPoller.immediate(owner, now, leaseMs),
+    releasePoller: async (owner) => {
+      q.release.run(owner);
+    },
+    close: async () => {
+      db.close();
+    },
+  };
+}
