@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
+import { feedEpisodeId } from '../../../audio_player/feed-episode-id';
 import type { FeedEpisode } from '../../../core/models/episode_mode';
 import type { DownloadingEntry } from './episode-provider';
 import { durationText, publicationDayText } from './episode-row-text';
@@ -145,6 +146,7 @@ export function EpisodeList({
   onDownload,
   newSince,
   downloadsKnown = true,
+  scrollToKey,
 }: {
   episodes: readonly FeedEpisode[];
   downloaded: readonly number[];
@@ -155,6 +157,8 @@ export function EpisodeList({
   newSince?: number;
   /** false while the store has not said which episodes are downloaded. */
   downloadsKnown?: boolean;
+  /** The episode (by queue id) to bring into view once it is in the list. */
+  scrollToKey?: string;
 }) {
   const list = useRef<HTMLOListElement>(null);
   const state = useRef<ListState | null>(null);
@@ -261,6 +265,18 @@ export function EpisodeList({
 
   // A new order, new downloads or a longer list: every drawn row is filled again.
   useLayoutEffect(() => redraw.current(true));
+
+  const scrolledTo = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const listBox = list.current;
+    const scrollBox = listBox?.parentElement;
+    if (!scrollToKey || scrolledTo.current === scrollToKey || !listBox || !scrollBox) return;
+    const index = episodes.findIndex((episode) => feedEpisodeId(episode) === scrollToKey);
+    if (index < 0) return;
+    scrolledTo.current = scrollToKey;
+    const middle = (scrollBox.clientHeight - EPISODE_ROW_HEIGHT) / 2;
+    scrollBox.scrollTop = listBox.offsetTop + index * EPISODE_ROW_HEIGHT - Math.max(0, middle);
+  });
 
   return (
     <ol

@@ -1,5 +1,6 @@
+import { takeEpisodeScrollTarget } from './episode-scroll-target';
 import { pushRoute, pushRouteAndRemoveAll } from '../../../core/routes';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { AudioManager } from '../../../audio_player/audio_manager';
 import { ServiceRegistry } from '../../../core/dependency_injection';
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
@@ -141,6 +142,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   );
   useObserved(provider);
   useEffect(() => void provider.markOpened(), [provider]);
+  const [scrollToKey] = useState(() => takeEpisodeScrollTarget(podcast.trackName));
   const scroller = useRef<HTMLDivElement>(null);
   const toolbar = useRef<HTMLDivElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);
@@ -257,6 +259,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
             onTap={(index) => play(navigator, podcast, index, provider)}
             onDownload={(index) => void startEpisodeDownload(provider, index, { navigator })}
             newSince={provider.newSince}
+            scrollToKey={scrollToKey}
           />
         )}
       </div>
