@@ -59,60 +59,72 @@ function deleteTextRows(db: Database, id: number, fromStretch: number): void {
   });
 }
 
-/** Writes one batch of a podcast's episodes; answers how many had new text. */
-export function writeEpisodes(db: Database, batch: IndexEpisodesBatch): number {
-  return db.transaction((tx) =>
-    withStatements(
-      tx,
-      [
-        'SELECT id, textHash FROM search_episode WHERE podcast = ? AND episodeKey = ?',
-        'UPDATE search_episode SET feedUrl = ?, artwork = ?, title = ?, audioUrl = ?, published = ?, transcriptUrl = ?, transcriptType = ?, textHash = ?, stamp = ? WHERE id = ?',
-        'INSERT INTO search_episode (feedUrl, artwork, title, audioUrl, published, transcriptUrl, transcriptType, textHash, stamp, podcast, episodeKey) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
-        'DELETE FROM search_text WHERE rowid = ?',
-        'INSERT INTO search_text (rowid, title, notes) VALUES (?, ?, ?)',
-      ],
-      ([find, update, insert, deleteText, insertText]) => {
-        let written = 0;
-        for (const episode of batch.episodes) {
-          if (!episode.key) continue;
-          const title = plain(episode.title, MAX_TITLE_CHARS);
-          const notes = notesText(episode.notes);
-          const hash = textHash(title, notes);
-          const values = [
-            batch.feedUrl ?? null,
-            batch.artwork ?? null,
-            title,
-            episode.audioUrl ?? null,
-            episode.published ?? null,
-            episode.transcriptUrl ?? null,
-            episode.transcriptType ?? null,
-            hash,
-            batch.stamp,
-          ];
-          find.bind([batch.podcast, episode.key]);
-          const found = find.step() ? [Number(find.get(0)), Number(find.get(1))] : undefined;
-          find.reset(true);
-          let id: number;
-          if (found) {
-            id = found[0]!;
-            update.bind([...values, id]).stepReset();
-            update.clearBindings();
-            if (found[1] === hash) continue;
-            deleteText.bind([id * K]).stepReset();
-            deleteText.clearBindings();
-          } else {
-            insert.bind([...values, batch.podcast, episode.key]);
-            insert.step();
-            id = Number(insert.get(0));
-            insert.reset(true);
-          }
-          insertText.bind([id * K, title, notes]).stepReset();
-          insertText.clearBindings();
-          written++;
+/**
+ * Writes batches of episodes in one transaction (one commit for many podcasts: on OPFS the
+ * commit is most of the cost); answers how many had new text.
+ */
+export function writeEpisodes(db: Database, batches: readonly IndexEpisodesBatch[]): number {
+  return db.transaction((tx) => {
+    let written = 0;
+    for (const batch of batches) {
+      written += writeBatch(tx, batch);
+      if (batch.last) dropEpisodes(tx, batch.podcast, batch.stamp);
+    }
+    return written;
+  });
+}
+
+function writeBatch(tx: Database, batch: IndexEpisodesBatch): number {
+  return withStatements(
+    tx,
+    [
+      'SELECT id, textHash FROM search_episode WHERE podcast = ? AND episodeKey = ?',
+      'UPDATE search_episode SET feedUrl = ?, artwork = ?, title = ?, audioUrl = ?, published = ?, transcriptUrl = ?, transcriptType = ?, textHash = ?, stamp = ? WHERE id = ?',
+      'INSERT INTO search_episode (feedUrl, artwork, title, audioUrl, published, transcriptUrl, transcriptType, textHash, stamp, podcast, episodeKey) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      'DELETE FROM search_text WHERE rowid = ?',
+      'INSERT INTO search_text (rowid, title, notes) VALUES (?, ?, ?)',
+    ],
+    ([find, update, insert, deleteText, insertText]) => {
+      let written = 0;
+      for (const episode of batch.episodes) {
+        if (!episode.key) continue;
+        const title = plain(episode.title, MAX_TITLE_CHARS);
+        const notes = notesText(episode.notes);
+        const hash = textHash(title, notes);
+        const values = [
+          batch.feedUrl ?? null,
+          batch.artwork ?? null,
+          title,
+          episode.audioUrl ?? null,
+          episode.published ?? null,
+          episode.transcriptUrl ?? null,
+          episode.transcriptType ?? null,
+          hash,
+          batch.stamp,
+        ];
+        find.bind([batch.podcast, episode.key]);
+        const found = find.step() ? [Number(find.get(0)), Number(find.get(1))] : undefined;
+        find.reset(true);
+        let id: number;
+        if (found) {
+          id = found[0]!;
+          update.bind([...values, id]).stepReset();
+          update.clearBindings();
+          if (found[1] === hash) continue;
+          deleteText.bind([id * K]).stepReset();
+          deleteText.clearBindings();
+        } else {
+          insert.bind([...values, batch.podcast, episode.key]);
+          insert.step();
+          id = Number(insert.get(0));
+          insert.reset(true);
         }
-        return written;
-      },
-    ),
+        insertText.bind([id * K, title, notes]).stepReset();
+        insertText.clearBindings();
+        written++;
+      }
+      return written;
+    },
   );
 }
 
@@ -178,7 +190,7 @@ export function writeTranscript(db: Database, transcript: IndexTranscript): numb
  * did not write (gone from the feed). Answers how many were dropped.
  */
 export function dropEpisodes(db: Database, podcast: string, keepStamp?: number): number {
-  return db.transaction((tx) => {
+  return db.savepoint((tx) => {
     const ids = tx
       .selectValues(
         keepStamp === undefined

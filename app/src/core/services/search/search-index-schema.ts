@@ -18,6 +18,6 @@ export const MATCH_END = '\uE001';
 export const SEARCH_INDEX_TABLES = [
   'CREATE TABLE IF NOT EXISTS search_episode (id INTEGER PRIMARY KEY, podcast TEXT NOT NULL, episodeKey TEXT NOT NULL, feedUrl TEXT, artwork TEXT, title TEXT, audioUrl TEXT, published INTEGER, transcriptUrl TEXT, transcriptType TEXT, transcriptIndexed INTEGER NOT NULL DEFAULT 0, textHash INTEGER, stamp INTEGER NOT NULL DEFAULT 0, UNIQUE (podcast, episodeKey))',
   'CREATE INDEX IF NOT EXISTS search_episode_key ON search_episode (episodeKey)',
-  "CREATE VIRTUAL TABLE IF NOT EXISTS search_text USING fts5(title, notes, transcript, at UNINDEXED, tokenize = 'unicode61 remove_diacritics 2', prefix = '2 3')",
+  "CREATE VIRTUAL TABLE IF NOT EXISTS search_text USING fts5(title, notes, transcript, at UNINDEXED, tokenize = 'unicode61 remove_diacritics 2')",
   `INSERT INTO search_text (search_text, rank) VALUES ('rank', 'bm25(${RANK_WEIGHTS.join(', ')})')`,
 ];

@@ -25,6 +25,8 @@ export interface IndexEpisodesBatch extends IndexedPodcast {
   /** One pass over a feed: episodes not written under this stamp are dropped at its end. */
   stamp: number;
   episodes: IndexedEpisode[];
+  /** The pass's last batch: the podcast's episodes of older passes go. */
+  last: boolean;
 }
 
 /** One line of a transcript: seconds from the start, when the file gives them. */

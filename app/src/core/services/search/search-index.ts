@@ -8,10 +8,18 @@ import type { SqliteConnection } from '../sqlite/connection';
 import { SqliteDatabase } from '../sqlite-database';
 import { matchExpression } from './match-expression';
 import { MATCH_END, MATCH_START, TEXT_ROWS_PER_EPISODE } from './search-index-schema';
-import type { IndexedEpisode, IndexedPodcast, PendingTranscript } from './search-index-types';
+import type {
+  IndexEpisodesBatch,
+  IndexedEpisode,
+  IndexedPodcast,
+  PendingTranscript,
+} from './search-index-types';
 
-/** Episodes sent to the worker at once: each batch is a short transaction, searches go between. */
-export const INDEX_BATCH_EPISODES = 250;
+/**
+ * Episodes written in one transaction, gathered across feeds: on OPFS a commit costs about as
+ * much as hundreds of episodes, yet a search waits at most for one of these between batches.
+ */
+export const INDEX_BATCH_EPISODES = 1000;
 /** Hits read for one search, before they are grouped. */
 export const SEARCH_HIT_LIMIT = 60;
 
@@ -82,10 +90,18 @@ export function indexedEpisode(episode: FeedEpisode): IndexedEpisode {
   };
 }
 
+interface QueuedBatch {
+  batch: IndexEpisodesBatch;
+  written: (count: number) => void;
+  failed: (error: unknown) => void;
+}
+
 export class SearchIndex {
   private readonly _database: SqliteDatabase;
   private _opened: Promise<void> | undefined;
   private _stamp = 0;
+  private readonly _queue: QueuedBatch[] = [];
+  private _pumping = false;
 
   constructor(database?: SqliteDatabase) {
     this._database = database ?? new SqliteDatabase();
@@ -106,18 +122,58 @@ export class SearchIndex {
 
   /** A pass over one feed: its episodes replace what the index held of the podcast. */
   async indexFeed(podcast: IndexedPodcast, feed: FeedPodcast): Promise<number> {
-    const db = await this._db();
     // Strictly increasing, so two passes in the same millisecond still tell their rows apart.
     const stamp = Math.max(Date.now(), this._stamp + 1);
     this._stamp = stamp;
     const target = { ...podcast, artwork: podcast.artwork ?? feed.artworkUrl };
-    let written = 0;
-    for (let start = 0; start < feed.episodes.length; start += INDEX_BATCH_EPISODES) {
+    const written: Promise<number>[] = [];
+    const count = feed.episodes.length;
+    for (let start = 0; start === 0 || start < count; start += INDEX_BATCH_EPISODES) {
       const episodes = feed.episodes.slice(start, start + INDEX_BATCH_EPISODES).map(indexedEpisode);
-      written += await db.index('indexEpisodes', { ...target, stamp, episodes });
+      const last = start + INDEX_BATCH_EPISODES >= count;
+      written.push(this._enqueue({ ...target, stamp, episodes, last }));
     }
-    await db.index('dropIndexedEpisodes', { podcast: podcast.podcast, keepStamp: stamp });
-    return written;
+    return (await Promise.all(written)).reduce((sum, n) => sum + n, 0);
+  }
+
+  private _enqueue(batch: IndexEpisodesBatch): Promise<number> {
+    return new Promise<number>((written, failed) => {
+      this._queue.push({ batch, written, failed });
+      void this._pump();
+    });
+  }
+
+  /** Sends what is queued, many feeds' batches in one request, until nothing is left. */
+  private async _pump(): Promise<void> {
+    if (this._pumping) return;
+    this._pumping = true;
+    try {
+      // Feeds queued in the same moment travel together.
+      await Promise.resolve();
+      while (this._queue.length > 0) {
+        const taken: QueuedBatch[] = [];
+        let episodes = 0;
+        while (this._queue.length > 0 && (taken.length === 0 || episodes < INDEX_BATCH_EPISODES)) {
+          const next = this._queue[0]!;
+          if (taken.length > 0 && episodes + next.batch.episodes.length > INDEX_BATCH_EPISODES)
+            break;
+          taken.push(this._queue.shift()!);
+          episodes += next.batch.episodes.length;
+        }
+        try {
+          const db = await this._db();
+          await db.index(
+            'indexEpisodes',
+            taken.map((queued) => queued.batch),
+          );
+          for (const queued of taken) queued.written(queued.batch.episodes.length);
+        } catch (error) {
+          for (const queued of taken) queued.failed(error);
+        }
+      }
+    } finally {
+      this._pumping = false;
+    }
   }
 
   async removePodcast(podcast: string): Promise<void> {

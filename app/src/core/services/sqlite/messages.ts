@@ -50,8 +50,11 @@ export interface SqliteRequests {
   insert: { argument: Statement; reply: number };
   /** One UPDATE or DELETE; replies with the number of rows changed. */
   run: { argument: Statement; reply: number };
-  /** One batch of a podcast's episodes into the search index; replies how many had new text. */
-  indexEpisodes: { argument: IndexEpisodesBatch; reply: number };
+  /**
+   * Batches of podcasts' episodes into the search index, in one transaction; replies how many
+   * episodes had new text.
+   */
+  indexEpisodes: { argument: IndexEpisodesBatch[]; reply: number };
   /** A transcript into the search index; replies how many episodes it was written for. */
   indexTranscript: { argument: IndexTranscript; reply: number };
   /** Drops a podcast from the search index, or with `keepStamp` its episodes of older passes. */
