@@ -8,6 +8,7 @@ import { urlLauncher } from '../../../platform/url-launcher';
 import { showSnackBar } from '../../custom-widgets/snack-bar';
 import { BackArrowIcon } from '../episode/icons';
 import { changeNotifications, storedNotifications } from './notifications-setting';
+import { TranscriptFetchSetting } from './transcript-fetch-setting';
 import { CustomSettingSwitch, FeedbackSubItem, SettingsHeading } from './settings-widgets';
 import { shareApp } from './share-app';
 import './settings-screen.css';
@@ -88,6 +89,7 @@ export function SettingsScreen() {
       </div>
       <SettingsHeading title="GENERAL" />
       <CustomSettingSwitch title="Notifications" value={notificationsOn} onChanged={onChanged} />
+      <TranscriptFetchSetting />
       <SettingsHeading title="FEEDBACK" />
       {/* Drawn only when the server names a contact page. */}
       {contactUrl !== undefined && (
