@@ -13,6 +13,9 @@ const EPISODES_PER_PODCAST = Number(process.env.SEARCH_BENCH_PER_PODCAST ?? 100)
 // Feeds being indexed at once, as the refresh asks six feeds at once.
 const FEEDS_AT_ONCE = 6;
 
+type IndexModule = typeof import('../app/src/core/services/search/search-index.ts');
+type DatabaseModule = typeof import('../app/src/core/services/sqlite-database.ts');
+
 const QUERIES = [
   'lighthouse',
   'storm',
@@ -57,9 +60,9 @@ async function measure(options: {
   feedsAtOnce: number;
   queries: string[];
 }): Promise<Measured> {
-  const load = new Function('path', 'return import(path)') as (path: string) => Promise<any>;
-  const { SearchIndex } = await load('/src/core/services/search/search-index.ts');
-  const { SqliteDatabase } = await load('/src/core/services/sqlite-database.ts');
+  const load = new Function('path', 'return import(path)') as <T>(path: string) => Promise<T>;
+  const { SearchIndex } = await load<IndexModule>('/src/core/services/search/search-index.ts');
+  const { SqliteDatabase } = await load<DatabaseModule>('/src/core/services/sqlite-database.ts');
   const database = new SqliteDatabase();
   await database.initDatabase();
   const index = new SearchIndex(database);
@@ -182,10 +185,10 @@ async function measure(options: {
   await Promise.all(Array.from({ length: options.feedsAtOnce }, feedsInTurn));
   const indexMs = performance.now() - indexStarted;
   const size = async () => {
-    const [row] = await database.db.select(
+    const [row] = await database.db!.select(
       'SELECT (SELECT page_count FROM pragma_page_count()) * (SELECT page_size FROM pragma_page_size()) AS bytes',
     );
-    return Number(row.bytes);
+    return Number(row?.bytes);
   };
   const bytesBeforeTranscripts = await size();
 
