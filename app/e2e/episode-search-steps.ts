@@ -63,3 +63,13 @@ export async function searchMyEpisodes(page: Page, text: string): Promise<void> 
   await current(page).getByRole('button', { name: 'My episodes' }).click();
   await current(page).locator('input[type="search"]').fill(text);
 }
+
+/** The settings screen, from the community tab. */
+export async function openSettings(page: Page) {
+  await current(page).locator('[data-tab="4"]').click();
+  const community = current(page).getByTestId('community-screen');
+  await community.getByRole('button', { name: 'SETTINGS', exact: true }).click();
+  const settings = current(page).getByTestId('settings-screen');
+  await settings.waitFor({ state: 'visible' });
+  return settings;
+}

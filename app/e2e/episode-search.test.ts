@@ -3,6 +3,7 @@
 // second, an episode hit opens the podcast at that episode.
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from '../../testing/src/axe.ts';
 import { setUpStack } from '../../testing/src/app-pages.ts';
 import { screenshotsDir as screenshots } from '../../testing/src/browser.ts';
 import { current, playButtonState } from './app-steps.ts';
@@ -12,6 +13,7 @@ import {
   SEARCH_SHOW,
   SPOKEN_AT_SECONDS,
   SPOKEN_WORD,
+  openSettings,
   searchMyEpisodes,
   TRANSCRIPT_EPISODE,
 } from './episode-search-steps.ts';
@@ -71,6 +73,7 @@ describe('searching my episodes', () => {
       await current(page).locator('.my-episodes-podcast', { hasText: SEARCH_SHOW }).count(),
     ).toBe(1);
     await page.screenshot({ path: path.join(screenshots, 'my-episodes-transcript-hit.png') });
+    await expectAccessible(page, 'my episodes, a transcript hit');
 
     // Accents and case fold; a word nowhere in the index says so.
     await current(page).locator('input[type="search"]').fill('LÍGHTHOUSE');
@@ -118,5 +121,19 @@ describe('searching my episodes', () => {
     expect(box).not.toBeNull();
     expect(box!.y).toBeGreaterThanOrEqual(0);
     expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height);
+  });
+
+  it('fetching transcripts is off on a network the browser does not name, and keeps the choice', async () => {
+    const page = await stack.newPhonePage();
+    await stack.openApp(page);
+    const name = 'FETCH TRANSCRIPTS ON WI-FI';
+    let toggle = (await openSettings(page)).getByRole('switch', { name });
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    await toggle.click();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await page.reload();
+    await current(page).locator('[data-testid="base-screen"]').waitFor({ timeout: 15_000 });
+    toggle = (await openSettings(page)).getByRole('switch', { name });
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
   });
 });
