@@ -122,7 +122,8 @@ async function measure(options: {
   const word = () => {
     const r = random();
     if (r < 0.35) return common[Math.floor(random() * common.length)]!;
-    if (r < 0.37) return topics[Math.floor(random() * topics.length)]!;
+    // Each subject word about 30 times in a million words, as "storm" or "coffee" in English.
+    if (r < 0.351) return topics[Math.floor(random() * topics.length)]!;
     return vocabulary[Math.floor(vocabulary.length * random() ** 2.5)]!;
   };
   const words = (n: number) => {
@@ -165,7 +166,8 @@ async function measure(options: {
       for (let e = 0; e < count; e++) {
         episodes.push({
           guid: `p${p}-e${e}`,
-          title: `${words(3)} ${topics[(p + e) % topics.length]} ${words(3)}`,
+          // One title in four names a subject.
+          title: `${words(3)} ${(p + e) % 4 === 0 ? topics[Math.floor((p * 7 + e) / 4) % topics.length] : word()} ${words(3)}`,
           description: `<p>${words(50)}</p><p>${words(40)} <a href="https://example.com/${p}">${words(4)}</a></p>`,
           contentUrl: `https://audio.example/p${p}/e${e}.mp3`,
           publicationDate: new Date(Date.UTC(2020, 0, 1) + e * 86_400_000),
