@@ -76,7 +76,6 @@ export default function MyEpisodesResults({ term }: { term: string }) {
   useEffect(() => {
     void model.setTerm(term);
   }, [model, term]);
-  useEffect(() => () => model.dispose(), [model]);
   const groups = model.groups;
   return (
     <div className="my-episodes" data-testid="my-episodes-results">
