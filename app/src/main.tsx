@@ -116,8 +116,12 @@ function startNewEpisodeRefresh(): void {
         import('./core/services/new-episodes/new-episodes'),
         import('./ui/screens/cache-manager/feed-worker-client'),
       ]).then(
-        ([{ newEpisodesService }, { workerFeedClient }]) =>
-          newEpisodesService(workerFeedClient()).start(),
+        ([{ newEpisodesService }, { workerFeedClient }]) => {
+          newEpisodesService(workerFeedClient()).start();
+          void import('./core/services/search/start-transcript-fetching').then((module) =>
+            module.startTranscriptFetching(),
+          );
+        },
         (error: unknown) => console.log('Error at startNewEpisodeRefresh: ', error),
       );
     }, 2000),

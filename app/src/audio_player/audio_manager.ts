@@ -29,6 +29,7 @@ import { ButtonState, PlayButtonNotifier } from './notifiers/play_button_notifie
 import { ProgressNotifier } from './notifiers/progress_notifier';
 import { playerCommands } from './player-commands';
 import { type SleepClock, SleepTimer } from './sleep_timer';
+import { searchIndex } from '../core/services/search/search-index';
 
 export { feedEpisodeId };
 
@@ -140,7 +141,13 @@ export class AudioManager {
     this._recent = dependencies.recent ?? RecentPodcastDb;
     this._debounce = dependencies.debounce ?? appDebounce;
     this._ticker = new PositionTicker(this.handler);
-    this.episodeNotes = dependencies.notes ?? new EpisodeNotes(this.handler);
+    this.episodeNotes =
+      dependencies.notes ??
+      new EpisodeNotes(this.handler, undefined, (entryId, cues) => {
+        searchIndex()
+          .indexTranscript(entryId, cues)
+          .catch((error: unknown) => console.log('Error at indexTranscript@AudioManager: ', error));
+      });
     this.sleepTimer = new SleepTimer(this.handler, dependencies.sleepClock);
     this.audioProfile = new AudioProfileService(
       this.handler,

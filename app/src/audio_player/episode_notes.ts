@@ -7,6 +7,9 @@ import {
 } from '../core/services/episode-notes/episode-notes-client';
 import type { MediaEntry, MyBaseAudioHandler } from './audio_handler';
 
+/** Told of each transcript the first time it loads (the search index takes it in). */
+export type TranscriptLoaded = (entryId: string, cues: readonly TranscriptCue[]) => void;
+
 /** Files kept after loading, so going back to an episode does not load them again. */
 const KEPT_FILES = 16;
 
@@ -38,6 +41,7 @@ export class EpisodeNotes {
   private readonly _handler: Pick<MyBaseAudioHandler, 'mediaItem' | 'chaptersNotifier'>;
   private readonly _client: Pick<EpisodeNotesClient, 'fetchChapterFile' | 'fetchTranscript'>;
   private readonly _files = new Map<string, Promise<unknown>>();
+  private readonly _transcriptLoaded: TranscriptLoaded | undefined;
   private _entryId: string | undefined;
   private _started = false;
 
@@ -49,9 +53,11 @@ export class EpisodeNotes {
     > = new EpisodeNotesClient({
       proxyUrl: '/feed',
     }),
+    transcriptLoaded?: TranscriptLoaded,
   ) {
     this._handler = handler;
     this._client = client;
+    this._transcriptLoaded = transcriptLoaded;
     this.chaptersNotifier = handler.chaptersNotifier;
   }
 
@@ -86,7 +92,10 @@ export class EpisodeNotes {
     for (const link of readableTranscripts(transcripts, globalThis.navigator?.language)) {
       try {
         const cues = (await this._file(link.url, () =>
-          this._client.fetchTranscript(link),
+          this._client.fetchTranscript(link).then((loaded) => {
+            this._transcriptLoaded?.(entry.id, loaded);
+            return loaded;
+          }),
         )) as TranscriptCue[];
         if (still()) this.transcriptNotifier.value = cues;
         break;

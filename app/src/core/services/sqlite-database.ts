@@ -5,6 +5,7 @@ import { type Duration, formatDuration } from '../models/duration';
 import type { EpisodeModel, FeedEpisode } from '../models/episode_mode';
 import type { ItemModel, PodcastEntry } from '../models/item_model';
 import { BOOKMARK_TABLE } from './bookmarks/bookmark-table';
+import { SEARCH_INDEX_TABLES } from './search/search-index-schema';
 import { openSqliteConnection, type SqliteConnection } from './sqlite/connection';
 import type { SqlColumnValue, SqliteSchema, SqlRow } from './sqlite/messages';
 
@@ -26,12 +27,13 @@ const FEED_STATE_COLUMNS = [
 ];
 
 export const DATABASE_SCHEMA: SqliteSchema = {
-  version: 4,
+  version: 5,
   create: [
     'CREATE TABLE subscribed_podcasts (id INTEGER PRIMARY KEY, trackName TEXT, artistName TEXT, artworkUrl600 TEXT, feedUrl TEXT, guid TEXT, timeStamp INTEGER)',
     'CREATE TABLE downloaded_episode(id INTEGER PRIMARY KEY, trackName TEXT, duration TEXT, publicationDate TEXT, author TEXT, podCastName TEXT, downloadedPath TEXT, linkThumbnail TEXT, timeStamp INTEGER, description TEXT)',
     ...FEED_STATE_COLUMNS,
     ...BOOKMARK_TABLE,
+    ...SEARCH_INDEX_TABLES,
   ],
   upgrade: [
     {
@@ -52,6 +54,8 @@ export const DATABASE_SCHEMA: SqliteSchema = {
       ],
     },
     { version: 4, statements: BOOKMARK_TABLE },
+    // Filled afterwards, by the next refresh of each subscription.
+    { version: 5, statements: SEARCH_INDEX_TABLES },
   ],
 };
 
@@ -159,6 +163,8 @@ export class SqliteDatabase {
     const db = await this._connection();
     const deleted = await db.run(DELETE_SUBSCRIPTION, [trackName]);
     console.log(deleted);
+    // What the listener no longer follows is no longer searched.
+    await db.index('dropIndexedEpisodes', { podcast: trackName });
   }
 
   /** The subscription's feed now lives at `feedUrl`; everything else it holds stays. */

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { escapeXml } from '../../../../../testing/src/feed-generator.ts';
 import type { FeedPodcast } from '../../models/episode_mode';
 import { countingFeedClient, feedStackForEachTest } from '../feed/feed-test-support';
+import { SearchIndex } from '../search/search-index';
 import { countNewEpisodes, NewEpisodesService } from './new-episodes';
 
 const stack = feedStackForEachTest();
@@ -190,5 +191,47 @@ describe('countNewEpisodes and trailers', () => {
       ],
     };
     expect(countNewEpisodes(feed, since)).toBe(2);
+  });
+});
+
+describe('the search index follows the refresh', () => {
+  const titles = async (index: SearchIndex, query: string) =>
+    (await index.search(query)).flatMap((group) => group.hits.map((hit) => hit.title));
+
+  it('a published episode is found after the refresh, and one gone from the feed is not', async () => {
+    const opened = Date.now() - 10 * HOUR;
+    const path = await subscribe('Harbour', [opened - HOUR], opened);
+    const service = new NewEpisodesService({
+      database: stack.database,
+      feedClient: stack.feedClient,
+    });
+    const index = new SearchIndex(stack.database);
+    await service.refresh();
+    expect(await titles(index, 'harbour')).toEqual(['Harbour 1']);
+
+    stack.world.addFeed(
+      path,
+      feedWith('Harbour', [Date.now() - 1000]).replace('<guid>0', '<guid>new'),
+    );
+    await service.refresh();
+    expect(await titles(index, 'harbour')).toEqual(['Harbour 1']);
+    expect((await index.search('harbour'))[0]!.hits[0]!.episodeKey).toBe('new');
+  });
+
+  it('asks in full for a podcast the index lacks, though its validators are kept', async () => {
+    const opened = Date.now() - 10 * HOUR;
+    const path = await subscribe('Lighthouse', [opened - HOUR], opened);
+    const service = new NewEpisodesService({
+      database: stack.database,
+      feedClient: stack.feedClient,
+    });
+    const index = new SearchIndex(stack.database);
+    await service.refresh();
+    await index.removePodcast('Lighthouse');
+
+    const report = await service.refresh();
+    expect(report).toMatchObject({ changed: 1, unchanged: 0 });
+    expect(conditionalAsks(path)).toBe(0);
+    expect(await titles(index, 'lighthouse')).toEqual(['Lighthouse 1']);
   });
 });

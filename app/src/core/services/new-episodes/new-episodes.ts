@@ -7,6 +7,7 @@ import { ObservableModel } from '../../observable';
 import type { FeedClient } from '../feed/feed-client';
 import { forEachLimited } from '../limited-concurrency';
 import { followFeedMove } from './feed-moves';
+import { SearchIndex } from '../search/search-index';
 import { SqliteDatabase, type SubscriptionFeedState } from '../sqlite-database';
 
 /** Feeds asked at once: enough to hide each host's latency, few enough to spare a phone's link. */
@@ -43,6 +44,8 @@ export interface NewEpisodesOptions {
   feedClient: Pick<FeedClient, 'fetchFeedIfChanged'>;
   concurrency?: number;
   intervalMs?: number;
+  /** Where changed feeds are indexed for search; by default the index in `database`. */
+  index?: Pick<SearchIndex, 'indexFeed' | 'hasPodcast'>;
 }
 
 /** The counts of new episodes by subscription name, and the refresh that keeps them. */
@@ -57,6 +60,7 @@ export class NewEpisodesService extends ObservableModel {
   private readonly _concurrency: number;
   private readonly _refusedMoves = new Set<string>();
   private readonly _intervalMs: number;
+  private readonly _index: Pick<SearchIndex, 'indexFeed' | 'hasPodcast'>;
   private _running: Promise<RefreshReport> | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
 
@@ -71,6 +75,7 @@ export class NewEpisodesService extends ObservableModel {
       this.database = new SqliteDatabase();
       void this.database.initDatabase();
     }
+    this._index = options.index ?? new SearchIndex(this.database);
   }
 
   /** Refreshes now and then every interval, until `stop`. */
@@ -146,10 +151,12 @@ export class NewEpisodesService extends ObservableModel {
 
   /** The body bytes of a changed feed, or undefined when it had not changed. */
   private async _refreshOne(state: SubscriptionFeedState): Promise<number | undefined> {
-    const first = await this._feedClient.fetchFeedIfChanged(state.feedUrl!, {
-      etag: state.etag,
-      lastModified: state.lastModified,
-    });
+    // A podcast the search index has not seen (subscribed before there was one) is asked in full.
+    const indexed = await this._index.hasPodcast(state.trackName).catch(() => true);
+    const first = await this._feedClient.fetchFeedIfChanged(
+      state.feedUrl!,
+      indexed ? { etag: state.etag, lastModified: state.lastModified } : {},
+    );
     const moved = await followFeedMove(state.trackName, state.feedUrl!, first, {
       database: this.database,
       feedClient: this._feedClient,
@@ -176,6 +183,14 @@ export class NewEpisodesService extends ObservableModel {
       newEpisodes: countNewEpisodes(answer.feed, state.lastOpened),
       countedSince: state.lastOpened,
     });
+    try {
+      await this._index.indexFeed(
+        { podcast: state.trackName, feedUrl: state.feedUrl },
+        answer.feed,
+      );
+    } catch (error) {
+      console.log(`Error at indexFeed@NewEpisodesService: ${state.feedUrl}: `, error);
+    }
     return answer.bytes;
   }
 

@@ -1,7 +1,14 @@
 // What every connection is, whichever backend makes it, and where the page's database stands.
 import { ObservableValue } from '../../observable';
 import type { RequestHandler } from './engine';
-import type { OpenedDatabase, SqliteSchema, SqlRow, SqlValue } from './messages';
+import type {
+  OpenedDatabase,
+  SqliteArgument,
+  SqliteReplyValue,
+  SqliteSchema,
+  SqlRow,
+  SqlValue,
+} from './messages';
 
 /** Carries requests of the message map to wherever the engine runs (a worker, or Node in tests). */
 export type SqliteTransport = RequestHandler;
@@ -24,6 +31,14 @@ export class SqliteConnection {
   /** Runs one UPDATE or DELETE and returns the number of rows it changed. */
   run(sql: string, bind: readonly SqlValue[] = []): Promise<number> {
     return this._transport('run', { sql, bind });
+  }
+
+  /** The search index's own requests, which the worker carries out in one transaction each. */
+  index<K extends 'indexEpisodes' | 'indexTranscript' | 'dropIndexedEpisodes'>(
+    name: K,
+    argument: SqliteArgument<K>,
+  ): Promise<SqliteReplyValue<K>> {
+    return this._transport(name, argument);
   }
 }
 

@@ -1,6 +1,7 @@
 // Request handling over one SQLite connection, shared by the browser worker and the Node backend so
 // both run exactly the same code against the real engine.
 import type { Database } from '@sqlite.org/sqlite-wasm';
+import { dropEpisodes, writeEpisodes, writeTranscript } from '../search/index-writer';
 import type {
   OpenedDatabase,
   SqliteArgument,
@@ -117,6 +118,14 @@ export function createRequestHandler(openDatabase: DatabaseOpener): RequestHandl
         return insert(await connection(), request.argument);
       case 'run':
         return run(await connection(), request.argument);
+      case 'indexEpisodes':
+        return writeEpisodes(await connection(), request.argument);
+      case 'indexTranscript':
+        return writeTranscript(await connection(), request.argument);
+      case 'dropIndexedEpisodes': {
+        const { podcast, keepStamp } = request.argument;
+        return dropEpisodes(await connection(), podcast, keepStamp);
+      }
     }
   }
 

@@ -1,5 +1,6 @@
 // The one contract between the page and the SQLite worker. Every request carries an id; its reply
 // or its error comes back under the same id. Nothing else crosses the boundary.
+import type { IndexEpisodesBatch, IndexTranscript } from '../search/search-index-types';
 
 /** A value bound to a statement parameter. */
 export type SqlValue = string | number | null;
@@ -49,6 +50,15 @@ export interface SqliteRequests {
   insert: { argument: Statement; reply: number };
   /** One UPDATE or DELETE; replies with the number of rows changed. */
   run: { argument: Statement; reply: number };
+  /**
+   * Batches of podcasts' episodes into the search index, in one transaction; replies how many
+   * episodes had new text.
+   */
+  indexEpisodes: { argument: IndexEpisodesBatch[]; reply: number };
+  /** A transcript into the search index; replies how many episodes it was written for. */
+  indexTranscript: { argument: IndexTranscript; reply: number };
+  /** Drops a podcast from the search index, or with `keepStamp` its episodes of older passes. */
+  dropIndexedEpisodes: { argument: { podcast: string; keepStamp?: number }; reply: number };
 }
 
 export type SqliteRequestName = keyof SqliteRequests;

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
+import { feedEpisodeId } from '../../../audio_player/feed-episode-id';
 import type { FeedEpisode } from '../../../core/models/episode_mode';
 import type { EpisodeListening } from '../../../core/persistence/episode_state';
 import { episodeNumberText, isExplicit, sizeText } from '../../../core/models/episode-kinds';
@@ -192,6 +193,7 @@ export function EpisodeList({
   idOf,
   onMore,
   podcastExplicit,
+  scrollToKey,
 }: {
   episodes: readonly FeedEpisode[];
   downloaded: readonly number[];
@@ -211,6 +213,8 @@ export function EpisodeList({
   onMore?: (index: number) => void;
   /** The podcast's explicit flag, for episodes that do not say. */
   podcastExplicit?: boolean;
+  /** The episode (by queue id) to bring into view once it is in the list. */
+  scrollToKey?: string;
 }) {
   const list = useRef<HTMLOListElement>(null);
   const state = useRef<ListState | null>(null);
@@ -338,6 +342,18 @@ export function EpisodeList({
 
   // A new order, new downloads or a longer list: every drawn row is filled again.
   useLayoutEffect(() => redraw.current(true));
+
+  const scrolledTo = useRef<string | undefined>(undefined);
+  useLayoutEffect(() => {
+    const listBox = list.current;
+    const scrollBox = listBox?.parentElement;
+    if (!scrollToKey || scrolledTo.current === scrollToKey || !listBox || !scrollBox) return;
+    const index = episodes.findIndex((episode) => feedEpisodeId(episode) === scrollToKey);
+    if (index < 0) return;
+    scrolledTo.current = scrollToKey;
+    const middle = (scrollBox.clientHeight - EPISODE_ROW_HEIGHT) / 2;
+    scrollBox.scrollTop = listBox.offsetTop + index * EPISODE_ROW_HEIGHT - Math.max(0, middle);
+  });
 
   return (
     <ol

@@ -14,6 +14,7 @@ import type { FeedClient } from '../../../core/services/feed/feed-client';
 import { collapseWhitespace } from '../../../core/services/feed/feed-errors';
 import type { FirebaseService } from '../../../core/services/firebase';
 import { type ShareResult, sharePodcast } from '../../../core/services/share-podcast';
+import { SearchIndex } from '../../../core/services/search/search-index';
 import { existingNewEpisodesService } from '../../../core/services/new-episodes/new-episodes';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { canPlayMediaType } from '../../../platform/audio-player/can-play';
@@ -287,6 +288,16 @@ export class EpisodeProvider extends ObservableModel {
     this.isSubscribed = true;
     this.notifyObservers();
     void this._keep();
+    // Searchable at once, from the episodes on screen; the refresh keeps them current.
+    const podcast = {
+      podcast: entry.trackName ?? '',
+      feedUrl: entry.feedUrl,
+      artwork: artworkUrl600,
+    };
+    const feed = { title: '', description: '', episodes: this.episodes };
+    await new SearchIndex(this.database).indexFeed(podcast, feed).catch((error: unknown) => {
+      console.log('Error at subscribePodcast@EpisodeProvider: ', error);
+    });
   }
 
   async unSubPodcast(): Promise<void> {

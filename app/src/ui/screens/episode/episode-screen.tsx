@@ -1,3 +1,4 @@
+import { takeEpisodeScrollTarget } from './episode-scroll-target';
 import { pushRoute, pushRouteAndRemoveAll } from '../../../core/routes';
 import { useEffect, useRef, useState } from 'react';
 import { AudioManager } from '../../../audio_player/audio_manager';
@@ -178,6 +179,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   );
   useObserved(provider);
   useEffect(() => void provider.markOpened(), [provider]);
+  const [scrollToKey] = useState(() => takeEpisodeScrollTarget(podcast.trackName));
   const scroller = useRef<HTMLDivElement>(null);
   const toolbar = useRef<HTMLDivElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);
@@ -385,6 +387,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
                   { ids: [feedEpisodeId(episode)] },
                 );
               }}
+              scrollToKey={scrollToKey}
             />
           </>
         )}

@@ -12,6 +12,9 @@ const attributeByFilter: ReadonlyMap<number, DirectoryAttribute> = new Map([
   [2, 'genreIndex'],
 ]);
 
+/** The fourth chip, "My episodes": searched on the device, never in the directory. */
+export const MY_EPISODES_FILTER = 3;
+
 /** Model of the search screen: searches the directory as the listener types. */
 export class SearchProvider extends ObservableModel {
   filterId = 0;
@@ -47,7 +50,7 @@ export class SearchProvider extends ObservableModel {
   async searchPodcasts(): Promise<void> {
     const term = this.searchTerm;
     const filterId = this.filterId;
-    if (term === '') return;
+    if (term === '' || filterId === MY_EPISODES_FILTER) return;
     this.notifyObservers();
     let found: PodcastEntry[];
     try {

@@ -1,5 +1,5 @@
 import { pushRoute } from '../../../core/routes';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { connectivity } from '../../../platform/connectivity';
 import { getPreferenceStore } from '../../../platform/preferences';
@@ -10,10 +10,12 @@ import { SearchBar } from '../../custom-widgets/search-bar';
 import { useObserved, useValue } from '../../model-scope';
 import { Colors } from '../../theme/colors';
 import { RecentSearches } from './recent-searches';
-import { SearchProvider } from './search-provider';
+import { MY_EPISODES_FILTER, SearchProvider } from './search-provider';
 import './search-screen.css';
 
-const chips = ['Top', 'Host', 'Category'] as const;
+const chips = ['Top', 'Host', 'Category', 'My episodes'] as const;
+// The listener's own episodes are searched by code loaded only once that choice is made.
+const MyEpisodesResults = lazy(() => import('./my-episodes-results'));
 export const OFFLINE_MESSAGE = 'You are offline. Search needs a connection.';
 
 /** The side of a row's square artwork, in CSS pixels. */
@@ -139,10 +141,17 @@ export function SearchScreen() {
           </button>
         ))}
       </div>
+      {provider.filterId === MY_EPISODES_FILTER && (
+        <Suspense fallback={null}>
+          <MyEpisodesResults term={provider.searchTerm} />
+        </Suspense>
+      )}
       {/* Always on the page, so that a screen reader announces the text when it comes. */}
       <div role="status" className="search-status">
-        {!online && <p className="search-offline">{OFFLINE_MESSAGE}</p>}
-        {online && none && (
+        {!online && provider.filterId !== MY_EPISODES_FILTER && (
+          <p className="search-offline">{OFFLINE_MESSAGE}</p>
+        )}
+        {online && none && provider.filterId !== MY_EPISODES_FILTER && (
           <div className="search-none" data-testid="search-none">
             <p className="search-none-text">{`No podcasts found for “${provider.answeredTerm}”`}</p>
             <p className="search-none-hint">
@@ -162,7 +171,7 @@ export function SearchScreen() {
           }}
         />
       )}
-      <ul className="search-results">
+      <ul className="search-results" hidden={provider.filterId === MY_EPISODES_FILTER}>
         {(provider.podcasts ?? []).map((entry, index) => (
           <SearchResultRow
             // biome-ignore lint/suspicious/noArrayIndexKey: the directory may list a podcast twice

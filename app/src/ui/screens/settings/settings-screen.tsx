@@ -9,6 +9,7 @@ import { showSnackBar } from '../../custom-widgets/snack-bar';
 import { BackArrowIcon } from '../episode/icons';
 import { HideExplicitSetting } from './explicit-setting';
 import { changeNotifications, storedNotifications } from './notifications-setting';
+import { TranscriptFetchSetting } from './transcript-fetch-setting';
 import { CustomSettingSwitch, FeedbackSubItem, SettingsHeading } from './settings-widgets';
 import { shareApp } from './share-app';
 import './settings-screen.css';
@@ -90,6 +91,7 @@ export function SettingsScreen() {
       <SettingsHeading title="GENERAL" />
       <CustomSettingSwitch title="Notifications" value={notificationsOn} onChanged={onChanged} />
       <HideExplicitSetting />
+      <TranscriptFetchSetting />
       <SettingsHeading title="FEEDBACK" />
       {/* Drawn only when the server names a contact page. */}
       {contactUrl !== undefined && (

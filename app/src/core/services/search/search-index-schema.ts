@@ -1,0 +1,23 @@
+// The episode search index in "demo.db". Each statement may run again on a file that has it, so
+// the step that adds it can move between schema versions without harm.
+
+/**
+ * The index's rows of one episode are numbered from `episode id × TEXT_ROWS_PER_EPISODE`: the
+ * first holds the title and notes, the ones after it the transcript's stretches in order. An
+ * episode's rows are found and dropped by that range, without reading the index.
+ */
+export const TEXT_ROWS_PER_EPISODE = 1_048_576;
+
+/** Titles weigh most, then notes, then transcripts. */
+export const RANK_WEIGHTS = [10, 4, 1] as const;
+
+/** Marks put around the matched words of a snippet; taken out of any text that is indexed. */
+export const MATCH_START = '\uE000';
+export const MATCH_END = '\uE001';
+
+export const SEARCH_INDEX_TABLES = [
+  'CREATE TABLE IF NOT EXISTS search_episode (id INTEGER PRIMARY KEY, podcast TEXT NOT NULL, episodeKey TEXT NOT NULL, feedUrl TEXT, artwork TEXT, title TEXT, audioUrl TEXT, published INTEGER, transcriptUrl TEXT, transcriptType TEXT, transcriptIndexed INTEGER NOT NULL DEFAULT 0, textHash INTEGER, stamp INTEGER NOT NULL DEFAULT 0, UNIQUE (podcast, episodeKey))',
+  'CREATE INDEX IF NOT EXISTS search_episode_key ON search_episode (episodeKey)',
+  "CREATE VIRTUAL TABLE IF NOT EXISTS search_text USING fts5(title, notes, transcript, at UNINDEXED, tokenize = 'unicode61 remove_diacritics 2')",
+  `INSERT INTO search_text (search_text, rank) VALUES ('rank', 'bm25(${RANK_WEIGHTS.join(', ')})')`,
+];

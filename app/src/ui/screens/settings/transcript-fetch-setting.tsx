@@ -1,0 +1,43 @@
+// The switch for fetching transcripts on Wi-Fi while idle, so search covers episodes not played.
+import { useEffect, useState } from 'react';
+import {
+  FETCH_TRANSCRIPTS_PREFERENCE,
+  fetchTranscriptsChosen,
+} from '../../../core/services/search/transcript-fetcher';
+import { currentNetworkKind } from '../../../platform/connectivity/network-kind';
+import { getPreferenceStore } from '../../../platform/preferences';
+
+export const TRANSCRIPT_FETCH_TITLE = 'Fetch transcripts on Wi-Fi';
+
+export function TranscriptFetchSetting() {
+  const [on, setOn] = useState<boolean | undefined>(undefined);
+  useEffect(() => {
+    void getPreferenceStore().then((preferences) =>
+      setOn(fetchTranscriptsChosen(preferences, currentNetworkKind())),
+    );
+  }, []);
+  const change = (value: boolean) => {
+    setOn(value);
+    void getPreferenceStore().then((preferences) =>
+      preferences.setBool(FETCH_TRANSCRIPTS_PREFERENCE, value),
+    );
+  };
+  return (
+    <div className="setting-row">
+      <span className="setting-title" id="transcript-fetch-title">
+        {TRANSCRIPT_FETCH_TITLE.toUpperCase()}
+      </span>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={on === true}
+        aria-labelledby="transcript-fetch-title"
+        className="setting-switch"
+        disabled={on === undefined}
+        onClick={() => change(!on)}
+      >
+        <span className="setting-switch-thumb" />
+      </button>
+    </div>
+  );
+}
