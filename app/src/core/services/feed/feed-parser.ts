@@ -1032,7 +1032,7 @@ class FeedReader implements TokenizerCallbacks {
   private itemRole(name: string): Role {
     const colon = name.indexOf(':');
     if (colon < 0) return this.format === Format.Atom ? atomRole(name) : rssRole(name);
-    const meanings = PREFIXED_ROLES.get(name.slice(colon + 1));
+    const meanings = meaningsOf(name, colon);
     if (meanings === undefined) return Role.Ignored;
     const space = this.spaceOfPrefix(name, colon);
     for (let index = 0; index < meanings.length; index += 2) {
@@ -1576,6 +1576,18 @@ const PREFIXED_ROLES = new Map<string, readonly number[]>([
   ['source', [Space.Podcast, Role.AlternateSource]],
   ['group', [Space.Media, Role.MediaGroup]],
 ]);
+
+/** `PREFIXED_ROLES` by the whole prefixed name, so an element costs no cut of its local name. */
+const meaningsByName = new Map<string, readonly number[] | null>();
+
+function meaningsOf(name: string, colon: number): readonly number[] | undefined {
+  const known = meaningsByName.get(name);
+  if (known !== undefined) return known ?? undefined;
+  const meanings = PREFIXED_ROLES.get(name.slice(colon + 1));
+  // junk markup may hold any number of names: only the first ones are kept
+  if (meaningsByName.size < 512) meaningsByName.set(name, meanings ?? null);
+  return meanings;
+}
 
 const WEB_ADDRESS = /^https?:\/\/[^\s/]/i;
 
