@@ -5,6 +5,7 @@ import { type Duration, formatDuration } from '../models/duration';
 import type { EpisodeModel, FeedEpisode } from '../models/episode_mode';
 import type { ItemModel, PodcastEntry } from '../models/item_model';
 import { BOOKMARK_TABLE } from './bookmarks/bookmark-table';
+import { ObservableValue } from '../observable';
 import { openSqliteConnection, type SqliteConnection } from './sqlite/connection';
 import type { SqlColumnValue, SqliteSchema, SqlRow } from './sqlite/messages';
 
@@ -108,6 +109,9 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** Grows after each subscribe and unsubscribe, so sync can send the change a moment later. */
+export const subscriptionWrites = new ObservableValue(0);
+
 export class SqliteDatabase {
   /** The shared connection; absent until `initDatabase` has completed. */
   db: SqliteConnection | undefined;
@@ -149,6 +153,7 @@ export class SqliteDatabase {
         now,
       ]);
       console.log(`inserted1: ${rowId}`);
+      subscriptionWrites.value++;
       return true;
     } catch {
       return false;
@@ -159,6 +164,7 @@ export class SqliteDatabase {
     const db = await this._connection();
     const deleted = await db.run(DELETE_SUBSCRIPTION, [trackName]);
     console.log(deleted);
+    subscriptionWrites.value++;
   }
 
   /** The subscription's feed now lives at `feedUrl`; everything else it holds stays. */

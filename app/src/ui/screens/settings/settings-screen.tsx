@@ -11,6 +11,7 @@ import { HideExplicitSetting } from './explicit-setting';
 import { changeNotifications, storedNotifications } from './notifications-setting';
 import { CustomSettingSwitch, FeedbackSubItem, SettingsHeading } from './settings-widgets';
 import { shareApp } from './share-app';
+import { SyncSettings } from './sync-settings';
 import './settings-screen.css';
 
 const topics = { subscribeToTopic, unsubscribeFromTopic };
@@ -90,6 +91,7 @@ export function SettingsScreen() {
       <SettingsHeading title="GENERAL" />
       <CustomSettingSwitch title="Notifications" value={notificationsOn} onChanged={onChanged} />
       <HideExplicitSetting />
+      <SyncSettings />
       <SettingsHeading title="FEEDBACK" />
       {/* Drawn only when the server names a contact page. */}
       {contactUrl !== undefined && (

@@ -1,0 +1,209 @@
+// One round of sync: what changed here goes out, then what changed elsewhere comes in. Every
+// answer is in before anything on the device is touched, so a round that fails changes nothing
+// here; what waited goes out again on the next round, oldest first.
+import { type ExtensionItem, maxExtensionItems, sanitizeUrl } from '@quillory/protocol';
+import type { SyncClient } from '../../../platform/cloud/sync-client';
+
+/** Where an episode was left and whether it was played, by its stored key. */
+export interface PlayedValue {
+  /** Milliseconds. */
+  position: number;
+  played: boolean;
+  /** Milliseconds; 0 when unknown. */
+  duration: number;
+}
+
+/** The queue as it travels: each item as the queue store's own JSON text. */
+export interface QueueValue {
+  items: string[];
+  current: number;
+}
+
+export const QUEUE_KEY = 'Up Next';
+
+export interface SyncChannels {
+  subscriptions: number;
+  played: number;
+  queue: number;
+}
+
+export interface SyncResult {
+  /** Milliseconds since 1970. */
+  at: number;
+  ok: boolean;
+  message: string;
+}
+
+/** What sync keeps on the device beside the account (never a password). */
+export interface SyncProgress {
+  since: SyncChannels;
+  /** Feed URLs subscribed here as of the last round. */
+  syncedFeeds: string[];
+  /** Feeds another device subscribed that could not be read here yet; tried each round. */
+  waitingFeeds: string[];
+  /** Changes made here that have not gone out: when each changed, by kind and key. */
+  pending: { played: Record<string, number>; queue: Record<string, number> };
+  /** When each item last changed as far as this device knows, by "kind:key". */
+  known: Record<string, number>;
+  last?: SyncResult;
+}
+
+export function emptyProgress(): SyncProgress {
+  return {
+    since: { subscriptions: 0, played: 0, queue: 0 },
+    syncedFeeds: [],
+    waitingFeeds: [],
+    pending: { played: {}, queue: {} },
+    known: {},
+  };
+}
+
+/** The device's side of sync. */
+export interface SyncLocal {
+  subscriptions(): Promise<{ trackName: string; feedUrl: string }[]>;
+  /** Reads the feed and subscribes; false when the feed could not be read. */
+  subscribe(feedUrl: string): Promise<boolean>;
+  unsubscribe(trackName: string): Promise<void>;
+  played(key: string): PlayedValue | undefined;
+  applyPlayed(key: string, value: PlayedValue): Promise<void>;
+  queue(): QueueValue;
+  applyQueue(value: QueueValue): Promise<void>;
+}
+
+export function isPlayedValue(value: unknown): value is PlayedValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const { position, played, duration } = value as Record<string, unknown>;
+  const millis = (n: unknown) => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
+  return millis(position) && typeof played === 'boolean' && millis(duration);
+}
+
+export function isQueueValue(value: unknown): value is QueueValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const { items, current } = value as Record<string, unknown>;
+  return (
+    Array.isArray(items) &&
+    items.length <= 1000 &&
+    items.every((item) => typeof item === 'string') &&
+    typeof current === 'number' &&
+    Number.isSafeInteger(current) &&
+    current >= 0
+  );
+}
+
+function oldestFirst(pending: Record<string, number>): [string, number][] {
+  return Object.entries(pending).sort((a, b) => a[1] - b[1]);
+}
+
+function chunks<T>(list: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let at = 0; at < list.length; at += size) out.push(list.slice(at, at + size));
+  return out;
+}
+
+/**
+ * Runs one round and answers the progress after it. Throws, with the device untouched, when any
+ * request fails; `progress` is never changed in place.
+ */
+export async function runSyncRound(
+  client: SyncClient,
+  local: SyncLocal,
+  progress: SyncProgress,
+  now: () => number = Date.now,
+): Promise<SyncProgress> {
+  // What goes out.
+  const subscriptions = await local.subscriptions();
+  const here = new Map<string, string>();
+  for (const { trackName, feedUrl } of subscriptions) {
+    const url = sanitizeUrl(feedUrl);
+    if (url !== '') here.set(url, trackName);
+  }
+  const synced = new Set(progress.syncedFeeds);
+  const added = [...here.keys()].filter((url) => !synced.has(url));
+  const removed = [...synced].filter((url) => !here.has(url));
+
+  const playedOut: ExtensionItem[] = [];
+  for (const [key, changedAt] of oldestFirst(progress.pending.played)) {
+    const value = local.played(key);
+    if (value) playedOut.push({ key, changedAt, value });
+  }
+  const queueOut: ExtensionItem[] = oldestFirst(progress.pending.queue).map(([key, changedAt]) => ({
+    key,
+    changedAt,
+    value: local.queue(),
+  }));
+
+  if (added.length > 0 || removed.length > 0) await client.sendSubscriptions(added, removed);
+  for (const part of chunks(playedOut, maxExtensionItems)) await client.sendItems('played', part);
+  if (queueOut.length > 0) await client.sendItems('queue', queueOut);
+
+  // What comes in: every answer first, then the device.
+  const [subscriptionReply, playedReply, queueReply] = await Promise.all([
+    client.subscriptionsSince(progress.since.subscriptions),
+    client.itemsSince('played', progress.since.played),
+    client.itemsSince('queue', progress.since.queue),
+  ]);
+
+  const known = { ...progress.known };
+  for (const item of [...playedOut]) known[`played:${item.key}`] = item.changedAt;
+  for (const item of queueOut) known[`queue:${item.key}`] = item.changedAt;
+
+  const sentAdds = new Set(added);
+  const sentRemoves = new Set(removed);
+  const waiting = new Set(progress.waitingFeeds);
+  for (const raw of subscriptionReply.add) {
+    const url = sanitizeUrl(raw);
+    if (url !== '' && !here.has(url) && !sentRemoves.has(url)) waiting.add(url);
+  }
+  for (const raw of subscriptionReply.remove) {
+    const url = sanitizeUrl(raw);
+    waiting.delete(url);
+    const trackName = here.get(url);
+    if (trackName !== undefined && !sentAdds.has(url)) {
+      await local.unsubscribe(trackName);
+      here.delete(url);
+    }
+  }
+  const stillWaiting: string[] = [];
+  for (const url of waiting) {
+    if (here.has(url)) continue;
+    if (await local.subscribe(url)) here.set(url, '');
+    else stillWaiting.push(url);
+  }
+
+  // The newest change of each item wins; one made here since the round began waits its turn.
+  const latest = (kind: 'played' | 'queue', items: ExtensionItem[]) => {
+    const newest = new Map<string, ExtensionItem>();
+    for (const item of items) {
+      const seen = newest.get(item.key);
+      if (!seen || seen.changedAt < item.changedAt) newest.set(item.key, item);
+    }
+    return [...newest.values()].filter(
+      (item) =>
+        (known[`${kind}:${item.key}`] ?? -1) < item.changedAt &&
+        (progress.pending[kind][item.key] ?? -1) < item.changedAt,
+    );
+  };
+  for (const item of latest('played', playedReply.items)) {
+    if (!isPlayedValue(item.value)) continue;
+    await local.applyPlayed(item.key, item.value);
+    known[`played:${item.key}`] = item.changedAt;
+  }
+  for (const item of latest('queue', queueReply.items)) {
+    if (item.key !== QUEUE_KEY || !isQueueValue(item.value)) continue;
+    await local.applyQueue(item.value);
+    known[`queue:${item.key}`] = item.changedAt;
+  }
+
+  return {
+    since: {
+      subscriptions: subscriptionReply.timestamp,
+      played: playedReply.timestamp,
+      queue: queueReply.timestamp,
+    },
+    syncedFeeds: [...here.keys()],
+    waitingFeeds: stillWaiting,
+    pending: { played: {}, queue: {} },
+    known,
+    last: { at: now(), ok: true, message: 'Up to date' },
+  };
+}

@@ -1,0 +1,134 @@
+// Sync's hands on the device: the subscriptions, the saved positions and played marks, and the
+// queue, and the watches that note each change made here.
+import { playbackServices } from '../../../audio_player/playback-services';
+import { UpNext } from '../../../audio_player/up_next';
+import { AudioPositionSaver } from '../../../core/persistence/audio_position_save';
+import { EpisodeStateStore } from '../../../core/persistence/episode_state';
+import { openListeningStores } from '../../../core/persistence/listening-stores';
+import { decodeItem, type QueuedItem, UpNextStore } from '../../../core/persistence/up_next_store';
+import { subscriptionWrites } from '../../../core/services/sqlite-database';
+import {
+  type PlayedValue,
+  QUEUE_KEY,
+  type QueueValue,
+  type SyncLocal,
+} from '../../../core/services/sync/sync-engine';
+import { storedAccount, SyncService } from '../../../core/services/sync/sync-service';
+import { connectivity } from '../../../platform/connectivity';
+import { getPreferenceStore } from '../../../platform/preferences';
+import { CacheManager } from '../cache-manager/cache-manager';
+import { workerFeedClient } from '../cache-manager/feed-worker-client';
+
+/** What this device last took from another, as JSON, so its own writes of it are not sent back. */
+const applied = new Map<string, string>();
+
+function playedHere(key: string): PlayedValue | undefined {
+  const position = AudioPositionSaver.box?.get(key);
+  const state = EpisodeStateStore.box?.get(key);
+  const stored =
+    Array.isArray(state) && typeof state[0] === 'boolean' && typeof state[1] === 'number'
+      ? (state as [boolean, number])
+      : undefined;
+  if (typeof position !== 'number' && !stored) return undefined;
+  return {
+    position: typeof position === 'number' ? Math.max(0, Math.trunc(position)) : 0,
+    played: stored?.[0] ?? false,
+    duration: Math.max(0, Math.trunc(stored?.[1] ?? 0)),
+  };
+}
+
+function queueHere(): QueueValue {
+  if (!UpNextStore.isOpen) return { items: [], current: 0 };
+  const saved = UpNextStore.load();
+  // Downloaded files stay on their own device.
+  const items: string[] = [];
+  let current = 0;
+  saved.items.forEach((item, at) => {
+    if (item.local) return;
+    if (at === saved.current) current = items.length;
+    const { duration: _duration, ...entry } = item.entry;
+    items.push(JSON.stringify({ entry, podcast: item.podcast, local: false }));
+  });
+  return { items, current };
+}
+
+const deviceLocal: SyncLocal = {
+  async subscriptions() {
+    const rows = await CacheManager.dbService.getSubscribedPodcasts();
+    return rows.flatMap((row) =>
+      row.feedUrl ? [{ trackName: row.trackName ?? '', feedUrl: row.feedUrl }] : [],
+    );
+  },
+  async subscribe(feedUrl) {
+    try {
+      const feed = await workerFeedClient().fetchFeed(feedUrl);
+      const trackName = feed.title.trim() || new URL(feedUrl).hostname;
+      await CacheManager.subscribePodcast(
+        { trackName, feedUrl, artworkUrl600: feed.artworkUrl },
+        false,
+      );
+      return true;
+    } catch (error) {
+      console.log(`Error at subscribe@Sync: ${feedUrl}: `, error);
+      return false;
+    }
+  },
+  async unsubscribe(trackName) {
+    await CacheManager.unsubscribePodcast({ trackName }, false);
+  },
+  played: playedHere,
+  async applyPlayed(key, value) {
+    applied.set(`played:${key}`, JSON.stringify(value));
+    await AudioPositionSaver.box?.put(key, value.position);
+    if (EpisodeStateStore.box?.isOpen)
+      await EpisodeStateStore.box.put(key, [value.played, value.duration]);
+  },
+  queue: queueHere,
+  async applyQueue(value) {
+    const items = value.items
+      .map((text) => decodeItem(text))
+      .filter((item): item is QueuedItem => item !== undefined);
+    if (!UpNextStore.isOpen) return;
+    await UpNextStore.save(items, value.current);
+    applied.set('queue', JSON.stringify(queueHere()));
+    // A queue on screen takes it when nothing plays; a playing one goes on as it is.
+    const manager = playbackServices.started.value;
+    if (manager) await UpNext.of(manager).restore();
+  },
+};
+
+let service: Promise<SyncService> | undefined;
+
+/** The one sync service of the page, with its watches set. */
+export function syncService(): Promise<SyncService> {
+  service ??= (async () => {
+    const preferences = await getPreferenceStore();
+    await openListeningStores();
+    const sync = new SyncService(preferences, deviceLocal);
+    const onPlayed = (key: unknown) => {
+      if (typeof key !== 'string') return;
+      const now = playedHere(key);
+      if (!now || applied.get(`played:${key}`) === JSON.stringify(now)) return;
+      applied.delete(`played:${key}`);
+      sync.noteChange('played', key);
+    };
+    AudioPositionSaver.box?.watch(onPlayed);
+    EpisodeStateStore.box?.watch(onPlayed);
+    UpNextStore.box?.watch(() => {
+      const now = JSON.stringify(queueHere());
+      if (applied.get('queue') === now) return;
+      applied.set('queue', now);
+      sync.noteChange('queue', QUEUE_KEY);
+    });
+    subscriptionWrites.addObserver(() => sync.noteChange('subscriptions'));
+    sync.start(connectivity());
+    return sync;
+  })();
+  return service;
+}
+
+/** At start: sync runs only on a device that signed in. */
+export async function startSyncIfSignedIn(): Promise<void> {
+  const preferences = await getPreferenceStore();
+  if (storedAccount(preferences)) await syncService();
+}
