@@ -59,4 +59,4 @@ export async function openFavorites(page: Page): Promise<void> {
 }
 
 export const favoriteNames = (page: Page) =>
-  current(page).locator('[data-testid="favorite-row"]').allInnerTexts();
+  current(page).locator('[data-testid="favorite-row"] .library-list-title').allInnerTexts();

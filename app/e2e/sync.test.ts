@@ -138,7 +138,7 @@ describe('sync between two devices', () => {
     await settings.getByRole('button', { name: 'Sign out' }).click();
     await settings.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
     await openFavorites(b);
-    expect(await favoriteNames(b)).toEqual([SECOND]);
+    await expect.poll(() => favoriteNames(b)).toEqual([SECOND]);
     // A's removal no longer reaches B, which is signed out.
     await openPodcast(a, SECOND);
     await current(a).getByRole('button', { name: 'Unsubscribe' }).click();
@@ -146,6 +146,9 @@ describe('sync between two devices', () => {
     expect((await syncNow(a)).ok).toBe('true');
     await b.reload();
     await b.locator('[data-testid="base-screen"]').waitFor({ state: 'visible', timeout: 15_000 });
+    const after = await openSyncSettings(b);
+    await after.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    expect(await after.getByLabel('Account').inputValue()).toBe('');
     await openFavorites(b);
     await expect.poll(() => favoriteNames(b)).toEqual([SECOND]);
   });
