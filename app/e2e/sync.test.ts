@@ -69,6 +69,11 @@ describe('sync between two devices', () => {
     const { a, b } = await twoDevices('alice');
     const signedIn = await openSyncSettings(a);
     expect(await signedIn.getByTestId('sync-account').innerText()).toContain('alice');
+    await signedIn.scrollIntoViewIfNeeded();
+    // The page's slide in is over before the picture is taken.
+    await a.waitForFunction(() =>
+      document.getAnimations().every((one) => one.playState !== 'running'),
+    );
     await a.screenshot({ path: path.join(screenshots, 'sync-settings-signed-in.png') });
 
     await openPodcast(a, FIRST);
