@@ -72,7 +72,11 @@ describe('sync between two devices', () => {
     await signedIn.scrollIntoViewIfNeeded();
     // The page's slide in is over before the picture is taken.
     await a.waitForFunction(() =>
-      document.getAnimations().every((one) => one.playState !== 'running'),
+      document
+        .getAnimations()
+        .every(
+          (one) => one.playState !== 'running' || one.effect?.getTiming().iterations === Infinity,
+        ),
     );
     await a.screenshot({ path: path.join(screenshots, 'sync-settings-signed-in.png') });
 
