@@ -1,0 +1,236 @@
+// Rounds of sync between devices of one account through a real companion server on SQLite. The
+// devices' stores are small in-memory ones; the browser tests run the app's own.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CompanionServer } from '../../../../../server/src/app.ts';
+import {
+  addAccount,
+  type SyncBackendUnderTest,
+  startSyncBackend,
+  startSyncServer,
+} from '../../../../../server/src/sync/test-support.ts';
+import { SyncClient } from '../../../platform/cloud/sync-client';
+import {
+  emptyProgress,
+  type PlayedValue,
+  QUEUE_KEY,
+  type QueueValue,
+  runSyncRound,
+  type SyncLocal,
+  type SyncProgress,
+} from './sync-engine';
+
+let backend: SyncBackendUnderTest;
+let server: CompanionServer;
+
+beforeAll(async () => {
+  backend = await startSyncBackend('sqlite');
+  server = await startSyncServer(backend);
+});
+afterAll(async () => {
+  await server?.close();
+  await backend?.close();
+});
+
+/** fetch with the session cookie kept, as the browser keeps it. */
+function cookieFetch(breakWhen: (url: string, method: string) => boolean = () => false) {
+  let cookie = '';
+  const wrapped: typeof fetch = async (input, init) => {
+    const url = String(input);
+    if (breakWhen(url, init?.method ?? 'GET')) throw new TypeError('fetch failed');
+    const headers = new Headers(init?.headers);
+    if (cookie !== '') headers.set('cookie', cookie);
+    const response = await fetch(input, { ...init, headers });
+    const set = response.headers.get('set-cookie');
+    if (set) cookie = set.split(';')[0]!;
+    return response;
+  };
+  return wrapped;
+}
+
+class Device implements SyncLocal {
+  feeds = new Map<string, string>();
+  positions = new Map<string, PlayedValue>();
+  queued: QueueValue = { items: [], current: 0 };
+  unreadable = new Set<string>();
+  progress: SyncProgress = emptyProgress();
+  client: SyncClient;
+  constructor(
+    user: string,
+    device: string,
+    readonly fetch = cookieFetch(),
+  ) {
+    this.client = new SyncClient({ server: server.url, user, device }, fetch);
+  }
+  async subscriptions() {
+    return [...this.feeds].map(([feedUrl, trackName]) => ({ trackName, feedUrl }));
+  }
+  async subscribe(feedUrl: string) {
+    if (this.unreadable.has(feedUrl)) return false;
+    this.feeds.set(feedUrl, `Podcast at ${feedUrl}`);
+    return true;
+  }
+  async unsubscribe(trackName: string) {
+    for (const [url, name] of this.feeds) if (name === trackName) this.feeds.delete(url);
+  }
+  played(key: string) {
+    return this.positions.get(key);
+  }
+  async applyPlayed(key: string, value: PlayedValue) {
+    this.positions.set(key, value);
+  }
+  queue() {
+    return this.queued;
+  }
+  async applyQueue(value: QueueValue) {
+    this.queued = value;
+  }
+  changePlayed(key: string, value: PlayedValue, at: number) {
+    this.positions.set(key, value);
+    this.progress.pending.played[key] = at;
+  }
+  async round() {
+    this.progress = await runSyncRound(this.client, this, this.progress);
+  }
+}
+
+let accounts = 0;
+async function twoDevices() {
+  const user = `listener-${++accounts}`;
+  await addAccount(backend.open(), user, 'a-password-of-ours');
+  const a = new Device(user, 'phone-a');
+  const b = new Device(user, 'phone-b');
+  for (const device of [a, b]) {
+    await device.client.login('a-password-of-ours');
+    // In the account's group of Quillory devices, which share one subscription list.
+    await device.client.registerDevice(device.client.account.device);
+  }
+  return { a, b };
+}
+
+const at = (position: number, played = false): PlayedValue => ({
+  position,
+  played,
+  duration: 600_000,
+});
+
+describe('a round of sync', () => {
+  it('takes subscriptions both ways by feed URL, removals too', async () => {
+    const { a, b } = await twoDevices();
+    a.feeds.set('https://feeds.example/one.xml#latest', 'One');
+    b.feeds.set('https://feeds.example/two.xml', 'Two');
+    await a.round();
+    await b.round();
+    await a.round();
+    // The fragment is not part of the feed's address.
+    expect([...a.feeds.keys()].sort()).toEqual([
+      'https://feeds.example/one.xml#latest',
+      'https://feeds.example/two.xml',
+    ]);
+    expect([...b.feeds.keys()].sort()).toEqual([
+      'https://feeds.example/one.xml',
+      'https://feeds.example/two.xml',
+    ]);
+
+    b.feeds.delete('https://feeds.example/one.xml');
+    await b.round();
+    await a.round();
+    expect([...a.feeds.keys()]).toEqual(['https://feeds.example/two.xml']);
+  });
+
+  it('keeps a feed that could not be read here waiting, and subscribes it on a later round', async () => {
+    const { a, b } = await twoDevices();
+    a.feeds.set('https://feeds.example/slow.xml', 'Slow');
+    await a.round();
+    b.unreadable.add('https://feeds.example/slow.xml');
+    await b.round();
+    expect(b.feeds.size).toBe(0);
+    expect(b.progress.waitingFeeds).toEqual(['https://feeds.example/slow.xml']);
+    b.unreadable.clear();
+    await b.round();
+    expect([...b.feeds.keys()]).toEqual(['https://feeds.example/slow.xml']);
+    expect(b.progress.waitingFeeds).toEqual([]);
+  });
+
+  it.each([
+    { case: 'the other device changed it later', aAt: 2_000, bAt: 1_000, kept: 'a' },
+    { case: 'the device back from offline changed it later', aAt: 1_000, bAt: 2_000, kept: 'b' },
+  ])(
+    'keeps the newest position and played mark of each episode: $case',
+    async ({ aAt, bAt, kept }) => {
+      const { a, b } = await twoDevices();
+      a.changePlayed('episode-1', at(120_000), aAt);
+      a.changePlayed('episode-2', at(30_000), 500);
+      await a.round();
+      // B was offline while it made its own change of the same episode, and sends it only now.
+      b.changePlayed('episode-1', at(480_000, true), bAt);
+      await b.round();
+      await a.round();
+      const winner = kept === 'a' ? at(120_000) : at(480_000, true);
+      expect(a.positions.get('episode-1')).toEqual(winner);
+      expect(b.positions.get('episode-1')).toEqual(winner);
+      // An episode only one device changed reaches the other either way.
+      expect(b.positions.get('episode-2')).toEqual(at(30_000));
+    },
+  );
+
+  it('takes the queue across, the newest one winning', async () => {
+    const { a, b } = await twoDevices();
+    const item = (id: string) => JSON.stringify({ entry: { id, title: id }, local: false });
+    a.queued = { items: [item('x'), item('y')], current: 1 };
+    a.progress.pending.queue[QUEUE_KEY] = 5_000;
+    await a.round();
+    b.queued = { items: [item('old')], current: 0 };
+    b.progress.pending.queue[QUEUE_KEY] = 4_000;
+    await b.round();
+    await a.round();
+    expect(b.queued).toEqual({ items: [item('x'), item('y')], current: 1 });
+    expect(a.queued).toEqual({ items: [item('x'), item('y')], current: 1 });
+  });
+
+  it.each([
+    [
+      'sending the subscriptions',
+      (url: string, method: string) => method === 'POST' && url.includes('/subscriptions/'),
+    ],
+    [
+      'asking for the queue',
+      (url: string, method: string) => method === 'GET' && url.includes('/queue.json'),
+    ],
+  ])(
+    'changes nothing here when a request fails (%s), and catches up on the next round',
+    async (_, failing) => {
+      const { a } = await twoDevices();
+      a.feeds.set('https://feeds.example/three.xml', 'Three');
+      a.changePlayed('episode-9', at(90_000), 1_000);
+      await a.round();
+
+      let broken = true;
+      const b = new Device(
+        a.client.account.user,
+        'phone-b',
+        cookieFetch((url, method) => broken && failing(url, method)),
+      );
+      await b.client.login('a-password-of-ours');
+      await b.client.registerDevice('phone-b');
+      b.feeds.set('https://feeds.example/four.xml', 'Four');
+      const before = structuredClone(b.progress);
+      await expect(b.round()).rejects.toThrow('could not be reached');
+      expect([...b.feeds.keys()]).toEqual(['https://feeds.example/four.xml']);
+      expect(b.positions.size).toBe(0);
+      expect(b.progress).toEqual(before);
+
+      broken = false;
+      await b.round();
+      expect([...b.feeds.keys()].sort()).toEqual([
+        'https://feeds.example/four.xml',
+        'https://feeds.example/three.xml',
+      ]);
+      expect(b.positions.get('episode-9')).toEqual(at(90_000));
+      await a.round();
+      expect([...a.feeds.keys()].sort()).toEqual([
+        'https://feeds.example/four.xml',
+        'https://feeds.example/three.xml',
+      ]);
+    },
+  );
+});
