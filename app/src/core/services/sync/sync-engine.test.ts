@@ -10,6 +10,7 @@ import {
 } from '../../../../../server/src/sync/test-support.ts';
 import { SyncClient } from '../../../platform/cloud/sync-client';
 import {
+  type EpisodeAddress,
   emptyProgress,
   type PlayedValue,
   QUEUE_KEY,
@@ -52,6 +53,7 @@ class Device implements SyncLocal {
   positions = new Map<string, PlayedValue>();
   queued: QueueValue = { items: [], current: 0 };
   unreadable = new Set<string>();
+  addresses = new Map<string, EpisodeAddress>();
   progress: SyncProgress = emptyProgress();
   client: SyncClient;
   constructor(
@@ -83,6 +85,9 @@ class Device implements SyncLocal {
   }
   async applyQueue(value: QueueValue) {
     this.queued = value;
+  }
+  addressOf(key: string) {
+    return this.addresses.get(key);
   }
   changePlayed(key: string, value: PlayedValue, at: number) {
     this.positions.set(key, value);
@@ -233,4 +238,82 @@ describe('a round of sync', () => {
       ]);
     },
   );
+
+  it('tells other players a position as a play action, and takes theirs, the newest winning', async () => {
+    const { a, b } = await twoDevices();
+    const feed = 'https://feeds.example/five.xml';
+    const audio = 'https://media.example/five/1.mp3';
+    a.addresses.set('guid-5', { podcast: feed, episode: audio, guid: 'guid-5' });
+    a.changePlayed(
+      'guid-5',
+      { position: 61_500, played: false, duration: 600_000 },
+      Date.UTC(2026, 11, 1, 10),
+    );
+    await a.round();
+    const actions = await b.client.episodeActionsSince(0);
+    expect(actions.actions).toMatchObject([
+      {
+        podcast: feed,
+        episode: audio,
+        guid: 'guid-5',
+        action: 'play',
+        device: 'phone-a',
+        timestamp: '2026-12-01T10:00:00',
+        position: 61,
+        total: 600,
+      },
+    ]);
+    // A's own action, in whole seconds, never takes the place of its exact position.
+    await a.round();
+    expect(a.positions.get('guid-5')).toEqual({
+      position: 61_500,
+      played: false,
+      duration: 600_000,
+    });
+
+    // Another player of the account, later, heard it to the end; and an older action loses.
+    const other = new SyncClient(
+      { server: server.url, user: a.client.account.user, device: 'desktop' },
+      cookieFetch(),
+    );
+    await other.login('a-password-of-ours');
+    await other.sendEpisodeActions([
+      {
+        podcast: feed,
+        episode: audio,
+        guid: 'guid-5',
+        action: 'play',
+        timestamp: '2026-12-02T08:00:00',
+        position: 600,
+        total: 600,
+      },
+      {
+        podcast: feed,
+        episode: 'https://media.example/five/2.mp3',
+        action: 'play',
+        timestamp: '2026-12-02T08:00:00',
+        position: 30,
+        total: 900,
+      },
+      {
+        podcast: feed,
+        episode: 'https://media.example/five/3.mp3',
+        action: 'download',
+        timestamp: '2026-12-02T08:00:00',
+      },
+    ]);
+    await b.round();
+    expect(b.positions.get('guid-5')).toEqual({
+      position: 600_000,
+      played: true,
+      duration: 600_000,
+    });
+    // Known by its audio when it has no guid; a download elsewhere starts nothing here.
+    expect(b.positions.get('https://media.example/five/2.mp3')).toEqual({
+      position: 30_000,
+      played: false,
+      duration: 900_000,
+    });
+    expect(b.positions.size).toBe(2);
+  });
 });

@@ -1,8 +1,17 @@
 // One round of sync: what changed here goes out, then what changed elsewhere comes in. Every
 // answer is in before anything on the device is touched, so a round that fails changes nothing
 // here; what waited goes out again on the next round, oldest first.
-import { type ExtensionItem, maxExtensionItems, sanitizeUrl } from '@quillory/protocol';
+import {
+  type EpisodeActionInput,
+  type EpisodeActionReply,
+  type ExtensionItem,
+  maxEpisodeActions,
+  maxExtensionItems,
+  sanitizeUrl,
+  withZone,
+} from '@quillory/protocol';
 import type { SyncClient } from '../../../platform/cloud/sync-client';
+import { AudioPositionSaver } from '../../persistence/audio_position_save';
 
 /** Where an episode was left and whether it was played, by its stored key. */
 export interface PlayedValue {
@@ -23,6 +32,7 @@ export const QUEUE_KEY = 'Up Next';
 
 export interface SyncChannels {
   subscriptions: number;
+  episodes: number;
   played: number;
   queue: number;
 }
@@ -50,7 +60,7 @@ export interface SyncProgress {
 
 export function emptyProgress(): SyncProgress {
   return {
-    since: { subscriptions: 0, played: 0, queue: 0 },
+    since: { subscriptions: 0, episodes: 0, played: 0, queue: 0 },
     syncedFeeds: [],
     waitingFeeds: [],
     pending: { played: {}, queue: {} },
@@ -68,6 +78,65 @@ export interface SyncLocal {
   applyPlayed(key: string, value: PlayedValue): Promise<void>;
   queue(): QueueValue;
   applyQueue(value: QueueValue): Promise<void>;
+  /** The feed and audio addresses of an episode by its stored key, when this device knows them. */
+  addressOf(key: string): EpisodeAddress | undefined;
+}
+
+export interface EpisodeAddress {
+  podcast: string;
+  episode: string;
+  guid?: string;
+}
+
+/** A protocol time: whole seconds of UTC, without a zone. */
+function protocolTime(millis: number): string {
+  return new Date(millis).toISOString().slice(0, 19);
+}
+
+/**
+ * A position as the protocol's `play` action carries it, for other players of the account; a
+ * played episode is one heard to its end. Nothing when the length of a played one is unknown.
+ */
+export function playAction(
+  address: EpisodeAddress,
+  value: PlayedValue,
+  changedAt: number,
+  device: string,
+): EpisodeActionInput | undefined {
+  const total = Math.round(value.duration / 1000);
+  if (value.played && total <= 0) return undefined;
+  const position = value.played ? total : Math.floor(value.position / 1000);
+  const action: EpisodeActionInput = {
+    podcast: address.podcast,
+    episode: address.episode,
+    action: 'play',
+    device,
+    timestamp: protocolTime(changedAt),
+    started: 0,
+    position,
+  };
+  if (address.guid) action.guid = address.guid;
+  if (total > 0) action.total = total;
+  return action;
+}
+
+/** Another player's `play` action as this device keeps it: by the episode's guid, or its audio. */
+export function fromPlayAction(
+  action: EpisodeActionReply,
+): { key: string; changedAt: number; value: PlayedValue } | undefined {
+  if (action.action !== 'play' || action.position === undefined) return undefined;
+  const changedAt = Date.parse(withZone(action.timestamp));
+  if (Number.isNaN(changedAt)) return undefined;
+  const total = action.total ?? 0;
+  return {
+    key: AudioPositionSaver.keyOf(action.guid ? action.guid : action.episode),
+    changedAt,
+    value: {
+      position: action.position * 1000,
+      played: total > 0 && action.position >= total,
+      duration: total * 1000,
+    },
+  };
 }
 
 export function isPlayedValue(value: unknown): value is PlayedValue {
@@ -132,13 +201,24 @@ export async function runSyncRound(
     value: local.queue(),
   }));
 
+  const actionsOut: EpisodeActionInput[] = [];
+  for (const item of playedOut) {
+    const address = local.addressOf(item.key);
+    const action =
+      address &&
+      playAction(address, item.value as PlayedValue, item.changedAt, client.account.device);
+    if (action) actionsOut.push(action);
+  }
+
   if (added.length > 0 || removed.length > 0) await client.sendSubscriptions(added, removed);
   for (const part of chunks(playedOut, maxExtensionItems)) await client.sendItems('played', part);
+  for (const part of chunks(actionsOut, maxEpisodeActions)) await client.sendEpisodeActions(part);
   if (queueOut.length > 0) await client.sendItems('queue', queueOut);
 
   // What comes in: every answer first, then the device.
-  const [subscriptionReply, playedReply, queueReply] = await Promise.all([
+  const [subscriptionReply, actionsReply, playedReply, queueReply] = await Promise.all([
     client.subscriptionsSince(progress.since.subscriptions),
+    client.episodeActionsSince(progress.since.episodes),
     client.itemsSince('played', progress.since.played),
     client.itemsSince('queue', progress.since.queue),
   ]);
@@ -183,7 +263,13 @@ export async function runSyncRound(
         (progress.pending[kind][item.key] ?? -1) < item.changedAt,
     );
   };
-  for (const item of latest('played', playedReply.items)) {
+  // Other players tell positions only as play actions; Quillory's own items say it to the
+  // millisecond, so an action of the same change, in whole seconds, never beats its item.
+  const fromActions = actionsReply.actions.flatMap((action) => {
+    const item = fromPlayAction(action);
+    return item ? [item] : [];
+  });
+  for (const item of latest('played', [...playedReply.items, ...fromActions])) {
     if (!isPlayedValue(item.value)) continue;
     await local.applyPlayed(item.key, item.value);
     known[`played:${item.key}`] = item.changedAt;
@@ -197,6 +283,7 @@ export async function runSyncRound(
   return {
     since: {
       subscriptions: subscriptionReply.timestamp,
+      episodes: actionsReply.timestamp,
       played: playedReply.timestamp,
       queue: queueReply.timestamp,
     },

@@ -8,6 +8,7 @@ import { openListeningStores } from '../../../core/persistence/listening-stores'
 import { decodeItem, type QueuedItem, UpNextStore } from '../../../core/persistence/up_next_store';
 import { subscriptionWrites } from '../../../core/services/sqlite-database';
 import {
+  type EpisodeAddress,
   type PlayedValue,
   QUEUE_KEY,
   type QueueValue,
@@ -52,7 +53,24 @@ function queueHere(): QueueValue {
   return { items, current };
 }
 
+/** The feed and audio of the queued episode of this stored key, as the queue knows them. */
+function addressHere(key: string): EpisodeAddress | undefined {
+  if (!UpNextStore.isOpen) return undefined;
+  for (const item of UpNextStore.load().items) {
+    if (item.local || AudioPositionSaver.keyOf(item.entry.id) !== key) continue;
+    const podcast = item.podcast?.feedUrl;
+    const episode = item.entry.extras?.url;
+    if (!podcast || !episode) return undefined;
+    // An entry known by its audio has no guid of its own.
+    return episode === item.entry.id
+      ? { podcast, episode }
+      : { podcast, episode, guid: item.entry.id };
+  }
+  return undefined;
+}
+
 const deviceLocal: SyncLocal = {
+  addressOf: addressHere,
   async subscriptions() {
     const rows = await CacheManager.dbService.getSubscribedPodcasts();
     return rows.flatMap((row) =>
