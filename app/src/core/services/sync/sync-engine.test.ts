@@ -9,16 +9,8 @@ import {
   startSyncServer,
 } from '../../../../../server/src/sync/test-support.ts';
 import { SyncClient } from '../../../platform/cloud/sync-client';
-import {
-  type EpisodeAddress,
-  emptyProgress,
-  type PlayedValue,
-  QUEUE_KEY,
-  type QueueValue,
-  runSyncRound,
-  type SyncLocal,
-  type SyncProgress,
-} from './sync-engine';
+import { type PlayedValue, QUEUE_KEY } from './sync-engine';
+import { cookieFetch, Device } from './test-support';
 
 let backend: SyncBackendUnderTest;
 let server: CompanionServer;
@@ -32,78 +24,12 @@ afterAll(async () => {
   await backend?.close();
 });
 
-/** fetch with the session cookie kept, as the browser keeps it. */
-function cookieFetch(breakWhen: (url: string, method: string) => boolean = () => false) {
-  let cookie = '';
-  const wrapped: typeof fetch = async (input, init) => {
-    const url = String(input);
-    if (breakWhen(url, init?.method ?? 'GET')) throw new TypeError('fetch failed');
-    const headers = new Headers(init?.headers);
-    if (cookie !== '') headers.set('cookie', cookie);
-    const response = await fetch(input, { ...init, headers });
-    const set = response.headers.get('set-cookie');
-    if (set) cookie = set.split(';')[0]!;
-    return response;
-  };
-  return wrapped;
-}
-
-class Device implements SyncLocal {
-  feeds = new Map<string, string>();
-  positions = new Map<string, PlayedValue>();
-  queued: QueueValue = { items: [], current: 0 };
-  unreadable = new Set<string>();
-  addresses = new Map<string, EpisodeAddress>();
-  progress: SyncProgress = emptyProgress();
-  client: SyncClient;
-  constructor(
-    user: string,
-    device: string,
-    readonly fetch = cookieFetch(),
-  ) {
-    this.client = new SyncClient({ server: server.url, user, device }, fetch);
-  }
-  async subscriptions() {
-    return [...this.feeds].map(([feedUrl, trackName]) => ({ trackName, feedUrl }));
-  }
-  async subscribe(feedUrl: string) {
-    if (this.unreadable.has(feedUrl)) return false;
-    this.feeds.set(feedUrl, `Podcast at ${feedUrl}`);
-    return true;
-  }
-  async unsubscribe(trackName: string) {
-    for (const [url, name] of this.feeds) if (name === trackName) this.feeds.delete(url);
-  }
-  played(key: string) {
-    return this.positions.get(key);
-  }
-  async applyPlayed(key: string, value: PlayedValue) {
-    this.positions.set(key, value);
-  }
-  queue() {
-    return this.queued;
-  }
-  async applyQueue(value: QueueValue) {
-    this.queued = value;
-  }
-  addressOf(key: string) {
-    return this.addresses.get(key);
-  }
-  changePlayed(key: string, value: PlayedValue, at: number) {
-    this.positions.set(key, value);
-    this.progress.pending.played[key] = at;
-  }
-  async round() {
-    this.progress = await runSyncRound(this.client, this, this.progress);
-  }
-}
-
 let accounts = 0;
 async function twoDevices() {
   const user = `listener-${++accounts}`;
   await addAccount(backend.open(), user, 'a-password-of-ours');
-  const a = new Device(user, 'phone-a');
-  const b = new Device(user, 'phone-b');
+  const a = new Device(server.url, user, 'phone-a');
+  const b = new Device(server.url, user, 'phone-b');
   for (const device of [a, b]) {
     await device.client.login('a-password-of-ours');
     // In the account's group of Quillory devices, which share one subscription list.
@@ -211,6 +137,7 @@ describe('a round of sync', () => {
 
       let broken = true;
       const b = new Device(
+        server.url,
         a.client.account.user,
         'phone-b',
         cookieFetch((url, method) => broken && failing(url, method)),

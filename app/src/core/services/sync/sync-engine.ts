@@ -78,6 +78,8 @@ export interface SyncLocal {
   applyPlayed(key: string, value: PlayedValue): Promise<void>;
   queue(): QueueValue;
   applyQueue(value: QueueValue): Promise<void>;
+  /** The stored keys of every episode with a position or a played mark here. */
+  playedKeys(): string[];
   /** The feed and audio addresses of an episode by its stored key, when this device knows them. */
   addressOf(key: string): EpisodeAddress | undefined;
 }

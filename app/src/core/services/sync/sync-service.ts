@@ -11,6 +11,8 @@ export const SYNC_ACCOUNT_KEY = 'sync.account';
 export const SYNC_PROGRESS_KEY = 'sync.progress';
 export const SYNC_DEBOUNCE_MS = 2000;
 export const SYNC_EVERY_MS = 3 * 60 * 1000;
+/** The change time of what a device held before it signed in: older than any real change. */
+const HISTORY_CHANGED_AT = 1;
 
 export interface SignedInAccount extends SyncAccount {
   caption: string;
@@ -104,8 +106,13 @@ export class SyncService {
     await client.login(password);
     await client.registerDevice(caption);
     this._account = account;
-    // Everything here goes out on the first round; what the account has comes in.
-    this._progress = { ...emptyProgress(), pending: this._progress.pending };
+    // Everything here goes out on the first round; what the account has comes in. What was
+    // heard before signing in has no time of its own: it fills in what the account lacks and
+    // never beats a change the account already has.
+    const pending = emptyProgress().pending;
+    for (const key of this._local.playedKeys()) pending.played[key] = HISTORY_CHANGED_AT;
+    Object.assign(pending.played, this._progress.pending.played);
+    this._progress = { ...emptyProgress(), pending };
     await this._preferences.setString(SYNC_ACCOUNT_KEY, JSON.stringify(account));
     await this._saveProgress();
     this.status.value = 'idle';

@@ -71,6 +71,14 @@ function addressHere(key: string): EpisodeAddress | undefined {
 
 const deviceLocal: SyncLocal = {
   addressOf: addressHere,
+  playedKeys() {
+    const keys = new Set<string>();
+    for (const key of AudioPositionSaver.box?.keys() ?? [])
+      if (typeof key === 'string' && playedHere(key)) keys.add(key);
+    for (const key of EpisodeStateStore.box?.keys() ?? [])
+      if (typeof key === 'string' && playedHere(key)) keys.add(key);
+    return [...keys];
+  },
   async subscriptions() {
     const rows = await CacheManager.dbService.getSubscribedPodcasts();
     return rows.flatMap((row) =>
