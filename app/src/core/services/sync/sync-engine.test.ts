@@ -243,4 +243,38 @@ describe('a round of sync', () => {
     });
     expect(b.positions.size).toBe(2);
   });
+
+  it.each(['bookmarks', 'profiles'] as const)(
+    'takes %s across: added, changed and removed, the first round filling in only',
+    async (kind) => {
+      const { a, b } = await twoDevices();
+      a.kept[kind].set('one', { note: 'from a' });
+      await a.round();
+      a.kept[kind].set('one', { note: 'changed on a' });
+      a.kept[kind].set('two', { note: 'second' });
+      await a.round();
+      // B's own one, from before its first round, does not beat A's; its other one goes out.
+      b.kept[kind].set('one', { note: 'old on b' });
+      b.kept[kind].set('three', { note: 'only b' });
+      await b.round();
+      await a.round();
+      const all = [
+        ['one', { note: 'changed on a' }],
+        ['three', { note: 'only b' }],
+        ['two', { note: 'second' }],
+      ];
+      expect([...b.kept[kind]].sort()).toEqual(all);
+      expect([...a.kept[kind]].sort()).toEqual(all);
+
+      // From here on a change of B's is newer than what the account has.
+      b.kept[kind].set('one', { note: 'changed on b' });
+      b.kept[kind].delete('two');
+      await b.round();
+      await a.round();
+      expect([...a.kept[kind]].sort()).toEqual([
+        ['one', { note: 'changed on b' }],
+        ['three', { note: 'only b' }],
+      ]);
+    },
+  );
 });

@@ -30,11 +30,17 @@ export interface QueueValue {
 
 export const QUEUE_KEY = 'Up Next';
 
+/** Kinds kept here in stores of their own, compared with what the last round saw of them. */
+export const snapshotKinds = ['bookmarks', 'profiles'] as const;
+export type SnapshotKind = (typeof snapshotKinds)[number];
+
 export interface SyncChannels {
   subscriptions: number;
   episodes: number;
   played: number;
   queue: number;
+  bookmarks: number;
+  profiles: number;
 }
 
 export interface SyncResult {
@@ -55,16 +61,19 @@ export interface SyncProgress {
   pending: { played: Record<string, number>; queue: Record<string, number> };
   /** When each item last changed as far as this device knows, by "kind:key". */
   known: Record<string, number>;
+  /** Each bookmark and profile as the last round left it, as JSON, by kind and key. */
+  seen: Record<SnapshotKind, Record<string, string>>;
   last?: SyncResult;
 }
 
 export function emptyProgress(): SyncProgress {
   return {
-    since: { subscriptions: 0, episodes: 0, played: 0, queue: 0 },
+    since: { subscriptions: 0, episodes: 0, played: 0, queue: 0, bookmarks: 0, profiles: 0 },
     syncedFeeds: [],
     waitingFeeds: [],
     pending: { played: {}, queue: {} },
     known: {},
+    seen: { bookmarks: {}, profiles: {} },
   };
 }
 
@@ -78,6 +87,10 @@ export interface SyncLocal {
   applyPlayed(key: string, value: PlayedValue): Promise<void>;
   queue(): QueueValue;
   applyQueue(value: QueueValue): Promise<void>;
+  /** Every bookmark or profile here, by its key. */
+  items(kind: SnapshotKind): Promise<Map<string, unknown>>;
+  /** Keeps another device's item here; null removes it. Answers false for a value it refuses. */
+  applyItem(kind: SnapshotKind, key: string, value: unknown): Promise<boolean>;
   /** The stored keys of every episode with a position or a played mark here. */
   playedKeys(): string[];
   /** The feed and audio addresses of an episode by its stored key, when this device knows them. */
@@ -203,6 +216,26 @@ export async function runSyncRound(
     value: local.queue(),
   }));
 
+  // A bookmark or profile that differs from what the last round saw changed since. On the first
+  // round nothing here has a time of its own: it fills in what the account lacks, never more.
+  const snapshotsOut = {} as Record<SnapshotKind, ExtensionItem[]>;
+  const snapshotsHere = {} as Record<SnapshotKind, Map<string, string>>;
+  for (const kind of snapshotKinds) {
+    const seen = progress.seen[kind];
+    const changedAt = progress.since[kind] === 0 ? 1 : now();
+    const texts = new Map<string, string>();
+    const out: ExtensionItem[] = [];
+    for (const [key, value] of await local.items(kind)) {
+      const text = JSON.stringify(value);
+      texts.set(key, text);
+      if (seen[key] !== text) out.push({ key, changedAt, value });
+    }
+    for (const key of Object.keys(seen))
+      if (!texts.has(key)) out.push({ key, changedAt, value: null });
+    snapshotsOut[kind] = out;
+    snapshotsHere[kind] = texts;
+  }
+
   const actionsOut: EpisodeActionInput[] = [];
   for (const item of playedOut) {
     const address = local.addressOf(item.key);
@@ -215,6 +248,9 @@ export async function runSyncRound(
   if (added.length > 0 || removed.length > 0) await client.sendSubscriptions(added, removed);
   for (const part of chunks(playedOut, maxExtensionItems)) await client.sendItems('played', part);
   for (const part of chunks(actionsOut, maxEpisodeActions)) await client.sendEpisodeActions(part);
+  for (const kind of snapshotKinds)
+    for (const part of chunks(snapshotsOut[kind], maxExtensionItems))
+      await client.sendItems(kind, part);
   if (queueOut.length > 0) await client.sendItems('queue', queueOut);
 
   // What comes in: every answer first, then the device.
@@ -224,10 +260,15 @@ export async function runSyncRound(
     client.itemsSince('played', progress.since.played),
     client.itemsSince('queue', progress.since.queue),
   ]);
+  const snapshotReplies = await Promise.all(
+    snapshotKinds.map((kind) => client.itemsSince(kind, progress.since[kind])),
+  );
 
   const known = { ...progress.known };
   for (const item of [...playedOut]) known[`played:${item.key}`] = item.changedAt;
   for (const item of queueOut) known[`queue:${item.key}`] = item.changedAt;
+  for (const kind of snapshotKinds)
+    for (const item of snapshotsOut[kind]) known[`${kind}:${item.key}`] = item.changedAt;
 
   const sentAdds = new Set(added);
   const sentRemoves = new Set(removed);
@@ -253,7 +294,7 @@ export async function runSyncRound(
   }
 
   // The newest change of each item wins; one made here since the round began waits its turn.
-  const latest = (kind: 'played' | 'queue', items: ExtensionItem[]) => {
+  const latest = (kind: 'played' | 'queue' | SnapshotKind, items: ExtensionItem[]) => {
     const newest = new Map<string, ExtensionItem>();
     for (const item of items) {
       const seen = newest.get(item.key);
@@ -262,7 +303,8 @@ export async function runSyncRound(
     return [...newest.values()].filter(
       (item) =>
         (known[`${kind}:${item.key}`] ?? -1) < item.changedAt &&
-        (progress.pending[kind][item.key] ?? -1) < item.changedAt,
+        (kind === 'played' || kind === 'queue' ? (progress.pending[kind][item.key] ?? -1) : -1) <
+          item.changedAt,
     );
   };
   // Other players tell positions only as play actions; Quillory's own items say it to the
@@ -282,12 +324,31 @@ export async function runSyncRound(
     known[`queue:${item.key}`] = item.changedAt;
   }
 
+  const seen = {} as SyncProgress['seen'];
+  for (const [at, kind] of snapshotKinds.entries()) {
+    for (const item of latest(kind, snapshotReplies[at]!.items)) {
+      const text = item.value === null ? undefined : JSON.stringify(item.value);
+      if (snapshotsHere[kind].get(item.key) === text) {
+        known[`${kind}:${item.key}`] = item.changedAt;
+        continue;
+      }
+      if (await local.applyItem(kind, item.key, item.value))
+        known[`${kind}:${item.key}`] = item.changedAt;
+    }
+    seen[kind] = Object.fromEntries(
+      [...(await local.items(kind))].map(([key, value]) => [key, JSON.stringify(value)]),
+    );
+  }
+
   return {
+    seen,
     since: {
       subscriptions: subscriptionReply.timestamp,
       episodes: actionsReply.timestamp,
       played: playedReply.timestamp,
       queue: queueReply.timestamp,
+      bookmarks: snapshotReplies[0]!.timestamp,
+      profiles: snapshotReplies[1]!.timestamp,
     },
     syncedFeeds: [...here.keys()],
     waitingFeeds: stillWaiting,

@@ -50,6 +50,7 @@ function storedProgress(preferences: PreferenceStore): SyncProgress {
       queue: { ...stored.pending?.queue },
     },
     known: { ...stored.known },
+    seen: { bookmarks: { ...stored.seen?.bookmarks }, profiles: { ...stored.seen?.profiles } },
     last: stored.last,
   };
 }
@@ -142,8 +143,12 @@ export class SyncService {
   }
 
   /** Notes a change here; it goes out with the next round, which starts a moment later. */
-  noteChange(kind: 'played' | 'queue' | 'subscriptions', key = '', at = Date.now()): void {
-    if (kind !== 'subscriptions') {
+  noteChange(
+    kind: 'played' | 'queue' | 'subscriptions' | 'bookmarks' | 'profiles',
+    key = '',
+    at = Date.now(),
+  ): void {
+    if (kind === 'played' || kind === 'queue') {
       this._progress.pending[kind][key] = at;
       void this._saveProgress();
     }

@@ -7,6 +7,7 @@ import {
   type PlayedValue,
   type QueueValue,
   runSyncRound,
+  type SnapshotKind,
   type SyncLocal,
   type SyncProgress,
 } from './sync-engine';
@@ -33,6 +34,7 @@ export class Device implements SyncLocal {
   queued: QueueValue = { items: [], current: 0 };
   unreadable = new Set<string>();
   addresses = new Map<string, EpisodeAddress>();
+  kept = { bookmarks: new Map<string, unknown>(), profiles: new Map<string, unknown>() };
   progress: SyncProgress = emptyProgress();
   client: SyncClient;
   constructor(
@@ -65,6 +67,14 @@ export class Device implements SyncLocal {
   }
   async applyQueue(value: QueueValue) {
     this.queued = value;
+  }
+  async items(kind: SnapshotKind) {
+    return new Map(this.kept[kind]);
+  }
+  async applyItem(kind: SnapshotKind, key: string, value: unknown) {
+    if (value === null) this.kept[kind].delete(key);
+    else this.kept[kind].set(key, value);
+    return true;
   }
   playedKeys() {
     return [...this.positions.keys()];

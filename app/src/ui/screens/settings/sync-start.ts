@@ -6,6 +6,10 @@ import { AudioPositionSaver } from '../../../core/persistence/audio_position_sav
 import { EpisodeStateStore } from '../../../core/persistence/episode_state';
 import { openListeningStores } from '../../../core/persistence/listening-stores';
 import { decodeItem, type QueuedItem, UpNextStore } from '../../../core/persistence/up_next_store';
+import type { Bookmark } from '../../../core/models/bookmark';
+import { parsePodcastProfile } from '../../../core/models/audio_profile';
+import { AudioProfileStore } from '../../../core/persistence/audio_profile_store';
+import { BookmarkStore } from '../../../core/services/bookmarks/bookmark-store';
 import { subscriptionWrites } from '../../../core/services/sqlite-database';
 import {
   type EpisodeAddress,
@@ -17,6 +21,7 @@ import {
 import { storedAccount, SyncService } from '../../../core/services/sync/sync-service';
 import { connectivity } from '../../../platform/connectivity';
 import { getPreferenceStore } from '../../../platform/preferences';
+import { bookmarksChanged } from '../bookmarks/bookmarks-provider';
 import { CacheManager } from '../cache-manager/cache-manager';
 import { workerFeedClient } from '../cache-manager/feed-worker-client';
 
@@ -69,8 +74,70 @@ function addressHere(key: string): EpisodeAddress | undefined {
   return undefined;
 }
 
+/** A bookmark is the same moment of the same episode of the same feed. */
+const bookmarkKey = (bookmark: Bookmark) =>
+  `${bookmark.feedUrl}\n${bookmark.episodeId}\n${Math.trunc(bookmark.position / 1000)}`;
+
+function isBookmark(value: unknown): value is Bookmark {
+  if (typeof value !== 'object' || value === null) return false;
+  const fields = value as Record<string, unknown>;
+  const texts = [
+    'episodeId',
+    'episodeTitle',
+    'audioUrl',
+    'podcastTitle',
+    'feedUrl',
+    'artworkUrl',
+    'note',
+  ];
+  return (
+    texts.every(
+      (name) => typeof fields[name] === 'string' && (fields[name] as string).length <= 4000,
+    ) &&
+    typeof fields.position === 'number' &&
+    Number.isFinite(fields.position) &&
+    fields.position >= 0 &&
+    typeof fields.createdAt === 'number' &&
+    Number.isFinite(fields.createdAt)
+  );
+}
+
+let bookmarks: BookmarkStore | undefined;
+const bookmarkStore = () => (bookmarks ??= new BookmarkStore(CacheManager.dbService));
+let profiles: Promise<AudioProfileStore> | undefined;
+const profileStore = () =>
+  (profiles ??= getPreferenceStore().then((preferences) => new AudioProfileStore(preferences)));
+
 const deviceLocal: SyncLocal = {
   addressOf: addressHere,
+  async items(kind) {
+    if (kind === 'bookmarks') {
+      const all = await bookmarkStore().list();
+      return new Map(all.map(({ id: _id, ...bookmark }) => [bookmarkKey(bookmark), bookmark]));
+    }
+    const store = await profileStore();
+    return new Map(store.podcastKeys().map((key) => [key, store.podcast(key)]));
+  },
+  async applyItem(kind, key, value) {
+    if (kind === 'profiles') {
+      const store = await profileStore();
+      await store.replacePodcast(key, value === null ? {} : parsePodcastProfile(value));
+      return true;
+    }
+    const store = bookmarkStore();
+    const here = (await store.list()).find((bookmark) => bookmarkKey(bookmark) === key);
+    if (value === null) {
+      if (here?.id !== undefined) await store.remove(here.id);
+    } else if (!isBookmark(value) || bookmarkKey(value) !== key) {
+      return false;
+    } else if (here?.id !== undefined) {
+      await store.updateNote(here.id, value.note);
+    } else {
+      await store.add({ ...value, id: undefined });
+    }
+    bookmarksChanged.value++;
+    return true;
+  },
   playedKeys() {
     const keys = new Set<string>();
     for (const key of AudioPositionSaver.box?.keys() ?? [])
@@ -147,6 +214,7 @@ export function syncService(): Promise<SyncService> {
       sync.noteChange('queue', QUEUE_KEY);
     });
     subscriptionWrites.addObserver(() => sync.noteChange('subscriptions'));
+    bookmarksChanged.addObserver(() => sync.noteChange('bookmarks'));
     sync.start(connectivity());
     return sync;
   })();
