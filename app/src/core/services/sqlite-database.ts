@@ -112,6 +112,12 @@ function errorText(error: unknown): string {
 /** Grows after each subscribe and unsubscribe, so sync can send the change a moment later. */
 export const subscriptionWrites = new ObservableValue(0);
 
+/** The last download kept or deleted, so sync can tell the account's other players. */
+export type DownloadWrite =
+  | { kind: 'download'; path: string; podcastName: string; episode: FeedEpisode }
+  | { kind: 'delete'; title?: string; path?: string };
+export const downloadWrites = new ObservableValue<DownloadWrite | undefined>(undefined);
+
 export class SqliteDatabase {
   /** The shared connection; absent until `initDatabase` has completed. */
   db: SqliteConnection | undefined;
@@ -244,6 +250,12 @@ export class SqliteDatabase {
         encodeHtml(description),
       ]);
       console.log(`inserted1: ${rowId}`);
+      downloadWrites.value = {
+        kind: 'download',
+        path: downloadedPath,
+        podcastName: podCastName,
+        episode,
+      };
       return true;
     } catch (error) {
       console.log(errorText(error));
@@ -262,6 +274,7 @@ export class SqliteDatabase {
     const db = await this._connection();
     const deleted = await db.run(DELETE_DOWNLOAD, [trackName]);
     console.log(deleted);
+    if (deleted > 0) downloadWrites.value = { kind: 'delete', title: trackName };
   }
 
   /**
@@ -272,6 +285,7 @@ export class SqliteDatabase {
     const db = await this._connection();
     const deleted = await db.run(DELETE_DOWNLOAD_AT, [downloadedPath ?? null]);
     console.log(deleted);
+    if (deleted > 0) downloadWrites.value = { kind: 'delete', path: downloadedPath };
     return deleted;
   }
 

@@ -277,4 +277,29 @@ describe('a round of sync', () => {
       ]);
     },
   );
+
+  it('tells the account of downloads and deletions in the order they happened, and they start nothing elsewhere', async () => {
+    const { a, b } = await twoDevices();
+    const episode = {
+      podcast: 'https://feeds.example/six.xml',
+      episode: 'https://media.example/six/1.mp3',
+      device: 'phone-a',
+    };
+    a.progress.actions.push(
+      { ...episode, action: 'download', timestamp: '2026-12-03T09:00:00' },
+      { ...episode, action: 'delete', timestamp: '2026-12-03T09:30:00' },
+    );
+    await a.round();
+    expect(a.progress.actions).toEqual([]);
+    const all = await fetch(`${server.url}/api/2/episodes/${a.client.account.user}.json?since=0`, {
+      headers: { authorization: `Basic ${btoa(`${a.client.account.user}:a-password-of-ours`)}` },
+    });
+    const { actions } = (await all.json()) as { actions: { action: string; timestamp: string }[] };
+    expect(actions.map(({ action, timestamp }) => [action, timestamp])).toEqual([
+      ['download', '2026-12-03T09:00:00'],
+      ['delete', '2026-12-03T09:30:00'],
+    ]);
+    await b.round();
+    expect(b.positions.size).toBe(0);
+  });
 });

@@ -61,6 +61,8 @@ export interface SyncProgress {
   pending: { played: Record<string, number>; queue: Record<string, number> };
   /** When each item last changed as far as this device knows, by "kind:key". */
   known: Record<string, number>;
+  /** Downloads and deletions here, for the account's other players, in the order they happened. */
+  actions: EpisodeActionInput[];
   /** Each bookmark and profile as the last round left it, as JSON, by kind and key. */
   seen: Record<SnapshotKind, Record<string, string>>;
   last?: SyncResult;
@@ -73,6 +75,7 @@ export function emptyProgress(): SyncProgress {
     waitingFeeds: [],
     pending: { played: {}, queue: {} },
     known: {},
+    actions: [],
     seen: { bookmarks: {}, profiles: {} },
   };
 }
@@ -236,7 +239,7 @@ export async function runSyncRound(
     snapshotsHere[kind] = texts;
   }
 
-  const actionsOut: EpisodeActionInput[] = [];
+  const actionsOut: EpisodeActionInput[] = [...progress.actions];
   for (const item of playedOut) {
     const address = local.addressOf(item.key);
     const action =
@@ -342,6 +345,7 @@ export async function runSyncRound(
 
   return {
     seen,
+    actions: [],
     since: {
       subscriptions: subscriptionReply.timestamp,
       episodes: actionsReply.timestamp,

@@ -2,6 +2,7 @@
 // while the app is open, when the device comes back online, and on "Sync now". Kept on the
 // device: the server's address, the account name, this device's id and name, the stamps of the
 // last round and the changes waiting to go out; never the password.
+import type { EpisodeActionInput } from '@quillory/protocol';
 import { ObservableValue } from '../../observable';
 import { type SyncAccount, SyncClient, SyncError } from '../../../platform/cloud/sync-client';
 import type { PreferenceStore } from '../../../platform/preferences';
@@ -50,6 +51,7 @@ function storedProgress(preferences: PreferenceStore): SyncProgress {
       queue: { ...stored.pending?.queue },
     },
     known: { ...stored.known },
+    actions: Array.isArray(stored.actions) ? stored.actions : [],
     seen: { bookmarks: { ...stored.seen?.bookmarks }, profiles: { ...stored.seen?.profiles } },
     last: stored.last,
   };
@@ -157,6 +159,14 @@ export class SyncService {
     this._debounce = setTimeout(() => void this.syncNow(), SYNC_DEBOUNCE_MS);
   }
 
+  /** Notes a download or deletion here; other players are told with the next round. */
+  noteAction(action: EpisodeActionInput): void {
+    if (!this._account) return;
+    this._progress.actions.push({ ...action, device: this._account.device });
+    void this._saveProgress();
+    this.noteChange('subscriptions');
+  }
+
   /** Runs a round now, or one more right after the one running. */
   syncNow(): Promise<void> {
     if (this._running) {
@@ -188,6 +198,7 @@ export class SyncService {
     this.status.value = 'syncing';
     const before = this._progress;
     const sent = { played: { ...before.pending.played }, queue: { ...before.pending.queue } };
+    const sentActions = before.actions.length;
     try {
       const after = await runSyncRound(new SyncClient(account, this._fetch), this._local, {
         ...before,
@@ -199,6 +210,7 @@ export class SyncService {
         for (const [key, at] of Object.entries(this._progress.pending[kind]))
           if (sent[kind][key] !== at) after.pending[kind][key] = at;
       }
+      after.actions = this._progress.actions.slice(sentActions);
       this._progress = after;
     } catch (error) {
       console.log('Error at sync@SyncService: ', error);

@@ -10,7 +10,11 @@ import type { Bookmark } from '../../../core/models/bookmark';
 import { parsePodcastProfile } from '../../../core/models/audio_profile';
 import { AudioProfileStore } from '../../../core/persistence/audio_profile_store';
 import { BookmarkStore } from '../../../core/services/bookmarks/bookmark-store';
-import { subscriptionWrites } from '../../../core/services/sqlite-database';
+import {
+  type DownloadWrite,
+  downloadWrites,
+  subscriptionWrites,
+} from '../../../core/services/sqlite-database';
 import {
   type EpisodeAddress,
   type PlayedValue,
@@ -20,7 +24,8 @@ import {
 } from '../../../core/services/sync/sync-engine';
 import { storedAccount, SyncService } from '../../../core/services/sync/sync-service';
 import { connectivity } from '../../../platform/connectivity';
-import { getPreferenceStore } from '../../../platform/preferences';
+import { getPreferenceStore, type PreferenceStore } from '../../../platform/preferences';
+import type { EpisodeActionInput } from '@quillory/protocol';
 import { bookmarksChanged } from '../bookmarks/bookmarks-provider';
 import { CacheManager } from '../cache-manager/cache-manager';
 import { workerFeedClient } from '../cache-manager/feed-worker-client';
@@ -190,6 +195,46 @@ const deviceLocal: SyncLocal = {
   },
 };
 
+/** Where each downloaded episode came from, by its file, so its deletion can be told too. */
+const DOWNLOADS_KEY = 'sync.downloads';
+const MAX_DOWNLOADS_KEPT = 2000;
+type DownloadAddress = EpisodeAddress & { title: string };
+
+async function downloadAction(
+  write: DownloadWrite,
+  preferences: PreferenceStore,
+): Promise<EpisodeActionInput | undefined> {
+  let kept: Record<string, DownloadAddress> = {};
+  try {
+    kept = JSON.parse(preferences.getString(DOWNLOADS_KEY) ?? '{}') as typeof kept;
+  } catch {
+    kept = {};
+  }
+  const timestamp = new Date().toISOString().slice(0, 19);
+  if (write.kind === 'download') {
+    const { episode } = write;
+    const rows = await CacheManager.dbService.getSubscribedPodcasts();
+    const podcast = rows.find((row) => row.trackName === write.podcastName)?.feedUrl;
+    if (!podcast || !episode.contentUrl) return undefined;
+    const address: DownloadAddress = { podcast, episode: episode.contentUrl, title: episode.title };
+    if (episode.guid) address.guid = episode.guid;
+    const paths = Object.keys(kept);
+    if (paths.length >= MAX_DOWNLOADS_KEPT) delete kept[paths[0]!];
+    kept[write.path] = address;
+    await preferences.setString(DOWNLOADS_KEY, JSON.stringify(kept));
+    const { title: _title, ...action } = address;
+    return { ...action, action: 'download', timestamp };
+  }
+  const path = Object.keys(kept).find((at) =>
+    write.path !== undefined ? at === write.path : kept[at]!.title === write.title,
+  );
+  if (path === undefined) return undefined;
+  const { title: _title, ...action } = kept[path]!;
+  delete kept[path];
+  await preferences.setString(DOWNLOADS_KEY, JSON.stringify(kept));
+  return { ...action, action: 'delete', timestamp };
+}
+
 let service: Promise<SyncService> | undefined;
 
 /** The one sync service of the page, with its watches set. */
@@ -215,6 +260,14 @@ export function syncService(): Promise<SyncService> {
     });
     subscriptionWrites.addObserver(() => sync.noteChange('subscriptions'));
     bookmarksChanged.addObserver(() => sync.noteChange('bookmarks'));
+    downloadWrites.addObserver(() => {
+      const write = downloadWrites.value;
+      if (!write || !sync.account) return;
+      downloadAction(write, preferences).then(
+        (action) => action && sync.noteAction(action),
+        (error: unknown) => console.log('Error at downloads@Sync: ', error),
+      );
+    });
     sync.start(connectivity());
     return sync;
   })();
