@@ -108,7 +108,7 @@ export async function main(): Promise<void> {
 /** Sync, on a device that signed in, once the first screen is shown. */
 function startSync(): void {
   void afterFirstScreen()
-    .then(() => import('./ui/screens/settings/sync-start'))
+    .then(() => import('./ui/screens/settings/sync-boot'))
     .then(({ startSyncIfSignedIn }) => startSyncIfSignedIn())
     .catch((error: unknown) => console.log('Error at startSync: ', error));
 }

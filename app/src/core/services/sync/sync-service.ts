@@ -8,8 +8,9 @@ import { type SyncAccount, SyncClient, SyncError } from '../../../platform/cloud
 import type { PreferenceStore } from '../../../platform/preferences';
 import { emptyProgress, runSyncRound, type SyncLocal, type SyncProgress } from './sync-engine';
 
-export const SYNC_ACCOUNT_KEY = 'sync.account';
-export const SYNC_PROGRESS_KEY = 'sync.progress';
+import { SYNC_ACCOUNT_KEY, SYNC_PROGRESS_KEY } from './sync-keys';
+
+export { SYNC_ACCOUNT_KEY, SYNC_PROGRESS_KEY };
 export const SYNC_DEBOUNCE_MS = 2000;
 export const SYNC_EVERY_MS = 3 * 60 * 1000;
 /** The change time of what a device held before it signed in: older than any real change. */

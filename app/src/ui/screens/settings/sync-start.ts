@@ -22,7 +22,7 @@ import {
   type QueueValue,
   type SyncLocal,
 } from '../../../core/services/sync/sync-engine';
-import { storedAccount, SyncService } from '../../../core/services/sync/sync-service';
+import { SyncService } from '../../../core/services/sync/sync-service';
 import { connectivity } from '../../../platform/connectivity';
 import { getPreferenceStore, type PreferenceStore } from '../../../platform/preferences';
 import type { EpisodeActionInput } from '@quillory/protocol';
@@ -272,10 +272,4 @@ export function syncService(): Promise<SyncService> {
     return sync;
   })();
   return service;
-}
-
-/** At start: sync runs only on a device that signed in. */
-export async function startSyncIfSignedIn(): Promise<void> {
-  const preferences = await getPreferenceStore();
-  if (storedAccount(preferences)) await syncService();
 }
