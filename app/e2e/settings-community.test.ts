@@ -542,18 +542,18 @@ describe('controls whose page is not set', () => {
       );
 
   it.each<[string, Partial<typeof appLinks>, (string | RegExp)[], string[]]>([
-    ['none', {}, ['SETTINGS'], ['Back', 'SHARE THIS APP']],
+    ['none', {}, ['SETTINGS'], ['Back', 'Sign in', 'Create account', 'SHARE THIS APP']],
     [
       'the website and the contact page',
       { websiteUrl: appLinks.websiteUrl, contactUrl: appLinks.contactUrl },
       ['Our website', 'SETTINGS', /^ABOUT US/],
-      ['Back', 'CONTACT US', 'SHARE THIS APP'],
+      ['Back', 'Sign in', 'Create account', 'CONTACT US', 'SHARE THIS APP'],
     ],
     [
       'the podcast page and the review page',
       { podcastPageUrl: appLinks.podcastPageUrl, reviewUrl: appLinks.reviewUrl },
       ['Quillory, our podcast', 'SETTINGS', 'RATE US'],
-      ['Back', 'SHARE THIS APP'],
+      ['Back', 'Sign in', 'Create account', 'SHARE THIS APP'],
     ],
   ])(
     'are not drawn, and every control left has a name: set are %s',

@@ -102,6 +102,15 @@ export async function main(): Promise<void> {
     startAppUpdates().catch((error: unknown) => console.log('Error at startAppUpdates: ', error));
   }
   startNewEpisodeRefresh();
+  startSync();
+}
+
+/** Sync, on a device that signed in, once the first screen is shown. */
+function startSync(): void {
+  void afterFirstScreen()
+    .then(() => import('./ui/screens/settings/sync-boot'))
+    .then(({ startSyncIfSignedIn }) => startSyncIfSignedIn())
+    .catch((error: unknown) => console.log('Error at startSync: ', error));
 }
 
 /**

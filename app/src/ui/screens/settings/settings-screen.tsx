@@ -12,6 +12,7 @@ import { changeNotifications, storedNotifications } from './notifications-settin
 import { TranscriptFetchSetting } from './transcript-fetch-setting';
 import { CustomSettingSwitch, FeedbackSubItem, SettingsHeading } from './settings-widgets';
 import { shareApp } from './share-app';
+import { SyncSettings } from './sync-settings';
 import './settings-screen.css';
 
 const topics = { subscribeToTopic, unsubscribeFromTopic };
@@ -92,6 +93,7 @@ export function SettingsScreen() {
       <CustomSettingSwitch title="Notifications" value={notificationsOn} onChanged={onChanged} />
       <HideExplicitSetting />
       <TranscriptFetchSetting />
+      <SyncSettings />
       <SettingsHeading title="FEEDBACK" />
       {/* Drawn only when the server names a contact page. */}
       {contactUrl !== undefined && (
