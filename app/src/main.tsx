@@ -115,9 +115,13 @@ function startNewEpisodeRefresh(): void {
       Promise.all([
         import('./core/services/new-episodes/new-episodes'),
         import('./ui/screens/cache-manager/feed-worker-client'),
+        import('./ui/auto-download/app-auto-download'),
       ]).then(
-        ([{ newEpisodesService }, { workerFeedClient }]) =>
-          newEpisodesService(workerFeedClient()).start(),
+        ([{ newEpisodesService }, { workerFeedClient }, { startAutoDownloads }]) => {
+          const service = newEpisodesService(workerFeedClient());
+          startAutoDownloads(service);
+          service.start();
+        },
         (error: unknown) => console.log('Error at startNewEpisodeRefresh: ', error),
       );
     }, 2000),

@@ -11,8 +11,8 @@ import {
 } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { isAppNavigation } from './routes.ts';
-import { SKIP_WAITING } from './messages.ts';
-import { readPushMessage, sameOriginUrl } from './push-message.ts';
+import { NEW_EPISODES_PUSHED, SKIP_WAITING } from './messages.ts';
+import { isNewEpisodePush, readPushMessage, sameOriginUrl } from './push-message.ts';
 
 /** The parts of the worker's own types (absent from the page's library) used here. */
 interface ExtendableEvent extends Event {
@@ -28,6 +28,7 @@ interface WindowClient {
   readonly url: string;
   focus(): Promise<WindowClient>;
   navigate(url: string): Promise<WindowClient | null>;
+  postMessage(message: unknown): void;
 }
 interface Clients {
   matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
@@ -67,11 +68,15 @@ scope.addEventListener('message', (event) => {
 scope.addEventListener('push', (event) => {
   const shown = readPushMessage(event.data?.text(), location.origin);
   event.waitUntil(
-    scope.registration.showNotification(shown.title, {
-      body: shown.body,
-      icon: '/icons/icon-192.png',
-      data: { url: shown.url },
-    }),
+    Promise.all([
+      scope.registration.showNotification(shown.title, {
+        body: shown.body,
+        icon: '/icons/icon-192.png',
+        data: { url: shown.url },
+      }),
+      // An open app refreshes at once and downloads what it was asked to.
+      isNewEpisodePush(shown) ? tellWindows({ type: NEW_EPISODES_PUSHED, url: shown.url }) : null,
+    ]),
   );
 });
 
@@ -82,6 +87,11 @@ scope.addEventListener('notificationclick', (event) => {
   const url = sameOriginUrl(typeof data?.url === 'string' ? data.url : '/', location.origin);
   event.waitUntil(openApp(url));
 });
+
+async function tellWindows(message: unknown): Promise<void> {
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const client of windows) client.postMessage(message);
+}
 
 /** Brings the app forward at `url`: an open window goes there, else a new one opens. */
 async function openApp(url: string): Promise<void> {

@@ -59,6 +59,7 @@ export class NewEpisodesService extends ObservableModel {
   private readonly _intervalMs: number;
   private _running: Promise<RefreshReport> | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
+  private readonly _feedListeners = new Set<(trackName: string, feed: FeedPodcast) => void>();
 
   constructor(options: NewEpisodesOptions) {
     super();
@@ -101,6 +102,12 @@ export class NewEpisodesService extends ObservableModel {
       this._running = undefined;
     });
     return this._running;
+  }
+
+  /** Called with every feed a refresh found changed, once its state is saved. */
+  onChangedFeed(listener: (trackName: string, feed: FeedPodcast) => void): () => void {
+    this._feedListeners.add(listener);
+    return () => this._feedListeners.delete(listener);
   }
 
   /** The listener opened the podcast: its count is 0 from now on. */
@@ -176,6 +183,13 @@ export class NewEpisodesService extends ObservableModel {
       newEpisodes: countNewEpisodes(answer.feed, state.lastOpened),
       countedSince: state.lastOpened,
     });
+    for (const listener of this._feedListeners) {
+      try {
+        listener(state.trackName, answer.feed);
+      } catch (error) {
+        console.log('Error at onChangedFeed@NewEpisodesService: ', error);
+      }
+    }
     return answer.bytes;
   }
 
