@@ -31,6 +31,7 @@ const CategoryPodcastsScreen = lazyScreen(
 const CommunityPage = lazyScreen(() => import('./screens/community/community-screen'));
 const SettingsScreen = lazyScreen(() => import('./screens/settings/settings-screen'));
 const BookmarksScreen = lazyScreen(() => import('./screens/bookmarks/bookmarks-screen'));
+const StorageScreen = lazyScreen(() => import('./screens/storage/storage-screen'));
 
 function lazyPage(node: ReactNode): ReactNode {
   return <Suspense fallback={null}>{node}</Suspense>;
@@ -109,5 +110,6 @@ export const appRouteScreens: RouteScreens = {
     pageRoute(() => lazyPage(<NewPlayerScreen />), { label: 'player', refusesBack: true }),
   bookmarks: (feedUrl) =>
     pageRoute(() => lazyPage(<BookmarksScreen feedUrl={feedUrl} />), { label: 'bookmarks' }),
+  storage: () => pageRoute(() => lazyPage(<StorageScreen />), { label: 'storage' }),
   unknown: (name) => pageRoute(() => <UnknownRoutePage name={name} />, { label: 'unknown' }),
 };

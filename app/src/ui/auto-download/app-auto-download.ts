@@ -4,24 +4,15 @@ import { MyAudioHandler } from '../../audio_player/audio_handler';
 import { ServiceRegistry } from '../../core/dependency_injection';
 import { EpisodeStateStore } from '../../core/persistence/episode_state';
 import { UpNextStore } from '../../core/persistence/up_next_store';
-import { DownloadSettings } from '../../core/services/auto-download/download-settings';
 import { applyStorageRules } from '../../core/services/auto-download/storage-cleaner';
 import type { NewEpisodesService } from '../../core/services/new-episodes/new-episodes';
 import type { MediaEntry } from '../../platform/media-session/types';
-import { getPreferenceStore } from '../../platform/preferences';
+import { appDownloadSettings } from './app-download-settings';
 import { NEW_EPISODES_PUSHED } from '../../platform/service-worker/messages';
 import { browserFileSystemInstance } from '../../platform/file-system';
 import { findLocalPath } from '../screens/episode/episode-download';
 import { AutoDownloader } from './auto-downloader';
 import { appDownloader } from './background-download';
-
-let settings: Promise<DownloadSettings> | undefined;
-
-/** The app's download choices. */
-export function appDownloadSettings(): Promise<DownloadSettings> {
-  settings ??= getPreferenceStore().then((preferences) => new DownloadSettings(preferences));
-  return settings;
-}
 
 function entryPaths(entries: readonly MediaEntry[], into: Set<string>): void {
   for (const entry of entries) {

@@ -8,6 +8,7 @@ import { urlLauncher } from '../../../platform/url-launcher';
 import { showSnackBar } from '../../custom-widgets/snack-bar';
 import { BackArrowIcon } from '../episode/icons';
 import { HideExplicitSetting } from './explicit-setting';
+import { DownloadNetworkSetting } from '../../auto-download/download-network-setting';
 import { changeNotifications, storedNotifications } from './notifications-setting';
 import { CustomSettingSwitch, FeedbackSubItem, SettingsHeading } from './settings-widgets';
 import { shareApp } from './share-app';
@@ -90,6 +91,7 @@ export function SettingsScreen() {
       <SettingsHeading title="GENERAL" />
       <CustomSettingSwitch title="Notifications" value={notificationsOn} onChanged={onChanged} />
       <HideExplicitSetting />
+      <DownloadNetworkSetting />
       <SettingsHeading title="FEEDBACK" />
       {/* Drawn only when the server names a contact page. */}
       {contactUrl !== undefined && (
