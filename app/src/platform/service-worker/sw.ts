@@ -11,7 +11,12 @@ import {
 } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { isAppNavigation } from './routes.ts';
-import { NEW_EPISODES_PUSHED, SKIP_WAITING } from './messages.ts';
+import {
+  BACKGROUND_DOWNLOADS_CACHE,
+  backgroundDownloadKey,
+  NEW_EPISODES_PUSHED,
+  SKIP_WAITING,
+} from './messages.ts';
 import { isNewEpisodePush, readPushMessage, sameOriginUrl } from './push-message.ts';
 
 /** The parts of the worker's own types (absent from the page's library) used here. */
@@ -23,6 +28,13 @@ interface PushEvent extends ExtendableEvent {
 }
 interface NotificationEvent extends ExtendableEvent {
   readonly notification: Notification;
+}
+interface BackgroundFetchEvent extends ExtendableEvent {
+  readonly registration: {
+    readonly id: string;
+    matchAll(): Promise<{ readonly responseReady: Promise<Response> }[]>;
+  };
+  updateUI?(options: { title?: string }): Promise<void>;
 }
 interface WindowClient {
   readonly url: string;
@@ -44,6 +56,10 @@ interface ServiceWorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
   addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
+  addEventListener(
+    type: 'backgroundfetchsuccess' | 'backgroundfetchfail',
+    listener: (event: BackgroundFetchEvent) => void,
+  ): void;
 }
 
 const scope = self as unknown as ServiceWorkerScope;
@@ -77,6 +93,26 @@ scope.addEventListener('push', (event) => {
       // An open app refreshes at once and downloads what it was asked to.
       isNewEpisodePush(shown) ? tellWindows({ type: NEW_EPISODES_PUSHED, url: shown.url }) : null,
     ]),
+  );
+});
+
+// A download the browser finished, perhaps with the app closed: its body is kept until the app
+// writes it into the episode's file.
+scope.addEventListener('backgroundfetchsuccess', (event) => {
+  event.waitUntil(
+    (async () => {
+      const [record] = await event.registration.matchAll();
+      if (!record) return;
+      const cache = await caches.open(BACKGROUND_DOWNLOADS_CACHE);
+      await cache.put(backgroundDownloadKey(event.registration.id), await record.responseReady);
+      await event.updateUI?.({ title: 'Episode downloaded' });
+    })(),
+  );
+});
+
+scope.addEventListener('backgroundfetchfail', (event) => {
+  event.waitUntil(
+    event.updateUI?.({ title: 'The episode could not be downloaded' }) ?? Promise.resolve(),
   );
 });
 

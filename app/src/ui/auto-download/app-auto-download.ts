@@ -12,7 +12,7 @@ import { NEW_EPISODES_PUSHED } from '../../platform/service-worker/messages';
 import { browserFileSystemInstance } from '../../platform/file-system';
 import { findLocalPath } from '../screens/episode/episode-download';
 import { AutoDownloader } from './auto-downloader';
-import { appDownloader } from './background-download';
+import { appAudioDownloader, appDownloader } from './background-download';
 
 function entryPaths(entries: readonly MediaEntry[], into: Set<string>): void {
   for (const entry of entries) {
@@ -58,6 +58,7 @@ export function startAutoDownloads(service: NewEpisodesService): AutoDownloader 
     database: service.database,
     settings: appDownloadSettings,
     downloader: appDownloader,
+    audioDownloader: appAudioDownloader,
     basePath: findLocalPath,
     afterDownload: () => runStorageRules(service),
   });
@@ -66,6 +67,6 @@ export function startAutoDownloads(service: NewEpisodesService): AutoDownloader 
     if ((event.data as { type?: unknown } | null)?.type === NEW_EPISODES_PUSHED)
       void service.refresh();
   });
-  void runStorageRules(service);
+  void runStorageRules(service).then(() => auto.resumePending());
   return auto;
 }

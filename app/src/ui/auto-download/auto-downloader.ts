@@ -25,6 +25,8 @@ export interface AutoDownloaderParts {
   settings: () => Promise<DownloadSettings>;
   /** The download path; where Background Fetch exists, one that survives the app closing. */
   downloader: () => Promise<Downloader>;
+  /** The audio's path, the same as the artwork's unless given. */
+  audioDownloader?: () => Promise<Downloader>;
   basePath: () => Promise<string | undefined>;
   /** Run after each download: the storage rules. */
   afterDownload?: () => Promise<unknown>;
@@ -68,6 +70,18 @@ export class AutoDownloader {
   consider(trackName: string, feed: FeedPodcast): Promise<void> {
     this._chain = this._chain.then(() => this._download(trackName, feed));
     return this._chain;
+  }
+
+  /** Takes up the downloads a closed app left to the browser. */
+  async resumePending(): Promise<void> {
+    const settings = await this._parts.settings();
+    for (const pending of settings.pending()) {
+      await this.consider(pending.trackName, {
+        title: pending.feedTitle,
+        description: '',
+        episodes: [pending.episode],
+      });
+    }
   }
 
   /** When everything queued so far has been tried. */
@@ -123,9 +137,18 @@ export class AutoDownloader {
     const files = episodeFiles(basePath, trackName, episode.title, feed.title, records);
     const downloader = await this._parts.downloader();
     if (artworkUrl) await downloader.download(artworkUrl, files.artwork);
-    await downloader.download(episode.contentUrl!, files.audio, {
-      expectedBytes: episode.contentLength,
-    });
+    // Noted first: a download the browser goes on with after the app closes is finished at the
+    // next start from this note.
+    await settings.notePending(trackName, feed.title, episode);
+    try {
+      const audio = await (this._parts.audioDownloader ?? this._parts.downloader)();
+      await audio.download(episode.contentUrl!, files.audio, {
+        expectedBytes: episode.contentLength,
+      });
+    } catch (error) {
+      await settings.dropPending(feed.title, episode.title);
+      throw error;
+    }
     await this._parts.database.addDownloadedEpisode(
       files.audio,
       artworkUrl ? files.artwork : '',
@@ -135,6 +158,7 @@ export class AutoDownloader {
     );
     await settings.setFeedId(files.audio, feedEpisodeId(episode));
     await settings.advanceSince(trackName, episode.publicationDate!.getTime());
+    await settings.dropPending(feed.title, episode.title);
     console.log(`Downloaded automatically: ${episode.title}`);
     await this._parts.afterDownload?.();
   }

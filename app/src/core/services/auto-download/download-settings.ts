@@ -1,6 +1,14 @@
 // What the listener chose for downloads made without a tap: which podcasts download their new
 // episodes, over which networks, and the rules that keep the device's storage in bounds.
 import type { PreferenceStore } from '../../../platform/preferences';
+import type { FeedEpisode } from '../../models/episode_mode';
+
+/** An automatic download handed to the browser and not yet recorded. */
+export interface PendingDownload {
+  trackName: string;
+  feedTitle: string;
+  episode: FeedEpisode;
+}
 
 export type DownloadNetwork = 'wifi' | 'any';
 
@@ -23,6 +31,7 @@ const NETWORK_KEY = 'autoDownloadNetwork';
 const RULES_KEY = 'storageRules';
 const PLAYED_SEEN_KEY = 'storagePlayedSeen';
 const FEED_IDS_KEY = 'downloadFeedIds';
+const PENDING_KEY = 'pendingDownloads';
 
 function readJson(preferences: PreferenceStore, key: string): unknown {
   const text = preferences.getString(key);
@@ -161,5 +170,45 @@ export class DownloadSettings {
     if (id === undefined) delete ids[path];
     else ids[path] = id;
     await this.preferences.setString(FEED_IDS_KEY, JSON.stringify(ids));
+  }
+
+  pending(): PendingDownload[] {
+    const stored = readJson(this.preferences, PENDING_KEY);
+    if (!Array.isArray(stored)) return [];
+    const found: PendingDownload[] = [];
+    for (const item of stored) {
+      if (!isRecord(item) || !isRecord(item.episode)) continue;
+      const { trackName, feedTitle } = item;
+      const episode = item.episode as Record<string, unknown>;
+      if (typeof trackName !== 'string' || typeof feedTitle !== 'string') continue;
+      if (typeof episode.title !== 'string' || typeof episode.contentUrl !== 'string') continue;
+      const date = new Date(
+        typeof episode.publicationDate === 'string' ? episode.publicationDate : NaN,
+      );
+      if (!Number.isFinite(date.getTime())) continue;
+      found.push({
+        trackName,
+        feedTitle,
+        episode: { ...(episode as unknown as FeedEpisode), publicationDate: date },
+      });
+    }
+    return found;
+  }
+
+  async notePending(trackName: string, feedTitle: string, episode: FeedEpisode): Promise<void> {
+    const all = this.pending().filter(
+      (item) => !(item.feedTitle === feedTitle && item.episode.title === episode.title),
+    );
+    all.push({ trackName, feedTitle, episode });
+    await this.preferences.setString(PENDING_KEY, JSON.stringify(all));
+  }
+
+  async dropPending(feedTitle: string, title: string): Promise<void> {
+    const all = this.pending();
+    const left = all.filter(
+      (item) => !(item.feedTitle === feedTitle && item.episode.title === title),
+    );
+    if (left.length !== all.length)
+      await this.preferences.setString(PENDING_KEY, JSON.stringify(left));
   }
 }
