@@ -2,6 +2,7 @@
 // test world: after the refresh at start, and when a push arrives with the app open; then the
 // Storage screen lists them and its rule keeps only the newest.
 import path from 'node:path';
+import { wavTone } from '../../testing/src/audio.ts';
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectAccessible } from '../../testing/src/axe.ts';
@@ -15,14 +16,14 @@ const SHOW = 'Garden Gossip';
 const stack = setUpStack();
 
 /** The feed with these episodes, each published at its instant. */
-function feed(episodes: { title: string; at: number }[]): string {
+function feed(episodes: { title: string; at: number; audio?: string }[]): string {
   const items = episodes
     .map(
-      ({ title, at }, index) => `<item>
+      ({ title, at, audio }, index) => `<item>
     <title>${title}</title>
     <guid isPermaLink="false">auto-${index}</guid>
     <pubDate>${new Date(at).toUTCString()}</pubDate>
-    <enclosure url="${stack.world.url}/audio/auto-${index}.wav?seconds=2" type="audio/wav" length="64044"/>
+    <enclosure url="${stack.world.url}${audio ?? `/audio/auto-${index}.wav?seconds=2`}" type="audio/wav" length="64044"/>
   </item>`,
     )
     .join('\n');
@@ -73,6 +74,20 @@ async function registrationId(cdp: CDPSession): Promise<string> {
   });
   await cdp.send('ServiceWorker.enable');
   return found;
+}
+
+/** Opens the show, subscribes and turns on its automatic downloads; answers the page's log. */
+async function subscribeWithDownloads(page: Page): Promise<string[]> {
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  await stack.openApp(page);
+  await openPodcast(page, SHOW);
+  await current(page).getByRole('button', { name: 'Subscribe' }).click();
+  await current(page).getByRole('button', { name: 'Unsubscribe' }).waitFor();
+  const toggle = current(page).getByRole('switch', { name: 'Download new episodes' });
+  await toggle.click();
+  await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+  return logs;
 }
 
 describe('downloading new episodes by themselves', () => {
@@ -149,4 +164,86 @@ describe('downloading new episodes by themselves', () => {
     await current(page).getByTestId('base-screen').waitFor({ state: 'visible' });
     await expect.poll(() => audioFiles(page), { timeout: 20_000 }).toEqual(['.LateBloom.mp3']);
   }, 120_000);
+
+  it.each([
+    { name: 'by Background Fetch where the browser has it', hidden: false },
+    { name: 'the plain way where it has not', hidden: true },
+  ])(
+    '$name',
+    async ({ hidden }) => {
+      serveFeedFor(stack.world, SHOW, feed([{ title: 'Old Roots', at: Date.now() - 86_400_000 }]));
+      const page = await stack.newPhonePage();
+      if (hidden) {
+        await page.addInitScript(() => {
+          delete (globalThis as { BackgroundFetchManager?: unknown }).BackgroundFetchManager;
+        });
+      }
+      const logs = await subscribeWithDownloads(page);
+      serveFeedFor(stack.world, SHOW, feed([{ title: 'Fresh Leaf', at: Date.now() + 1000 }]));
+      await page.reload();
+      await expect.poll(() => audioFiles(page), { timeout: 20_000 }).toEqual(['.FreshLeaf.mp3']);
+      const background = logs.filter((line) => line.startsWith('Background fetch: episode:'));
+      expect(background).toEqual(hidden ? [] : [expect.stringContaining('.FreshLeaf.mp3')]);
+    },
+    90_000,
+  );
+
+  it('a download the browser finishes with the app closed is recorded at the next start', async () => {
+    serveFeedFor(stack.world, SHOW, feed([{ title: 'Old Roots', at: Date.now() - 86_400_000 }]));
+    const tone = wavTone(3, 300);
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let asked!: () => void;
+    const reached = new Promise<void>((resolve) => (asked = resolve));
+    stack.world.addRoute('/held/closed.wav', async (_request, response) => {
+      response.writeHead(200, {
+        'content-type': 'audio/wav',
+        'content-length': String(tone.length),
+      });
+      response.write(tone.subarray(0, 1000), () => asked());
+      await released;
+      response.end(tone.subarray(1000));
+    });
+    const page = await stack.newPhonePage();
+    await subscribeWithDownloads(page);
+    serveFeedFor(
+      stack.world,
+      SHOW,
+      feed([{ title: 'Night Shift', at: Date.now() + 1000, audio: '/held/closed.wav' }]),
+    );
+    await page.reload();
+    await reached;
+    // The app goes away mid-download; the browser carries on and the worker keeps the body.
+    const context = page.context();
+    const [worker] = context.serviceWorkers();
+    expect(worker).toBeDefined();
+    await page.close();
+    release();
+    await expect
+      .poll(
+        () =>
+          worker!.evaluate(async () => {
+            const cache = await caches.open('quillory-background-downloads');
+            return (await cache.keys()).length;
+          }),
+        { timeout: 20_000 },
+      )
+      .toBe(1);
+
+    const next = await context.newPage();
+    await stack.openApp(next);
+    await expect.poll(() => audioFiles(next), { timeout: 20_000 }).toEqual(['.NightShift.mp3']);
+    const saved = (await files(next)).find(([name]) => name === '.NightShift.mp3');
+    expect(saved?.[1]).toBe(tone.length);
+    await (await openLibraryTab(next)).getByRole('button', { name: 'Downloaded' }).click();
+    await current(next).getByText(SHOW).first().waitFor();
+    // Written into the file, the kept body goes.
+    await expect
+      .poll(() =>
+        worker!.evaluate(
+          async () => (await (await caches.open('quillory-background-downloads')).keys()).length,
+        ),
+      )
+      .toBe(0);
+  }, 90_000);
 });
