@@ -1,5 +1,5 @@
 // Which networks automatic downloads use. Only where the browser tells Wi-Fi from a mobile link
-// is "any network" offered; elsewhere the app cannot tell, and says so.
+// is there a choice to make; elsewhere the app cannot tell, and says so.
 import {
   type DownloadNetwork,
   networkTypeKnown,
@@ -15,32 +15,35 @@ const CHOICES: { value: DownloadNetwork; label: string }[] = [
 export function DownloadNetworkSetting() {
   const settings = useDownloadSettings();
   const known = networkTypeKnown();
-  const chosen = known ? (settings?.network() ?? 'wifi') : 'wifi';
-  const shown = known ? CHOICES : CHOICES.filter((choice) => choice.value === 'wifi');
+  const chosen = settings?.network() ?? 'wifi';
   return (
     <div className="download-network-setting">
       <span className="setting-title" id="download-network-title">
         AUTOMATIC DOWNLOADS
       </span>
-      <fieldset className="download-network-choices" aria-labelledby="download-network-title">
-        {shown.map((choice) => (
-          <button
-            key={choice.value}
-            type="button"
-            aria-pressed={chosen === choice.value}
-            className="download-network-choice"
-            disabled={settings === undefined || !known}
-            onClick={() => {
-              void settings
-                ?.setNetwork(choice.value)
-                .then(downloadSettingsChanged)
-                .catch((error: unknown) => console.log('Error at network@SettingsScreen: ', error));
-            }}
-          >
-            {choice.label}
-          </button>
-        ))}
-      </fieldset>
+      {known && (
+        <fieldset className="download-network-choices" aria-labelledby="download-network-title">
+          {CHOICES.map((choice) => (
+            <button
+              key={choice.value}
+              type="button"
+              aria-pressed={chosen === choice.value}
+              className="download-network-choice"
+              disabled={settings === undefined}
+              onClick={() => {
+                void settings
+                  ?.setNetwork(choice.value)
+                  .then(downloadSettingsChanged)
+                  .catch((error: unknown) =>
+                    console.log('Error at network@SettingsScreen: ', error),
+                  );
+              }}
+            >
+              {choice.label}
+            </button>
+          ))}
+        </fieldset>
+      )}
       {!known && (
         <span className="download-network-note">
           This browser does not tell Wi-Fi from mobile data, so downloads use whatever connection
