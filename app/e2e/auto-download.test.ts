@@ -246,4 +246,51 @@ describe('downloading new episodes by themselves', () => {
       )
       .toBe(0);
   }, 90_000);
+
+  it.each([
+    { name: 'on a phone that tells its link, Wi-Fi only or any network', type: 'wifi' },
+    { name: 'where the link cannot be told, no choice and a note', type: undefined },
+  ])(
+    'the settings: $name',
+    async ({ type }) => {
+      const page = await stack.newPhonePage();
+      if (type) {
+        // The Network Information API as a phone's Chromium has it; desktop's gives no type.
+        await page.addInitScript((kind) => {
+          Object.defineProperty(navigator, 'connection', {
+            configurable: true,
+            value: Object.assign(new EventTarget(), { type: kind }),
+          });
+        }, type);
+      }
+      await stack.openApp(page);
+      await current(page).locator('[data-tab="4"]').click();
+      await current(page).getByRole('button', { name: 'SETTINGS', exact: true }).click();
+      const settings = current(page).getByTestId('settings-screen');
+      await settings.waitFor({ state: 'visible' });
+      const row = settings.locator('.download-network-setting');
+      if (!type) {
+        expect(await row.getByRole('button').count()).toBe(0);
+        expect(await row.innerText()).toContain('does not tell Wi-Fi from mobile data');
+        return;
+      }
+      const wifi = row.getByRole('button', { name: 'Wi-Fi only' });
+      const any = row.getByRole('button', { name: 'Any network' });
+      expect(await wifi.getAttribute('aria-pressed')).toBe('true');
+      await any.click();
+      await expect.poll(() => any.getAttribute('aria-pressed')).toBe('true');
+      expect(await wifi.getAttribute('aria-pressed')).toBe('false');
+      await page.screenshot({ path: path.join(screenshots, 'settings-download-network.png') });
+      await expectAccessible(page, 'the settings with the network choice');
+      await page.reload();
+      await current(page).locator('[data-tab="4"]').click();
+      await current(page).getByRole('button', { name: 'SETTINGS', exact: true }).click();
+      await expect
+        .poll(() =>
+          current(page).getByRole('button', { name: 'Any network' }).getAttribute('aria-pressed'),
+        )
+        .toBe('true');
+    },
+    60_000,
+  );
 });
