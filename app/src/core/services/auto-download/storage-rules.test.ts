@@ -189,4 +189,42 @@ describe('running the rules on the device', () => {
     expect(await fileSystem.exists('/d/2.mp3')).toBe(false);
     for (const kept of left) expect(await fileSystem.exists(kept!)).toBe(true);
   });
+
+  it('an episode played under its feed id counts as played, from the day it was first seen so', async () => {
+    const database = await openedDatabase();
+    const fileSystem = new NodeFileSystem(root);
+    await mkdir(join(root, 'd'), { recursive: true });
+    for (const n of [1, 2]) {
+      await writeFile(join(root, `d/${n}.mp3`), `audio ${n}`);
+      await database.addDownloadedEpisode(
+        `/d/${n}.mp3`,
+        '',
+        { title: `E${n}` } as EpisodeModel,
+        'Show',
+        '',
+      );
+    }
+    const settings = new DownloadSettings(new LocalPreferenceStore(new MemoryStorage()));
+    await settings.setFeedId('/d/1.mp3', 'guid-1');
+    await settings.setRules({ global: { deletePlayedAfterDays: 2 }, podcasts: {} });
+    const played = new Set(['guid-1', '/d/2.mp3']);
+    let now = NOW;
+    const run = () =>
+      applyStorageRules({
+        database,
+        fileSystem,
+        settings,
+        isPlayed: (id) => played.has(id),
+        kept: () => new Set(['/d/2.mp3']),
+        now: () => now,
+      });
+    expect(await run()).toEqual([]);
+    now += DAY_MS;
+    expect(await run()).toEqual([]);
+    now += DAY_MS;
+    expect((await run()).map((r) => r.contentUrl)).toEqual(['/d/1.mp3']);
+    // The queued one stays, played or not.
+    expect((await database.getDownloadedEpisode()).map((r) => r.contentUrl)).toEqual(['/d/2.mp3']);
+    expect(settings.feedIds()).toEqual({});
+  });
 });
