@@ -5,8 +5,8 @@ import { ServiceRegistry } from '../../core/dependency_injection';
 import { EpisodeStateStore } from '../../core/persistence/episode_state';
 import { UpNextStore } from '../../core/persistence/up_next_store';
 import { applyStorageRules } from '../../core/services/auto-download/storage-cleaner';
+import { keptOf } from '../../core/services/auto-download/storage-rules';
 import type { NewEpisodesService } from '../../core/services/new-episodes/new-episodes';
-import type { MediaEntry } from '../../platform/media-session/types';
 import { appDownloadSettings } from './app-download-settings';
 import { NEW_EPISODES_PUSHED } from '../../platform/service-worker/messages';
 import { browserFileSystemInstance } from '../../platform/file-system';
@@ -14,21 +14,13 @@ import { findLocalPath } from '../screens/episode/episode-download';
 import { AutoDownloader } from './auto-downloader';
 import { appAudioDownloader, appDownloader } from './background-download';
 
-function entryPaths(entries: readonly MediaEntry[], into: Set<string>): void {
-  for (const entry of entries) {
-    into.add(entry.id);
-    if (typeof entry.extras?.url === 'string') into.add(entry.extras.url);
-  }
-}
-
 /** The files of the episode playing and of the queue, live or saved. */
 function keptPaths(): Set<string> {
   const kept = new Set<string>();
   const registry = ServiceRegistry.instance;
-  if (registry.isRegistered(MyAudioHandler))
-    entryPaths(registry.get(MyAudioHandler).queue.value, kept);
+  if (registry.isRegistered(MyAudioHandler)) keptOf(registry.get(MyAudioHandler).queue.value, kept);
   if (UpNextStore.isOpen)
-    entryPaths(
+    keptOf(
       UpNextStore.load().items.map((item) => item.entry),
       kept,
     );

@@ -9,7 +9,8 @@ import type { EpisodeModel } from '../../models/episode_mode';
 import { freshSqliteEachTest, openedDatabase } from '../sqlite/test-support';
 import { DownloadSettings, type StorageRules } from './download-settings';
 import { applyStorageRules } from './storage-cleaner';
-import { DAY_MS, recordsToDelete, ruleFor, updatedPlayedSeen } from './storage-rules';
+import { DAY_MS, keptOf, recordsToDelete, ruleFor, updatedPlayedSeen } from './storage-rules';
+import { downloadedEpisodeEntry, feedEpisodeEntry } from '../../../audio_player/audio_manager';
 
 class MemoryStorage implements Storage {
   readonly items = new Map<string, string>();
@@ -137,6 +138,26 @@ describe('which downloads the rules delete', () => {
       NOW,
     );
     expect(seen).toEqual({ '/d/A/1.mp3': 5, '/d/A/2.mp3': NOW });
+  });
+});
+
+describe('what the queue keeps', () => {
+  it('a downloaded episode queued from the library or from the feed list, by its file', () => {
+    const fromLibrary = downloadedEpisodeEntry(record('A', 1, 1));
+    const fromFeed = feedEpisodeEntry(
+      { title: 'A 2', guid: 'guid-a2', contentUrl: '/d/A/2.mp3', description: '' } as EpisodeModel,
+      { trackName: 'A' },
+    );
+    const kept = keptOf([fromLibrary, fromFeed]);
+    const doomed = recordsToDelete(A, {
+      rules: { global: { keepLast: 1 }, podcasts: {} },
+      now: NOW,
+      isPlayed: () => false,
+      playedSeen: {},
+      kept,
+    });
+    // 1 is the newest and kept by the count; 2 is queued from the feed list.
+    expect(doomed.map((r) => r.title)).toEqual(['A 3', 'A 4']);
   });
 });
 

@@ -1,6 +1,7 @@
 // The storage rules: which downloaded episodes go. Keep the newest N of a podcast, delete a
 // played one N days after it was first seen played; never the episode playing or one queued.
 import { downloadedPath, type EpisodeModel, podCastName } from '../../models/episode_mode';
+import type { MediaEntry } from '../../../platform/media-session/types';
 import type { StorageRule, StorageRules } from './download-settings';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -81,4 +82,17 @@ export function updatedPlayedSeen(
     seen[path] = before[path] ?? now;
   }
   return seen;
+}
+
+/**
+ * What the rules must keep of these queue entries: a downloaded episode is queued under its
+ * file's path from the library, and under its feed id with the file as its audio from the feed's
+ * list; either way its audio address is the file.
+ */
+export function keptOf(entries: readonly MediaEntry[], into = new Set<string>()): Set<string> {
+  for (const entry of entries) {
+    into.add(entry.id);
+    if (typeof entry.extras?.url === 'string') into.add(entry.extras.url);
+  }
+  return into;
 }
