@@ -124,9 +124,12 @@ function startNewEpisodeRefresh(): void {
       Promise.all([
         import('./core/services/new-episodes/new-episodes'),
         import('./ui/screens/cache-manager/feed-worker-client'),
+        import('./ui/auto-download/app-auto-download'),
       ]).then(
-        ([{ newEpisodesService }, { workerFeedClient }]) => {
-          newEpisodesService(workerFeedClient()).start();
+        ([{ newEpisodesService }, { workerFeedClient }, { startAutoDownloads }]) => {
+          const service = newEpisodesService(workerFeedClient());
+          startAutoDownloads(service);
+          service.start();
           void import('./core/services/search/start-transcript-fetching').then((module) =>
             module.startTranscriptFetching(),
           );

@@ -63,6 +63,7 @@ export class NewEpisodesService extends ObservableModel {
   private readonly _index: Pick<SearchIndex, 'indexFeed' | 'hasPodcast'>;
   private _running: Promise<RefreshReport> | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
+  private readonly _feedListeners = new Set<(trackName: string, feed: FeedPodcast) => void>();
 
   constructor(options: NewEpisodesOptions) {
     super();
@@ -106,6 +107,12 @@ export class NewEpisodesService extends ObservableModel {
       this._running = undefined;
     });
     return this._running;
+  }
+
+  /** Called with every feed a refresh found changed, once its state is saved. */
+  onChangedFeed(listener: (trackName: string, feed: FeedPodcast) => void): () => void {
+    this._feedListeners.add(listener);
+    return () => this._feedListeners.delete(listener);
   }
 
   /** The listener opened the podcast: its count is 0 from now on. */
@@ -190,6 +197,13 @@ export class NewEpisodesService extends ObservableModel {
       );
     } catch (error) {
       console.log(`Error at indexFeed@NewEpisodesService: ${state.feedUrl}: `, error);
+    }
+    for (const listener of this._feedListeners) {
+      try {
+        listener(state.trackName, answer.feed);
+      } catch (error) {
+        console.log('Error at onChangedFeed@NewEpisodesService: ', error);
+      }
     }
     return answer.bytes;
   }

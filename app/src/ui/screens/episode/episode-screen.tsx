@@ -1,5 +1,6 @@
 import { takeEpisodeScrollTarget } from './episode-scroll-target';
 import { pushRoute, pushRouteAndRemoveAll } from '../../../core/routes';
+import { DownloadNewSetting } from '../../auto-download/download-new-setting';
 import { useEffect, useRef, useState } from 'react';
 import { AudioManager } from '../../../audio_player/audio_manager';
 import { ServiceRegistry } from '../../../core/dependency_injection';
@@ -296,6 +297,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
             />
           </div>
         </header>
+        {provider.isSubscribed && <DownloadNewSetting trackName={podcast.trackName ?? ''} />}
         {!loading && (
           <EpisodeFeedExtras
             podcast={podcast}

@@ -8,6 +8,7 @@ import { urlLauncher } from '../../../platform/url-launcher';
 import { showSnackBar } from '../../custom-widgets/snack-bar';
 import { BackArrowIcon } from '../episode/icons';
 import { HideExplicitSetting } from './explicit-setting';
+import { DownloadNetworkSetting } from '../../auto-download/download-network-setting';
 import { changeNotifications, storedNotifications } from './notifications-setting';
 import { TranscriptFetchSetting } from './transcript-fetch-setting';
 import { CustomSettingSwitch, FeedbackSubItem, SettingsHeading } from './settings-widgets';
@@ -93,6 +94,7 @@ export function SettingsScreen() {
       <CustomSettingSwitch title="Notifications" value={notificationsOn} onChanged={onChanged} />
       <HideExplicitSetting />
       <TranscriptFetchSetting />
+      <DownloadNetworkSetting />
       <SyncSettings />
       <SettingsHeading title="FEEDBACK" />
       {/* Drawn only when the server names a contact page. */}
