@@ -1,5 +1,6 @@
 // The app's own links as they reach the page: the address it was started at, the launch queue of
 // an installed app, and navigations of a running tab to one of them.
+import { episodeLinkOf } from './episode-link';
 
 /** The invite id of an invite link ("<base>/invite?id=<id>"); undefined for any other link. */
 export function inviteIdOf(link: string): string | undefined {
@@ -18,7 +19,7 @@ const shortLinkPath = /^\/l\/[A-Za-z0-9]+$/;
 
 /** Where the app's links arrive, and how a short one is turned into its long link. */
 export interface IncomingLinks {
-  /** The link the page was started at when it is an invite link; given once. */
+  /** The link the page was started at when it is an invite or episode link; given once. */
   takeStartLink(): string | undefined;
   /** Calls `onLink` with each of the app's links that reaches the running page; the newest listener replaces the last. */
   listen(onLink: (link: string) => void): void;
@@ -41,11 +42,17 @@ interface NavigateEvent extends Event {
 /** The page's address when this module was loaded, before anything changed it. */
 const startHref = globalThis.location?.href;
 
-/** A link of this origin that the app opens itself: an invite link or a short link. */
+/** The app opens these links itself when it starts at them. */
+function isStartLink(link: string): boolean {
+  return inviteIdOf(link) !== undefined || episodeLinkOf(link) !== undefined;
+}
+
+/** A link of this origin that the app opens itself: an invite, episode or short link. */
 function isOwnLink(link: string): boolean {
   try {
     const url = new URL(link, globalThis.location.href);
     if (url.origin !== globalThis.location.origin) return false;
+    if (episodeLinkOf(url.href) !== undefined) return true;
     return url.pathname === '/invite' || shortLinkPath.test(url.pathname);
   } catch {
     return false;
@@ -60,8 +67,8 @@ class BrowserAppLinks implements IncomingLinks {
   takeStartLink(): string | undefined {
     if (this._startTaken || !startHref) return undefined;
     this._startTaken = true;
-    if (inviteIdOf(startHref) === undefined) return undefined;
-    // A reload or a later start at this address must not open the invite again.
+    if (!isStartLink(startHref)) return undefined;
+    // A reload or a later start at this address must not open the link again.
     history.replaceState(history.state, '', '/');
     return startHref;
   }
@@ -79,7 +86,7 @@ class BrowserAppLinks implements IncomingLinks {
       const own = firstLaunch;
       firstLaunch = false;
       // The launch that opened this very page is the start link, opened by the splash already.
-      if (own && (target === startHref || inviteIdOf(startHref ?? '') !== undefined)) return;
+      if (own && (target === startHref || isStartLink(startHref ?? ''))) return;
       if (target && isOwnLink(target)) deliver(target);
     });
 

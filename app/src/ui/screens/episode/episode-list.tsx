@@ -171,6 +171,7 @@ interface ListState {
   idOf?: (episode: FeedEpisode) => string;
   onMore?: (index: number) => void;
   podcastExplicit: boolean | undefined;
+  target?: FeedEpisode;
 }
 
 /**
@@ -192,6 +193,7 @@ export function EpisodeList({
   idOf,
   onMore,
   podcastExplicit,
+  target,
 }: {
   episodes: readonly FeedEpisode[];
   downloaded: readonly number[];
@@ -211,6 +213,8 @@ export function EpisodeList({
   onMore?: (index: number) => void;
   /** The podcast's explicit flag, for episodes that do not say. */
   podcastExplicit?: boolean;
+  /** The episode the screen was opened for; its row is marked. */
+  target?: FeedEpisode;
 }) {
   const list = useRef<HTMLOListElement>(null);
   const state = useRef<ListState | null>(null);
@@ -228,6 +232,7 @@ export function EpisodeList({
     idOf,
     onMore,
     podcastExplicit,
+    target,
   };
 
   useLayoutEffect(() => {
@@ -293,6 +298,7 @@ export function EpisodeList({
             playing !== undefined && id !== undefined && id(episode) === playing,
           );
           row.marks.more.hidden = state.current!.onMore === undefined;
+          row.item.toggleAttribute('data-target', episode === state.current!.target);
         }
         if (row.item !== next) listBox.insertBefore(row.item, next);
         else next = next.nextSibling;

@@ -28,6 +28,8 @@ import { queuedFeedEpisode } from '../../../audio_player/up_next';
 import { EpisodeStateStore } from '../../../core/persistence/episode_state';
 import { showAudioProfile } from '../../new_player_screen/audio-profile-button';
 import { EpisodeProvider } from './episode-provider';
+import { useEpisodeTarget } from './episode-target';
+import { NewEpisodeSwitch } from './new-episode-switch';
 import { shareFromEpisodeScreen } from './episode-share';
 import {
   BackArrowIcon,
@@ -203,6 +205,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   // The header comes from the podcast the screen was opened with (an invite's, say): it is drawn
   // at once, and the rows come below it with the feed.
   const drawn = !failed;
+  const target = useEpisodeTarget(podcast, scroller, shown.episodes, ready);
   // Committed: the store may be read once this frame is painted.
   useEffect(() => {
     if (ready || failed) provider.rowsDrawn();
@@ -294,6 +297,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
             />
           </div>
         </header>
+        <NewEpisodeSwitch podcast={podcast} />
         {!loading && (
           <EpisodeFeedExtras
             podcast={podcast}
@@ -374,6 +378,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
                   : undefined
               }
               playingId={playingId}
+              target={target}
               idOf={feedEpisodeId}
               onMore={(index) => {
                 const episode = provider.episodes[shown.position(index)];

@@ -8,6 +8,7 @@ import { urlLauncher } from '../../../platform/url-launcher';
 import { showSnackBar } from '../../custom-widgets/snack-bar';
 import { BackArrowIcon } from '../episode/icons';
 import { HideExplicitSetting } from './explicit-setting';
+import { NewEpisodesSetting } from './new-episodes-setting';
 import { changeNotifications, storedNotifications } from './notifications-setting';
 import { CustomSettingSwitch, FeedbackSubItem, SettingsHeading } from './settings-widgets';
 import { shareApp } from './share-app';
@@ -89,6 +90,7 @@ export function SettingsScreen() {
       </div>
       <SettingsHeading title="GENERAL" />
       <CustomSettingSwitch title="Notifications" value={notificationsOn} onChanged={onChanged} />
+      <NewEpisodesSetting />
       <HideExplicitSetting />
       <SettingsHeading title="FEEDBACK" />
       {/* Drawn only when the server names a contact page. */}

@@ -1,5 +1,6 @@
 import { fadeToBaseScreen, pushRoute } from '../../../core/routes';
 import { FirebaseService } from '../../../core/services/firebase';
+import { type EpisodeLink, episodeLinkOf } from '../../../platform/cloud/episode-link';
 import { type IncomingLinks, browserAppLinks, inviteIdOf } from '../../../platform/cloud/links';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import type { Navigator } from '../../../platform/navigation';
@@ -62,6 +63,13 @@ function openInvite(
     .catch((error: unknown) => console.log('Error at openSharedMoment@SplashScreen: ', error));
 }
 
+/** An episode link's podcast, scrolled to its episode; its code comes with the episode screen. */
+function openEpisode(navigator: Navigator, link: EpisodeLink): Promise<void> {
+  return import('../episode/episode-target').then((target) =>
+    target.openEpisodeLink(navigator, link),
+  );
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -89,6 +97,11 @@ export async function initDynamicLinks(
       (link) => void openArrivingLink(navigator, link, links, service, options, splashGone),
     );
     const start = links.takeStartLink();
+    const episode = start === undefined ? undefined : episodeLinkOf(start);
+    if (episode !== undefined) {
+      await openEpisode(navigator, episode);
+      return;
+    }
     const id = start === undefined ? undefined : inviteIdOf(start);
     if (id === undefined) {
       const shownAt = options.splashShownAt ?? splashFirstShownAt();
@@ -132,6 +145,12 @@ async function openArrivingLink(
     const long = await links.resolve(link);
     if (long === undefined) {
       showSnackBar(INVITE_GONE_TEXT);
+      return;
+    }
+    const episode = episodeLinkOf(long);
+    if (episode !== undefined) {
+      await splashGone;
+      await openEpisode(navigator, episode);
       return;
     }
     const id = inviteIdOf(long);

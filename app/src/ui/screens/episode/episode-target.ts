@@ -1,0 +1,67 @@
+// The episode an episode link names: its podcast's screen opens scrolled to its row, marked.
+import { useEffect, useState } from 'react';
+import type { FeedEpisode } from '../../../core/models/episode_mode';
+import type { PodcastEntry } from '../../../core/models/item_model';
+import { pushRoute } from '../../../core/routes';
+import type { EpisodeLink } from '../../../platform/cloud/episode-link';
+import type { Navigator } from '../../../platform/navigation';
+import { EPISODE_ROW_HEIGHT } from './episode-list';
+import { watchedPodcast } from './new-episode-alerts';
+
+let pending: EpisodeLink | undefined;
+
+/**
+ * Opens the link's podcast, named as its notification choice was kept when it is known; settles
+ * once the screen is pushed, not when it is left.
+ */
+export async function openEpisodeLink(navigator: Navigator, link: EpisodeLink): Promise<void> {
+  pending = link;
+  const known = await watchedPodcast(link.feed).catch(() => undefined);
+  const entry: PodcastEntry = known ?? { feedUrl: link.feed };
+  void pushRoute(navigator, 'episode', entry);
+}
+
+/** The episode waiting for the screen of `feedUrl`; taken once. */
+export function takeEpisodeTarget(feedUrl: string | undefined): string | undefined {
+  if (pending === undefined || pending.feed !== feedUrl) return undefined;
+  const { episode } = pending;
+  pending = undefined;
+  return episode;
+}
+
+/** The episode an id names: by guid first, then by audio address. */
+export function findTargetEpisode(
+  episodes: readonly FeedEpisode[],
+  id: string,
+): FeedEpisode | undefined {
+  return (
+    episodes.find((episode) => episode.guid !== '' && episode.guid === id) ??
+    episodes.find((episode) => episode.contentUrl === id)
+  );
+}
+
+/**
+ * The screen's marked episode, if it was opened for one: once its rows are drawn, the list is
+ * scrolled to put that row in the middle of the view.
+ */
+export function useEpisodeTarget(
+  podcast: PodcastEntry,
+  scroller: { readonly current: HTMLElement | null },
+  episodes: readonly FeedEpisode[],
+  ready: boolean,
+): FeedEpisode | undefined {
+  const [id] = useState(() => takeEpisodeTarget(podcast.feedUrl));
+  const marked = id === undefined || !ready ? undefined : findTargetEpisode(episodes, id);
+  const [scrolled, setScrolled] = useState(false);
+  useEffect(() => {
+    const box = scroller.current;
+    if (scrolled || marked === undefined || box === null) return;
+    const list = box.querySelector<HTMLElement>('.episode-list');
+    const index = episodes.indexOf(marked);
+    if (list === null || index < 0) return;
+    setScrolled(true);
+    const rowTop = list.offsetTop + index * EPISODE_ROW_HEIGHT;
+    box.scrollTop = Math.max(0, rowTop - (box.clientHeight - EPISODE_ROW_HEIGHT) / 2);
+  }, [scrolled, marked, episodes, scroller]);
+  return marked;
+}
