@@ -21,12 +21,14 @@ export async function openEpisodeLink(navigator: Navigator, link: EpisodeLink): 
   void pushRoute(navigator, 'episode', entry);
 }
 
-/** The episode waiting for the screen of `feedUrl`; taken once. */
-export function takeEpisodeTarget(feedUrl: string | undefined): string | undefined {
-  if (pending === undefined || pending.feed !== feedUrl) return undefined;
-  const { episode } = pending;
-  pending = undefined;
-  return episode;
+/** The link waiting for the screen of `feedUrl`, until that screen is on the page. */
+export function episodeTargetFor(feedUrl: string | undefined): EpisodeLink | undefined {
+  return pending !== undefined && pending.feed === feedUrl ? pending : undefined;
+}
+
+/** The screen opened for `link` is drawn: a later screen of its feed opens as usual. */
+export function endEpisodeTarget(link: EpisodeLink): void {
+  if (pending === link) pending = undefined;
 }
 
 /** The episode an id names: by guid first, then by audio address. */
@@ -50,8 +52,13 @@ export function useEpisodeTarget(
   episodes: readonly FeedEpisode[],
   ready: boolean,
 ): FeedEpisode | undefined {
-  const [id] = useState(() => takeEpisodeTarget(podcast.feedUrl));
-  const marked = id === undefined || !ready ? undefined : findTargetEpisode(episodes, id);
+  // Read while drawing, but ended only once drawn: a first drawing may be thrown away unseen.
+  const [link] = useState(() => episodeTargetFor(podcast.feedUrl));
+  useEffect(() => {
+    if (link) endEpisodeTarget(link);
+  }, [link]);
+  const marked =
+    link === undefined || !ready ? undefined : findTargetEpisode(episodes, link.episode);
   const [scrolled, setScrolled] = useState(false);
   useEffect(() => {
     const box = scroller.current;

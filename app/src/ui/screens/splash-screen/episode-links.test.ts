@@ -7,7 +7,7 @@ import { Navigator, pageRoute } from '../../../platform/navigation';
 import { LocalPreferenceStore } from '../../../platform/preferences';
 import { appRouteScreens } from '../../app-routes';
 import { NEW_EPISODE_PODCASTS_KEY } from '../episode/new-episode-alerts';
-import { takeEpisodeTarget } from '../episode/episode-target';
+import { endEpisodeTarget, episodeTargetFor } from '../episode/episode-target';
 import { initDynamicLinks } from './dynamic-links';
 
 vi.mock('../../custom-widgets/snack-bar', () => ({ showSnackBar: () => undefined }));
@@ -94,10 +94,12 @@ describe('an episode link the app was started with', () => {
     await initDynamicLinks(navigator, options(testLinks(episodeLink(feed, 'guid-1')).links));
     expect(shown()).toEqual(['splash', 'episode']);
     expect(opened).toEqual([{ name: 'episode', argument: entry }]);
-    // The screen of another feed is not sent there; that feed's screen is, once.
-    expect(takeEpisodeTarget('https://feeds.example/else.xml')).toBeUndefined();
-    expect(takeEpisodeTarget(feed)).toBe('guid-1');
-    expect(takeEpisodeTarget(feed)).toBeUndefined();
+    // The screen of another feed is not sent there; that feed's screen is, until it is drawn.
+    expect(episodeTargetFor('https://feeds.example/else.xml')).toBeUndefined();
+    const link = episodeTargetFor(feed);
+    expect(link).toEqual({ feed, episode: 'guid-1' });
+    endEpisodeTarget(link!);
+    expect(episodeTargetFor(feed)).toBeUndefined();
   });
 
   it.each<[string, string]>([
@@ -122,6 +124,6 @@ describe('an episode link that reaches the running app', () => {
     await sleep(100);
     expect(shown()).toEqual(['base', 'episode']);
     expect(opened).toEqual([{ name: 'episode', argument: chosen }]);
-    expect(takeEpisodeTarget(chosen.feedUrl)).toBe('https://cdn.example/ep.mp3');
+    expect(episodeTargetFor(chosen.feedUrl)?.episode).toBe('https://cdn.example/ep.mp3');
   });
 });
