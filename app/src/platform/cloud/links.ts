@@ -1,6 +1,5 @@
 // The app's own links as they reach the page: the address it was started at, the launch queue of
 // an installed app, and navigations of a running tab to one of them.
-import { episodeLinkOf } from './episode-link';
 
 /** The invite id of an invite link ("<base>/invite?id=<id>"); undefined for any other link. */
 export function inviteIdOf(link: string): string | undefined {
@@ -42,9 +41,17 @@ interface NavigateEvent extends Event {
 /** The page's address when this module was loaded, before anything changed it. */
 const startHref = globalThis.location?.href;
 
+/**
+ * Whether a link is on the path of an episode link; its parameters are read (and checked) with
+ * the episode screen's code, which the first screen does not wait for.
+ */
+export function isEpisodeLinkPath(link: string): boolean {
+  return URL.parse(link)?.pathname === '/episode';
+}
+
 /** The app opens these links itself when it starts at them. */
 function isStartLink(link: string): boolean {
-  return inviteIdOf(link) !== undefined || episodeLinkOf(link) !== undefined;
+  return inviteIdOf(link) !== undefined || isEpisodeLinkPath(link);
 }
 
 /** A link of this origin that the app opens itself: an invite, episode or short link. */
@@ -52,8 +59,9 @@ function isOwnLink(link: string): boolean {
   try {
     const url = new URL(link, globalThis.location.href);
     if (url.origin !== globalThis.location.origin) return false;
-    if (episodeLinkOf(url.href) !== undefined) return true;
-    return url.pathname === '/invite' || shortLinkPath.test(url.pathname);
+    return (
+      url.pathname === '/invite' || url.pathname === '/episode' || shortLinkPath.test(url.pathname)
+    );
   } catch {
     return false;
   }

@@ -29,6 +29,7 @@ import { EpisodeStateStore } from '../../../core/persistence/episode_state';
 import { showAudioProfile } from '../../new_player_screen/audio-profile-button';
 import { EpisodeProvider } from './episode-provider';
 import { useEpisodeTarget } from './episode-target';
+export { openEpisodeLinkText } from './episode-target';
 import { NewEpisodeSwitch } from './new-episode-switch';
 import { shareFromEpisodeScreen } from './episode-share';
 import {

@@ -3,12 +3,20 @@ import { useEffect, useState } from 'react';
 import type { FeedEpisode } from '../../../core/models/episode_mode';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { pushRoute } from '../../../core/routes';
-import type { EpisodeLink } from '../../../platform/cloud/episode-link';
+import { type EpisodeLink, episodeLinkOf } from '../../../platform/cloud/episode-link';
 import type { Navigator } from '../../../platform/navigation';
 import { EPISODE_ROW_HEIGHT } from './episode-list';
 import { watchedPodcast } from './new-episode-alerts';
 
 let pending: EpisodeLink | undefined;
+
+/** Opens an episode link's podcast; false, opening nothing, when its parameters do not hold. */
+export async function openEpisodeLinkText(navigator: Navigator, text: string): Promise<boolean> {
+  const link = episodeLinkOf(text);
+  if (link === undefined) return false;
+  await openEpisodeLink(navigator, link);
+  return true;
+}
 
 /**
  * Opens the link's podcast, named as its notification choice was kept when it is known; settles

@@ -1,7 +1,11 @@
 import { fadeToBaseScreen, pushRoute } from '../../../core/routes';
 import { FirebaseService } from '../../../core/services/firebase';
-import { type EpisodeLink, episodeLinkOf } from '../../../platform/cloud/episode-link';
-import { type IncomingLinks, browserAppLinks, inviteIdOf } from '../../../platform/cloud/links';
+import {
+  type IncomingLinks,
+  browserAppLinks,
+  inviteIdOf,
+  isEpisodeLinkPath,
+} from '../../../platform/cloud/links';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import type { Navigator } from '../../../platform/navigation';
 import { showSnackBar } from '../../custom-widgets/snack-bar';
@@ -63,10 +67,13 @@ function openInvite(
     .catch((error: unknown) => console.log('Error at openSharedMoment@SplashScreen: ', error));
 }
 
-/** An episode link's podcast, scrolled to its episode; its code comes with the episode screen. */
-function openEpisode(navigator: Navigator, link: EpisodeLink): Promise<void> {
-  return import('../episode/episode-target').then((target) =>
-    target.openEpisodeLink(navigator, link),
+/**
+ * An episode link's podcast, scrolled to its episode; false for a link whose parameters do not
+ * hold. Its code comes with the episode screen.
+ */
+function openEpisode(navigator: Navigator, link: string): Promise<boolean> {
+  return import('../episode/episode-screen').then((screen) =>
+    screen.openEpisodeLinkText(navigator, link),
   );
 }
 
@@ -97,9 +104,7 @@ export async function initDynamicLinks(
       (link) => void openArrivingLink(navigator, link, links, service, options, splashGone),
     );
     const start = links.takeStartLink();
-    const episode = start === undefined ? undefined : episodeLinkOf(start);
-    if (episode !== undefined) {
-      await openEpisode(navigator, episode);
+    if (start !== undefined && isEpisodeLinkPath(start) && (await openEpisode(navigator, start))) {
       return;
     }
     const id = start === undefined ? undefined : inviteIdOf(start);
@@ -147,10 +152,9 @@ async function openArrivingLink(
       showSnackBar(INVITE_GONE_TEXT);
       return;
     }
-    const episode = episodeLinkOf(long);
-    if (episode !== undefined) {
+    if (isEpisodeLinkPath(long)) {
       await splashGone;
-      await openEpisode(navigator, episode);
+      await openEpisode(navigator, long);
       return;
     }
     const id = inviteIdOf(long);
