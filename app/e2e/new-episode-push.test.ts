@@ -18,7 +18,7 @@ import { type Stack, startStack } from '../../testing/src/stack.ts';
 import { openCatalogueStore } from '../../server/src/catalogue/open-store.ts';
 import type { CatalogueStore } from '../../server/src/catalogue/store.ts';
 import { loadVapidKeys } from '../../server/src/catalogue/vapid-keys.ts';
-import { current } from './app-steps.ts';
+import { current, currentRoute } from './app-steps.ts';
 import { openPodcast, serveFeedFor } from './feed-steps.ts';
 import {
   registrationId,
@@ -172,5 +172,34 @@ describe('a new episode of a podcast with notifications on', () => {
     expect(box!.y + box!.height).toBeLessThanOrEqual(844);
     await expect.poll(() => shownNotifications(page), { timeout: 15_000 }).toEqual([]);
     await page.screenshot({ path: path.join(screenshots, 'new-episode-notification-opened.png') });
+  }, 90_000);
+
+  it('turned off in settings ends the watch; turned on again, the same podcasts are watched', async () => {
+    const other = stack.world.podcasts.find((one) => one.trackName !== SHOW)!;
+    serveFeedFor(stack.world, other.trackName, serialFeed(other.trackName, 3, stack.world.url));
+    const page = await stack.newPhonePage();
+    await withPushManager(page.context(), service.newBrowser());
+    await page.context().grantPermissions(['notifications'], { origin: stack.appUrl });
+    await stack.openApp(page);
+    await openPodcast(page, other.trackName);
+    await current(page).getByRole('switch', { name: 'New episode notifications' }).click();
+    const watchers = async () => (await watched(other.feedUrl))?.watchers ?? 0;
+    await expect.poll(watchers, { timeout: 15_000 }).toBe(1);
+
+    await page.goto(`${stack.appUrl}/`);
+    await page.locator('[data-testid="base-screen"]').waitFor({ timeout: 15_000 });
+    await current(page).locator('[data-tab="4"]').click();
+    await current(page).getByRole('button', { name: 'SETTINGS', exact: true }).click();
+    await expect.poll(() => currentRoute(page)).toBe('settings');
+    const all = current(page).getByRole('switch', { name: 'NEW EPISODE NOTIFICATIONS' });
+    expect(await all.getAttribute('aria-checked')).toBe('true');
+    await page.screenshot({ path: path.join(screenshots, 'new-episode-settings.png') });
+
+    await all.click();
+    await expect.poll(watchers, { timeout: 15_000 }).toBe(0);
+    expect(await all.getAttribute('aria-checked')).toBe('false');
+    await all.click();
+    await expect.poll(watchers, { timeout: 15_000 }).toBe(1);
+    expect(await all.getAttribute('aria-checked')).toBe('true');
   }, 90_000);
 });

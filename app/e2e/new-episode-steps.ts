@@ -6,23 +6,32 @@ import type { TestBrowser } from '../../testing/src/push-service.ts';
 
 /**
  * A push manager that answers at once with `browser`'s subscription, as the browser's own does
- * where a push service can be reached.
+ * where a push service can be reached, and keeps it across page loads.
  */
 export async function withPushManager(context: BrowserContext, browser: TestBrowser) {
   const subscription = { endpoint: browser.endpoint, keys: browser.keys };
   await context.addInitScript((made: typeof subscription) => {
-    let current: PushSubscription | null = null;
-    PushManager.prototype.getSubscription = async () => current;
-    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
-      const key = new Uint8Array(options?.applicationServerKey as ArrayBuffer);
-      current = {
+    // Kept across page loads, as the browser keeps a subscription: the key it was made for.
+    const KEPT = 'quillory-test.push-subscription-key';
+    const madeFor = (key: Uint8Array) =>
+      ({
         endpoint: made.endpoint,
         expirationTime: null,
         options: { applicationServerKey: key.buffer, userVisibleOnly: true },
         toJSON: () => ({ endpoint: made.endpoint, expirationTime: null, keys: made.keys }),
-        unsubscribe: async () => true,
-      } as unknown as PushSubscription;
-      return current;
+        unsubscribe: async () => {
+          localStorage.removeItem(KEPT);
+          return true;
+        },
+      }) as unknown as PushSubscription;
+    PushManager.prototype.getSubscription = async () => {
+      const kept = localStorage.getItem(KEPT);
+      return kept === null ? null : madeFor(Uint8Array.from(JSON.parse(kept) as number[]));
+    };
+    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+      const key = new Uint8Array(options?.applicationServerKey as ArrayBuffer);
+      localStorage.setItem(KEPT, JSON.stringify([...key]));
+      return madeFor(key);
     };
   }, subscription);
 }
