@@ -298,7 +298,6 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
             />
           </div>
         </header>
-        <NewEpisodeSwitch podcast={podcast} />
         {!loading && (
           <EpisodeFeedExtras
             podcast={podcast}
@@ -344,6 +343,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
           >
             Mark all as played
           </button>
+          <NewEpisodeSwitch podcast={podcast} />
         </div>
         {loading && (
           <div className="episode-loading" data-testid="episode-loading">
