@@ -9,6 +9,7 @@ import { showSnackBar } from '../../custom-widgets/snack-bar';
 import { BackArrowIcon } from '../episode/icons';
 import { HideExplicitSetting } from './explicit-setting';
 import { DownloadNetworkSetting } from '../../auto-download/download-network-setting';
+import { NewEpisodesSetting } from './new-episodes-setting';
 import { changeNotifications, storedNotifications } from './notifications-setting';
 import { TranscriptFetchSetting } from './transcript-fetch-setting';
 import { CustomSettingSwitch, FeedbackSubItem, SettingsHeading } from './settings-widgets';
@@ -92,6 +93,7 @@ export function SettingsScreen() {
       </div>
       <SettingsHeading title="GENERAL" />
       <CustomSettingSwitch title="Notifications" value={notificationsOn} onChanged={onChanged} />
+      <NewEpisodesSetting />
       <HideExplicitSetting />
       <TranscriptFetchSetting />
       <DownloadNetworkSetting />
