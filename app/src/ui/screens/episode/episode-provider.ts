@@ -372,16 +372,21 @@ export class EpisodeProvider extends ObservableModel {
         if (!episode) throw new Error(`no episode at position ${entry!.index}`);
         // Where that episode is now, in the list the rows are drawn from.
         const position = feed?.episodes.indexOf(episode) ?? -1;
-        if (position >= 0) EpisodeProvider.downloaded.push(position);
-        this.downloadedPaths.set(episode.title, audioPath);
         console.log(episode.title);
-        await this.database.addDownloadedEpisode(
-          audioPath,
-          artworkPath,
-          episode,
-          started?.podcastName ?? feed?.title ?? '',
-          episode.description,
-        );
+        // Marked once the store has answered: a page closed at the mark has its record kept.
+        // A store that cannot write still gets the mark, for the file is there this session.
+        try {
+          await this.database.addDownloadedEpisode(
+            audioPath,
+            artworkPath,
+            episode,
+            started?.podcastName ?? feed?.title ?? '',
+            episode.description,
+          );
+        } finally {
+          if (position >= 0) EpisodeProvider.downloaded.push(position);
+          this.downloadedPaths.set(episode.title, audioPath);
+        }
       }
     } catch (error) {
       console.log('Error at endDownloading@EpisodeProvider: ', error);

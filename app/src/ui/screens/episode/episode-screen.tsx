@@ -301,7 +301,10 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
             />
           </div>
         </header>
-        {provider.isSubscribed && <DownloadNewSetting trackName={podcast.trackName ?? ''} />}
+        {/* Its room is kept whatever the store says, so nothing below moves when it answers. */}
+        <div className="episode-download-new-slot">
+          {provider.isSubscribed && <DownloadNewSetting trackName={podcast.trackName ?? ''} />}
+        </div>
         {!loading && (
           <EpisodeFeedExtras
             podcast={podcast}
