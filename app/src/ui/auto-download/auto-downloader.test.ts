@@ -14,28 +14,7 @@ import type { Downloader } from '../../platform/download';
 import { HttpDownloader } from '../../platform/download/http-downloader';
 import { LocalPreferenceStore } from '../../platform/preferences';
 import { AutoDownloader } from './auto-downloader';
-
-class MemoryStorage implements Storage {
-  readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, String(value));
-  }
-}
+import { MemoryStorage } from '../../platform/preferences/memory-storage-test-support';
 
 const stack = feedStackForEachTest();
 const HOUR = 3_600_000;

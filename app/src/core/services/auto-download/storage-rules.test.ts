@@ -11,28 +11,7 @@ import { DownloadSettings, type StorageRules } from './download-settings';
 import { applyStorageRules } from './storage-cleaner';
 import { DAY_MS, keptOf, recordsToDelete, ruleFor, updatedPlayedSeen } from './storage-rules';
 import { downloadedEpisodeEntry, feedEpisodeEntry } from '../../../audio_player/audio_manager';
-
-class MemoryStorage implements Storage {
-  readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, String(value));
-  }
-}
+import { MemoryStorage } from '../../../platform/preferences/memory-storage-test-support';
 
 const NOW = Date.UTC(2026, 5, 1);
 

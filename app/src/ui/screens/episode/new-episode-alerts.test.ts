@@ -14,28 +14,7 @@ import {
   switchAll,
   switchPodcast,
 } from './new-episode-alerts.ts';
-
-class MemoryStorage implements Storage {
-  private readonly _items = new Map<string, string>();
-  get length() {
-    return this._items.size;
-  }
-  clear() {
-    this._items.clear();
-  }
-  getItem(key: string) {
-    return this._items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this._items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this._items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this._items.set(key, String(value));
-  }
-}
+import { MemoryStorage } from '../../../platform/preferences/memory-storage-test-support';
 
 const showA = { feedUrl: 'https://feeds.example/a.xml', trackName: 'Show A', artistName: 'Ann' };
 const showB = { feedUrl: 'https://feeds.example/b.xml', trackName: 'Show B' };
