@@ -62,7 +62,7 @@ async function searchAndOpen(page: Page, name: string): Promise<void> {
       await result.waitFor({ timeout: 12_000 });
       break;
     } catch (error) {
-      if (attempt === 3) throw error;
+      if (attempt === 5) throw error;
       await field.fill('');
       await field.fill(name);
     }
