@@ -192,7 +192,8 @@ describe('a new episode of a podcast with notifications on', () => {
     await current(page).getByRole('button', { name: 'SETTINGS', exact: true }).click();
     await expect.poll(() => currentRoute(page)).toBe('settings');
     const all = current(page).getByRole('switch', { name: 'NEW EPISODE NOTIFICATIONS' });
-    expect(await all.getAttribute('aria-checked')).toBe('true');
+    // The switch reads the stored choice after it is drawn.
+    await expect.poll(() => all.getAttribute('aria-checked')).toBe('true');
     await page.screenshot({ path: path.join(screenshots, 'new-episode-settings.png') });
 
     await all.click();
