@@ -15,6 +15,7 @@ import { MyApp } from './ui/my-app';
 import { ModelScopeProvider, sharedModelTypes } from './ui/model-scope';
 import { RootErrorBoundary } from './ui/root-error-boundary';
 import { RecentPodcastController } from './ui/screens/recent_podcast/recent_podcast_controller';
+import { readStartInviteAhead } from './ui/screens/splash-screen/dynamic-links';
 import { startAppUpdates } from './ui/app-update';
 import './ui/theme/theme.css';
 
@@ -29,6 +30,7 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
   installRouteScreens(appRouteScreens);
+  readStartInviteAhead();
   let root: ReturnType<typeof createRoot> | undefined;
   let playback: Promise<unknown> = Promise.resolve();
   const report = await runStartUp([

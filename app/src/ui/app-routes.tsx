@@ -14,7 +14,9 @@ import { SplashScreen } from './screens/splash-screen/splash-screen';
 // is a lazyScreen in a chunk of its own; it waits for playback too, which any of them may use.
 const DiscoverPage = lazyScreen(() => import('./screens/discover/discover-page'));
 const SearchScreen = lazyScreen(() => import('./screens/search/search-screen'));
-const EpisodeScreen = lazyScreen(() => import('./screens/episode/episode-screen'));
+const EpisodeScreen = lazyScreen(() => import('./screens/episode/episode-screen'), {
+  drawnBeforePlayback: true,
+});
 const NewPlayerScreen = lazyScreen(() => import('./new_player_screen/new_player_screen'));
 const MyLibraryPage = lazyScreen(() => import('./screens/library/my-library-screen'));
 const FavoriteScreen = lazyScreen(() => import('./screens/favorite/favorite-screen'));

@@ -10,7 +10,6 @@ import {
   type InviteBody,
   type LiveChange,
   liveChangeEvent,
-  type PushFeedsBody,
   type PushSubscriptionBody,
   type ShortLinkBody,
   type ShortLinkReply,
@@ -124,11 +123,13 @@ export class CloudClient {
   }
 
   /** One more click on a promoted podcast, counted by the store itself. */
-  async incrementClicks(id: string): Promise<void> {
-    const response = await this._request(
-      `${collectionPaths.sponsored}/${encodeURIComponent(id)}/${paths.clicks}`,
-      { method: 'POST' },
-    );
+  incrementClicks(id: string): Promise<void> {
+    return this.post(`${collectionPaths.sponsored}/${encodeURIComponent(id)}/${paths.clicks}`);
+  }
+
+  /** Posts `json` (or nothing) to `path`, which the server answers with 204 once it took it. */
+  async post(path: string, json?: unknown): Promise<void> {
+    const response = await this._request(path, { method: 'POST', json });
     if (response.status !== 204) await this._fail(response);
   }
 
@@ -250,33 +251,13 @@ export class CloudClient {
   }
 
   /** Keeps the browser's push subscription under `topic` on the server. */
-  async subscribePush(topic: string, subscription: PushSubscriptionJSON): Promise<void> {
-    const response = await this._request(paths.pushSubscribe, {
-      json: { topic, subscription } satisfies PushSubscriptionBody,
-    });
-    if (response.status !== 204) await this._fail(response);
+  subscribePush(topic: string, subscription: PushSubscriptionJSON): Promise<void> {
+    return this.post(paths.pushSubscribe, { topic, subscription } satisfies PushSubscriptionBody);
   }
 
   /** Takes the browser's push subscription off `topic`; nothing to take off is no failure. */
-  async unsubscribePush(topic: string, subscription: PushSubscriptionJSON): Promise<void> {
-    const response = await this._request(paths.pushUnsubscribe, {
-      json: { topic, subscription } satisfies PushSubscriptionBody,
-    });
-    if (response.status !== 204) await this._fail(response);
-  }
-
-  /**
-   * Makes `feeds` the whole set of feeds the browser's push subscription hears of new episodes
-   * from; the empty list ends every watch.
-   */
-  async watchPushFeeds(
-    subscription: PushSubscriptionJSON,
-    feeds: readonly string[],
-  ): Promise<void> {
-    const response = await this._request(paths.pushFeeds, {
-      json: { subscription, feeds: [...feeds] } satisfies PushFeedsBody,
-    });
-    if (response.status !== 204) await this._fail(response);
+  unsubscribePush(topic: string, subscription: PushSubscriptionJSON): Promise<void> {
+    return this.post(paths.pushUnsubscribe, { topic, subscription } satisfies PushSubscriptionBody);
   }
 
   /** Whether the server collects crash reports; a server that says nothing has no intake. */

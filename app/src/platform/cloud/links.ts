@@ -41,6 +41,11 @@ interface NavigateEvent extends Event {
 /** The page's address when this module was loaded, before anything changed it. */
 const startHref = globalThis.location?.href;
 
+/** The invite id of the address the page was started at, read without taking the start link. */
+export function startInviteId(): string | undefined {
+  return startHref === undefined ? undefined : inviteIdOf(startHref);
+}
+
 /**
  * Whether a link is on the path of an episode link; its parameters are read (and checked) with
  * the episode screen's code, which the first screen does not wait for.

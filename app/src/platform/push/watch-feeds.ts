@@ -1,5 +1,7 @@
 // The feeds this device hears of new episodes from: the server watches them for the device's
 // push subscription. Apart from the topic code, so only the screens that use it load it.
+import { cataloguePaths, type PushFeedsBody } from '@quillory/protocol';
+import type { CloudClient } from '../cloud';
 import {
   browserParts,
   inTurn,
@@ -8,6 +10,19 @@ import {
   pushSubscription,
   withTimeout,
 } from './index.ts';
+
+/**
+ * Makes `feeds` the whole set of feeds the browser's push subscription hears of new episodes
+ * from; the empty list ends every watch.
+ */
+function watchPushFeeds(
+  cloud: CloudClient,
+  subscription: PushSubscriptionJSON,
+  feeds: readonly string[],
+): Promise<void> {
+  const body: PushFeedsBody = { subscription, feeds: [...feeds] };
+  return cloud.post(cataloguePaths.pushFeeds, body);
+}
 
 /**
  * Tells the server the feeds this device wants to hear of new episodes from: the whole set each
@@ -28,7 +43,7 @@ export async function watchFeedsWith(
       parts.timeoutMs,
       'The service worker did not answer in time',
     );
-    if (subscription !== null) await parts.cloud().watchPushFeeds(subscription.toJSON(), []);
+    if (subscription !== null) await watchPushFeeds(parts.cloud(), subscription.toJSON(), []);
     return;
   }
   const permission = await parts.requestPermission();
@@ -39,5 +54,5 @@ export async function watchFeedsWith(
     parts.timeoutMs,
     'The push service did not answer in time',
   );
-  await parts.cloud().watchPushFeeds(subscription.toJSON(), feeds);
+  await watchPushFeeds(parts.cloud(), subscription.toJSON(), feeds);
 }

@@ -2,8 +2,6 @@ import { takeEpisodeScrollTarget } from './episode-scroll-target';
 import { pushRoute, pushRouteAndRemoveAll } from '../../../core/routes';
 import { DownloadNewSetting } from '../../auto-download/download-new-setting';
 import { useEffect, useRef, useState } from 'react';
-import { AudioManager } from '../../../audio_player/audio_manager';
-import { ServiceRegistry } from '../../../core/dependency_injection';
 import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
 import { sqliteAvailability } from '../../../core/services/sqlite/connection';
 import { type Navigator, useNavigator } from '../../../platform/navigation';
@@ -14,8 +12,6 @@ import { SortButton } from '../../custom-widgets/sort-button';
 import { useScreenModel } from '../../custom-widgets/use-disposed-with-screen';
 import { useObserved, useValue } from '../../model-scope';
 import { CacheManager } from '../cache-manager/cache-manager';
-import { descriptionPageRoute } from '../description/description-page';
-import { playableEpisodes, startEpisodeDownload } from './episode-download';
 import { ageText } from './episode-row-text';
 import { EpisodeList } from './episode-list';
 import {
@@ -23,17 +19,16 @@ import {
   markPlayed,
   openRowMenu,
   queueItems,
+  startedManager,
   useListening,
 } from './episode-listening';
 import { useHidePlayed } from './hide-played';
-import { queuedFeedEpisode } from '../../../audio_player/up_next';
 import { EpisodeStateStore } from '../../../core/persistence/episode_state';
-import { showAudioProfile } from '../../new_player_screen/audio-profile-button';
 import { EpisodeProvider } from './episode-provider';
 import { useEpisodeTarget } from './episode-target';
 export { openEpisodeLinkText } from './episode-target';
 import { NewEpisodeSwitch } from './new-episode-switch';
-import { shareFromEpisodeScreen } from './episode-share';
+import { firstScreenShown } from '../../first-screen';
 import {
   BackArrowIcon,
   EnvelopeIcon,
@@ -49,6 +44,17 @@ const TOOLBAR_HEIGHT = 56;
 
 export const FEED_FAILED_TITLE = 'The episodes could not be loaded.';
 export const FEED_FAILED_HINT = 'Check the connection and try again, or go back.';
+
+// What only a tap uses comes after the screen's first drawing (or with the tap), so an invite's
+// cold start fetches none of it before its largest paint.
+const downloadCode = () => import('./episode-download');
+const tapCode = () =>
+  Promise.all([
+    downloadCode(),
+    import('./episode-share'),
+    import('../description/description-page'),
+    import('../../../audio_player/up_next'),
+  ]);
 
 /** Back to a new base screen, on the tab chosen last, with every other page gone. */
 function goHome(navigator: Navigator): void {
@@ -145,33 +151,26 @@ function play(
   hideExplicit: boolean,
   only?: readonly number[],
 ) {
-  try {
-    const manager = ServiceRegistry.instance.get(AudioManager);
-    // Downloaded episodes play from their files.
-    // The player shows the feed's own picture for a podcast the directory gives none for.
-    const shown = { ...podcast, artworkUrl600: provider.artworkUrl };
-    playableEpisodes(provider)
-      .then((episodes) => {
-        // With played episodes hidden, the queue is the list as shown; trailers and hidden
-        // episodes are no next episode.
-        const from = only ? only.map((at) => episodes[at]!) : episodes;
-        const run = playRun(from, only ? only.indexOf(index) : index, hideExplicit);
-        return manager.loadSortedPodcast(shown, run.index, run.episodes);
-      })
-      .catch((error: unknown) => console.log('Error at loadSortedPodcast@EpisodeScreen: ', error));
-  } catch (error) {
-    console.log('Error at play@EpisodeScreen: ', error);
-  }
+  // Downloaded episodes play from their files.
+  // The player shows the feed's own picture for a podcast the directory gives none for.
+  const shown = { ...podcast, artworkUrl600: provider.artworkUrl };
+  Promise.all([startedManager(), downloadCode().then((code) => code.playableEpisodes(provider))])
+    .then(([manager, episodes]) => {
+      // With played episodes hidden, the queue is the list as shown; trailers and hidden
+      // episodes are no next episode.
+      const from = only ? only.map((at) => episodes[at]!) : episodes;
+      const run = playRun(from, only ? only.indexOf(index) : index, hideExplicit);
+      return manager.loadSortedPodcast(shown, run.index, run.episodes);
+    })
+    .catch((error: unknown) => console.log('Error at loadSortedPodcast@EpisodeScreen: ', error));
   void pushRoute(navigator, 'player');
 }
 
 /** This podcast's audio profile: speed, skips, trimming and levelling. */
 function openProfile(navigator: Navigator, podcast: PodcastEntry) {
-  try {
-    showAudioProfile(navigator, ServiceRegistry.instance.get(AudioManager), podcast);
-  } catch (error) {
-    console.log('Error at openProfile@EpisodeScreen: ', error);
-  }
+  Promise.all([startedManager(), import('../../new_player_screen/audio-profile-sheet')])
+    .then(([manager, sheet]) => sheet.openAudioProfileSheet(navigator, manager, podcast))
+    .catch((error: unknown) => console.log('Error at openProfile@EpisodeScreen: ', error));
 }
 
 /** One podcast: its artwork, subscribe and description buttons, the sort choice and every episode. */
@@ -193,7 +192,8 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   const shown = useShownEpisodes(provider, season, hidePlayed);
   const queueEpisode = (where: 'next' | 'last', index: number) =>
     void queueItems(where, async () => {
-      const episodes = await playableEpisodes(provider);
+      const [download, , , { queuedFeedEpisode }] = await tapCode();
+      const episodes = await download.playableEpisodes(provider);
       const shown = { ...podcast, artworkUrl600: provider.artworkUrl };
       const episode = episodes[index];
       return episode ? [queuedFeedEpisode(episode, shown)] : [];
@@ -212,7 +212,11 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   const target = useEpisodeTarget(podcast, scroller, shown.episodes, ready);
   // Committed: the store may be read once this frame is painted.
   useEffect(() => {
-    if (ready || failed) provider.rowsDrawn();
+    if (!ready && !failed) return;
+    provider.rowsDrawn();
+    // Drawn: an invite's cold start has its first screen, and what a tap needs may come now.
+    firstScreenShown();
+    tapCode().catch(logFailure('tapCode'));
   }, [provider, ready, failed]);
 
   // The pinned toolbar darkens as the header collapses; a plain listener, no redraw per step.
@@ -289,15 +293,23 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
                 // A feed without a description would leave the page waiting for one: it finds
                 // this feed in the cache instead and shows that there is none.
                 if (feed && !description) CacheManager.savePodcast(feed, podcast.feedUrl);
-                void navigator.push(
-                  descriptionPageRoute(description, provider.artworkUrl, podcast),
-                );
+                tapCode()
+                  .then(([, , page]) =>
+                    navigator.push(
+                      page.descriptionPageRoute(description, provider.artworkUrl, podcast),
+                    ),
+                  )
+                  .catch(logFailure('description'));
               }}
             />
             <HeaderButton
               label="Share"
               icon={<ShareIcon size={18} />}
-              onTap={() => void shareFromEpisodeScreen(provider)}
+              onTap={() =>
+                tapCode()
+                  .then(([, share]) => share.shareFromEpisodeScreen(provider))
+                  .catch(logFailure('sharePodcast'))
+              }
             />
           </div>
         </header>
@@ -310,10 +322,9 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
             podcast={podcast}
             provider={provider}
             onPlay={(episodes) => {
-              const manager = ServiceRegistry.instance.get(AudioManager);
               const entry = { ...podcast, artworkUrl600: provider.artworkUrl };
-              void manager
-                .loadSortedPodcast(entry, 0, episodes)
+              startedManager()
+                .then((manager) => manager.loadSortedPodcast(entry, 0, episodes))
                 .catch(logFailure('loadSortedPodcast'));
               void pushRoute(navigator, 'player');
             }}
@@ -376,7 +387,11 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
                 )
               }
               onDownload={(index) =>
-                void startEpisodeDownload(provider, shown.position(index), { navigator })
+                downloadCode()
+                  .then((code) =>
+                    code.startEpisodeDownload(provider, shown.position(index), { navigator }),
+                  )
+                  .catch(logFailure('startEpisodeDownload'))
               }
               newSince={provider.newSince}
               podcastExplicit={EpisodeProvider.currentFeed.explicit}

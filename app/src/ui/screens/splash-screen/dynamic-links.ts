@@ -1,10 +1,11 @@
 import { fadeToBaseScreen, pushRoute } from '../../../core/routes';
-import { FirebaseService } from '../../../core/services/firebase';
+import { FirebaseService, type InviteLookup } from '../../../core/services/firebase';
 import {
   type IncomingLinks,
   browserAppLinks,
   inviteIdOf,
   isEpisodeLinkPath,
+  startInviteId,
 } from '../../../platform/cloud/links';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import type { Navigator } from '../../../platform/navigation';
@@ -53,6 +54,30 @@ function preloadPicture(url: string | undefined): void {
   const picture = new Image();
   picture.fetchPriority = 'high';
   picture.src = url;
+}
+
+/** The start link's invite, asked for while start-up runs; taken by the splash that opens it. */
+let inviteAhead: { id: string; lookup: Promise<InviteLookup> } | undefined;
+
+/**
+ * A start on an invite link asks for its document and the episode screen's code at once, so both
+ * come while start-up runs rather than after the splash; the artwork follows the document.
+ */
+export function readStartInviteAhead(
+  id = startInviteId(),
+  service: () => FirebaseService = () => new FirebaseService(),
+): void {
+  if (id === undefined || inviteAhead !== undefined) return;
+  const lookup = service().findInvite(id);
+  inviteAhead = { id, lookup };
+  // The code after the document, so start-up's own requests do not queue behind its files; a
+  // failed fetch is made again when the screen is drawn.
+  lookup
+    .then((found) => {
+      if (found.kind === 'found') preloadPicture(found.entry.artworkUrl600);
+      return import('../episode/episode-screen');
+    })
+    .catch(() => undefined);
 }
 
 /** The invite's podcast; a shared moment also plays its episode from its second, in the player. */
@@ -115,7 +140,9 @@ export async function initDynamicLinks(
       handOver();
       return;
     }
-    const lookup = await service().findInvite(id);
+    const ahead = inviteAhead?.id === id ? inviteAhead.lookup : undefined;
+    inviteAhead = undefined;
+    const lookup = await (ahead ?? service().findInvite(id));
     if (lookup.kind === 'found') {
       // The artwork is the screen's largest picture: it comes while the screen's code does.
       preloadPicture(lookup.entry.artworkUrl600);
