@@ -107,6 +107,14 @@ async function newInviteLink(podcast = fixture()): Promise<{ id: string; shortLi
 
 const snackBar = (page: Page) => page.locator('[data-testid="snack-bar"]');
 
+/** Text only one module holds, whatever the bundler names its chunk. */
+const LATER_CODE = {
+  playback: 'Error at indexTranscript@AudioManager: ',
+  download: 'Preparing Download...',
+  share: SHARE_COPIED_TEXT,
+  description: 'Fetching Description.',
+};
+
 describe('sharing a podcast', () => {
   it('puts the short link alone on the share sheet; opened in a fresh page it shows that podcast', async () => {
     const sharer = await stack.newPhonePage();
@@ -274,6 +282,54 @@ describe('opening an invite link', () => {
     await episodeScreen(page).locator('[data-testid="episode-list"]').waitFor({ timeout: 15_000 });
     await episodeScreen(page).getByRole('button', { name: 'Back' }).click();
     await current(page).locator('[data-testid="base-screen"]').waitFor();
+  });
+
+  it('on a cold start draws its episode screen before fetching playback or what only a tap uses, and fetches those once its rows are drawn', async () => {
+    // A podcast of its own, whose feed waits until the test lets it go.
+    const podcast = stack.world.podcasts.filter((p) => p.trackName !== SHOW)[1]!;
+    let feedAsked = false;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    stack.world.addRoute(new URL(podcast.feedUrl).pathname, async (_request, response) => {
+      feedAsked = true;
+      await released;
+      response.writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8' });
+      response.end(`<?xml version="1.0"?><rss version="2.0"><channel><title>${podcast.trackName}</title>
+        <item><title>Held Episode</title><guid>held</guid><pubDate>Sun, 20 Dec 2026 08:00:00 GMT</pubDate>
+        <enclosure url="${stack.world.url}/audio/held.wav?seconds=2" length="1" type="audio/wav"/></item>
+        </channel></rss>`);
+    });
+    const { shortLink } = await newInviteLink(podcast);
+    const page = await stack.newPhonePage();
+    page.setDefaultTimeout(15_000);
+    const texts = new Map<string, string>();
+    /** The later modules the page has asked for so far. */
+    const fetched = async () => {
+      const urls = (await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((name) => new URL(name).pathname.endsWith('.js')),
+      )) as string[];
+      for (const url of urls) {
+        if (!texts.has(url)) texts.set(url, await (await fetch(url)).text());
+      }
+      return Object.entries(LATER_CODE)
+        .filter(([, mark]) => urls.some((url) => texts.get(url)!.includes(mark)))
+        .map(([name]) => name)
+        .sort();
+    };
+    await page.goto(shortLink);
+    const screen = current(page).locator('[data-testid="episode-screen"]', {
+      has: page.getByRole('heading', { name: podcast.trackName, level: 1 }),
+    });
+    await screen.locator('[data-testid="subscription-button"]').waitFor();
+    // The screen is drawn and waits for its feed: nothing of playback or of a tap came before it.
+    await expect.poll(() => feedAsked).toBe(true);
+    expect(await fetched()).toEqual([]);
+    release();
+    await screen.locator('[data-testid="episode-row"]', { hasText: 'Held Episode' }).waitFor();
+    await expect.poll(fetched).toEqual(Object.keys(LATER_CODE).sort());
   });
 
   it("draws its episode screen before the store's WebAssembly is asked for; the subscription and download read after take boxes kept for them", async () => {

@@ -14,6 +14,7 @@ import {
   INVITE_GONE_TEXT,
   INVITE_UNREADABLE_TEXT,
   initDynamicLinks,
+  readStartInviteAhead,
 } from './dynamic-links';
 
 const snackBars = vi.hoisted(() => [] as string[]);
@@ -157,6 +158,31 @@ describe('the link the app was started with', () => {
     expect(opened).toEqual([{ name: 'episode', argument: podcast }]);
     await sleep(300);
     expect(shown()).toEqual(['splash', 'episode']);
+  });
+
+  it.each<[string, (started: string) => string, string[]]>([
+    ['the invite it starts on', (started) => started, ['started']],
+    ['another invite', () => 'other', ['other', 'started']],
+  ])('opens its invite once, when start-up read %s ahead', async (_case, aheadOf, asked) => {
+    const ids = { started: await newInvite(), other: await newInvite() };
+    const names = new Map(Object.entries(ids).map(([name, id]) => [id, name]));
+    const seen: string[] = [];
+    // The service as the app makes it, noting which invite each reading asks for.
+    const noting = Object.assign(Object.create(service) as FirebaseService, {
+      findInvite: (id: string) => {
+        seen.push(names.get(id) ?? id);
+        return service.findInvite(id);
+      },
+    });
+    readStartInviteAhead(ids[aheadOf('started') as keyof typeof ids], () => noting);
+    const { navigator, opened, shown } = appNavigator();
+    await initDynamicLinks(navigator, {
+      ...options(testLinks(inviteLink(ids.started)).links, () => noting),
+      handOverMs: 10_000,
+    });
+    expect(seen).toEqual(asked);
+    expect(shown()).toEqual(['splash', 'episode']);
+    expect(opened).toEqual([{ name: 'episode', argument: podcast }]);
   });
 
   it.each<[string, () => Promise<string>, () => FirebaseService, string]>([
