@@ -50,6 +50,24 @@ describe('the build', () => {
       expect(existsSync(`${file}.br`) || existsSync(`${file}.gz`), file).toBe(false);
     }
   });
+
+  it("leaves out of the page's own script what the first screen never draws: the mini player and the other screens' icons", () => {
+    const page = readFileSync(path.join(dist, 'index.html'), 'utf8');
+    const entry = /<script type="module"[^>]*src="\/([^"]+)"/.exec(page)?.[1];
+    expect(entry).toBeDefined();
+    const first = readFileSync(path.join(dist, entry!), 'utf8');
+    const scripts = originals
+      .filter((file) => file.endsWith('.js'))
+      .map((file) => readFileSync(file, 'utf8'));
+    // Text only the mini player holds, and the share icon's outline.
+    for (const mark of ['Error at useLocalArtwork@MiniPlayer: ', 'M18 16.1c-.8 0-1.5.3-2 .8']) {
+      expect(
+        scripts.some((text) => text.includes(mark)),
+        mark,
+      ).toBe(true);
+      expect(first.includes(mark), mark).toBe(false);
+    }
+  });
 });
 
 describe('the first load of the built app', () => {

@@ -6,7 +6,7 @@ import { WithMiniPlayer } from './custom-widgets/with-mini-player';
 import { lazyScreen } from './lazy-screen';
 import { ScreenBoundary } from './screen-boundary';
 import { CategoryScreenDialog } from './screens/category/category-screen-dialog';
-import { BackArrowIcon } from './screens/episode/icons';
+import { BackArrowIcon } from './screens/episode/back-arrow-icon';
 import { SplashScreen } from './screens/splash-screen/splash-screen';
 
 // The base screen with its discover tab is the first screen the listener uses, so it comes with

@@ -2,7 +2,7 @@ import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import { DiscoverScreen } from '../screens/discover/discover-screen';
 import { BottomNavItem, CustomNavBar, type NavBarItem, SearchIcon } from './custom-nav-bar';
 import { KeepAlivePage } from './keep-alive-page';
-import { MiniPlayerSlot } from './mini-player';
+import { MiniPlayerSlot } from './mini-player-slot';
 import { PageController } from './page-controller';
 import { afterFirstScreen, firstScreenShown } from '../first-screen';
 import { lazyScreen } from '../lazy-screen';

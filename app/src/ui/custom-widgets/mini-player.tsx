@@ -1,7 +1,6 @@
 import { pushRoute } from '../../core/routes';
 import { useEffect, useId, useState } from 'react';
 import type { AudioManager } from '../../audio_player/audio_manager';
-import { playbackServices } from '../../audio_player/playback-services';
 import { browserFileSystemInstance } from '../../platform/file-system';
 import { useNavigator } from '../../platform/navigation';
 import { useValue } from '../model-scope';
@@ -113,16 +112,8 @@ export function MiniPlayer({ manager }: { manager: AudioManager }) {
   );
 }
 
-function MiniPlayerWhenShown({ manager }: { manager: AudioManager }) {
+/** The mini player while the AudioManager says so; its code comes once playback is set up. */
+export default function MiniPlayerWhenShown({ manager }: { manager: AudioManager }) {
   const shown = useValue(manager.showMiniPlayerNotifier);
   return shown ? <MiniPlayer manager={manager} /> : null;
-}
-
-/**
- * The mini player while the AudioManager says so; nothing while playback is still being set up
- * (nothing can play before) or when it could not be.
- */
-export function MiniPlayerSlot() {
-  const manager = useValue(playbackServices.started);
-  return manager ? <MiniPlayerWhenShown manager={manager} /> : null;
 }

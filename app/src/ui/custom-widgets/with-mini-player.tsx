@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { MiniPlayerSlot } from './mini-player';
+import { MiniPlayerSlot } from './mini-player-slot';
 import './with-mini-player.css';
 
 /**
