@@ -302,6 +302,10 @@ describe('opening an invite link', () => {
     const { shortLink } = await newInviteLink(podcast);
     const page = await stack.newPhonePage();
     page.setDefaultTimeout(15_000);
+    const charts: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/toppodcasts/')) charts.push(request.url());
+    });
     const texts = new Map<string, string>();
     /** The later modules the page has asked for so far. */
     const fetched = async () => {
@@ -327,6 +331,8 @@ describe('opening an invite link', () => {
     // The screen is drawn and waits for its feed: nothing of playback or of a tap came before it.
     await expect.poll(() => feedAsked).toBe(true);
     expect(await fetched()).toEqual([]);
+    // Nor the discover tab's chart, which only the base screen below it would show.
+    expect(charts).toEqual([]);
     release();
     await screen.locator('[data-testid="episode-row"]', { hasText: 'Held Episode' }).waitFor();
     await expect.poll(fetched).toEqual(Object.keys(LATER_CODE).sort());

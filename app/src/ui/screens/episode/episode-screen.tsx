@@ -47,7 +47,9 @@ export const FEED_FAILED_HINT = 'Check the connection and try again, or go back.
 
 // What only a tap uses comes after the screen's first drawing (or with the tap), so an invite's
 // cold start fetches none of it before its largest paint.
-const downloadCode = () => import('./episode-download');
+type DownloadCode = typeof import('./episode-download');
+let downloads: DownloadCode | undefined;
+const downloadCode = () => import('./episode-download').then((code) => (downloads = code));
 const tapCode = () =>
   Promise.all([
     downloadCode(),
@@ -386,13 +388,13 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
                   hidePlayed ? shown.positions : undefined,
                 )
               }
-              onDownload={(index) =>
-                downloadCode()
-                  .then((code) =>
-                    code.startEpisodeDownload(provider, shown.position(index), { navigator }),
-                  )
-                  .catch(logFailure('startEpisodeDownload'))
-              }
+              onDownload={(index) => {
+                const start = (code: DownloadCode) =>
+                  code.startEpisodeDownload(provider, shown.position(index), { navigator });
+                // Fetched once the rows were drawn: the download then starts in the tap itself.
+                if (downloads) void start(downloads);
+                else downloadCode().then(start).catch(logFailure('startEpisodeDownload'));
+              }}
               newSince={provider.newSince}
               podcastExplicit={EpisodeProvider.currentFeed.explicit}
               listeningOf={(episode) =>
