@@ -93,3 +93,27 @@ export const progressSeconds = async (page: Page) =>
   );
 export const playButtonState = (page: Page) =>
   page.locator('.player-play-button').getAttribute('data-state');
+
+/**
+ * Which of `marks` (text only one module holds, whatever the bundler names its chunk) are in
+ * the scripts the page has fetched so far, sorted. `texts` keeps each script's text between looks.
+ */
+export async function fetchedMarks(
+  page: Page,
+  marks: Record<string, string>,
+  texts = new Map<string, string>(),
+): Promise<string[]> {
+  const urls = (await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((name) => new URL(name).pathname.endsWith('.js')),
+  )) as string[];
+  for (const url of urls) {
+    if (!texts.has(url)) texts.set(url, await (await fetch(url)).text());
+  }
+  return Object.entries(marks)
+    .filter(([, mark]) => urls.some((url) => texts.get(url)!.includes(mark)))
+    .map(([name]) => name)
+    .sort();
+}

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Stack, startStack } from '../../testing/src/stack.ts';
+import { FIRST_PICTURES_WAIT_MS } from '../src/ui/first-screen.ts';
+import { fetchedMarks } from './app-steps.ts';
 
 declare global {
   interface Window {
@@ -75,4 +77,41 @@ it('opens the built app through start-up to the first screen', async () => {
   expect(await shown.jsonValue()).toEqual({ width: 390, height: 844 });
   expect(pageErrors).toEqual([]);
   expect(failedLoads).toEqual([]);
+});
+
+/** Text only the playback code holds, put off until the first screen is shown. */
+const PLAYBACK = { playback: 'Error at indexTranscript@AudioManager: ' };
+
+it.each<[string, boolean]>([
+  ['until the pictures in view have come', true],
+  ['at most a moment, for pictures that never come', false],
+])('puts the playback code off %s', async (_case, released) => {
+  const page = await stack.newPhonePage();
+  let release!: () => void;
+  const letGo = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  await page.route('**/art/**', async (route) => {
+    held += 1;
+    await letGo;
+    await route.continue().catch(() => {});
+  });
+  const texts = new Map<string, string>();
+  await page.goto(`${stack.appUrl}/`);
+  await page
+    .locator('.route[data-route="base"][data-route-status="shown"]')
+    .waitFor({ timeout: 15_000 });
+  const shownAt = Date.now();
+  expect(held).toBeGreaterThan(0);
+  // Shown, its pictures still on their way: the work put off until the first screen waits.
+  await page.waitForTimeout(1000);
+  expect(await fetchedMarks(page, PLAYBACK, texts)).toEqual([]);
+  if (released) release();
+  await expect
+    .poll(() => fetchedMarks(page, PLAYBACK, texts), { timeout: FIRST_PICTURES_WAIT_MS + 5000 })
+    .toEqual(['playback']);
+  // Once they have come it follows them, not the longest wait; held for good, they keep it
+  // back only that long.
+  if (released) expect(Date.now() - shownAt).toBeLessThan(FIRST_PICTURES_WAIT_MS);
+  release();
+  await page.context().close();
 });

@@ -14,7 +14,7 @@ import {
   INVITE_GONE_TEXT,
   LINK_ARRIVAL_DELAY_MS,
 } from '../src/ui/screens/splash-screen/dynamic-links.ts';
-import { withShareSheet } from './app-steps.ts';
+import { fetchedMarks, withShareSheet } from './app-steps.ts';
 
 const SHOW = 'Morning News Roundup';
 const stack = setUpStack();
@@ -307,22 +307,7 @@ describe('opening an invite link', () => {
       if (request.url().includes('/toppodcasts/')) charts.push(request.url());
     });
     const texts = new Map<string, string>();
-    /** The later modules the page has asked for so far. */
-    const fetched = async () => {
-      const urls = (await page.evaluate(() =>
-        performance
-          .getEntriesByType('resource')
-          .map((entry) => entry.name)
-          .filter((name) => new URL(name).pathname.endsWith('.js')),
-      )) as string[];
-      for (const url of urls) {
-        if (!texts.has(url)) texts.set(url, await (await fetch(url)).text());
-      }
-      return Object.entries(LATER_CODE)
-        .filter(([, mark]) => urls.some((url) => texts.get(url)!.includes(mark)))
-        .map(([name]) => name)
-        .sort();
-    };
+    const fetched = () => fetchedMarks(page, LATER_CODE, texts);
     await page.goto(shortLink);
     const screen = current(page).locator('[data-testid="episode-screen"]', {
       has: page.getByRole('heading', { name: podcast.trackName, level: 1 }),

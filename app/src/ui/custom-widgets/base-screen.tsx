@@ -1,10 +1,10 @@
-import { type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ReactNode, type RefObject, Suspense, useEffect, useRef, useState } from 'react';
 import { DiscoverScreen } from '../screens/discover/discover-screen';
 import { BottomNavItem, CustomNavBar, type NavBarItem, SearchIcon } from './custom-nav-bar';
 import { KeepAlivePage } from './keep-alive-page';
 import { MiniPlayerSlot } from './mini-player-slot';
 import { PageController } from './page-controller';
-import { afterFirstScreen, firstScreenShown } from '../first-screen';
+import { afterFirstScreen, firstScreenShown, picturesIn } from '../first-screen';
 import { lazyScreen } from '../lazy-screen';
 import { ScreenBoundary } from '../screen-boundary';
 import { useNavigator, useRoute } from '../../platform/navigation';
@@ -56,19 +56,24 @@ function VerticalScroll({ children }: { children?: ReactNode }) {
 
 /**
  * The first screen counts as shown once this base screen's route has come in (the splash's fade
- * ends): work put off until then never competes with the fade or the screen's first pictures.
+ * ends) and the pictures in view on it have come: work put off until then never competes with
+ * the fade or the screen's first pictures.
  */
-function useFirstScreenMark(): void {
+function useFirstScreenMark(screen: RefObject<HTMLDivElement | null>): void {
   const navigator = useNavigator();
   const route = useRoute()?.route;
   useEffect(() => {
+    let marking = false;
     const mark = () => {
       const entry = navigator.entries.find((e) => e.route === route);
-      if (!entry || entry.status === 'shown') firstScreenShown();
+      if (marking || (entry && entry.status !== 'shown')) return;
+      marking = true;
+      const shown = screen.current;
+      void (shown ? picturesIn(shown) : Promise.resolve()).then(firstScreenShown);
     };
     mark();
     return navigator.subscribe(mark);
-  }, [navigator, route]);
+  }, [navigator, route, screen]);
 }
 
 /** The tab shown by every base screen when it opens; kept for the life of the page. */
@@ -80,7 +85,8 @@ export const baseScreenTab = { current: 0 };
  */
 export function BaseScreen() {
   const [controller] = useState(() => new PageController(baseScreenTab.current));
-  useFirstScreenMark();
+  const screen = useRef<HTMLDivElement>(null);
+  useFirstScreenMark(screen);
   useEffect(() => {
     void afterFirstScreen().then(() => {
       for (const tab of laterTabs) {
@@ -120,7 +126,7 @@ export function BaseScreen() {
     controller.jumpToPage(index);
   };
   return (
-    <div className="base-screen" data-testid="base-screen">
+    <div ref={screen} className="base-screen" data-testid="base-screen">
       <main className="base-screen-main">
         <TabPages controller={controller} pages={pages} />
       </main>
