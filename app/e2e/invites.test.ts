@@ -9,12 +9,13 @@ import { sqliteFileName } from '../../server/src/catalogue/sqlite-store.ts';
 import { expectAccessible } from '../../testing/src/axe.ts';
 import { screenshotsDir as screenshots } from '../../testing/src/browser.ts';
 import { setUpStack } from '../../testing/src/app-pages.ts';
+import { fetchedMarks } from './app-steps.ts';
 import { SHARE_COPIED_TEXT } from '../src/ui/screens/episode/episode-share.ts';
 import {
   INVITE_GONE_TEXT,
   LINK_ARRIVAL_DELAY_MS,
 } from '../src/ui/screens/splash-screen/dynamic-links.ts';
-import { fetchedMarks, withShareSheet } from './app-steps.ts';
+import { withShareSheet } from './app-steps.ts';
 
 const SHOW = 'Morning News Roundup';
 const stack = setUpStack();
