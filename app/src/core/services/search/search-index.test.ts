@@ -214,7 +214,7 @@ describe('the upgrade of a file of the previous version', () => {
     await useDatabaseFile(new Uint8Array(file));
     const database = new SqliteDatabase();
     await database.initDatabase();
-    expect(database.db!.info).toMatchObject({ previousVersion: 4, version: 5 });
+    expect(database.db!.info).toMatchObject({ previousVersion: 4, version: 6 });
 
     expect((await database.getSubscribedPodcasts()).map((item) => item.trackName)).toEqual([
       'Harbour Talks',

@@ -3,6 +3,7 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { dropEpisodes, writeEpisodes, writeTranscript } from '../search/index-writer';
 import type {
+  AttachedSchema,
   OpenedDatabase,
   SqliteArgument,
   SqliteRequestName,
@@ -17,6 +18,60 @@ type SqliteCall = {
 }[SqliteRequestName];
 
 export type DatabaseOpener = (filename: string) => Promise<Database>;
+
+/** Where the backend keeps a file beside the opened one, and how it removes it. */
+export interface DatabaseFiles {
+  path(filename: string): string;
+  remove(filename: string): void;
+}
+
+const SCHEMA_NAME = /^[a-z_]+$/;
+/** Kept in the file (a crash of the page rolls back), unlike MEMORY, which the crash loses. */
+const ATTACHED_JOURNAL_MODE = 'PERSIST';
+
+/**
+ * Attaches a file whose content can be made again. Its commits keep a journal (a crash of the
+ * page rolls a half-written one back) but never wait for the disk, and they never touch the main
+ * file, whose own journal and syncs stay as they are. A damaged file, or one of another version,
+ * is removed and made anew, empty.
+ */
+export function attachRebuildable(db: Database, attached: AttachedSchema, files: DatabaseFiles) {
+  const { name } = attached;
+  if (!SCHEMA_NAME.test(name)) throw new RangeError(`not a schema name: ${name}`);
+  if (!Number.isInteger(attached.version) || attached.version < 1) {
+    throw new RangeError(`schema version must be a positive integer, got ${attached.version}`);
+  }
+  const attach = () => {
+    db.exec({ sql: `ATTACH DATABASE ? AS ${name}`, bind: [files.path(attached.filename)] });
+    db.exec(`PRAGMA ${name}.synchronous = OFF`);
+    db.exec(`PRAGMA ${name}.journal_mode = ${ATTACHED_JOURNAL_MODE}`);
+    // Reading the schema is what finds a file that is not a database, or a damaged one.
+    db.selectValue(`SELECT count(*) FROM ${name}.sqlite_schema`);
+    return Number(db.selectValue(`PRAGMA ${name}.user_version`) ?? 0);
+  };
+  const remake = () => {
+    try {
+      db.exec(`DETACH DATABASE ${name}`);
+    } catch {
+      // It was not attached.
+    }
+    files.remove(attached.filename);
+    return attach();
+  };
+  let version: number;
+  try {
+    version = attach();
+  } catch {
+    version = remake();
+  }
+  if (version !== 0 && version !== attached.version) version = remake();
+  if (version === 0) {
+    db.transaction((tx) => {
+      for (const statement of attached.create) tx.exec(statement);
+      tx.exec(`PRAGMA ${name}.user_version = ${attached.version}`);
+    });
+  }
+}
 
 export type RequestHandler = <K extends SqliteRequestName>(
   name: K,
@@ -74,7 +129,10 @@ function run(db: Database, statement: Statement): number {
  * One handler serves one database file. Requests arrive one at a time from a single event loop
  * and each runs to completion, which serialises access to the connection.
  */
-export function createRequestHandler(openDatabase: DatabaseOpener): RequestHandler {
+export function createRequestHandler(
+  openDatabase: DatabaseOpener,
+  files: DatabaseFiles = { path: (filename) => filename, remove: () => {} },
+): RequestHandler {
   let opened: Promise<{ db: Database; info: OpenedDatabase }> | undefined;
   let openedName: string | undefined;
 
@@ -96,7 +154,9 @@ export function createRequestHandler(openDatabase: DatabaseOpener): RequestHandl
         openedName = filename;
         const attempt = openDatabase(filename).then((db) => {
           try {
-            return { db, info: migrate(db, filename, schema) };
+            const info = migrate(db, filename, schema);
+            if (schema.attached) attachRebuildable(db, schema.attached, files);
+            return { db, info };
           } catch (error) {
             db.close();
             throw error;
