@@ -27,6 +27,8 @@ export const SEARCH_INDEX_TABLES = [
   'CREATE INDEX IF NOT EXISTS search.search_episode_key ON search_episode (episodeKey)',
   "CREATE VIRTUAL TABLE IF NOT EXISTS search.search_text USING fts5(title, notes, transcript, at UNINDEXED, tokenize = 'unicode61 remove_diacritics 2')",
   `INSERT INTO search.search_text (search_text, rank) VALUES ('rank', 'bm25(${RANK_WEIGHTS.join(', ')})')`,
+  // Segments merged eight at a time, not four: a large library is written with less rewriting.
+  "INSERT INTO search.search_text (search_text, rank) VALUES ('automerge', 8)",
 ];
 
 /** What older versions kept of the index inside "demo.db". */

@@ -28,6 +28,8 @@ export interface DatabaseFiles {
 const SCHEMA_NAME = /^[a-z_]+$/;
 /** Kept in the file (a crash of the page rolls back), unlike MEMORY, which the crash loses. */
 const ATTACHED_JOURNAL_MODE = 'PERSIST';
+/** The index's pages kept in memory: what a build wrote last, and what searches read. */
+const ATTACHED_CACHE_KB = 32 * 1024;
 
 /**
  * Attaches a file whose content can be made again. Its commits keep a journal (a crash of the
@@ -45,6 +47,7 @@ export function attachRebuildable(db: Database, attached: AttachedSchema, files:
     db.exec({ sql: `ATTACH DATABASE ? AS ${name}`, bind: [files.path(attached.filename)] });
     db.exec(`PRAGMA ${name}.synchronous = OFF`);
     db.exec(`PRAGMA ${name}.journal_mode = ${ATTACHED_JOURNAL_MODE}`);
+    db.exec(`PRAGMA ${name}.cache_size = -${ATTACHED_CACHE_KB}`);
     // Reading the schema is what finds a file that is not a database, or a damaged one.
     db.selectValue(`SELECT count(*) FROM ${name}.sqlite_schema`);
     return Number(db.selectValue(`PRAGMA ${name}.user_version`) ?? 0);
