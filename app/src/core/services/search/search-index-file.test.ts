@@ -111,4 +111,37 @@ describe('the index file', () => {
       expect(titles(await index.search('storm')).sort()).toEqual(['storm 0', 'storm 1', 'storm 2']);
     },
   );
+
+  it('a file of the version that kept the index inside it loses only the index', async () => {
+    // The listener's tables as that version made them, and its index beside them in the same file.
+    const v5 = await fileImage(`
+      CREATE TABLE subscribed_podcasts (id INTEGER PRIMARY KEY, trackName TEXT, artistName TEXT, artworkUrl600 TEXT, feedUrl TEXT, guid TEXT, timeStamp INTEGER, lastOpened INTEGER DEFAULT 0, newEpisodes INTEGER DEFAULT 0, feedEtag TEXT, feedLastModified TEXT);
+      CREATE TABLE downloaded_episode(id INTEGER PRIMARY KEY, trackName TEXT, duration TEXT, publicationDate TEXT, author TEXT, podCastName TEXT, downloadedPath TEXT, linkThumbnail TEXT, timeStamp INTEGER, description TEXT);
+      CREATE TABLE search_episode (id INTEGER PRIMARY KEY, podcast TEXT NOT NULL, episodeKey TEXT NOT NULL, title TEXT);
+      CREATE VIRTUAL TABLE search_text USING fts5(title, notes, transcript, at UNINDEXED);
+      INSERT INTO subscribed_podcasts (trackName, feedUrl, timeStamp) VALUES ('Harbour Talks', 'https://feeds.example/harbour.xml', 1);
+      INSERT INTO downloaded_episode (trackName, podCastName, downloadedPath, timeStamp) VALUES ('Kept', 'Harbour Talks', '/PodCast/h/k.mp3', 1);
+      INSERT INTO search_episode (id, podcast, episodeKey, title) VALUES (1, 'Harbour Talks', 'old', 'Stale storm');
+      INSERT INTO search_text (rowid, title) VALUES (1048576, 'Stale storm');
+      PRAGMA user_version = 5;
+    `);
+    const { backend, database, index } = await openWith({ [DATABASE_NAME]: v5 });
+    expect(database.db!.info).toMatchObject({ previousVersion: 5, version: 6 });
+    expect((await database.getSubscribedPodcasts()).map((item) => item.trackName)).toEqual([
+      harbour.podcast,
+    ]);
+    expect((await database.getDownloadedEpisode()).map((item) => item.title)).toEqual(['Kept']);
+    // The refresh fills the index's own file again; the old tables are gone from demo.db.
+    expect(await index.hasPodcast(harbour.podcast)).toBe(false);
+    await index.indexFeed(harbour, { title: '', description: '', episodes: episodes(2, 'storm') });
+    expect(titles(await index.search('storm')).sort()).toEqual(['storm 0', 'storm 1']);
+    const left = await (async () => {
+      const image = await backend.exportImage(DATABASE_NAME);
+      const reopened = await openWith({ [DATABASE_NAME]: image });
+      return reopened.database.db!.select(
+        "SELECT name FROM main.sqlite_schema WHERE name LIKE 'search%'",
+      );
+    })();
+    expect(left).toEqual([]);
+  });
 });
