@@ -12,8 +12,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    // Browser test files each start Chromium, a test world and a server: more at once than this
-    // on 8 to 15 cores turns waits into time-outs.
-    maxWorkers: 6,
+    // Browser test files each start Chromium, a test world and a server (some a Firestore
+    // emulator or an audio referee too): more at once than this on 8 cores turns waits into
+    // time-outs.
+    maxWorkers: 5,
   },
 });

@@ -143,7 +143,10 @@ for (const group of groups) {
   const times = new Map<string, number[]>(contenders.map((contender) => [contender.name, []]));
   const counts = new Map<string, unknown>();
   for (let round = 0; round < group.rounds + 1; round++) {
-    for (const contender of contenders) {
+    // each round starts one contender later: running in the same place every round favoured
+    // whoever ran first by a few per cent
+    for (let turn = 0; turn < contenders.length; turn++) {
+      const contender = contenders[(round + turn) % contenders.length]!;
       collectGarbage();
       const start = performance.now();
       for (let repeat = 0; repeat < group.repeat; repeat++) {

@@ -136,7 +136,12 @@ line(
 );
 
 // 2. A rolling deploy.
-const cluster: Cluster = await startCluster({ backend: 'firestore', count: 3 });
+// Every client of the load is one address: the list's own limit is lifted out of the way.
+const cluster: Cluster = await startCluster({
+  backend: 'firestore',
+  count: 3,
+  env: { LISTS_PER_MINUTE: '1000000' },
+});
 let answered = 0;
 let failed = 0;
 const failures = new Map<string, number>();

@@ -18,7 +18,7 @@ if (unknown.length > 0) {
 const chosen = wanted.length > 0 ? wanted : all;
 // The app bench measures the built app: build it from the sources as they are, so a fresh
 // checkout runs and a stale build is never what gets measured.
-const needsBuiltApp = new Set(['app', 'firstload', 'offline', 'static']);
+const needsBuiltApp = new Set(['app', 'firstload', 'offline', 'static', 'sync']);
 if (chosen.some((name) => needsBuiltApp.has(name))) {
   console.log('\n== building the app');
   const build = spawnSync('npm', ['run', 'build'], {

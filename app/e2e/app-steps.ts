@@ -17,6 +17,7 @@ export const LIBRARY_ROWS = [
   'Favorite Shows',
   'Downloaded',
   'Bookmarks',
+  'Storage',
   'Add by feed address',
   'Import OPML file',
   'Export OPML file',

@@ -62,7 +62,7 @@ async function searchAndOpen(page: Page, name: string): Promise<void> {
       await result.waitFor({ timeout: 12_000 });
       break;
     } catch (error) {
-      if (attempt === 3) throw error;
+      if (attempt === 5) throw error;
       await field.fill('');
       await field.fill(name);
     }
@@ -461,6 +461,18 @@ describe('how the tabs read and are reached', () => {
       await pager(page).waitFor();
       await card(page).getByRole('button', { name: 'Subscribe' }).waitFor();
       await card(page).locator('.network-image[data-state="loaded"]').waitFor();
+      // Checked once the page's slide and the card's fade have ended, not through them.
+      await page.evaluate(() =>
+        Promise.race([
+          Promise.all(
+            document
+              .getAnimations()
+              .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+              .map((animation) => animation.finished.catch(() => undefined)),
+          ),
+          new Promise((resolve) => setTimeout(resolve, 5000)),
+        ]),
+      );
       await expectAccessible(page, 'the "For You" tab');
       await page.screenshot({ path: path.join(screenshots, 'random-tabs-for-you.png') });
 

@@ -300,7 +300,7 @@ describe('settings screen', () => {
       .poll(() => logs.some((line) => line.startsWith('Error at setupNotifications')), settled)
       .toBe(true);
     const settings = await openSettings(page);
-    const toggle = settings.getByRole('switch', { name: 'NOTIFICATIONS' });
+    const toggle = settings.getByRole('switch', { name: 'NOTIFICATIONS', exact: true });
     expect(await preference(page)).toBeNull();
     expect(logs).toContain('Prefs is undefined');
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
@@ -322,7 +322,7 @@ describe('settings screen', () => {
 
   it('off then on: the preference ends true, the log says "Unsubscribed" then "Subscribed"', async () => {
     const settings = current(page).getByTestId('settings-screen');
-    const toggle = settings.getByRole('switch', { name: 'NOTIFICATIONS' });
+    const toggle = settings.getByRole('switch', { name: 'NOTIFICATIONS', exact: true });
     logs.length = 0;
     await toggle.click();
     await toggle.click();
@@ -337,7 +337,7 @@ describe('settings screen', () => {
 
   it('shows the last written value when left and opened again, also after a reload', async () => {
     const toggleOf = (settings: Awaited<ReturnType<typeof openSettings>>) =>
-      settings.getByRole('switch', { name: 'NOTIFICATIONS' });
+      settings.getByRole('switch', { name: 'NOTIFICATIONS', exact: true });
     await toggleOf(current(page).getByTestId('settings-screen')).click();
     await expect.poll(() => logs.at(-1), settled).toBe('Unsubscribed');
     expect(await androidEndpoints()).not.toContain(await deviceEndpoint(page));
@@ -415,7 +415,10 @@ describe('the switch turned while the first start still subscribes', () => {
     await stack.openApp(page);
     // The first start's subscription is waiting for the push service.
     await expect.poll(() => page.evaluate(() => window.__subscribeCalls), settled).toBe(1);
-    const toggle = (await openSettings(page)).getByRole('switch', { name: 'NOTIFICATIONS' });
+    const toggle = (await openSettings(page)).getByRole('switch', {
+      name: 'NOTIFICATIONS',
+      exact: true,
+    });
     await toggle.click();
     await toggle.click();
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
@@ -485,7 +488,10 @@ describe('turning notifications on where the device cannot be subscribed', () =>
         }, stored);
       }
       await stack.openApp(page);
-      const toggle = (await openSettings(page)).getByRole('switch', { name: 'NOTIFICATIONS' });
+      const toggle = (await openSettings(page)).getByRole('switch', {
+        name: 'NOTIFICATIONS',
+        exact: true,
+      });
       await expect.poll(() => logs.some((line) => line.startsWith('Prefs is'))).toBe(true);
       expect(await toggle.getAttribute('aria-checked')).toBe('false');
 
@@ -499,7 +505,10 @@ describe('turning notifications on where the device cannot be subscribed', () =>
       // Opened again, the screen still says off.
       await backFromSettings(page);
       const readBefore = logs.length;
-      const again = (await openSettings(page)).getByRole('switch', { name: 'NOTIFICATIONS' });
+      const again = (await openSettings(page)).getByRole('switch', {
+        name: 'NOTIFICATIONS',
+        exact: true,
+      });
       // Other lines (the store opening for the refresh) may come after the screen's own read.
       await expect
         .poll(() => logs.slice(readBefore).filter((line) => line.startsWith('Prefs is')))
@@ -542,18 +551,18 @@ describe('controls whose page is not set', () => {
       );
 
   it.each<[string, Partial<typeof appLinks>, (string | RegExp)[], string[]]>([
-    ['none', {}, ['SETTINGS'], ['Back', 'SHARE THIS APP']],
+    ['none', {}, ['SETTINGS'], ['Back', 'Sign in', 'Create account', 'SHARE THIS APP']],
     [
       'the website and the contact page',
       { websiteUrl: appLinks.websiteUrl, contactUrl: appLinks.contactUrl },
       ['Our website', 'SETTINGS', /^ABOUT US/],
-      ['Back', 'CONTACT US', 'SHARE THIS APP'],
+      ['Back', 'Sign in', 'Create account', 'CONTACT US', 'SHARE THIS APP'],
     ],
     [
       'the podcast page and the review page',
       { podcastPageUrl: appLinks.podcastPageUrl, reviewUrl: appLinks.reviewUrl },
       ['Quillory, our podcast', 'SETTINGS', 'RATE US'],
-      ['Back', 'SHARE THIS APP'],
+      ['Back', 'Sign in', 'Create account', 'SHARE THIS APP'],
     ],
   ])(
     'are not drawn, and every control left has a name: set are %s',
@@ -593,7 +602,9 @@ describe('controls whose page is not set', () => {
 
       const settings = await openSettings(page);
       await expect.poll(() => buttonNames(settings)).toEqual(settingsButtons);
-      expect(await settings.getByRole('switch', { name: 'NOTIFICATIONS' }).count()).toBe(1);
+      expect(
+        await settings.getByRole('switch', { name: 'NOTIFICATIONS', exact: true }).count(),
+      ).toBe(1);
       await expectAccessible(page, `the settings screen with ${_case} set`);
     },
   );

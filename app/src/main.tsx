@@ -102,6 +102,15 @@ export async function main(): Promise<void> {
     startAppUpdates().catch((error: unknown) => console.log('Error at startAppUpdates: ', error));
   }
   startNewEpisodeRefresh();
+  startSync();
+}
+
+/** Sync, on a device that signed in, once the first screen is shown. */
+function startSync(): void {
+  void afterFirstScreen()
+    .then(() => import('./ui/screens/settings/sync-boot'))
+    .then(({ startSyncIfSignedIn }) => startSyncIfSignedIn())
+    .catch((error: unknown) => console.log('Error at startSync: ', error));
 }
 
 /**
@@ -115,9 +124,12 @@ function startNewEpisodeRefresh(): void {
       Promise.all([
         import('./core/services/new-episodes/new-episodes'),
         import('./ui/screens/cache-manager/feed-worker-client'),
+        import('./ui/auto-download/app-auto-download'),
       ]).then(
-        ([{ newEpisodesService }, { workerFeedClient }]) => {
-          newEpisodesService(workerFeedClient()).start();
+        ([{ newEpisodesService }, { workerFeedClient }, { startAutoDownloads }]) => {
+          const service = newEpisodesService(workerFeedClient());
+          startAutoDownloads(service);
+          service.start();
           void import('./core/services/search/start-transcript-fetching').then((module) =>
             module.startTranscriptFetching(),
           );

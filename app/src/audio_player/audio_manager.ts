@@ -29,7 +29,6 @@ import { ButtonState, PlayButtonNotifier } from './notifiers/play_button_notifie
 import { ProgressNotifier } from './notifiers/progress_notifier';
 import { playerCommands } from './player-commands';
 import { type SleepClock, SleepTimer } from './sleep_timer';
-import { searchIndex } from '../core/services/search/search-index';
 
 export { feedEpisodeId };
 
@@ -144,8 +143,9 @@ export class AudioManager {
     this.episodeNotes =
       dependencies.notes ??
       new EpisodeNotes(this.handler, undefined, (entryId, cues) => {
-        searchIndex()
-          .indexTranscript(entryId, cues)
+        // The index's code comes with the first transcript, not with the player.
+        import('../core/services/search/search-index')
+          .then(({ searchIndex }) => searchIndex().indexTranscript(entryId, cues))
           .catch((error: unknown) => console.log('Error at indexTranscript@AudioManager: ', error));
       });
     this.sleepTimer = new SleepTimer(this.handler, dependencies.sleepClock);

@@ -7,29 +7,7 @@ import { LocalPreferenceStore } from '../platform/preferences/index';
 import { MyAudioHandler, type PositionStore } from './audio_handler';
 import { AudioManager } from './audio_manager';
 import { KeyedDebounce } from './debounce';
-
-/** The Storage interface over a Map, as Node has no local storage. */
-class MemoryStorage implements Storage {
-  private readonly _items = new Map<string, string>();
-  get length() {
-    return this._items.size;
-  }
-  clear() {
-    this._items.clear();
-  }
-  getItem(key: string) {
-    return this._items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this._items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this._items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this._items.set(key, String(value));
-  }
-}
+import { MemoryStorage } from '../platform/preferences/memory-storage-test-support';
 
 /** Positions in memory, as the box keeps them: by entry id, in microseconds. */
 class MemoryPositions implements PositionStore {
@@ -133,7 +111,9 @@ describe('AudioProfileService', () => {
     // The ticker looks at least every 200 ms: the player is sent to the episode's end.
     await new Promise((resolve) => setTimeout(resolve, 300));
     await settle(10);
-    expect(positions.saved.get('5-one')).toBe(60_000_000);
+    // Its end: the stand-in element, sent there, may have played on a millisecond before the save.
+    expect(positions.saved.get('5-one')).toBeGreaterThanOrEqual(60_000_000);
+    expect(positions.saved.get('5-one')).toBeLessThan(60_050_000);
     // Played on from the end (the stand-in element ends only as it plays), the next one plays.
     element.advance(0.1);
     await settle(10);

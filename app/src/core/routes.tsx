@@ -27,6 +27,8 @@ export interface RouteArgs {
   player: undefined;
   /** The bookmarks of the podcast with this feed; every bookmark when absent. */
   bookmarks: string | undefined;
+  /** Space used by downloads, and the rules that bound it. */
+  storage: undefined;
 }
 
 export type RouteName = keyof RouteArgs;
@@ -97,6 +99,7 @@ const argumentChecks: { readonly [N in RouteName]: (a: unknown) => boolean } = {
   'random-podcast': isAbsent,
   player: isAbsent,
   bookmarks: (a) => a === undefined || typeof a === 'string',
+  storage: isAbsent,
 };
 
 /** Names a screen pushes, which a link or the address bar cannot open. */

@@ -33,6 +33,7 @@ const CategoryPodcastsScreen = lazyScreen(
 const CommunityPage = lazyScreen(() => import('./screens/community/community-screen'));
 const SettingsScreen = lazyScreen(() => import('./screens/settings/settings-screen'));
 const BookmarksScreen = lazyScreen(() => import('./screens/bookmarks/bookmarks-screen'));
+const StorageScreen = lazyScreen(() => import('./screens/storage/storage-screen'));
 
 /** A lazily loaded page: a failure stays inside it, with a way to try again. */
 function lazyPage(node: ReactNode): ReactNode {
@@ -126,5 +127,6 @@ export const appRouteScreens: RouteScreens = {
     pageRoute(() => lazyPage(<NewPlayerScreen />), { label: 'player', refusesBack: true }),
   bookmarks: (feedUrl) =>
     pageRoute(() => lazyPage(<BookmarksScreen feedUrl={feedUrl} />), { label: 'bookmarks' }),
+  storage: () => pageRoute(() => lazyPage(<StorageScreen />), { label: 'storage' }),
   unknown: (name) => pageRoute(() => <UnknownRoutePage name={name} />, { label: 'unknown' }),
 };

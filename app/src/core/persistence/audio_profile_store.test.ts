@@ -1,29 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalPreferenceStore } from '../../platform/preferences/index.ts';
 import { AudioProfileStore } from './audio_profile_store.ts';
-
-/** The Storage interface over a Map, as Node has no local storage. */
-class MemoryStorage implements Storage {
-  readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, String(value));
-  }
-}
+import { MemoryStorage } from '../../platform/preferences/memory-storage-test-support';
 
 function stores() {
   const storage = new MemoryStorage();

@@ -58,6 +58,21 @@ export class AudioProfileStore {
     this._changed();
   }
 
+  /** The podcasts with a profile of their own. */
+  podcastKeys(): string[] {
+    return (this._preferences.keys?.() ?? [])
+      .filter((key) => key.startsWith(PODCAST_PREFIX))
+      .map((key) => key.slice(PODCAST_PREFIX.length));
+  }
+
+  /** Puts the podcast's profile in place of its own one, as another device left it. */
+  async replacePodcast(key: string, profile: PodcastAudioProfile): Promise<void> {
+    const next = parsePodcastProfile(profile);
+    if (Object.keys(next).length === 0) await this._preferences.remove(PODCAST_PREFIX + key);
+    else await this._preferences.setString(PODCAST_PREFIX + key, JSON.stringify(next));
+    this._changed();
+  }
+
   trimmedSeconds(): number {
     const value = Number(this._preferences.getString(TRIMMED_KEY));
     return Number.isFinite(value) && value > 0 ? value : 0;

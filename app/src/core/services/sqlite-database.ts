@@ -12,6 +12,7 @@ import {
   SEARCH_SCHEMA,
   SEARCH_TABLES_IN_MAIN_DROPPED,
 } from './search/search-index-schema';
+import { ObservableValue } from '../observable';
 import { openSqliteConnection, type SqliteConnection } from './sqlite/connection';
 import type { SqlColumnValue, SqliteSchema, SqlRow } from './sqlite/messages';
 
@@ -125,6 +126,15 @@ function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** Grows after each subscribe and unsubscribe, so sync can send the change a moment later. */
+export const subscriptionWrites = new ObservableValue(0);
+
+/** The last download kept or deleted, so sync can tell the account's other players. */
+export type DownloadWrite =
+  | { kind: 'download'; path: string; podcastName: string; episode: FeedEpisode }
+  | { kind: 'delete'; title?: string; path?: string };
+export const downloadWrites = new ObservableValue<DownloadWrite | undefined>(undefined);
+
 export class SqliteDatabase {
   /** The shared connection; absent until `initDatabase` has completed. */
   db: SqliteConnection | undefined;
@@ -166,6 +176,7 @@ export class SqliteDatabase {
         now,
       ]);
       console.log(`inserted1: ${rowId}`);
+      subscriptionWrites.value++;
       return true;
     } catch {
       return false;
@@ -178,6 +189,7 @@ export class SqliteDatabase {
     console.log(deleted);
     // What the listener no longer follows is no longer searched.
     await db.index('dropIndexedEpisodes', { podcast: trackName });
+    subscriptionWrites.value++;
   }
 
   /** The subscription's feed now lives at `feedUrl`; everything else it holds stays. */
@@ -257,6 +269,12 @@ export class SqliteDatabase {
         encodeHtml(description),
       ]);
       console.log(`inserted1: ${rowId}`);
+      downloadWrites.value = {
+        kind: 'download',
+        path: downloadedPath,
+        podcastName: podCastName,
+        episode,
+      };
       return true;
     } catch (error) {
       console.log(errorText(error));
@@ -275,6 +293,7 @@ export class SqliteDatabase {
     const db = await this._connection();
     const deleted = await db.run(DELETE_DOWNLOAD, [trackName]);
     console.log(deleted);
+    if (deleted > 0) downloadWrites.value = { kind: 'delete', title: trackName };
   }
 
   /**
@@ -285,6 +304,7 @@ export class SqliteDatabase {
     const db = await this._connection();
     const deleted = await db.run(DELETE_DOWNLOAD_AT, [downloadedPath ?? null]);
     console.log(deleted);
+    if (deleted > 0) downloadWrites.value = { kind: 'delete', path: downloadedPath };
     return deleted;
   }
 

@@ -18,7 +18,7 @@ const shortLinkPath = /^\/l\/[A-Za-z0-9]+$/;
 
 /** Where the app's links arrive, and how a short one is turned into its long link. */
 export interface IncomingLinks {
-  /** The link the page was started at when it is an invite link; given once. */
+  /** The link the page was started at when it is an invite or episode link; given once. */
   takeStartLink(): string | undefined;
   /** Calls `onLink` with each of the app's links that reaches the running page; the newest listener replaces the last. */
   listen(onLink: (link: string) => void): void;
@@ -41,12 +41,27 @@ interface NavigateEvent extends Event {
 /** The page's address when this module was loaded, before anything changed it. */
 const startHref = globalThis.location?.href;
 
-/** A link of this origin that the app opens itself: an invite link or a short link. */
+/**
+ * Whether a link is on the path of an episode link; its parameters are read (and checked) with
+ * the episode screen's code, which the first screen does not wait for.
+ */
+export function isEpisodeLinkPath(link: string): boolean {
+  return URL.parse(link)?.pathname === '/episode';
+}
+
+/** The app opens these links itself when it starts at them. */
+function isStartLink(link: string): boolean {
+  return inviteIdOf(link) !== undefined || isEpisodeLinkPath(link);
+}
+
+/** A link of this origin that the app opens itself: an invite, episode or short link. */
 function isOwnLink(link: string): boolean {
   try {
     const url = new URL(link, globalThis.location.href);
     if (url.origin !== globalThis.location.origin) return false;
-    return url.pathname === '/invite' || shortLinkPath.test(url.pathname);
+    return (
+      url.pathname === '/invite' || url.pathname === '/episode' || shortLinkPath.test(url.pathname)
+    );
   } catch {
     return false;
   }
@@ -60,8 +75,8 @@ class BrowserAppLinks implements IncomingLinks {
   takeStartLink(): string | undefined {
     if (this._startTaken || !startHref) return undefined;
     this._startTaken = true;
-    if (inviteIdOf(startHref) === undefined) return undefined;
-    // A reload or a later start at this address must not open the invite again.
+    if (!isStartLink(startHref)) return undefined;
+    // A reload or a later start at this address must not open the link again.
     history.replaceState(history.state, '', '/');
     return startHref;
   }
@@ -79,7 +94,7 @@ class BrowserAppLinks implements IncomingLinks {
       const own = firstLaunch;
       firstLaunch = false;
       // The launch that opened this very page is the start link, opened by the splash already.
-      if (own && (target === startHref || inviteIdOf(startHref ?? '') !== undefined)) return;
+      if (own && (target === startHref || isStartLink(startHref ?? ''))) return;
       if (target && isOwnLink(target)) deliver(target);
     });
 

@@ -19,29 +19,7 @@ import {
   MAX_QUEUED_REPORTS,
   ReportQueue,
 } from './index.ts';
-
-/** The Storage interface over a Map, as Node has no local storage. */
-class MemoryStorage implements Storage {
-  readonly items = new Map<string, string>();
-  get length() {
-    return this.items.size;
-  }
-  clear() {
-    this.items.clear();
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.items.set(key, String(value));
-  }
-}
+import { MemoryStorage } from '../preferences/memory-storage-test-support';
 
 const report = (message: string): CrashReport => ({
   kind: 'error',

@@ -5,6 +5,8 @@ export interface PreferenceStore {
   setBool(key: string, value: boolean): Promise<void>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every key held, when the store can list them. */
+  keys?(): string[];
 }
 
 type Stored = { type: 'bool'; value: boolean } | { type: 'string'; value: string };
@@ -36,6 +38,15 @@ export class LocalPreferenceStore implements PreferenceStore {
 
   async remove(key: string): Promise<void> {
     this._storage.removeItem(PREFIX + key);
+  }
+
+  keys(): string[] {
+    const keys: string[] = [];
+    for (let at = 0; at < this._storage.length; at++) {
+      const key = this._storage.key(at);
+      if (key?.startsWith(PREFIX)) keys.push(key.slice(PREFIX.length));
+    }
+    return keys;
   }
 
   private _read(key: string): Stored | undefined {

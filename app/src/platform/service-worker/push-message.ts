@@ -49,3 +49,10 @@ export function sameOriginUrl(url: string, origin: string): string {
   }
   return `${origin}/`;
 }
+
+/** The title of the companion server's message about new episodes of a watched feed. */
+export const NEW_EPISODE_TITLE = 'New episode';
+
+export function isNewEpisodePush(shown: ShownPush): boolean {
+  return shown.title === NEW_EPISODE_TITLE;
+}

@@ -11,8 +11,13 @@ import {
 } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
 import { isAppNavigation } from './routes.ts';
-import { SKIP_WAITING } from './messages.ts';
-import { readPushMessage, sameOriginUrl } from './push-message.ts';
+import {
+  BACKGROUND_DOWNLOADS_CACHE,
+  backgroundDownloadKey,
+  NEW_EPISODES_PUSHED,
+  SKIP_WAITING,
+} from './messages.ts';
+import { isNewEpisodePush, readPushMessage, sameOriginUrl } from './push-message.ts';
 
 /** The parts of the worker's own types (absent from the page's library) used here. */
 interface ExtendableEvent extends Event {
@@ -24,10 +29,18 @@ interface PushEvent extends ExtendableEvent {
 interface NotificationEvent extends ExtendableEvent {
   readonly notification: Notification;
 }
+interface BackgroundFetchEvent extends ExtendableEvent {
+  readonly registration: {
+    readonly id: string;
+    matchAll(): Promise<{ readonly responseReady: Promise<Response> }[]>;
+  };
+  updateUI?(options: { title?: string }): Promise<void>;
+}
 interface WindowClient {
   readonly url: string;
   focus(): Promise<WindowClient>;
   navigate(url: string): Promise<WindowClient | null>;
+  postMessage(message: unknown): void;
 }
 interface Clients {
   matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
@@ -43,6 +56,10 @@ interface ServiceWorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
   addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
+  addEventListener(
+    type: 'backgroundfetchsuccess' | 'backgroundfetchfail',
+    listener: (event: BackgroundFetchEvent) => void,
+  ): void;
 }
 
 const scope = self as unknown as ServiceWorkerScope;
@@ -67,11 +84,35 @@ scope.addEventListener('message', (event) => {
 scope.addEventListener('push', (event) => {
   const shown = readPushMessage(event.data?.text(), location.origin);
   event.waitUntil(
-    scope.registration.showNotification(shown.title, {
-      body: shown.body,
-      icon: '/icons/icon-192.png',
-      data: { url: shown.url },
-    }),
+    Promise.all([
+      scope.registration.showNotification(shown.title, {
+        body: shown.body,
+        icon: '/icons/icon-192.png',
+        data: { url: shown.url },
+      }),
+      // An open app refreshes at once and downloads what it was asked to.
+      isNewEpisodePush(shown) ? tellWindows({ type: NEW_EPISODES_PUSHED, url: shown.url }) : null,
+    ]),
+  );
+});
+
+// A download the browser finished, perhaps with the app closed: its body is kept until the app
+// writes it into the episode's file.
+scope.addEventListener('backgroundfetchsuccess', (event) => {
+  event.waitUntil(
+    (async () => {
+      const [record] = await event.registration.matchAll();
+      if (!record) return;
+      const cache = await caches.open(BACKGROUND_DOWNLOADS_CACHE);
+      await cache.put(backgroundDownloadKey(event.registration.id), await record.responseReady);
+      await event.updateUI?.({ title: 'Episode downloaded' });
+    })(),
+  );
+});
+
+scope.addEventListener('backgroundfetchfail', (event) => {
+  event.waitUntil(
+    event.updateUI?.({ title: 'The episode could not be downloaded' }) ?? Promise.resolve(),
   );
 });
 
@@ -82,6 +123,11 @@ scope.addEventListener('notificationclick', (event) => {
   const url = sameOriginUrl(typeof data?.url === 'string' ? data.url : '/', location.origin);
   event.waitUntil(openApp(url));
 });
+
+async function tellWindows(message: unknown): Promise<void> {
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const client of windows) client.postMessage(message);
+}
 
 /** Brings the app forward at `url`: an open window goes there, else a new one opens. */
 async function openApp(url: string): Promise<void> {

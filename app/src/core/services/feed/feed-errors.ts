@@ -38,5 +38,17 @@ const XML_WHITESPACE = /[\t\n\r ]+/g;
 
 /** Runs of spaces, tabs and line breaks as one space; other spaces (no-break) stay. */
 export function collapseWhitespace(text: string): string {
-  return text.replace(XML_WHITESPACE, ' ');
+  // most titles are one line with single spaces: looked at before anything is replaced
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (
+      code === 9 ||
+      code === 10 ||
+      code === 13 ||
+      (code === 32 && text.charCodeAt(index + 1) === 32)
+    ) {
+      return text.replace(XML_WHITESPACE, ' ');
+    }
+  }
+  return text;
 }

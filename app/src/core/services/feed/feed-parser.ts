@@ -287,6 +287,66 @@ interface EpisodeFields {
   mediaContents?: AlternateEnclosure[];
 }
 
+/**
+ * Fields with every key present from the start: items then share one shape, instead of one
+ * per order their elements came in, so reading and setting them stays cheap.
+ */
+function emptyFields(): EpisodeFields {
+  return {
+    guid: undefined,
+    title: undefined,
+    itunesTitle: undefined,
+    dcTitle: undefined,
+    description: undefined,
+    encoded: undefined,
+    atomContent: undefined,
+    dcDescription: undefined,
+    itunesSummary: undefined,
+    link: undefined,
+    pubDate: undefined,
+    author: undefined,
+    itunesAuthor: undefined,
+    creator: undefined,
+    duration: undefined,
+    contentUrl: undefined,
+    summary: undefined,
+    published: undefined,
+    updated: undefined,
+    dcDate: undefined,
+    extraPublished: undefined,
+    extraUpdated: undefined,
+    contentRank: undefined,
+    about: undefined,
+    imageUrl: undefined,
+    chaptersUrl: undefined,
+    transcripts: undefined,
+    pictureUrl: undefined,
+    logo: undefined,
+    icon: undefined,
+    itunesSeason: undefined,
+    itunesEpisode: undefined,
+    episodeType: undefined,
+    explicit: undefined,
+    showType: undefined,
+    newFeedUrl: undefined,
+    podcastSeason: undefined,
+    seasonName: undefined,
+    podcastEpisode: undefined,
+    episodeDisplay: undefined,
+    locked: undefined,
+    podcastGuid: undefined,
+    language: undefined,
+    contentLength: undefined,
+    contentType: undefined,
+    persons: undefined,
+    funding: undefined,
+    soundbites: undefined,
+    trailers: undefined,
+    alternates: undefined,
+    mediaContents: undefined,
+  };
+}
+
 // Feeds carry stray control characters (pasted from word processors) that no text may hold.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters XML forbids
 const CONTROL_CHARACTER = /[\x01-\x08\x0B\x0C\x0E-\x1F]/;
@@ -357,7 +417,7 @@ class FeedReader implements TokenizerCallbacks {
   private containerDepth = -1;
   /** Whether the channel is still open: in RSS 1.0 its siblings' children are not its fields. */
   private channelOpen = false;
-  private readonly channel: EpisodeFields = {};
+  private readonly channel: EpisodeFields = emptyFields();
   /** Depth of the channel's `image`, whose `url` is the channel's picture. */
   private imageDepth = -1;
   private itemDepth = -1;
@@ -730,7 +790,7 @@ class FeedReader implements TokenizerCallbacks {
     if (this.itemDepth < 0) {
       if (depth === this.containerDepth + 1 && name === this.itemName) {
         this.itemDepth = depth;
-        this.item = {};
+        this.item = emptyFields();
         const about = this.tagValues[Attribute.About]?.trim();
         if (about) this.item.about = about;
       } else if (depth === this.imageDepth + 1) {
@@ -972,7 +1032,7 @@ class FeedReader implements TokenizerCallbacks {
   private itemRole(name: string): Role {
     const colon = name.indexOf(':');
     if (colon < 0) return this.format === Format.Atom ? atomRole(name) : rssRole(name);
-    const meanings = PREFIXED_ROLES.get(name.slice(colon + 1));
+    const meanings = meaningsOf(name, colon);
     if (meanings === undefined) return Role.Ignored;
     const space = this.spaceOfPrefix(name, colon);
     for (let index = 0; index < meanings.length; index += 2) {
@@ -1516,6 +1576,18 @@ const PREFIXED_ROLES = new Map<string, readonly number[]>([
   ['source', [Space.Podcast, Role.AlternateSource]],
   ['group', [Space.Media, Role.MediaGroup]],
 ]);
+
+/** `PREFIXED_ROLES` by the whole prefixed name, so an element costs no cut of its local name. */
+const meaningsByName = new Map<string, readonly number[] | null>();
+
+function meaningsOf(name: string, colon: number): readonly number[] | undefined {
+  const known = meaningsByName.get(name);
+  if (known !== undefined) return known ?? undefined;
+  const meanings = PREFIXED_ROLES.get(name.slice(colon + 1));
+  // junk markup may hold any number of names: only the first ones are kept
+  if (meaningsByName.size < 512) meaningsByName.set(name, meanings ?? null);
+  return meanings;
+}
 
 const WEB_ADDRESS = /^https?:\/\/[^\s/]/i;
 

@@ -10,6 +10,8 @@ import { FeedClient } from './feed-client';
 export interface FeedStack {
   world: TestWorld;
   feedClient: FeedClient;
+  /** The companion server in front of the world. */
+  serverUrl: string;
   /** Opened anew, on empty files, for every test. */
   database: SqliteDatabase;
 }
@@ -23,6 +25,7 @@ export function feedStackForEachTest(): FeedStack {
   const stack = {} as FeedStack;
   beforeAll(() => {
     stack.world = started.world;
+    stack.serverUrl = started.server.url;
     stack.feedClient = new FeedClient({ proxyUrl: `${started.server.url}/feed` });
   });
   freshSqliteEachTest();

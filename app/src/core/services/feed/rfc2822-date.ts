@@ -216,8 +216,86 @@ function buildDate(
 const STRICT =
   /^(?:[A-Za-z]{3},\s*)?(\d{1,2})\s+([A-Za-z]{3})\s+(\d{4}|\d{2})\s+(\d{1,2}):(\d{2})(?::(\d{2}))?\s*(?:([+-])(\d{2})(\d{2})|([A-Za-z]{1,5}))?$/;
 
+/** Whether `text` holds ASCII digits from `start` to `end`. */
+function digitsAt(text: string, start: number, end: number): boolean {
+  for (let index = start; index < end; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 48 || code > 57) return false;
+  }
+  return true;
+}
+
+function lettersAt(text: string, start: number, end: number): boolean {
+  for (let index = start; index < end; index++) {
+    const code = text.charCodeAt(index) | 32;
+    if (code < 97 || code > 122) return false;
+  }
+  return true;
+}
+
+/** The number written in the digits from `start` to `end`, already checked by `digitsAt`. */
+function numberAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let index = start; index < end; index++) value = value * 10 + text.charCodeAt(index) - 48;
+  return value;
+}
+
+/**
+ * "Sat, 07 Sep 2002 00:00:01 +0200" with every part in its fixed place, as nearly every feed
+ * writes it, read without a match: null for any other layout, which `STRICT` then reads.
+ */
+function parseFixedLayout(text: string): Date | undefined | null {
+  const length = text.length;
+  if (length < 25 || length > 31) return null;
+  if (
+    !lettersAt(text, 0, 3) ||
+    text.charCodeAt(3) !== 44 /* , */ ||
+    text.charCodeAt(4) !== 32 ||
+    !digitsAt(text, 5, 7) ||
+    text.charCodeAt(7) !== 32 ||
+    !lettersAt(text, 8, 11) ||
+    text.charCodeAt(11) !== 32 ||
+    !digitsAt(text, 12, 16) ||
+    text.charCodeAt(16) !== 32 ||
+    !digitsAt(text, 17, 19) ||
+    text.charCodeAt(19) !== 58 /* : */ ||
+    !digitsAt(text, 20, 22) ||
+    text.charCodeAt(22) !== 58 ||
+    !digitsAt(text, 23, 25)
+  ) {
+    return null;
+  }
+  let offset = 0;
+  if (length > 25) {
+    if (text.charCodeAt(25) !== 32 || length === 26) return null;
+    const sign = text.charCodeAt(26);
+    if (sign === 43 /* + */ || sign === 45 /* - */) {
+      if (length !== 31 || !digitsAt(text, 27, 31)) return null;
+      offset = (numberAt(text, 27, 29) * 60 + numberAt(text, 29, 31)) * (sign === 45 ? -1 : 1);
+    } else {
+      if (!lettersAt(text, 26, length)) return null;
+      const named = zoneOffset(text.slice(26));
+      if (named === undefined) return undefined;
+      offset = named;
+    }
+  }
+  const month = MONTHS.get(text.slice(8, 11).toLowerCase());
+  if (month === undefined) return undefined;
+  return buildDate(
+    numberAt(text, 12, 16),
+    month,
+    numberAt(text, 5, 7),
+    numberAt(text, 17, 19),
+    numberAt(text, 20, 22),
+    numberAt(text, 23, 25),
+    offset,
+  );
+}
+
 /** The well-formed case, which nearly every feed uses. */
 function parseStrict(text: string): Date | undefined {
+  const fixed = parseFixedLayout(text);
+  if (fixed !== null) return fixed;
   const match = STRICT.exec(text);
   if (!match) return undefined;
   const month = MONTHS.get(match[2]!.toLowerCase());

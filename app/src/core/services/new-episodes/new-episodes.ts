@@ -7,7 +7,7 @@ import { ObservableModel } from '../../observable';
 import type { FeedClient } from '../feed/feed-client';
 import { forEachLimited } from '../limited-concurrency';
 import { followFeedMove } from './feed-moves';
-import { SearchIndex } from '../search/search-index';
+import type { SearchIndex } from '../search/search-index';
 import { SqliteDatabase, type SubscriptionFeedState } from '../sqlite-database';
 
 /** Feeds asked at once: enough to hide each host's latency, few enough to spare a phone's link. */
@@ -63,6 +63,7 @@ export class NewEpisodesService extends ObservableModel {
   private readonly _index: Pick<SearchIndex, 'indexFeed' | 'hasPodcast'>;
   private _running: Promise<RefreshReport> | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
+  private readonly _feedListeners = new Set<(trackName: string, feed: FeedPodcast) => void>();
 
   constructor(options: NewEpisodesOptions) {
     super();
@@ -75,7 +76,7 @@ export class NewEpisodesService extends ObservableModel {
       this.database = new SqliteDatabase();
       void this.database.initDatabase();
     }
-    this._index = options.index ?? new SearchIndex(this.database);
+    this._index = options.index ?? indexLoadedWhenNeeded(this.database);
   }
 
   /** Refreshes now and then every interval, until `stop`. */
@@ -106,6 +107,12 @@ export class NewEpisodesService extends ObservableModel {
       this._running = undefined;
     });
     return this._running;
+  }
+
+  /** Called with every feed a refresh found changed, once its state is saved. */
+  onChangedFeed(listener: (trackName: string, feed: FeedPodcast) => void): () => void {
+    this._feedListeners.add(listener);
+    return () => this._feedListeners.delete(listener);
   }
 
   /** The listener opened the podcast: its count is 0 from now on. */
@@ -191,6 +198,13 @@ export class NewEpisodesService extends ObservableModel {
     } catch (error) {
       console.log(`Error at indexFeed@NewEpisodesService: ${state.feedUrl}: `, error);
     }
+    for (const listener of this._feedListeners) {
+      try {
+        listener(state.trackName, answer.feed);
+      } catch (error) {
+        console.log('Error at onChangedFeed@NewEpisodesService: ', error);
+      }
+    }
     return answer.bytes;
   }
 
@@ -213,4 +227,22 @@ export function newEpisodesService(
 /** The app's service if anything has made it; nothing is opened for asking. */
 export function existingNewEpisodesService(): NewEpisodesService | undefined {
   return appWide;
+}
+
+/**
+ * The search index, its code fetched at the first feed that needs it: a page that opens one
+ * podcast (an invite, say) need not wait for the index's code.
+ */
+export function indexLoadedWhenNeeded(
+  database: SqliteDatabase,
+): Pick<SearchIndex, 'indexFeed' | 'hasPodcast'> {
+  let index: Promise<SearchIndex> | undefined;
+  const loaded = () =>
+    (index ??= import('../search/search-index').then(
+      ({ SearchIndex }) => new SearchIndex(database),
+    ));
+  return {
+    indexFeed: async (podcast, feed) => (await loaded()).indexFeed(podcast, feed),
+    hasPodcast: async (podcast) => (await loaded()).hasPodcast(podcast),
+  };
 }

@@ -1,5 +1,6 @@
 // Downloading an episode from its row: the two files under the podcast's folder, the progress
 // dialog while the audio arrives, and the record once both are saved.
+import { feedEpisodeId } from '../../../audio_player/feed-episode-id';
 import { removeSpecialChars } from '../../../core/extension_methods';
 import {
   downloadedPath,
@@ -15,6 +16,7 @@ import {
 } from '../../../platform/download';
 import { browserFileSystemInstance, type FileSystem } from '../../../platform/file-system';
 import type { Navigator } from '../../../platform/navigation';
+import { appDownloadSettings } from '../../auto-download/app-download-settings';
 import { ProgressDialog } from '../../custom-widgets/progress-dialog';
 import { showSnackBar } from '../../custom-widgets/snack-bar';
 import { DOWNLOAD_COMPLETED, DOWNLOAD_FAILED, type EpisodeProvider } from './episode-provider';
@@ -179,6 +181,9 @@ export async function download2(
     dialog.close();
     const artworkPath = artworkUrl ? files.artwork : '';
     void provider.endDownloading(title, DOWNLOAD_COMPLETED, files.audio, artworkPath);
+    // Played from the feed's list, the episode is known by its feed id, not by its file.
+    const downloaded = provider.episodes.find((episode) => episode.contentUrl === audioUrl);
+    if (downloaded) rememberFeedId(files.audio, feedEpisodeId(downloaded));
   } catch (error) {
     dialog?.close();
     console.log('Error at download2@EpisodeScreen: ', error);
@@ -192,6 +197,12 @@ export async function download2(
     }
     await provider.endDownloading(title, DOWNLOAD_FAILED, '', '');
   }
+}
+
+function rememberFeedId(path: string, id: string): void {
+  appDownloadSettings()
+    .then((settings) => settings.setFeedId(path, id))
+    .catch((error: unknown) => console.log('Error at rememberFeedId@EpisodeScreen: ', error));
 }
 
 /** A tap on an episode's download control: the episode at `index` of the list as shown. */

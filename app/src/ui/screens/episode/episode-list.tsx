@@ -172,6 +172,7 @@ interface ListState {
   idOf?: (episode: FeedEpisode) => string;
   onMore?: (index: number) => void;
   podcastExplicit: boolean | undefined;
+  target?: FeedEpisode;
 }
 
 /**
@@ -194,6 +195,7 @@ export function EpisodeList({
   onMore,
   podcastExplicit,
   scrollToKey,
+  target,
 }: {
   episodes: readonly FeedEpisode[];
   downloaded: readonly number[];
@@ -215,6 +217,8 @@ export function EpisodeList({
   podcastExplicit?: boolean;
   /** The episode (by queue id) to bring into view once it is in the list. */
   scrollToKey?: string;
+  /** The episode the screen was opened for; its row is marked. */
+  target?: FeedEpisode;
 }) {
   const list = useRef<HTMLOListElement>(null);
   const state = useRef<ListState | null>(null);
@@ -232,6 +236,7 @@ export function EpisodeList({
     idOf,
     onMore,
     podcastExplicit,
+    target,
   };
 
   useLayoutEffect(() => {
@@ -297,6 +302,7 @@ export function EpisodeList({
             playing !== undefined && id !== undefined && id(episode) === playing,
           );
           row.marks.more.hidden = state.current!.onMore === undefined;
+          row.item.toggleAttribute('data-target', episode === state.current!.target);
         }
         if (row.item !== next) listBox.insertBefore(row.item, next);
         else next = next.nextSibling;

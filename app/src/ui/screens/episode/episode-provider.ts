@@ -14,8 +14,10 @@ import type { FeedClient } from '../../../core/services/feed/feed-client';
 import { collapseWhitespace } from '../../../core/services/feed/feed-errors';
 import type { FirebaseService } from '../../../core/services/firebase';
 import { type ShareResult, sharePodcast } from '../../../core/services/share-podcast';
-import { SearchIndex } from '../../../core/services/search/search-index';
-import { existingNewEpisodesService } from '../../../core/services/new-episodes/new-episodes';
+import {
+  existingNewEpisodesService,
+  indexLoadedWhenNeeded,
+} from '../../../core/services/new-episodes/new-episodes';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { canPlayMediaType } from '../../../platform/audio-player/can-play';
 import { type ShareOutcome, shareText } from '../../../platform/share';
@@ -295,9 +297,11 @@ export class EpisodeProvider extends ObservableModel {
       artwork: artworkUrl600,
     };
     const feed = { title: '', description: '', episodes: this.episodes };
-    await new SearchIndex(this.database).indexFeed(podcast, feed).catch((error: unknown) => {
-      console.log('Error at subscribePodcast@EpisodeProvider: ', error);
-    });
+    await indexLoadedWhenNeeded(this.database)
+      .indexFeed(podcast, feed)
+      .catch((error: unknown) => {
+        console.log('Error at subscribePodcast@EpisodeProvider: ', error);
+      });
   }
 
   async unSubPodcast(): Promise<void> {
@@ -368,16 +372,21 @@ export class EpisodeProvider extends ObservableModel {
         if (!episode) throw new Error(`no episode at position ${entry!.index}`);
         // Where that episode is now, in the list the rows are drawn from.
         const position = feed?.episodes.indexOf(episode) ?? -1;
-        if (position >= 0) EpisodeProvider.downloaded.push(position);
-        this.downloadedPaths.set(episode.title, audioPath);
         console.log(episode.title);
-        await this.database.addDownloadedEpisode(
-          audioPath,
-          artworkPath,
-          episode,
-          started?.podcastName ?? feed?.title ?? '',
-          episode.description,
-        );
+        // Marked once the store has answered: a page closed at the mark has its record kept.
+        // A store that cannot write still gets the mark, for the file is there this session.
+        try {
+          await this.database.addDownloadedEpisode(
+            audioPath,
+            artworkPath,
+            episode,
+            started?.podcastName ?? feed?.title ?? '',
+            episode.description,
+          );
+        } finally {
+          if (position >= 0) EpisodeProvider.downloaded.push(position);
+          this.downloadedPaths.set(episode.title, audioPath);
+        }
       }
     } catch (error) {
       console.log('Error at endDownloading@EpisodeProvider: ', error);

@@ -1,5 +1,6 @@
 import { takeEpisodeScrollTarget } from './episode-scroll-target';
 import { pushRoute, pushRouteAndRemoveAll } from '../../../core/routes';
+import { DownloadNewSetting } from '../../auto-download/download-new-setting';
 import { useEffect, useRef, useState } from 'react';
 import { AudioManager } from '../../../audio_player/audio_manager';
 import { ServiceRegistry } from '../../../core/dependency_injection';
@@ -29,6 +30,9 @@ import { queuedFeedEpisode } from '../../../audio_player/up_next';
 import { EpisodeStateStore } from '../../../core/persistence/episode_state';
 import { showAudioProfile } from '../../new_player_screen/audio-profile-button';
 import { EpisodeProvider } from './episode-provider';
+import { useEpisodeTarget } from './episode-target';
+export { openEpisodeLinkText } from './episode-target';
+import { NewEpisodeSwitch } from './new-episode-switch';
 import { shareFromEpisodeScreen } from './episode-share';
 import {
   BackArrowIcon,
@@ -205,6 +209,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   // The header comes from the podcast the screen was opened with (an invite's, say): it is drawn
   // at once, and the rows come below it with the feed.
   const drawn = !failed;
+  const target = useEpisodeTarget(podcast, scroller, shown.episodes, ready);
   // Committed: the store may be read once this frame is painted.
   useEffect(() => {
     if (ready || failed) provider.rowsDrawn();
@@ -296,6 +301,10 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
             />
           </div>
         </header>
+        {/* Its room is kept whatever the store says, so nothing below moves when it answers. */}
+        <div className="episode-download-new-slot">
+          {provider.isSubscribed && <DownloadNewSetting trackName={podcast.trackName ?? ''} />}
+        </div>
         {!loading && (
           <EpisodeFeedExtras
             podcast={podcast}
@@ -341,6 +350,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
           >
             Mark all as played
           </button>
+          <NewEpisodeSwitch podcast={podcast} />
         </div>
         {loading && (
           <div className="episode-loading" data-testid="episode-loading">
@@ -376,6 +386,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
                   : undefined
               }
               playingId={playingId}
+              target={target}
               idOf={feedEpisodeId}
               onMore={(index) => {
                 const episode = provider.episodes[shown.position(index)];

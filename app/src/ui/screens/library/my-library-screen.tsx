@@ -31,6 +31,12 @@ export function MyLibraryScreen() {
         onTap={() => void pushRoute(navigator, 'bookmarks')}
       />
       <hr className="my-library-divider" />
+      <LibraryRowWidget
+        title="Storage"
+        icon={<DownloadIcon />}
+        onTap={() => void pushRoute(navigator, 'storage')}
+      />
+      <hr className="my-library-divider" />
       <AddByFeedAddress />
       <hr className="my-library-divider" />
       <OpmlRows />

@@ -5,6 +5,7 @@ import { BookmarkStore } from '../../../core/services/bookmarks/bookmark-store';
 import type { FeedClient } from '../../../core/services/feed/feed-client';
 import { FeedFormatError, FeedRequestError } from '../../../core/services/feed/feed-errors';
 import { forEachLimited } from '../../../core/services/limited-concurrency';
+import { indexLoadedWhenNeeded } from '../../../core/services/new-episodes/new-episodes';
 import { OPML_MAX_BYTES, OpmlFormatError, parseOpml } from '../../../core/services/opml/opml';
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { workerFeedClient } from '../cache-manager/feed-worker-client';
@@ -207,6 +208,12 @@ export class OpmlImportProvider extends ObservableModel {
           lastModified: validators.lastModified,
           newEpisodes: 0,
         });
+        // Searchable at once; and the refresh, finding it indexed, asks conditionally.
+        await indexLoadedWhenNeeded(this._database)
+          .indexFeed({ podcast: trackName, feedUrl: url, artwork: feed.artworkUrl }, feed)
+          .catch((error: unknown) =>
+            console.log(`Error at index@OpmlImportProvider: ${url}: `, error),
+          );
       } else {
         this._unreadable(trackName, 'it could not be saved');
       }

@@ -8,10 +8,13 @@ import { urlLauncher } from '../../../platform/url-launcher';
 import { showSnackBar } from '../../custom-widgets/snack-bar';
 import { BackArrowIcon } from '../episode/icons';
 import { HideExplicitSetting } from './explicit-setting';
+import { DownloadNetworkSetting } from '../../auto-download/download-network-setting';
+import { NewEpisodesSetting } from './new-episodes-setting';
 import { changeNotifications, storedNotifications } from './notifications-setting';
 import { TranscriptFetchSetting } from './transcript-fetch-setting';
 import { CustomSettingSwitch, FeedbackSubItem, SettingsHeading } from './settings-widgets';
 import { shareApp } from './share-app';
+import { SyncSettings } from './sync-settings';
 import './settings-screen.css';
 
 const topics = { subscribeToTopic, unsubscribeFromTopic };
@@ -90,8 +93,11 @@ export function SettingsScreen() {
       </div>
       <SettingsHeading title="GENERAL" />
       <CustomSettingSwitch title="Notifications" value={notificationsOn} onChanged={onChanged} />
+      <NewEpisodesSetting />
       <HideExplicitSetting />
       <TranscriptFetchSetting />
+      <DownloadNetworkSetting />
+      <SyncSettings />
       <SettingsHeading title="FEEDBACK" />
       {/* Drawn only when the server names a contact page. */}
       {contactUrl !== undefined && (

@@ -1,6 +1,11 @@
 import { fadeToBaseScreen, pushRoute } from '../../../core/routes';
 import { FirebaseService } from '../../../core/services/firebase';
-import { type IncomingLinks, browserAppLinks, inviteIdOf } from '../../../platform/cloud/links';
+import {
+  type IncomingLinks,
+  browserAppLinks,
+  inviteIdOf,
+  isEpisodeLinkPath,
+} from '../../../platform/cloud/links';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import type { Navigator } from '../../../platform/navigation';
 import { showSnackBar } from '../../custom-widgets/snack-bar';
@@ -62,6 +67,16 @@ function openInvite(
     .catch((error: unknown) => console.log('Error at openSharedMoment@SplashScreen: ', error));
 }
 
+/**
+ * An episode link's podcast, scrolled to its episode; false for a link whose parameters do not
+ * hold. Its code comes with the episode screen.
+ */
+function openEpisode(navigator: Navigator, link: string): Promise<boolean> {
+  return import('../episode/episode-screen').then((screen) =>
+    screen.openEpisodeLinkText(navigator, link),
+  );
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -89,6 +104,9 @@ export async function initDynamicLinks(
       (link) => void openArrivingLink(navigator, link, links, service, options, splashGone),
     );
     const start = links.takeStartLink();
+    if (start !== undefined && isEpisodeLinkPath(start) && (await openEpisode(navigator, start))) {
+      return;
+    }
     const id = start === undefined ? undefined : inviteIdOf(start);
     if (id === undefined) {
       const shownAt = options.splashShownAt ?? splashFirstShownAt();
@@ -132,6 +150,11 @@ async function openArrivingLink(
     const long = await links.resolve(link);
     if (long === undefined) {
       showSnackBar(INVITE_GONE_TEXT);
+      return;
+    }
+    if (isEpisodeLinkPath(long)) {
+      await splashGone;
+      await openEpisode(navigator, long);
       return;
     }
     const id = inviteIdOf(long);

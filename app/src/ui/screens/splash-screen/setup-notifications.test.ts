@@ -1,29 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalPreferenceStore } from '../../../platform/preferences/index.ts';
 import { NOTIFICATIONS_KEY, setupNotifications } from './setup-notifications.ts';
-
-/** The Storage interface over a Map, as Node has no local storage. */
-class MemoryStorage implements Storage {
-  private readonly _items = new Map<string, string>();
-  get length() {
-    return this._items.size;
-  }
-  clear() {
-    this._items.clear();
-  }
-  getItem(key: string) {
-    return this._items.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this._items.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this._items.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this._items.set(key, String(value));
-  }
-}
+import { MemoryStorage } from '../../../platform/preferences/memory-storage-test-support';
 
 function recordingTopics(fail = false) {
   const topics: string[] = [];
