@@ -59,33 +59,40 @@ function deleteTextRows(db: Database, id: number, fromStretch: number): void {
   });
 }
 
+/** An episode's title and notes row, to be written after every episode row of the batch. */
+interface TextRow {
+  id: number;
+  title: string;
+  notes: string;
+  /** The episode had a row already, which goes first. */
+  replaces: boolean;
+}
+
 /**
  * Writes batches of episodes in one transaction (one commit for many podcasts: on OPFS the
  * commit is most of the cost); answers how many had new text.
  */
 export function writeEpisodes(db: Database, batches: readonly IndexEpisodesBatch[]): number {
   return db.transaction((tx) => {
-    let written = 0;
-    for (const batch of batches) {
-      written += writeBatch(tx, batch);
-      if (batch.last) dropEpisodes(tx, batch.podcast, batch.stamp);
-    }
-    return written;
+    const texts = batches.flatMap((batch) => writeEpisodeRows(tx, batch));
+    // The text rows go in together: a write to another table between two of them makes FTS5
+    // write out what it holds as a segment of its own, one per episode.
+    writeTextRows(tx, texts);
+    for (const batch of batches) if (batch.last) dropEpisodes(tx, batch.podcast, batch.stamp);
+    return texts.length;
   });
 }
 
-function writeBatch(tx: Database, batch: IndexEpisodesBatch): number {
+function writeEpisodeRows(tx: Database, batch: IndexEpisodesBatch): TextRow[] {
   return withStatements(
     tx,
     [
       'SELECT id, textHash FROM search_episode WHERE podcast = ? AND episodeKey = ?',
       'UPDATE search_episode SET feedUrl = ?, artwork = ?, title = ?, audioUrl = ?, published = ?, transcriptUrl = ?, transcriptType = ?, textHash = ?, stamp = ? WHERE id = ?',
       'INSERT INTO search_episode (feedUrl, artwork, title, audioUrl, published, transcriptUrl, transcriptType, textHash, stamp, podcast, episodeKey) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
-      'DELETE FROM search_text WHERE rowid = ?',
-      'INSERT INTO search_text (rowid, title, notes) VALUES (?, ?, ?)',
     ],
-    ([find, update, insert, deleteText, insertText]) => {
-      let written = 0;
+    ([find, update, insert]) => {
+      const texts: TextRow[] = [];
       for (const episode of batch.episodes) {
         if (!episode.key) continue;
         const title = plain(episode.title, MAX_TITLE_CHARS);
@@ -105,25 +112,39 @@ function writeBatch(tx: Database, batch: IndexEpisodesBatch): number {
         find.bind([batch.podcast, episode.key]);
         const found = find.step() ? [Number(find.get(0)), Number(find.get(1))] : undefined;
         find.reset(true);
-        let id: number;
         if (found) {
-          id = found[0]!;
+          const [id, storedHash] = found as [number, number];
           update.bind([...values, id]).stepReset();
           update.clearBindings();
-          if (found[1] === hash) continue;
-          deleteText.bind([id * K]).stepReset();
-          deleteText.clearBindings();
+          if (storedHash !== hash) texts.push({ id, title, notes, replaces: true });
         } else {
           insert.bind([...values, batch.podcast, episode.key]);
           insert.step();
-          id = Number(insert.get(0));
+          texts.push({ id: Number(insert.get(0)), title, notes, replaces: false });
           insert.reset(true);
+        }
+      }
+      return texts;
+    },
+  );
+}
+
+function writeTextRows(tx: Database, texts: readonly TextRow[]): void {
+  withStatements(
+    tx,
+    [
+      'DELETE FROM search_text WHERE rowid = ?',
+      'INSERT INTO search_text (rowid, title, notes) VALUES (?, ?, ?)',
+    ],
+    ([deleteText, insertText]) => {
+      for (const { id, title, notes, replaces } of texts) {
+        if (replaces) {
+          deleteText.bind([id * K]).stepReset();
+          deleteText.clearBindings();
         }
         insertText.bind([id * K, title, notes]).stepReset();
         insertText.clearBindings();
-        written++;
       }
-      return written;
     },
   );
 }
