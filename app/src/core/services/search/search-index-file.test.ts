@@ -1,9 +1,10 @@
 // The index lives in its own file: writing it never touches the listener's data, and a file that
 // cannot be read is made anew, empty, for the refresh to fill.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNodeSqliteBackend } from '../../../../node/sqlite-connection';
 import type { FeedEpisode } from '../../models/episode_mode';
 import { useSqliteConnectionFactory as chooseConnections } from '../sqlite/connection';
+import { ATTACHED_SETTLE_MS } from '../sqlite/engine';
 import { fileImage, freshSqliteEachTest } from '../sqlite/test-support';
 import { DATABASE_NAME, SqliteDatabase } from '../sqlite-database';
 import { SEARCH_INDEX_FILE } from './search-index-schema';
@@ -143,5 +144,30 @@ describe('the index file', () => {
       );
     })();
     expect(left).toEqual([]);
+  });
+
+  it.each([
+    ['while its writes are under way is made anew', false, false],
+    ['once its writes have settled keeps the index', true, true],
+  ])('a file left by a page that died %s', async (_label, settled, kept) => {
+    const { backend, index } = await openWith();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let image: Uint8Array;
+    try {
+      const written = index.indexFeed(harbour, {
+        title: '',
+        description: '',
+        episodes: episodes(3, 'storm'),
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      await written;
+      if (settled) await vi.advanceTimersByTimeAsync(ATTACHED_SETTLE_MS);
+      image = await backend.exportImage(SEARCH_INDEX_FILE);
+    } finally {
+      vi.useRealTimers();
+    }
+    const reopened = await openWith({ [SEARCH_INDEX_FILE]: image });
+    expect(await reopened.index.hasPodcast(harbour.podcast)).toBe(kept);
+    expect(titles(await reopened.index.search('storm')).length).toBe(kept ? 3 : 0);
   });
 });
