@@ -7,12 +7,11 @@ import { setUpAppPages } from '../../testing/src/app-pages.ts';
 type DatabaseModule = typeof import('../src/core/services/sqlite-database');
 type IndexModule = typeof import('../src/core/services/search/search-index');
 
-declare global {
-  interface Window {
-    searchModules?: { database: DatabaseModule; index: IndexModule };
-    indexing?: Promise<unknown>;
-  }
-}
+/** What the page keeps between two evaluations. */
+type Loaded = Window & {
+  searchModules?: { database: DatabaseModule; index: IndexModule };
+  indexing?: Promise<unknown>;
+};
 
 const pages = setUpAppPages();
 
@@ -21,7 +20,7 @@ async function openPage(): Promise<Page> {
   await page.goto(`${pages.url}/e2e/blank.html`);
   await page.evaluate(async () => {
     const load = new Function('path', 'return import(path)') as (path: string) => Promise<never>;
-    window.searchModules = {
+    (window as Loaded).searchModules = {
       database: await load('/src/core/services/sqlite-database.ts'),
       index: await load('/src/core/services/search/search-index.ts'),
     };
@@ -32,7 +31,7 @@ async function openPage(): Promise<Page> {
 it('a crash in the middle of indexing leaves the subscriptions and downloads whole', async () => {
   const page = await openPage();
   await page.evaluate(async () => {
-    const { database: databaseModule, index: indexModule } = window.searchModules!;
+    const { database: databaseModule, index: indexModule } = (window as Loaded).searchModules!;
     const database = new databaseModule.SqliteDatabase();
     await database.initDatabase();
     await database.addToSubscribedPodcasts({ trackName: 'Harbour Talks', feedUrl: '/h.xml' });
@@ -51,7 +50,7 @@ it('a crash in the middle of indexing leaves the subscriptions and downloads who
       description: Array.from({ length: 60 }, (_, w) => `${words[(i + w) % 8]}${w}`).join(' '),
       contentUrl: `https://audio.example/e${i}.mp3`,
     }));
-    window.indexing = index.indexFeed(
+    (window as Loaded).indexing = index.indexFeed(
       { podcast: 'Harbour Talks' },
       { title: '', description: '', episodes },
     );
@@ -62,7 +61,7 @@ it('a crash in the middle of indexing leaves the subscriptions and downloads who
 
   const after = await openPage();
   const read = await after.evaluate(async () => {
-    const { database: databaseModule, index: indexModule } = window.searchModules!;
+    const { database: databaseModule, index: indexModule } = (window as Loaded).searchModules!;
     const database = new databaseModule.SqliteDatabase();
     await database.initDatabase();
     const check = await database.db!.select('PRAGMA main.quick_check');

@@ -33,7 +33,7 @@ const SCHEMA_NAME = /^[a-z_]+$/;
  */
 const ATTACHED_JOURNAL_MODE = 'MEMORY';
 /** Large pages: a commit of the index is mostly new pages, and OPFS pays for each write. */
-const ATTACHED_PAGE_SIZE = 65_536;
+const ATTACHED_PAGE_SIZE = 32_768;
 /** The index's pages kept in memory: what a build wrote last, and what searches read. */
 const ATTACHED_CACHE_KB = 32 * 1024;
 /** Without a write for this long, the file is marked whole again. */
