@@ -1,5 +1,5 @@
 // The page dies while the search index is being written: "demo.db" comes back whole, and the
-// index opens (made anew when it was left unreadable) and takes feeds again.
+// index, left marked as being written, is made anew and takes feeds again.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { setUpAppPages } from '../../testing/src/app-pages.ts';
@@ -10,7 +10,8 @@ type IndexModule = typeof import('../src/core/services/search/search-index');
 /** What the page keeps between two evaluations. */
 type Loaded = Window & {
   searchModules?: { database: DatabaseModule; index: IndexModule };
-  indexing?: Promise<unknown>;
+  index?: InstanceType<IndexModule['SearchIndex']>;
+  indexed?: boolean;
 };
 
 const pages = setUpAppPages();
@@ -50,13 +51,20 @@ it('a crash in the middle of indexing leaves the subscriptions and downloads who
       description: Array.from({ length: 60 }, (_, w) => `${words[(i + w) % 8]}${w}`).join(' '),
       contentUrl: `https://audio.example/e${i}.mp3`,
     }));
-    (window as Loaded).indexing = index.indexFeed(
-      { podcast: 'Harbour Talks' },
-      { title: '', description: '', episodes },
-    );
+    (window as Loaded).index = index;
+    void index
+      .indexFeed({ podcast: 'Harbour Talks' }, { title: '', description: '', episodes })
+      .then(() => {
+        (window as Loaded).indexed = true;
+      });
   });
   // Some batches are written, more are under way: then the page's process dies.
-  await page.waitForTimeout(1500);
+  await expect
+    .poll(() => page.evaluate(() => (window as Loaded).index!.hasPodcast('Harbour Talks')), {
+      timeout: 30_000,
+    })
+    .toBe(true);
+  expect(await page.evaluate(() => (window as Loaded).indexed ?? false)).toBe(false);
   await page.goto('chrome://crash').catch(() => undefined);
 
   const after = await openPage();
@@ -65,7 +73,7 @@ it('a crash in the middle of indexing leaves the subscriptions and downloads who
     const database = new databaseModule.SqliteDatabase();
     await database.initDatabase();
     const check = await database.db!.select('PRAGMA main.quick_check');
-    // The batches committed before the crash, unless the index was left unreadable and made anew.
+    // Batches were committed before the crash, but the file was still marked as being written.
     const [kept] = await database.db!.select(
       "SELECT count(*) AS n FROM search_episode WHERE podcast = 'Harbour Talks'",
     );
@@ -80,7 +88,7 @@ it('a crash in the middle of indexing leaves the subscriptions and downloads who
     );
     return {
       check: check.map((row) => Object.values(row)[0]),
-      crashedMidway: Number(kept?.n) < 30_000,
+      keptOfTheCutIndex: Number(kept?.n),
       subscriptions: (await database.getSubscribedPodcasts()).map((item) => item.trackName),
       downloads: (await database.getDownloadedEpisode()).map((item) => item.title),
       found: (await index.search('volcano')).map((group) => group.podcast),
@@ -88,7 +96,7 @@ it('a crash in the middle of indexing leaves the subscriptions and downloads who
   });
   expect(read).toEqual({
     check: ['ok'],
-    crashedMidway: true,
+    keptOfTheCutIndex: 0,
     subscriptions: ['Harbour Talks'],
     downloads: ['Kept episode'],
     found: ['Late Show'],
