@@ -22,6 +22,9 @@ import { defaultSettings } from '../../../../server/src/settings.ts';
 import { CloudClient, type LiveSourceConstructor } from '../../platform/cloud/index.ts';
 import type { ItemModel, PodcastEntry } from '../models/item_model.ts';
 import { FirebaseService, type SponsoredSnapshot } from './firebase.ts';
+import { KeptInvites } from '../persistence/kept-invites.ts';
+import { LocalPreferenceStore } from '../../platform/preferences/index.ts';
+import { MemoryStorage } from '../../platform/preferences/memory-storage-test-support.ts';
 
 let dataDir: string;
 let operator: CatalogueStore;
@@ -357,6 +360,25 @@ describe('invites', () => {
     expect(failed.lines).toHaveLength(1);
     expect(failed.lines[0]).toMatch(/^Error getPodcastFromInvite@Firebase: CloudError/);
     expect(await away.findInvite(id)).toMatchObject({ kind: 'failed' });
+  });
+
+  it('leads an invite opened here before to its podcast when the catalogue is out of reach', async () => {
+    const kept = new KeptInvites(new LocalPreferenceStore(new MemoryStorage()));
+    const keptInvites = async () => kept;
+    const opened = (await service.addPodcastForInvite(subscribed))!;
+    const neverOpened = (await service.addPodcastForInvite({ ...subscribed, trackName: 'New' }))!;
+    const online = new FirebaseService(clientOf(server.url), undefined, keptInvites);
+    const found = await online.findInvite(opened);
+    expect(found).toMatchObject({ kind: 'found', entry: { trackName: subscribed.trackName } });
+    await vi.waitFor(() => expect(kept.recall(opened)).toBeDefined());
+    // A copy that is no invite document reads as no copy.
+    await kept.remember('not-a-document', 'text');
+
+    const away = new FirebaseService(clientOf('http://127.0.0.1:9'), undefined, keptInvites);
+    expect(await away.findInvite(opened)).toEqual(found);
+    for (const id of [neverOpened, 'not-a-document']) {
+      expect(await away.findInvite(id)).toMatchObject({ kind: 'failed' });
+    }
   });
 });
 

@@ -196,6 +196,16 @@ export class EpisodeProvider extends ObservableModel {
   /** The listener picked an order: a serial show's own order no longer applies. */
   private _orderPicked = false;
 
+  /** Whether a list of `podcast`'s episodes is kept on the device: a subscription fetched before. */
+  static async hasKeptList(
+    podcast: PodcastEntry,
+    kept: () => Promise<KeptEpisodeLists> = keptEpisodeLists,
+  ): Promise<boolean> {
+    const url = podcast.feedUrl;
+    if (!url) return false;
+    return (await (await kept()).load(url).catch(() => undefined)) !== undefined;
+  }
+
   constructor(podcast: PodcastEntry | ItemModel, options: EpisodeProviderOptions = {}) {
     super();
     this.podcast = podcast;

@@ -77,7 +77,8 @@ export class RecentPodcastController {
   /**
    * Loads the podcast's feed behind a loading overlay, plays the episode last played and opens
    * the player. When the feed cannot be loaded the overlay closes and the listener is told, so
-   * nobody is left behind a spinner that never ends.
+   * nobody is left behind a spinner that never ends; a subscription whose episodes are kept on
+   * the device opens on its episode screen instead, with those episodes.
    */
   async onPress(navigator: Navigator, record: HiveRecentPodcast): Promise<void> {
     const entry: PodcastEntry = RecentPodcastDb.convertToItem(record);
@@ -91,9 +92,10 @@ export class RecentPodcastController {
     });
     void navigator.push(overlay);
     let feed: FeedPodcast;
+    // The episode model (and the database behind it) loads only when a podcast is reopened.
+    const episodeCode = import('../episode/episode-provider');
     try {
-      // The episode model (and the database behind it) loads only when a podcast is reopened.
-      const { EpisodeProvider } = await import('../episode/episode-provider');
+      const { EpisodeProvider } = await episodeCode;
       EpisodeProvider.currentFeed = undefined;
       if (!entry.feedUrl) throw new Error('the recent podcast has no feed address');
       feed = await (await this._loadFeedClient()).fetchFeed(entry.feedUrl);
@@ -107,6 +109,15 @@ export class RecentPodcastController {
     } catch (error) {
       console.log('Error at onPress@RecentPodcastController: ', error);
       navigator.removeRoute(overlay);
+      // A subscription out of reach (offline, say) opens on the episodes kept on the device.
+      const kept = await episodeCode.then(
+        (code) => code.EpisodeProvider.hasKeptList(entry),
+        () => false,
+      );
+      if (kept) {
+        void pushRoute(navigator, 'episode', entry);
+        return;
+      }
       showSnackBar(COULD_NOT_LOAD_MESSAGE);
       return;
     }
