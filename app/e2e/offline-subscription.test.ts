@@ -6,7 +6,7 @@ import { expectAccessible } from '../../testing/src/axe.ts';
 import { setUpStack } from '../../testing/src/app-pages.ts';
 import { screenshotsDir as screenshots } from '../../testing/src/browser.ts';
 import type { Page } from 'playwright-core';
-import { current, currentRoute, openLibraryTab } from './app-steps.ts';
+import { addInvite, current, currentRoute, openLibraryTab } from './app-steps.ts';
 import { searchMyEpisodes } from './episode-search-steps.ts';
 
 const stack = setUpStack();
@@ -25,19 +25,27 @@ const keptFiles = (page: Page) =>
     return files;
   });
 
+const rows = (page: Page) =>
+  current(page).locator('[data-testid="episode-row"] .episode-row-title');
+
+/** Searched for, opened and subscribed to, as a listener would; the titles of its rows. */
+async function subscribeFromSearch(page: Page, name: string): Promise<string[]> {
+  await current(page).locator('[data-tab="1"]').click();
+  await current(page).locator('input[type="search"]').fill(name);
+  await current(page).locator('[data-testid="search-result"]').first().click();
+  await rows(page).first().waitFor();
+  const titles = await rows(page).allInnerTexts();
+  await current(page).getByRole('button', { name: 'Subscribe' }).click();
+  await current(page).getByRole('button', { name: 'Unsubscribe' }).waitFor();
+  return titles;
+}
+
 describe('a subscription offline', () => {
   it('shows its last fetched list with its age, then refreshes it online', async () => {
     const podcast = stack.world.podcasts[2]!;
     const page = await stack.newPhonePage();
     await stack.openApp(page);
-    await current(page).locator('[data-tab="1"]').click();
-    await current(page).locator('input[type="search"]').fill(podcast.collectionName);
-    await current(page).locator('[data-testid="search-result"]').first().click();
-    const rows = current(page).locator('[data-testid="episode-row"] .episode-row-title');
-    await rows.first().waitFor();
-    const online = await rows.allInnerTexts();
-    await current(page).getByRole('button', { name: 'Subscribe' }).click();
-    await current(page).getByRole('button', { name: 'Unsubscribe' }).waitFor();
+    const online = await subscribeFromSearch(page, podcast.collectionName);
     // Once kept, the device may lose the network.
     await expect.poll(() => keptFiles(page)).toBe(1);
     await current(page).getByRole('button', { name: 'Back', exact: true }).click();
@@ -57,7 +65,7 @@ describe('a subscription offline', () => {
     expect(await note.innerText()).toBe(
       'Episodes as saved 12 minutes ago; they refresh once the feed can be reached.',
     );
-    expect(await rows.allInnerTexts()).toEqual(online);
+    expect(await rows(page).allInnerTexts()).toEqual(online);
     expect(await current(page).getByText('The episodes could not be loaded').count()).toBe(0);
     // The page below has slid away before the picture.
     await expect
@@ -71,7 +79,7 @@ describe('a subscription offline', () => {
     await page.context().setOffline(false);
     await expect.poll(() => note.count(), { timeout: 15_000 }).toBe(0);
     expect(feedAsked()).toBeGreaterThan(askedBefore);
-    expect(await rows.allInnerTexts()).toEqual(online);
+    expect(await rows(page).allInnerTexts()).toEqual(online);
   });
 
   it('opens on the kept list from every way to the podcast', async () => {
@@ -83,17 +91,10 @@ describe('a subscription offline', () => {
     await page.reload();
     await current(page).locator('[data-testid="base-screen"]').waitFor({ timeout: 15_000 });
 
-    await current(page).locator('[data-tab="1"]').click();
-    await current(page).locator('input[type="search"]').fill(podcast.collectionName);
-    await current(page).locator('[data-testid="search-result"]').first().click();
-    const rows = current(page).locator('[data-testid="episode-row"] .episode-row-title');
-    await rows.first().waitFor();
-    const online = await rows.allInnerTexts();
-    await current(page).getByRole('button', { name: 'Subscribe' }).click();
-    await current(page).getByRole('button', { name: 'Unsubscribe' }).waitFor();
+    const online = await subscribeFromSearch(page, podcast.collectionName);
     await expect.poll(() => keptFiles(page)).toBe(1);
     // Played, so it is in "Keep Listening".
-    await rows.first().click();
+    await rows(page).first().click();
     await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('player');
     await current(page).getByRole('button', { name: 'Back', exact: true }).first().click();
     await current(page).getByRole('button', { name: 'Back', exact: true }).first().click();
@@ -102,15 +103,9 @@ describe('a subscription offline', () => {
     await current(page).locator('[data-testid="recent-tile"]').first().waitFor({ timeout: 15_000 });
 
     // A friend's invite to it, opened once online.
-    const { trackName, artistName, artworkUrl600, feedUrl } = podcast;
-    const added = await fetch(`${stack.appUrl}/catalogue/invites`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ trackName, artistName, artworkUrl600, feedUrl }),
-    });
-    const { id } = (await added.json()) as { id: string };
+    const id = await addInvite(stack.appUrl, podcast);
     await page.goto(`${stack.appUrl}/invite?id=${id}`);
-    await rows.first().waitFor({ timeout: 15_000 });
+    await rows(page).first().waitFor({ timeout: 15_000 });
     const feed = await (await fetch(podcast.feedUrl)).text();
     const guid = /<guid[^>]*>([^<]+)<\/guid>/.exec(feed)?.[1];
     expect(guid).toBeDefined();
@@ -149,7 +144,7 @@ describe('a subscription offline', () => {
       [
         'the new-episode link',
         async () => {
-          const link = `/episode?feed=${encodeURIComponent(feedUrl)}&episode=${encodeURIComponent(guid!)}`;
+          const link = `/episode?feed=${encodeURIComponent(podcast.feedUrl)}&episode=${encodeURIComponent(guid!)}`;
           await page.goto(stack.appUrl + link);
         },
       ],
@@ -175,7 +170,7 @@ describe('a subscription offline', () => {
       seen[way] = {
         route,
         note: await note.allInnerTexts(),
-        rows: inOrder(await rows.allInnerTexts()),
+        rows: inOrder(await rows(page).allInnerTexts()),
         failed: await current(page).getByText('The episodes could not be loaded').count(),
       };
       if (way === 'Keep Listening' && route === 'episode') {
