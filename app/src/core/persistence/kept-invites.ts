@@ -2,6 +2,8 @@
 // leads to its podcast (whose episodes a subscription keeps too): each invite document as the
 // catalogue gave it, the latest few by id, in the preferences.
 import { getPreferenceStore, type PreferenceStore } from '../../platform/preferences';
+import type { PodcastEntry } from '../models/item_model';
+import type { PodcastHelper } from '../services/podcast-helper';
 
 const KEY = 'kept-invites';
 /** Invites kept; the oldest goes first. */
@@ -14,14 +16,32 @@ export class KeptInvites {
 
   /** Keeps invite `id`'s document as read, in place of an earlier copy of it. */
   async remember(id: string, data: unknown): Promise<void> {
-    const kept = this._read().filter(([keptId]) => keptId !== id);
-    kept.push([id, data]);
-    await this._store.setString(KEY, JSON.stringify(kept.slice(-KEPT_INVITE_COUNT)));
+    try {
+      const kept = this._read().filter(([keptId]) => keptId !== id);
+      kept.push([id, data]);
+      await this._store.setString(KEY, JSON.stringify(kept.slice(-KEPT_INVITE_COUNT)));
+    } catch (error) {
+      console.log('Error at remember@KeptInvites: ', error);
+    }
   }
 
-  /** The document kept for `id`, unchecked: the caller reads it as it reads one fetched. */
-  recall(id: string): unknown {
-    return this._read().find(([keptId]) => keptId === id)?.[1];
+  /**
+   * The invite kept for `id`, read by `helper` as a fetched one is; nothing when none is kept or
+   * the copy is no invite.
+   */
+  recall(
+    id: string,
+    helper: PodcastHelper,
+  ): { kind: 'found'; entry: PodcastEntry; episode?: unknown } | undefined {
+    const data = this._read().find(([keptId]) => keptId === id)?.[1];
+    if (data === undefined) return undefined;
+    try {
+      const entry = helper.itemFromCustomJson(data);
+      const { episode } = data as { episode?: unknown };
+      return episode === undefined ? { kind: 'found', entry } : { kind: 'found', entry, episode };
+    } catch {
+      return undefined;
+    }
   }
 
   private _read(): Kept {

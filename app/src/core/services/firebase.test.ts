@@ -22,9 +22,12 @@ import { defaultSettings } from '../../../../server/src/settings.ts';
 import { CloudClient, type LiveSourceConstructor } from '../../platform/cloud/index.ts';
 import type { ItemModel, PodcastEntry } from '../models/item_model.ts';
 import { FirebaseService, type SponsoredSnapshot } from './firebase.ts';
-import { KeptInvites } from '../persistence/kept-invites.ts';
-import { LocalPreferenceStore } from '../../platform/preferences/index.ts';
+import { keptInvites } from '../persistence/kept-invites.ts';
 import { MemoryStorage } from '../../platform/preferences/memory-storage-test-support.ts';
+import { PodcastHelper } from './podcast-helper.ts';
+
+// The device's local storage, where the invites opened here are kept.
+vi.stubGlobal('localStorage', new MemoryStorage());
 
 let dataDir: string;
 let operator: CatalogueStore;
@@ -363,18 +366,16 @@ describe('invites', () => {
   });
 
   it('leads an invite opened here before to its podcast when the catalogue is out of reach', async () => {
-    const kept = new KeptInvites(new LocalPreferenceStore(new MemoryStorage()));
-    const keptInvites = async () => kept;
+    const kept = await keptInvites();
     const opened = (await service.addPodcastForInvite(subscribed))!;
     const neverOpened = (await service.addPodcastForInvite({ ...subscribed, trackName: 'New' }))!;
-    const online = new FirebaseService(clientOf(server.url), undefined, keptInvites);
-    const found = await online.findInvite(opened);
+    const found = await service.findInvite(opened);
     expect(found).toMatchObject({ kind: 'found', entry: { trackName: subscribed.trackName } });
-    await vi.waitFor(() => expect(kept.recall(opened)).toBeDefined());
+    await vi.waitFor(() => expect(kept.recall(opened, new PodcastHelper())).toEqual(found));
     // A copy that is no invite document reads as no copy.
     await kept.remember('not-a-document', 'text');
 
-    const away = new FirebaseService(clientOf('http://127.0.0.1:9'), undefined, keptInvites);
+    const away = new FirebaseService(clientOf('http://127.0.0.1:9'));
     expect(await away.findInvite(opened)).toEqual(found);
     for (const id of [neverOpened, 'not-a-document']) {
       expect(await away.findInvite(id)).toMatchObject({ kind: 'failed' });

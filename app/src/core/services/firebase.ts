@@ -5,7 +5,6 @@ import {
   cloudClient,
 } from '../../platform/cloud';
 import type { ItemModel, PodcastEntry } from '../models/item_model';
-import type { KeptInvites } from '../persistence/kept-invites';
 import { PodcastHelper } from './podcast-helper';
 
 /** What a look-up of an invite found: the podcast, no such invite, or no answer at all. */
@@ -18,6 +17,10 @@ export type InviteLookup =
 export interface SponsoredSnapshot {
   size: number;
 }
+
+/** The invites opened here, whose code comes with the first invite. */
+const keptInvites = () =>
+  import('../persistence/kept-invites').then((kept) => kept.keptInvites()).catch(() => undefined);
 
 /** Tries of one click the server could not confirm, the first included. */
 const CLICK_ATTEMPTS = 5;
@@ -33,9 +36,6 @@ export class FirebaseService {
   constructor(
     private readonly _client: CloudClient = cloudClient(),
     private readonly _helper = new PodcastHelper(),
-    // Loaded with the first invite: a start without one never fetches it.
-    private readonly _keptInvites: () => Promise<KeptInvites> = () =>
-      import('../persistence/kept-invites').then((kept) => kept.keptInvites()),
   ) {}
 
   /** The promoted podcast under `id`; nothing when it is missing, unreadable or cannot be read. */
@@ -99,29 +99,15 @@ export class FirebaseService {
     try {
       const document = await this._client.getDocument('podcast-invites', id);
       if (!document) return { kind: 'missing' };
-      const found = this._invite(document.data);
-      void this._keptInvites()
-        .then((kept) => kept.remember(id, document.data))
-        .catch((error: unknown) => console.log('Error at keepInvite@Firebase: ', error));
-      return found;
+      const entry = this._helper.itemFromCustomJson(document.data);
+      // A shared moment's episode, read by whoever plays it.
+      const { episode } = document.data;
+      void keptInvites().then((kept) => kept?.remember(id, document.data));
+      return episode === undefined ? { kind: 'found', entry } : { kind: 'found', entry, episode };
     } catch (error) {
       // An invite opened here before still leads to its podcast without a network.
-      try {
-        const kept = (await this._keptInvites()).recall(id);
-        if (kept !== undefined) return this._invite(kept);
-      } catch {
-        // Nothing kept that reads as an invite.
-      }
-      return { kind: 'failed', error };
+      return (await keptInvites())?.recall(id, this._helper) ?? { kind: 'failed', error };
     }
-  }
-
-  /** The invite in a document's fields; throws when they are not an invite's. */
-  private _invite(data: unknown): InviteLookup {
-    const entry = this._helper.itemFromCustomJson(data);
-    // A shared moment's episode, read by whoever plays it.
-    const { episode } = data as { episode?: unknown };
-    return episode === undefined ? { kind: 'found', entry } : { kind: 'found', entry, episode };
   }
 
   /**
