@@ -55,8 +55,8 @@ describe('a subscription offline', () => {
     await page.clock.setFixedTime(new Date(Date.now() + 12 * 60_000));
     await page.context().setOffline(true);
     const feedAsked = () =>
-      stack.world.requests.filter((r) => r.path === new URL(podcast.feedUrl).pathname).length;
-    const askedBefore = feedAsked();
+      stack.world.requests.filter((r) => r.path === new URL(podcast.feedUrl).pathname);
+    const askedBefore = feedAsked().length;
     await (await openLibraryTab(page)).getByRole('button', { name: 'Favorite Shows' }).click();
     await current(page).locator('[data-testid="favorite-row"]').first().click();
     await expect.poll(() => currentRoute(page)).toBe('episode');
@@ -75,10 +75,12 @@ describe('a subscription offline', () => {
     await page.screenshot({ path: path.join(screenshots, 'offline-subscription.png') });
     await expectAccessible(page, 'a subscription opened offline');
 
-    // Online again: fetched afresh, and the note goes.
+    // Online again: asked again, only whether the feed changed, and the note goes.
     await page.context().setOffline(false);
     await expect.poll(() => note.count(), { timeout: 15_000 }).toBe(0);
-    expect(feedAsked()).toBeGreaterThan(askedBefore);
+    const askedOnline = feedAsked().slice(askedBefore);
+    expect(askedOnline.length).toBeGreaterThan(0);
+    expect(askedOnline.filter((r) => r.headers['if-none-match'] === undefined)).toEqual([]);
     expect(await rows(page).allInnerTexts()).toEqual(online);
   });
 
