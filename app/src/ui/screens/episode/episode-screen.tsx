@@ -1,4 +1,3 @@
-import { takeEpisodeScrollTarget } from './episode-scroll-target';
 import { pushRoute, pushRouteAndRemoveAll } from '../../../core/routes';
 import { DownloadNewSetting } from '../../auto-download/download-new-setting';
 import { useEffect, useRef, useState } from 'react';
@@ -31,7 +30,7 @@ import { EpisodeStateStore } from '../../../core/persistence/episode_state';
 import { showAudioProfile } from '../../new_player_screen/audio-profile-button';
 import { EpisodeProvider } from './episode-provider';
 import { useEpisodeTarget } from './episode-target';
-export { openEpisodeLinkText } from './episode-target';
+export { openEpisodeLinkText } from './episode-link-open';
 import { NewEpisodeSwitch } from './new-episode-switch';
 import { shareFromEpisodeScreen } from './episode-share';
 import {
@@ -183,7 +182,6 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   );
   useObserved(provider);
   useEffect(() => void provider.markOpened(), [provider]);
-  const [scrollToKey] = useState(() => takeEpisodeScrollTarget(podcast.trackName));
   const scroller = useRef<HTMLDivElement>(null);
   const toolbar = useRef<HTMLDivElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);
@@ -209,7 +207,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   // The header comes from the podcast the screen was opened with (an invite's, say): it is drawn
   // at once, and the rows come below it with the feed.
   const drawn = !failed;
-  const target = useEpisodeTarget(podcast, scroller, shown.episodes, ready);
+  const target = useEpisodeTarget(podcast, shown.episodes, ready);
   // Committed: the store may be read once this frame is painted.
   useEffect(() => {
     if (ready || failed) provider.rowsDrawn();
@@ -398,7 +396,6 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
                   { ids: [feedEpisodeId(episode)] },
                 );
               }}
-              scrollToKey={scrollToKey}
             />
           </>
         )}
