@@ -12,6 +12,7 @@ export function ToggleSwitch({
   onToggle,
   labelledBy,
   label,
+  describedBy,
   tone = 'black',
   disabled = false,
   testId,
@@ -22,6 +23,8 @@ export function ToggleSwitch({
   /** The id of the text that names it, or else its own `label`. */
   labelledBy?: string;
   label?: string;
+  /** The id of a text that says more of what it does. */
+  describedBy?: string;
   tone?: SwitchTone;
   disabled?: boolean;
   testId?: string;
@@ -33,6 +36,7 @@ export function ToggleSwitch({
       aria-checked={on}
       aria-labelledby={labelledBy}
       aria-label={labelledBy === undefined ? label : undefined}
+      aria-describedby={describedBy}
       className="toggle-switch"
       data-tone={tone}
       data-testid={testId}

@@ -208,6 +208,11 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   // at once, and the rows come below it with the feed.
   const drawn = !failed;
   const target = useEpisodeTarget(podcast, shown.episodes, ready);
+  // The provider writes the store; the cards' flag only needs to follow.
+  const subscribe = () => {
+    void provider.subscribePodcast().catch(logFailure('subscribePodcast'));
+    void CacheManager.subscribePodcast(podcast, true);
+  };
   // Committed: the store may be read once this frame is painted.
   useEffect(() => {
     if (ready || failed) provider.rowsDrawn();
@@ -267,10 +272,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
           <div className="episode-actions">
             <SubscriptionButton
               subscribed={provider.isSubscribed}
-              onSubscribe={() => {
-                void provider.subscribePodcast().catch(logFailure('subscribePodcast'));
-                void CacheManager.subscribePodcast(podcast, true);
-              }}
+              onSubscribe={subscribe}
               onUnsubscribe={() => {
                 void provider.unSubPodcast().catch(logFailure('unSubPodcast'));
                 // The provider writes the store; the cards' flag only needs to follow.
@@ -299,10 +301,12 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
             />
           </div>
         </header>
-        {/* Its room is kept whatever the store says, so nothing below moves when it answers. */}
-        <div className="episode-download-new-slot">
-          {provider.isSubscribed && <DownloadNewSetting trackName={podcast.trackName ?? ''} />}
-        </div>
+        {/* Drawn whatever the store says, so nothing below moves when it answers. */}
+        <DownloadNewSetting
+          trackName={podcast.trackName ?? ''}
+          subscribed={provider.isSubscribed}
+          onSubscribe={subscribe}
+        />
         {!loading && (
           <EpisodeFeedExtras
             podcast={podcast}
