@@ -13,8 +13,12 @@ import { createPushDeliverer } from '../server/src/catalogue/push-sender.ts';
 import { generateVapidKeys } from '../server/src/catalogue/vapid-keys.ts';
 import { guardedFeedFetcher } from '../server/src/poller/feed-fetch.ts';
 import { FeedPoller } from '../server/src/poller/feed-poller.ts';
-import { openFirestoreFeedWatches } from '../server/src/poller/firestore-feed-watches.ts';
+import {
+  feedWatchCollections,
+  openFirestoreFeedWatches,
+} from '../server/src/poller/firestore-feed-watches.ts';
 import { openSqliteFeedWatches } from '../server/src/poller/sqlite-feed-watches.ts';
+import { keepPolled } from '../server/src/poller/test-support.ts';
 import { defaultSettings } from '../server/src/settings.ts';
 import { standInSendSetup, startStandInPushService } from '../testing/src/push-service.ts';
 import { startTestWorld, type TestWorld } from '../testing/src/world.ts';
@@ -25,7 +29,7 @@ const CHANGING = 0.01;
 const CONCURRENCY = 200;
 const ROUNDS = 3;
 const WORLD_LATENCY_MS = 20;
-const CLUSTER_FEEDS = 1000;
+const CLUSTER_FEEDS = 10_000;
 const TAKEOVER_FEEDS = 300;
 const LEASE_MS = 4000;
 const day = 24 * 60 * 60_000;
@@ -170,6 +174,7 @@ async function firestoreCluster(world: TestWorld) {
     host: cluster.backend.emulator!.host,
     ssl: false,
   });
+  const catalogue = cluster.backend.open();
   try {
     const fetchesOf = new Map<string, number>();
     const register = async (set: string, count: number) => {
@@ -195,22 +200,37 @@ async function firestoreCluster(world: TestWorld) {
       }
       return fetchesOf;
     };
-    const readCount = async (prefix: string) =>
-      (await store.list()).filter((feed) => feed.url.includes(prefix) && feed.read).length;
+    // Fetched once each first (counted here), then kept read (field-less documents, counted
+    // by the store): listing 10,000 feeds again and again would load the emulator.
+    const readCount = async () => {
+      if (countFetches('cluster').size < CLUSTER_FEEDS) return 0;
+      return (
+        await catalogue
+          .firestore!.collection(feedWatchCollections.feeds)
+          .where('state.read', '==', true)
+          .select()
+          .get()
+      ).size;
+    };
 
     world.setLatency(50);
+    const registering = performance.now();
     const shared = await register('cluster', CLUSTER_FEEDS);
+    console.log(
+      `${CLUSTER_FEEDS} feeds watched in ${((performance.now() - registering) / 1000).toFixed(1)} s`,
+    );
     const started = performance.now();
-    while ((await readCount('/bench/cluster/')) < CLUSTER_FEEDS) {
-      if (performance.now() - started > 120_000)
+    while ((await readCount()) < CLUSTER_FEEDS) {
+      if (performance.now() - started > 180_000)
         throw new Error('the cluster did not read every feed');
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
     }
-    // A while longer: a second fetch of any feed would show now.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const readIn = (performance.now() - started) / 1000;
+    // A while longer, past a lease: a second fetch of any feed would show now.
+    await new Promise((resolve) => setTimeout(resolve, LEASE_MS + 1000));
     const fetches = [...countFetches('cluster').values()].reduce((sum, n) => sum + n, 0);
     console.log(
-      `three instances read ${shared.length} feeds in ${((performance.now() - started) / 1000).toFixed(1)} s with ${fetches} fetches`,
+      `three instances read ${shared.length} feeds in ${readIn.toFixed(1)} s with ${fetches} fetches`,
     );
     result(
       'poll_duplicate_fetch_ratio',
@@ -273,6 +293,7 @@ async function firestoreCluster(world: TestWorld) {
   } finally {
     world.setLatency(0);
     await store.close();
+    await catalogue.close();
     await cluster.close();
   }
 }
@@ -304,8 +325,7 @@ async function newEpisodeToPush(world: TestWorld) {
       // At any moment of the poller's tick, the feed's poll comes due and the feed changes.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 1000));
       const [state] = await store.list();
-      const lease = await store.take(state!, 'bench', Date.now(), 1000);
-      await store.finish(lease!, { ...state!, nextPollAt: Date.now() });
+      await keepPolled(store, { ...state!, nextPollAt: Date.now() }, Date.now());
       const before = service.delivered.length;
       const changedAt = performance.now();
       world.addFeed(feedPath(0, 'push'), feedBody(0, 100 + change));

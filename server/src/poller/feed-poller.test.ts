@@ -326,12 +326,13 @@ describe.each(backendNames)('feed poller on %s', (name) => {
     await watch(feedUrl, 1);
     const leaseMs = 3000;
     const [due] = await store.due(now, 10);
-    // Another process took the feed (or the poller) and was killed before it finished.
+    // Another process took the feed's group (or the poller) and was killed before it finished.
     const otherStore = openStore();
     const dead = store.holdPoller
       ? await otherStore.holdPoller!('killed', now, leaseMs)
-      : await otherStore.take(due!, 'killed', now, leaseMs);
+      : await otherStore.takeGroup(store.groupOf(due!.id), [due!], 'killed', now, leaseMs);
     expect(dead).toBeTruthy();
+    if (typeof dead === 'object') expect(dead.feeds.map((feed) => feed.url)).toEqual([feedUrl]);
     const survivor = poller({ leaseMs });
     now += leaseMs / 2;
     expect(await survivor.pollDue()).toBe(0);
@@ -350,12 +351,15 @@ describe.each(backendNames)('feed poller on %s', (name) => {
   it('says a store that stops answering once, not once per feed, and fetches nothing meanwhile', async () => {
     const urls = Array.from({ length: 5 }, (_, index) => `${feedUrl}?n=${index}`);
     for (const url of urls) await watch(url, 1);
-    const stalled = feedWatchesWithDeadline({ ...store, take: () => new Promise(() => {}) }, 50);
+    const stalled = feedWatchesWithDeadline(
+      { ...store, takeGroup: () => new Promise(() => {}) },
+      50,
+    );
     await poller({ store: stalled }).pollDue();
     expect(fetched).toEqual([]);
     const outage = logs.filter((line) => line.includes('not answering'));
     expect(outage).toEqual([
-      expect.stringMatching(/catalogue store is not answering \(feedWatches\.take\)/),
+      expect.stringMatching(/catalogue store is not answering \(feedWatches\.takeGroup\)/),
     ]);
     expect(
       (await store.list()).filter((feed) => urls.includes(feed.url)).every((feed) => !feed.read),
