@@ -200,18 +200,17 @@ async function firestoreCluster(world: TestWorld) {
       }
       return fetchesOf;
     };
-    // Fetched once each first (counted here), then kept read (field-less documents, counted
-    // by the store): listing 10,000 feeds again and again would load the emulator.
-    const readCount = async () => {
-      if (countFetches('cluster').size < CLUSTER_FEEDS) return 0;
-      return (
+    // Fetched once each first (counted here), then none left unread in the store (one document
+    // asked for): listing 10,000 feeds again and again would load the emulator.
+    const allRead = async () =>
+      countFetches('cluster').size >= CLUSTER_FEEDS &&
+      (
         await catalogue
           .firestore!.collection(feedWatchCollections.feeds)
-          .where('state.read', '==', true)
-          .select()
+          .where('state.read', '==', false)
+          .limit(1)
           .get()
-      ).size;
-    };
+      ).empty;
 
     world.setLatency(50);
     const registering = performance.now();
@@ -220,7 +219,7 @@ async function firestoreCluster(world: TestWorld) {
       `${CLUSTER_FEEDS} feeds watched in ${((performance.now() - registering) / 1000).toFixed(1)} s`,
     );
     const started = performance.now();
-    while ((await readCount()) < CLUSTER_FEEDS) {
+    while (!(await allRead())) {
       if (performance.now() - started > 180_000)
         throw new Error('the cluster did not read every feed');
       await new Promise((resolve) => setTimeout(resolve, 1000));
