@@ -13,10 +13,7 @@ import { createPushDeliverer } from '../server/src/catalogue/push-sender.ts';
 import { generateVapidKeys } from '../server/src/catalogue/vapid-keys.ts';
 import { guardedFeedFetcher } from '../server/src/poller/feed-fetch.ts';
 import { FeedPoller } from '../server/src/poller/feed-poller.ts';
-import {
-  feedWatchCollections,
-  openFirestoreFeedWatches,
-} from '../server/src/poller/firestore-feed-watches.ts';
+import { openFirestoreFeedWatches } from '../server/src/poller/firestore-feed-watches.ts';
 import { openSqliteFeedWatches } from '../server/src/poller/sqlite-feed-watches.ts';
 import { keepPolled } from '../server/src/poller/test-support.ts';
 import { defaultSettings } from '../server/src/settings.ts';
@@ -174,7 +171,6 @@ async function firestoreCluster(world: TestWorld) {
     host: cluster.backend.emulator!.host,
     ssl: false,
   });
-  const catalogue = cluster.backend.open();
   try {
     const fetchesOf = new Map<string, number>();
     const register = async (set: string, count: number) => {
@@ -200,17 +196,10 @@ async function firestoreCluster(world: TestWorld) {
       }
       return fetchesOf;
     };
-    // Fetched once each first (counted here), then none left unread in the store (one document
-    // asked for): listing 10,000 feeds again and again would load the emulator.
+    // Fetched once each first (counted here, cheaply), then kept read in the store.
     const allRead = async () =>
       countFetches('cluster').size >= CLUSTER_FEEDS &&
-      (
-        await catalogue
-          .firestore!.collection(feedWatchCollections.feeds)
-          .where('state.read', '==', false)
-          .limit(1)
-          .get()
-      ).empty;
+      (await store.list()).every((feed) => !feed.url.includes('/bench/cluster/') || feed.read);
 
     world.setLatency(50);
     const registering = performance.now();
@@ -292,7 +281,6 @@ async function firestoreCluster(world: TestWorld) {
   } finally {
     world.setLatency(0);
     await store.close();
-    await catalogue.close();
     await cluster.close();
   }
 }
