@@ -237,14 +237,16 @@ async function firestoreCluster(world: TestWorld) {
     }
     const killed = cluster.instances[0]!;
     const asked = new Map(countFetches('takeover'));
+    killed.kill();
+    const killedAt = performance.now();
+    await killed.exited;
+    // Read after the kill (a list of the 10,000 feeds above takes a while): what the killed
+    // instance was fetching stays unread.
     const unread = new Set(
       (await store.list())
         .filter((feed) => feed.url.includes('/bench/takeover/') && !feed.read)
         .map((feed) => new URL(feed.url).pathname),
     );
-    killed.kill();
-    const killedAt = performance.now();
-    await killed.exited;
     // A feed that was being fetched is polled again once another instance fetches it anew, or
     // is done by the instance that held it; the killed one's come back after their lease.
     const waiting = new Set(paths.filter((feed) => unread.has(feed) && asked.has(feed)));

@@ -221,6 +221,65 @@ describe.each(backendNames)('feed poller on %s', (name) => {
     expect(requestsFor(path)).toHaveLength(2);
   });
 
+  it('shares many feeds among pollers, each fetched once', async () => {
+    const paths = Array.from({ length: 60 }, (_, index) => `${path}-${index}.xml`);
+    // Slow enough that the pollers' passes overlap: each meets groups the others hold or did.
+    for (const feed of paths) {
+      world.addRoute(feed, (_request, response) => {
+        setTimeout(
+          () =>
+            response
+              .writeHead(200, { 'content-type': 'application/rss+xml' })
+              .end(rss('Many', earlier)),
+          30,
+        );
+      });
+    }
+    const browser = service.newBrowser();
+    expect(
+      await store.setWatches(
+        browser,
+        paths.map((feed) => world.url + feed),
+        now,
+      ),
+    ).toBe(true);
+    const pollers = [poller(), poller({ store: openStore() }), poller({ store: openStore() })];
+    const polled = await Promise.all(
+      pollers.map(async (one, index) => {
+        // Each starts a little later than the one before, as instances do.
+        await new Promise((resolve) => setTimeout(resolve, index * 40));
+        return one.pollDue();
+      }),
+    );
+    expect(paths.map((feed) => requestsFor(feed).length)).toEqual(paths.map(() => 1));
+    expect(polled.reduce((sum, n) => sum + n, 0)).toBe(paths.length);
+    const states = (await store.list()).filter((feed) =>
+      feed.url.startsWith(`${world.url}${path}-`),
+    );
+    expect(states.map((feed) => feed.lastResult)).toEqual(paths.map(() => 'no new episode'));
+  });
+
+  it('keeps no outcome of a feed forgotten while it was polled', async () => {
+    const gone = `${path}-gone.xml`;
+    const kept = `${path}-kept.xml`;
+    let answer: () => void = () => {};
+    world.addRoute(gone, (_request, response) => {
+      answer = () =>
+        response
+          .writeHead(200, { 'content-type': 'application/rss+xml' })
+          .end(rss('Gone', earlier));
+    });
+    world.addFeed(kept, rss('Kept', earlier));
+    const [leaving] = await watch(world.url + gone, 1);
+    await watch(world.url + kept, 1);
+    const polling = poller().pollDue();
+    while (requestsFor(gone).length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await store.setWatches(leaving!, [], now)).toBe(true);
+    answer();
+    await polling;
+    expect((await store.list()).map((feed) => feed.url)).toEqual([world.url + kept]);
+  });
+
   it('polls as often as the feed publishes, jitter aside', async () => {
     const hour = 60 * 60_000;
     const every = (gap: number) =>
