@@ -204,6 +204,18 @@ describe.each(backendNames)('push subscriptions tied to a sync account on %s', (
     await laptop([], [feed.url]);
   });
 
+  it("keeps the newest of the account's feed sets, whichever is written last", async () => {
+    const phone = service.newBrowser();
+    expect(await watches.tieAccount('bob', 'phone', phone)).toBe(true);
+    const [older, newer] = ['https://feeds.example/older.xml', 'https://feeds.example/newer.xml'];
+    await watches.setAccountFeeds('bob', [newer], 20, now);
+    await watches.setAccountFeeds('bob', [older], 10, now);
+    const urls = await watchedUrls();
+    expect([urls.includes(newer), urls.includes(older)]).toEqual([true, false]);
+    await watches.untieAccount('bob', phone.endpoint, phone.keys.auth);
+    expect(await watchedUrls()).not.toContain(newer);
+  });
+
   it('ties only with the account own credentials, and only the holder of the auth secret', async () => {
     const phone = service.newBrowser();
     const cases: [string, Promise<{ status: number }>, number][] = [
