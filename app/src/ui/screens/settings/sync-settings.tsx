@@ -7,7 +7,7 @@ import { syncService } from './sync-start';
 import { logTieError, tellAccountIfNotified } from '../episode/account-alerts';
 import './sync-settings.css';
 
-function useSync(): SyncService | undefined {
+export function useSync(): SyncService | undefined {
   const [sync, setSync] = useState<SyncService>();
   const [, setRedraws] = useState(0);
   useEffect(() => {
