@@ -13,7 +13,10 @@ import { createPushDeliverer } from '../server/src/catalogue/push-sender.ts';
 import { generateVapidKeys } from '../server/src/catalogue/vapid-keys.ts';
 import { guardedFeedFetcher } from '../server/src/poller/feed-fetch.ts';
 import { FeedPoller } from '../server/src/poller/feed-poller.ts';
-import { openFirestoreFeedWatches } from '../server/src/poller/firestore-feed-watches.ts';
+import {
+  feedWatchCollections,
+  openFirestoreFeedWatches,
+} from '../server/src/poller/firestore-feed-watches.ts';
 import { openSqliteFeedWatches } from '../server/src/poller/sqlite-feed-watches.ts';
 import { keepPolled } from '../server/src/poller/test-support.ts';
 import { defaultSettings } from '../server/src/settings.ts';
@@ -171,6 +174,7 @@ async function firestoreCluster(world: TestWorld) {
     host: cluster.backend.emulator!.host,
     ssl: false,
   });
+  const catalogue = cluster.backend.open();
   try {
     const fetchesOf = new Map<string, number>();
     const register = async (set: string, count: number) => {
@@ -229,8 +233,7 @@ async function firestoreCluster(world: TestWorld) {
 
     // Slow feeds, so the instance killed holds some of them when it dies.
     world.setLatency(1500);
-    const urls = await register('takeover', TAKEOVER_FEEDS);
-    const paths = urls.map((url) => new URL(url).pathname);
+    await register('takeover', TAKEOVER_FEEDS);
     // Every instance at its 50 fetches at once: the one killed holds its share.
     while (countFetches('takeover').size < 150) {
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -239,50 +242,53 @@ async function firestoreCluster(world: TestWorld) {
     const asked = new Map(countFetches('takeover'));
     killed.kill();
     const killedAt = performance.now();
-    await killed.exited;
-    // Read after the kill (a list of the 10,000 feeds above takes a while): what the killed
-    // instance was fetching stays unread.
-    const unread = new Set(
-      (await store.list())
-        .filter((feed) => feed.url.includes('/bench/takeover/') && !feed.read)
-        .map((feed) => new URL(feed.url).pathname),
-    );
-    // A feed that was being fetched is polled again once another instance fetches it anew, or
-    // is done by the instance that held it; the killed one's come back after their lease.
-    const waiting = new Set(paths.filter((feed) => unread.has(feed) && asked.has(feed)));
-    const held = waiting.size;
-    let last = killedAt;
-    while (waiting.size > 0 && performance.now() - killedAt < 60_000) {
-      const now = countFetches('takeover');
-      const done = new Set(
-        (await store.list())
-          .filter((feed) => feed.url.includes('/bench/takeover/') && feed.read)
-          .map((feed) => new URL(feed.url).pathname),
-      );
-      for (const feed of [...waiting]) {
-        if ((now.get(feed) ?? 0) > (asked.get(feed) ?? 0) || done.has(feed)) {
-          waiting.delete(feed);
-          last = performance.now();
+    // When each feed under way at the kill is fetched anew, watched closely from now on: the
+    // store's reads below take a while beside the 10,000 feeds above.
+    const anew = new Map<string, number>();
+    const watching = setInterval(() => {
+      for (const [feed, n] of countFetches('takeover')) {
+        if (!anew.has(feed) && asked.has(feed) && n > asked.get(feed)!) {
+          anew.set(feed, performance.now());
         }
       }
+    }, 20);
+    await killed.exited;
+    // The killed instance's feeds: unread, under way at the kill, in a group it held.
+    const owner = `-${killed.child.pid}-`;
+    const heldGroups = new Set(
+      (await catalogue.firestore!.collection(feedWatchCollections.leases).get()).docs
+        .filter((doc) => String(doc.get('owner')).includes(owner))
+        .map((doc) => String(doc.get('group'))),
+    );
+    const waiting = new Set(
+      (await store.list())
+        .filter((feed) => feed.url.includes('/bench/takeover/') && !feed.read)
+        .filter((feed) => heldGroups.has(store.groupOf(feed.id)))
+        .map((feed) => new URL(feed.url).pathname)
+        .filter((feed) => asked.has(feed)),
+    );
+    const held = waiting.size;
+    while ([...waiting].some((feed) => !anew.has(feed)) && performance.now() - killedAt < 60_000) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    clearInterval(watching);
+    const never = [...waiting].filter((feed) => !anew.has(feed)).length;
+    const last = Math.max(killedAt, ...[...waiting].map((feed) => anew.get(feed) ?? killedAt));
     const takeover = (last - killedAt) / 1000;
-    const again = [...countFetches('takeover')].filter(
-      ([feed, n]) => n > (asked.get(feed) ?? 0) && asked.has(feed),
+    console.log(
+      `${held} feeds the killed instance held (in ${heldGroups.size} groups) were fetched again by the others`,
     );
-    console.log(`${again.length} feeds the killed instance held were fetched again by the others`);
-    if (again.length === 0)
-      throw new Error('the killed instance held no feed: nothing was taken over');
+    if (held === 0) throw new Error('the killed instance held no feed: nothing was taken over');
     result(
       'poll_takeover_s',
-      waiting.size > 0 ? Number.POSITIVE_INFINITY : takeover,
+      never > 0 ? Number.POSITIVE_INFINITY : takeover,
       (2 * LEASE_MS) / 1000,
-      `${held} feeds under way at the kill, the last polled again ${takeover.toFixed(1)} s after it; lease ${LEASE_MS / 1000} s, ${waiting.size} never`,
+      `the last of ${held} feeds the killed instance was fetching polled again ${takeover.toFixed(1)} s after the kill; lease ${LEASE_MS / 1000} s, ${never} never`,
     );
   } finally {
     world.setLatency(0);
     await store.close();
+    await catalogue.close();
     await cluster.close();
   }
 }

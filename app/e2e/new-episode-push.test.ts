@@ -97,17 +97,23 @@ async function makeDue(feedUrl: string): Promise<void> {
   }
 }
 
+/** The app on a phone whose browser subscribes at the stand-in push service, allowed to notify. */
+async function openWithPush() {
+  const page = await stack.newPhonePage();
+  const browser = service.newBrowser();
+  await withPushManager(page.context(), browser);
+  await page.context().grantPermissions(['notifications'], { origin: stack.appUrl });
+  await stack.openApp(page);
+  return { page, browser };
+}
+
 describe('a new episode of a podcast with notifications on', () => {
   it('is pushed by the server, shown, and its tap opens the podcast at that episode’s row', async () => {
     const podcast = stack.world.podcasts.find((one) => one.trackName === SHOW)!;
     const media = `${stack.world.url}/media`;
     serveFeedFor(stack.world, SHOW, serialFeed(SHOW, 30, media));
 
-    const page = await stack.newPhonePage();
-    const browser = service.newBrowser();
-    await withPushManager(page.context(), browser);
-    await page.context().grantPermissions(['notifications'], { origin: stack.appUrl });
-    await stack.openApp(page);
+    const { page, browser } = await openWithPush();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // A second start runs under the service worker, which only then controls the page.
     await stack.openApp(page);
@@ -186,11 +192,7 @@ describe('a new episode of a podcast with notifications on', () => {
     const podcast = stack.world.podcasts.find((one) => one.trackName === OTHER_SHOW)!;
     const media = `${stack.world.url}/media`;
     serveFeedFor(stack.world, OTHER_SHOW, serialFeed(OTHER_SHOW, 4, media));
-    const page = await stack.newPhonePage();
-    const browser = service.newBrowser();
-    await withPushManager(page.context(), browser);
-    await page.context().grantPermissions(['notifications'], { origin: stack.appUrl });
-    await stack.openApp(page);
+    const { page, browser } = await openWithPush();
     await signIn(page, {
       user: 'carol',
       password: 'carol-listens-1',
@@ -231,10 +233,7 @@ describe('a new episode of a podcast with notifications on', () => {
   it('turned off in settings ends the watch; turned on again, the same podcasts are watched', async () => {
     const other = stack.world.podcasts.find((one) => one.trackName !== SHOW)!;
     serveFeedFor(stack.world, other.trackName, serialFeed(other.trackName, 3, stack.world.url));
-    const page = await stack.newPhonePage();
-    await withPushManager(page.context(), service.newBrowser());
-    await page.context().grantPermissions(['notifications'], { origin: stack.appUrl });
-    await stack.openApp(page);
+    const { page } = await openWithPush();
     await openPodcast(page, other.trackName);
     await current(page).getByRole('switch', { name: 'New episode notifications' }).click();
     const watchers = async () => (await watched(other.feedUrl))?.watchers ?? 0;

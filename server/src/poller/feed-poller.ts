@@ -36,8 +36,10 @@ export interface FeedPollerOptions {
 
 /** A store outage is said no more often than this. */
 const storeSayEveryMs = 60_000;
-/** Due feeds read at once. */
-const pageSize = 500;
+/** Due feeds read at once: on Firestore only to find groups, whose feeds are then read afresh. */
+const pageSize = 200;
+/** Groups asked for at once in a pass: a group taken over waits for no other's claim. */
+const takesAtOnce = 4;
 /** Messages under way at once for one feed's watchers. */
 const deliveryConcurrency = 10;
 
@@ -186,33 +188,40 @@ export class FeedPoller {
         groups.set(group, [...(groups.get(group) ?? []), feed]);
       }
       // Pollers on one store meet the groups in different orders, so each takes others first.
+      const taking = new Set<Promise<void>>();
       for (const [group, candidates] of shuffled([...groups], this.#random)) {
-        if (this.#stopped && counted === undefined) return;
+        if (this.#stopped && counted === undefined) break;
         while (this.#queued >= concurrency) await this.#slotFreed();
+        while (taking.size >= takesAtOnce) await Promise.race(taking);
         tried.add(group);
-        let lease: FeedGroupLease | undefined;
-        try {
-          lease = await store.takeGroup(
-            group,
-            candidates,
-            this.#owner,
-            this.#now(),
-            this.#options.leaseMs,
-          );
-        } catch (error) {
-          this.#failed(error);
-          continue;
-        }
-        if (lease === undefined) continue;
-        const held = lease;
-        const polls = this.#pollGroup(held, counted)
-          .catch((error: unknown) => this.#failed(error))
-          .finally(() => this.#held.delete(held.group));
-        this.#held.set(held.group, polls);
+        const take: Promise<void> = this.#take(group, candidates, counted).finally(() =>
+          taking.delete(take),
+        );
+        taking.add(take);
       }
+      await Promise.all(taking);
+      if (this.#stopped && counted === undefined) return;
       if (page.length < pageSize || groups.size === 0) return;
       after = page.at(-1);
     }
+  }
+
+  /** Takes the group, if no other poller holds it, and starts polling its due feeds. */
+  async #take(group: string, candidates: FeedState[], counted?: () => void): Promise<void> {
+    const { store, leaseMs } = this.#options;
+    let lease: FeedGroupLease | undefined;
+    try {
+      lease = await store.takeGroup(group, candidates, this.#owner, this.#now(), leaseMs);
+    } catch (error) {
+      this.#failed(error);
+      return;
+    }
+    if (lease === undefined) return;
+    const held = lease;
+    const polls = this.#pollGroup(held, counted)
+      .catch((error: unknown) => this.#failed(error))
+      .finally(() => this.#held.delete(held.group));
+    this.#held.set(held.group, polls);
   }
 
   #slotFreed(): Promise<void> {

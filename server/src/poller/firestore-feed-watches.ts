@@ -400,11 +400,23 @@ export function firestoreFeedWatches(
     },
     renew: async (taken, now, leaseMs) => {
       const { group, number } = taken as FirestoreLease;
-      if (await lost(group, number)) return false;
-      await leases
-        .doc(leaseId(group, number))
-        .set({ expireAt: Timestamp.fromMillis(now + leaseMs) }, { merge: true });
-      return true;
+      // One round trip: held longer, and asked whether another took it over meanwhile (only the
+      // holder releases, so the group's own number need not be read).
+      const [next, held] = await Promise.all([
+        leases.doc(leaseId(group, number + 1)).get(),
+        // A lease taken over is deleted by its taker: then there is none to hold longer.
+        leases
+          .doc(leaseId(group, number))
+          .update({ expireAt: Timestamp.fromMillis(now + leaseMs) })
+          .then(
+            () => true,
+            (error: unknown) => {
+              if (hasCode(error, NOT_FOUND)) return false;
+              throw error;
+            },
+          ),
+      ]);
+      return held && !next.exists;
     },
     finish: (taken, state) => {
       const lease = taken as FirestoreLease;

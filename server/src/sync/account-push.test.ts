@@ -11,7 +11,7 @@ import {
 import { startTestWorld, type TestWorld } from '../../../testing/src/world.ts';
 import { type CompanionServer, createCompanionServer } from '../app.ts';
 import { createPushDeliverer, type PushDeliverer } from '../catalogue/push-sender.ts';
-import { backendNames, call } from '../catalogue/test-support.ts';
+import { backendNames, call, clientAddresses } from '../catalogue/test-support.ts';
 import { generateVapidKeys } from '../catalogue/vapid-keys.ts';
 import { guardedFeedFetcher } from '../poller/feed-fetch.ts';
 import { FeedPoller } from '../poller/feed-poller.ts';
@@ -36,12 +36,8 @@ ${Array.from(
 ).join('\n')}
 </channel></rss>`;
 
-let clients = 0;
 /** Each request from an address of its own, so no limit but the one under test is met. */
-const nextClient = () => {
-  clients += 1;
-  return `127.31.${Math.floor(clients / 250)}.${1 + (clients % 250)}`;
-};
+const nextClient = clientAddresses(31);
 
 describe.each(backendNames)('push subscriptions tied to a sync account on %s', (name) => {
   let backend: SyncBackendUnderTest;
