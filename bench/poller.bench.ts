@@ -200,10 +200,12 @@ async function firestoreCluster(world: TestWorld) {
       }
       return fetchesOf;
     };
-    // Fetched once each first (counted here, cheaply), then kept read in the store.
+    // Fetched once each first (counted here), then none due any more in the store: asked for
+    // with one document, as listing 10,000 feeds again and again would hold up the emulator
+    // (in this process) and the instances with it.
     const allRead = async () =>
       countFetches('cluster').size >= CLUSTER_FEEDS &&
-      (await store.list()).every((feed) => !feed.url.includes('/bench/cluster/') || feed.read);
+      (await store.due(Date.now(), 1)).length === 0;
 
     world.setLatency(50);
     const registering = performance.now();
@@ -245,11 +247,12 @@ async function firestoreCluster(world: TestWorld) {
     // When each feed under way at the kill is fetched anew, watched closely from now on: the
     // store's reads below take a while beside the 10,000 feeds above.
     const anew = new Map<string, number>();
+    // Only the requests since the last look: the world has had some 50,000 by now.
+    let looked = world.requests.length;
     const watching = setInterval(() => {
-      for (const [feed, n] of countFetches('takeover')) {
-        if (!anew.has(feed) && asked.has(feed) && n > asked.get(feed)!) {
-          anew.set(feed, performance.now());
-        }
+      for (; looked < world.requests.length; looked += 1) {
+        const feed = world.requests[looked]!.path;
+        if (asked.has(feed) && !anew.has(feed)) anew.set(feed, performance.now());
       }
     }, 20);
     await killed.exited;
@@ -260,8 +263,9 @@ async function firestoreCluster(world: TestWorld) {
         .filter((doc) => String(doc.get('owner')).includes(owner))
         .map((doc) => String(doc.get('group'))),
     );
+    // Only these are due: the feeds above were all read a moment ago.
     const waiting = new Set(
-      (await store.list())
+      (await store.due(Date.now(), 1000))
         .filter((feed) => feed.url.includes('/bench/takeover/') && !feed.read)
         .filter((feed) => heldGroups.has(store.groupOf(feed.id)))
         .map((feed) => new URL(feed.url).pathname)

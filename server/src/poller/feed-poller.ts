@@ -217,6 +217,14 @@ export class FeedPoller {
       return;
     }
     if (lease === undefined) return;
+    // A take slowed by a busy store may have let the lease run out: held longer at once, or left
+    // to the poller that took it over meanwhile.
+    try {
+      if (!(await store.renew(lease, this.#now(), leaseMs))) return;
+    } catch (error) {
+      this.#failed(error);
+      return;
+    }
     const held = lease;
     const polls = this.#pollGroup(held, counted)
       .catch((error: unknown) => this.#failed(error))

@@ -35,8 +35,8 @@ const NOT_FOUND = 5;
 const hasCode = (error: unknown, code: number) =>
   typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
 
-/** Writes in one batch, well under Firestore's 500. */
-const batchSize = 400;
+/** Writes in one batch, well under Firestore's 500: none holds the store long. */
+const batchSize = 100;
 const watcherPageSize = 500;
 
 /**
@@ -46,7 +46,7 @@ const watcherPageSize = 500;
  */
 export const feedGroupCount = 64;
 /** Outcomes kept at once in one write, and the longest one waits for the others. */
-const finishBatch = 200;
+const finishBatch = 100;
 const finishWaitMs = 100;
 
 const groupOf = (id: string) => {
@@ -375,7 +375,18 @@ export function firestoreFeedWatches(
           overtaken = undefined;
           continue;
         }
-        if (overtaken !== undefined) await leases.doc(leaseId(group, overtaken)).delete();
+        if (overtaken !== undefined) {
+          // Its holder may have renewed it after all, between the look and the claim: then it
+          // keeps it.
+          const old = await leases.doc(leaseId(group, overtaken)).get();
+          const expireAt = old.get('expireAt') as Timestamp | undefined;
+          if (expireAt !== undefined && expireAt.toMillis() > now) {
+            await lease.delete();
+            heldElsewhere.set(group, expireAt.toMillis());
+            return undefined;
+          }
+          await old.ref.delete();
+        }
         const found = new Set(members.docs.map((doc) => doc.id));
         // Feeds kept before groups were: read one by one, and grouped at their next write.
         const ungrouped = candidates.filter((feed) => !found.has(feed.id));
