@@ -407,6 +407,33 @@ describe.each(backendNames)('feed poller on %s', (name) => {
     }
   });
 
+  it('leaves a feed to the poller that took it over while its own take was slow', async () => {
+    world.addFeed(path, rss('Slow take', earlier));
+    await watch(feedUrl, 1);
+    let taken = false;
+    let goOn: () => void = () => {};
+    const stalled = new Promise<void>((resolve) => (goOn = resolve));
+    const slow = poller({
+      store: {
+        ...store,
+        takeGroup: async (...args) => {
+          const lease = await store.takeGroup(...args);
+          taken = true;
+          // The store answers the claim only after the lease has run out.
+          await stalled;
+          return lease;
+        },
+      },
+    });
+    const slowPolls = slow.pollDue();
+    while (!taken) await new Promise((resolve) => setTimeout(resolve, 10));
+    now += 2 * 3000;
+    expect(await poller({ store: openStore() }).pollDue()).toBe(1);
+    goOn();
+    expect(await slowPolls).toBe(0);
+    expect(requestsFor(path)).toHaveLength(1);
+  });
+
   it('says a store that stops answering once, not once per feed, and fetches nothing meanwhile', async () => {
     const urls = Array.from({ length: 5 }, (_, index) => `${feedUrl}?n=${index}`);
     for (const url of urls) await watch(url, 1);

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { sameSecret } from '../catalogue/push-body.ts';
 import {
   endpointId,
+  type FeedGroupLease,
   type FeedState,
   type FeedWatcher,
   type FeedWatchStore,
@@ -293,8 +294,15 @@ export function openSqliteFeedWatches(dataDir: string): FeedWatchStore {
     // The process that holds the poller is the only one polling: its feeds are its own, each
     // a group of one, and nothing more is needed to take one.
     groupOf: (id) => id,
-    takeGroup: async (_group, candidates) => ({ group: _group, feeds: [...candidates] }),
-    renew: async () => true,
+    takeGroup: async (group, candidates, owner) =>
+      ({ group, feeds: [...candidates], owner }) as FeedGroupLease,
+    // Held while the process holds the poller (its own timer keeps it): one that lost it
+    // meanwhile polls no more.
+    renew: async (lease, now) => {
+      const holder = q.holder.get();
+      const owner = (lease as FeedGroupLease & { owner: string }).owner;
+      return holder !== undefined && holder.owner === owner && holder.expires_at > now;
+    },
     finish: async (_lease, state) =>
       q.putFeed.run(state.nextPollAt, JSON.stringify(state), state.id).changes === 1,
     release: async () => {},
