@@ -13,8 +13,12 @@ import { createPushDeliverer } from '../server/src/catalogue/push-sender.ts';
 import { generateVapidKeys } from '../server/src/catalogue/vapid-keys.ts';
 import { guardedFeedFetcher } from '../server/src/poller/feed-fetch.ts';
 import { FeedPoller } from '../server/src/poller/feed-poller.ts';
-import { openFirestoreFeedWatches } from '../server/src/poller/firestore-feed-watches.ts';
+import {
+  feedWatchCollections,
+  openFirestoreFeedWatches,
+} from '../server/src/poller/firestore-feed-watches.ts';
 import { openSqliteFeedWatches } from '../server/src/poller/sqlite-feed-watches.ts';
+import { keepPolled } from '../server/src/poller/test-support.ts';
 import { defaultSettings } from '../server/src/settings.ts';
 import { standInSendSetup, startStandInPushService } from '../testing/src/push-service.ts';
 import { startTestWorld, type TestWorld } from '../testing/src/world.ts';
@@ -25,7 +29,7 @@ const CHANGING = 0.01;
 const CONCURRENCY = 200;
 const ROUNDS = 3;
 const WORLD_LATENCY_MS = 20;
-const CLUSTER_FEEDS = 1000;
+const CLUSTER_FEEDS = 10_000;
 const TAKEOVER_FEEDS = 300;
 const LEASE_MS = 4000;
 const day = 24 * 60 * 60_000;
@@ -170,6 +174,7 @@ async function firestoreCluster(world: TestWorld) {
     host: cluster.backend.emulator!.host,
     ssl: false,
   });
+  const catalogue = cluster.backend.open();
   try {
     const fetchesOf = new Map<string, number>();
     const register = async (set: string, count: number) => {
@@ -195,22 +200,31 @@ async function firestoreCluster(world: TestWorld) {
       }
       return fetchesOf;
     };
-    const readCount = async (prefix: string) =>
-      (await store.list()).filter((feed) => feed.url.includes(prefix) && feed.read).length;
+    // Fetched once each first (counted here), then none due any more in the store: asked for
+    // with one document, as listing 10,000 feeds again and again would hold up the emulator
+    // (in this process) and the instances with it.
+    const allRead = async () =>
+      countFetches('cluster').size >= CLUSTER_FEEDS &&
+      (await store.due(Date.now(), 1)).length === 0;
 
     world.setLatency(50);
+    const registering = performance.now();
     const shared = await register('cluster', CLUSTER_FEEDS);
+    console.log(
+      `${CLUSTER_FEEDS} feeds watched in ${((performance.now() - registering) / 1000).toFixed(1)} s`,
+    );
     const started = performance.now();
-    while ((await readCount('/bench/cluster/')) < CLUSTER_FEEDS) {
-      if (performance.now() - started > 120_000)
+    while (!(await allRead())) {
+      if (performance.now() - started > 180_000)
         throw new Error('the cluster did not read every feed');
-      await new Promise((resolve) => setTimeout(resolve, 250));
+      await new Promise((resolve) => setTimeout(resolve, 1000));
     }
-    // A while longer: a second fetch of any feed would show now.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const readIn = (performance.now() - started) / 1000;
+    // A while longer, past a lease: a second fetch of any feed would show now.
+    await new Promise((resolve) => setTimeout(resolve, LEASE_MS + 1000));
     const fetches = [...countFetches('cluster').values()].reduce((sum, n) => sum + n, 0);
     console.log(
-      `three instances read ${shared.length} feeds in ${((performance.now() - started) / 1000).toFixed(1)} s with ${fetches} fetches`,
+      `three instances read ${shared.length} feeds in ${readIn.toFixed(1)} s with ${fetches} fetches`,
     );
     result(
       'poll_duplicate_fetch_ratio',
@@ -221,58 +235,64 @@ async function firestoreCluster(world: TestWorld) {
 
     // Slow feeds, so the instance killed holds some of them when it dies.
     world.setLatency(1500);
-    const urls = await register('takeover', TAKEOVER_FEEDS);
-    const paths = urls.map((url) => new URL(url).pathname);
+    await register('takeover', TAKEOVER_FEEDS);
     // Every instance at its 50 fetches at once: the one killed holds its share.
     while (countFetches('takeover').size < 150) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
     const killed = cluster.instances[0]!;
     const asked = new Map(countFetches('takeover'));
-    const unread = new Set(
-      (await store.list())
-        .filter((feed) => feed.url.includes('/bench/takeover/') && !feed.read)
-        .map((feed) => new URL(feed.url).pathname),
-    );
     killed.kill();
     const killedAt = performance.now();
-    await killed.exited;
-    // A feed that was being fetched is polled again once another instance fetches it anew, or
-    // is done by the instance that held it; the killed one's come back after their lease.
-    const waiting = new Set(paths.filter((feed) => unread.has(feed) && asked.has(feed)));
-    const held = waiting.size;
-    let last = killedAt;
-    while (waiting.size > 0 && performance.now() - killedAt < 60_000) {
-      const now = countFetches('takeover');
-      const done = new Set(
-        (await store.list())
-          .filter((feed) => feed.url.includes('/bench/takeover/') && feed.read)
-          .map((feed) => new URL(feed.url).pathname),
-      );
-      for (const feed of [...waiting]) {
-        if ((now.get(feed) ?? 0) > (asked.get(feed) ?? 0) || done.has(feed)) {
-          waiting.delete(feed);
-          last = performance.now();
-        }
+    // When each feed under way at the kill is fetched anew, watched closely from now on: the
+    // store's reads below take a while beside the 10,000 feeds above.
+    const anew = new Map<string, number>();
+    // Only the requests since the last look: the world has had some 50,000 by now.
+    let looked = world.requests.length;
+    const watching = setInterval(() => {
+      for (; looked < world.requests.length; looked += 1) {
+        const feed = world.requests[looked]!.path;
+        if (asked.has(feed) && !anew.has(feed)) anew.set(feed, performance.now());
       }
+    }, 20);
+    await killed.exited;
+    // The killed instance's feeds: unread, under way at the kill, in a group it held.
+    const owner = `-${killed.child.pid}-`;
+    const heldGroups = new Set(
+      (await catalogue.firestore!.collection(feedWatchCollections.leases).get()).docs
+        .filter((doc) => String(doc.get('owner')).includes(owner))
+        .map((doc) => String(doc.get('group'))),
+    );
+    // Only these are due: the feeds above were all read a moment ago.
+    const waiting = new Set(
+      (await store.due(Date.now(), 1000))
+        .filter((feed) => feed.url.includes('/bench/takeover/') && !feed.read)
+        .filter((feed) => heldGroups.has(store.groupOf(feed.id)))
+        .map((feed) => new URL(feed.url).pathname)
+        .filter((feed) => asked.has(feed)),
+    );
+    const held = waiting.size;
+    while ([...waiting].some((feed) => !anew.has(feed)) && performance.now() - killedAt < 60_000) {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    clearInterval(watching);
+    const never = [...waiting].filter((feed) => !anew.has(feed)).length;
+    const last = Math.max(killedAt, ...[...waiting].map((feed) => anew.get(feed) ?? killedAt));
     const takeover = (last - killedAt) / 1000;
-    const again = [...countFetches('takeover')].filter(
-      ([feed, n]) => n > (asked.get(feed) ?? 0) && asked.has(feed),
+    console.log(
+      `${held} feeds the killed instance held (in ${heldGroups.size} groups) were fetched again by the others`,
     );
-    console.log(`${again.length} feeds the killed instance held were fetched again by the others`);
-    if (again.length === 0)
-      throw new Error('the killed instance held no feed: nothing was taken over');
+    if (held === 0) throw new Error('the killed instance held no feed: nothing was taken over');
     result(
       'poll_takeover_s',
-      waiting.size > 0 ? Number.POSITIVE_INFINITY : takeover,
+      never > 0 ? Number.POSITIVE_INFINITY : takeover,
       (2 * LEASE_MS) / 1000,
-      `${held} feeds under way at the kill, the last polled again ${takeover.toFixed(1)} s after it; lease ${LEASE_MS / 1000} s, ${waiting.size} never`,
+      `the last of ${held} feeds the killed instance was fetching polled again ${takeover.toFixed(1)} s after the kill; lease ${LEASE_MS / 1000} s, ${never} never`,
     );
   } finally {
     world.setLatency(0);
     await store.close();
+    await catalogue.close();
     await cluster.close();
   }
 }
@@ -304,8 +324,7 @@ async function newEpisodeToPush(world: TestWorld) {
       // At any moment of the poller's tick, the feed's poll comes due and the feed changes.
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 1000));
       const [state] = await store.list();
-      const lease = await store.take(state!, 'bench', Date.now(), 1000);
-      await store.finish(lease!, { ...state!, nextPollAt: Date.now() });
+      await keepPolled(store, { ...state!, nextPollAt: Date.now() }, Date.now());
       const before = service.delivered.length;
       const changedAt = performance.now();
       world.addFeed(feedPath(0, 'push'), feedBody(0, 100 + change));

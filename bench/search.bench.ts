@@ -188,7 +188,8 @@ async function measure(options: {
   const indexMs = performance.now() - indexStarted;
   const size = async () => {
     const [row] = await database.db!.select(
-      'SELECT (SELECT page_count FROM pragma_page_count()) * (SELECT page_size FROM pragma_page_size()) AS bytes',
+      // The listener's file and the index's own file beside it.
+      'SELECT (SELECT sum(p.page_count * s.page_size) FROM pragma_database_list AS d, pragma_page_count(d.name) AS p, pragma_page_size(d.name) AS s) AS bytes',
     );
     return Number(row?.bytes);
   };

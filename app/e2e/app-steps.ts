@@ -30,6 +30,20 @@ export async function openLibraryTab(page: Page): Promise<Locator> {
   return library;
 }
 
+/** A new invite to `podcast`, added through the server's route as a sharing app adds it; its id. */
+export async function addInvite(
+  appUrl: string,
+  podcast: { trackName?: string; artistName?: string; artworkUrl600?: string; feedUrl?: string },
+): Promise<string> {
+  const { trackName, artistName, artworkUrl600, feedUrl } = podcast;
+  const added = await fetch(`${appUrl}/catalogue/invites`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ trackName, artistName, artworkUrl600, feedUrl }),
+  });
+  return ((await added.json()) as { id: string }).id;
+}
+
 /** A share sheet that takes what it is given and notes it, as the phone's sheet would. */
 export async function withShareSheet(page: Page): Promise<void> {
   await page.addInitScript(() => {

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { expectAccessible } from '../../testing/src/axe.ts';
 import { screenshotsDir as screenshots } from '../../testing/src/browser.ts';
 import { setUpStack } from '../../testing/src/app-pages.ts';
+import { SUBSCRIBES_TOO_TEXT } from '../src/ui/auto-download/download-new-setting.tsx';
 import { bytesLabel } from '../src/ui/screens/storage/storage-provider.ts';
 import { current, openLibraryTab } from './app-steps.ts';
 import { openPodcast, serveFeedFor } from './feed-steps.ts';
@@ -103,8 +104,11 @@ describe('downloading new episodes by themselves', () => {
     await stack.openApp(page);
     await openPodcast(page, SHOW);
     const toggle = current(page).getByRole('switch', { name: 'Download new episodes' });
-    // Only a subscription is refreshed, so only a subscription offers it.
-    expect(await toggle.count()).toBe(0);
+    // Only a subscription is refreshed: before subscribing, it says turning it on subscribes.
+    await expect
+      .poll(() => current(page).getByTestId('download-new-setting').innerText())
+      .toContain(SUBSCRIBES_TOO_TEXT);
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
     await current(page).getByRole('button', { name: 'Subscribe' }).click();
     await current(page).getByRole('button', { name: 'Unsubscribe' }).waitFor();
     expect(await toggle.getAttribute('aria-checked')).toBe('false');
@@ -187,6 +191,46 @@ describe('downloading new episodes by themselves', () => {
     },
     90_000,
   );
+
+  it('turned on before subscribing, subscribes too, and nothing below it moves', async () => {
+    serveFeedFor(stack.world, SHOW, feed([{ title: 'Old Roots', at: Date.now() - 86_400_000 }]));
+    const page = await stack.newPhonePage();
+    await stack.openApp(page);
+    await openPodcast(page, SHOW);
+    const screen = current(page);
+    const setting = screen.getByTestId('download-new-setting');
+    const toggle = setting.getByRole('switch', { name: 'Download new episodes' });
+    const row = screen.locator('[data-testid="episode-row"]', { hasText: 'Old Roots' });
+    await screen.getByRole('button', { name: 'Subscribe', exact: true }).waitFor();
+    await expect.poll(() => toggle.isEnabled()).toBe(true);
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    expect(await setting.innerText()).toContain(SUBSCRIBES_TOO_TEXT);
+    const before = await row.boundingBox();
+    await page.screenshot({ path: path.join(screenshots, 'episode-not-subscribed.png') });
+    await expectAccessible(page, 'the episode screen of a podcast not subscribed');
+
+    await toggle.click();
+    await screen.getByRole('button', { name: 'Unsubscribe' }).waitFor();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    expect(await setting.innerText()).not.toContain(SUBSCRIBES_TOO_TEXT);
+    expect(await row.boundingBox()).toEqual(before);
+    // The switch's colour fades in over 200 ms; the picture shows where it ends.
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(screenshots, 'episode-subscribed.png') });
+
+    // Both were stored: a new start shows the podcast subscribed, its new episodes downloaded.
+    await page.reload();
+    await current(page).locator('[data-testid="base-screen"]').waitFor({ timeout: 15_000 });
+    await openPodcast(page, SHOW);
+    await current(page).getByRole('button', { name: 'Unsubscribe' }).waitFor();
+    await expect
+      .poll(() =>
+        current(page)
+          .getByRole('switch', { name: 'Download new episodes' })
+          .getAttribute('aria-checked'),
+      )
+      .toBe('true');
+  });
 
   it('a download the browser finishes with the app closed is recorded at the next start', async () => {
     serveFeedFor(stack.world, SHOW, feed([{ title: 'Old Roots', at: Date.now() - 86_400_000 }]));

@@ -116,6 +116,9 @@ describe('searching my episodes', () => {
     await hits(page).first().click();
     const row = page.locator('[data-testid="episode-row"]', { hasText: FAR_EPISODE });
     await row.waitFor({ state: 'visible', timeout: 15_000 });
+    // Marked as the row the screen was opened at, the only one.
+    await expect.poll(() => row.getAttribute('data-target')).not.toBeNull();
+    expect(await page.locator('[data-testid="episode-row"][data-target]').count()).toBe(1);
     const box = await row.boundingBox();
     const viewport = page.viewportSize()!;
     expect(box).not.toBeNull();

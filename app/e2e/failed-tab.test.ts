@@ -32,6 +32,12 @@ describe('a tab that cannot be fetched', () => {
     const failed = current(page).locator('[data-testid="screen-failed"]');
     await failed.waitFor();
     expect(await page.getByTestId('something-went-wrong').count()).toBe(0);
+    // The failure is the tab's heading, as its own heading would have been.
+    expect(
+      await failed
+        .getByRole('heading', { level: 1, name: 'This screen could not be loaded' })
+        .count(),
+    ).toBe(1);
     await page.screenshot({ path: path.join(screenshots, 'failed-tab-with-mini-player.png') });
     await expectAccessible(page, 'the library tab that could not be fetched');
 

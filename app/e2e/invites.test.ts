@@ -15,7 +15,7 @@ import {
   INVITE_GONE_TEXT,
   LINK_ARRIVAL_DELAY_MS,
 } from '../src/ui/screens/splash-screen/dynamic-links.ts';
-import { withShareSheet } from './app-steps.ts';
+import { addInvite, withShareSheet } from './app-steps.ts';
 
 const SHOW = 'Morning News Roundup';
 const stack = setUpStack();
@@ -91,13 +91,7 @@ const fixture = () => {
 
 /** An invite and its short link, made through the server's routes as a sharing app makes them. */
 async function newInviteLink(podcast = fixture()): Promise<{ id: string; shortLink: string }> {
-  const { trackName, artistName, artworkUrl600, feedUrl } = podcast;
-  const added = await fetch(`${stack.appUrl}/catalogue/invites`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ trackName, artistName, artworkUrl600, feedUrl }),
-  });
-  const { id } = (await added.json()) as { id: string };
+  const id = await addInvite(stack.appUrl, podcast);
   const made = await fetch(`${stack.appUrl}/links`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

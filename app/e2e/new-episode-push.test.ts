@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FeedWatchStore } from '../../server/src/poller/feed-watch-store.ts';
 import { openSqliteFeedWatches } from '../../server/src/poller/sqlite-feed-watches.ts';
+import { keepPolled } from '../../server/src/poller/test-support.ts';
 import { startFeedPoller } from '../../server/src/poller/start-poller.ts';
 import { defaultSettings, type Settings } from '../../server/src/settings.ts';
 import { appRoot } from '../../testing/src/browser.ts';
@@ -18,6 +19,7 @@ import { type Stack, startStack } from '../../testing/src/stack.ts';
 import { openCatalogueStore } from '../../server/src/catalogue/open-store.ts';
 import type { CatalogueStore } from '../../server/src/catalogue/store.ts';
 import { loadVapidKeys } from '../../server/src/catalogue/vapid-keys.ts';
+import { gpodderClient, gpodderOk } from '../../server/src/sync/gpodder-driver.ts';
 import { current, currentRoute } from './app-steps.ts';
 import { openPodcast, serveFeedFor } from './feed-steps.ts';
 import {
@@ -27,9 +29,11 @@ import {
   tapNotification,
   withPushManager,
 } from './new-episode-steps.ts';
+import { signIn } from './sync-steps.ts';
 
 const screenshots = path.join(appRoot, '..', 'test-output', 'screenshots');
 const SHOW = 'Morning News Roundup';
+const OTHER_SHOW = 'Laugh Track Lab';
 
 let stack: Stack;
 let service: StandInPushService;
@@ -48,6 +52,10 @@ beforeAll(async () => {
       return [{ address: '127.0.0.1', family: 4 }];
     },
     extraCertificateAuthorities: [service.certificate],
+    catalogue: {
+      ...defaultSettings.catalogue,
+      sync: { ...defaultSettings.catalogue.sync, signup: true },
+    },
   };
   stack = await startStack({ settings });
   // The server's poller as its start runs it, on the same data folder and keys.
@@ -84,9 +92,19 @@ async function watched(feedUrl: string) {
 async function makeDue(feedUrl: string): Promise<void> {
   const state = await watched(feedUrl);
   if (!state) throw new Error(`${feedUrl} is not watched`);
-  const lease = await watches.take(state, 'test', Date.now(), 5000);
-  if (!lease) throw new Error(`${feedUrl} is held by the poller`);
-  await watches.finish(lease, { ...state, nextPollAt: Date.now() });
+  if (!(await keepPolled(watches, { ...state, nextPollAt: Date.now() }, Date.now()))) {
+    throw new Error(`${feedUrl} is held by the poller`);
+  }
+}
+
+/** The app on a phone whose browser subscribes at the stand-in push service, allowed to notify. */
+async function openWithPush() {
+  const page = await stack.newPhonePage();
+  const browser = service.newBrowser();
+  await withPushManager(page.context(), browser);
+  await page.context().grantPermissions(['notifications'], { origin: stack.appUrl });
+  await stack.openApp(page);
+  return { page, browser };
 }
 
 describe('a new episode of a podcast with notifications on', () => {
@@ -95,11 +113,7 @@ describe('a new episode of a podcast with notifications on', () => {
     const media = `${stack.world.url}/media`;
     serveFeedFor(stack.world, SHOW, serialFeed(SHOW, 30, media));
 
-    const page = await stack.newPhonePage();
-    const browser = service.newBrowser();
-    await withPushManager(page.context(), browser);
-    await page.context().grantPermissions(['notifications'], { origin: stack.appUrl });
-    await stack.openApp(page);
+    const { page, browser } = await openWithPush();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // A second start runs under the service worker, which only then controls the page.
     await stack.openApp(page);
@@ -174,13 +188,52 @@ describe('a new episode of a podcast with notifications on', () => {
     await page.screenshot({ path: path.join(screenshots, 'new-episode-notification-opened.png') });
   }, 90_000);
 
+  it('signed in, hears of a podcast another player of the account subscribed to, until signed out', async () => {
+    const podcast = stack.world.podcasts.find((one) => one.trackName === OTHER_SHOW)!;
+    const media = `${stack.world.url}/media`;
+    serveFeedFor(stack.world, OTHER_SHOW, serialFeed(OTHER_SHOW, 4, media));
+    const { page, browser } = await openWithPush();
+    await signIn(page, {
+      user: 'carol',
+      password: 'carol-listens-1',
+      device: 'Phone',
+      signUp: true,
+    });
+    const all = current(page).getByRole('switch', { name: 'NEW EPISODE NOTIFICATIONS' });
+    await all.click();
+    await expect.poll(() => all.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => watches.accountTied('carol'), { timeout: 15_000 }).toBe(true);
+    await current(page).getByTestId('new-episodes-account-hint').waitFor();
+    await page.screenshot({ path: path.join(screenshots, 'new-episode-settings-account.png') });
+
+    // Another player of the account, the protocol's own client library, subscribes to a feed.
+    gpodderOk(
+      await gpodderClient(stack.appUrl, 'carol', 'carol-listens-1', [
+        ['update_subscriptions', 'laptop', [podcast.feedUrl], []],
+      ]),
+    );
+    await expect
+      .poll(async () => (await watched(podcast.feedUrl))?.read, { timeout: 15_000 })
+      .toBe(true);
+    serveFeedFor(stack.world, OTHER_SHOW, serialFeed(OTHER_SHOW, 5, media));
+    await makeDue(podcast.feedUrl);
+    const toPhone = () => service.delivered.filter((one) => one.endpoint === browser.endpoint);
+    await expect.poll(() => toPhone().length, { timeout: 15_000 }).toBe(1);
+    expect(JSON.parse(toPhone()[0]!.payload)).toMatchObject({
+      title: 'New episode',
+      body: `${OTHER_SHOW}: Chapter 5`,
+    });
+
+    await current(page).getByRole('button', { name: 'Sign out' }).click();
+    await expect.poll(() => watches.accountTied('carol'), { timeout: 15_000 }).toBe(false);
+    // The account's feed is nobody's to poll any more.
+    expect(await watched(podcast.feedUrl)).toBeUndefined();
+  }, 90_000);
+
   it('turned off in settings ends the watch; turned on again, the same podcasts are watched', async () => {
     const other = stack.world.podcasts.find((one) => one.trackName !== SHOW)!;
     serveFeedFor(stack.world, other.trackName, serialFeed(other.trackName, 3, stack.world.url));
-    const page = await stack.newPhonePage();
-    await withPushManager(page.context(), service.newBrowser());
-    await page.context().grantPermissions(['notifications'], { origin: stack.appUrl });
-    await stack.openApp(page);
+    const { page } = await openWithPush();
     await openPodcast(page, other.trackName);
     await current(page).getByRole('switch', { name: 'New episode notifications' }).click();
     const watchers = async () => (await watched(other.feedUrl))?.watchers ?? 0;

@@ -1,7 +1,8 @@
 // The app without a network, in the built app with its service worker: a cold start that shows
-// the library and plays a download while discover, search and "Keep Listening" say what they
-// miss, the shell kept whole and nothing live kept; then a new version deployed to the same
-// origin, taken at the next start or through "New version available", never mid-episode.
+// the library and plays a download while discover and search say what they miss and "Keep
+// Listening" opens the kept episodes, the shell kept whole and nothing live kept; then a new
+// version deployed to the same origin, taken at the next start or through "New version
+// available", never mid-episode.
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -159,7 +160,7 @@ describe('without a network', () => {
         .locator('[data-testid="downloaded-badge"]')
         .waitFor({ timeout: 15_000 });
       await page.getByRole('dialog', { name: 'Episode download' }).waitFor({ state: 'detached' });
-      // Played from the feed: it joins "Keep Listening", which needs the feed to reopen it.
+      // Played from the feed: it joins "Keep Listening", which reopens it from the kept list.
       await episodeRow(page, 'Breathe Out').locator('.episode-row-title').click();
       await page.locator('[data-testid="player-screen"]').waitFor({ state: 'visible' });
       await advances(page, 0.5);
@@ -202,10 +203,11 @@ describe('without a network', () => {
       await current(page)
         .locator('[data-testid="recent-tile"]', { hasText: 'Breathe Out' })
         .click();
-      const snackBar = page.locator('[data-testid="snack-bar"]');
-      await snackBar.waitFor({ timeout: 15_000 });
-      expect(await snackBar.innerText()).toBe('The podcast could not be loaded');
-      await snackBar.waitFor({ state: 'detached' });
+      // Its feed out of reach, the subscription opens on the episodes kept on the device.
+      await current(page).locator('[data-testid="episode-kept"]').waitFor({ timeout: 15_000 });
+      expect(await current(page).getAttribute('data-route')).toBe('episode');
+      await current(page).getByRole('button', { name: 'Back', exact: true }).click();
+      await expect.poll(() => current(page).getAttribute('data-route')).toBe('base');
 
       await current(page).locator('[data-tab="1"]').click();
       const notice = current(page).getByRole('status').filter({ hasText: OFFLINE_SEARCH });

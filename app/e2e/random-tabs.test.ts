@@ -54,20 +54,36 @@ async function searchAndOpen(page: Page, name: string): Promise<void> {
   await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
   await field.fill(name);
   const result = current(page).locator('[data-testid="search-result"]', { hasText: name }).first();
-  // Now and then a search sent while the cards warm their audio goes unanswered (not yet
-  // explained); typing the term again sends a new one, as a listener would. The flows here are
-  // about the cards, not the search.
+  // Typing the term again sends a new search, as a listener would. The flows here are about the
+  // cards, not the search.
   for (let attempt = 1; ; attempt++) {
     try {
       await result.waitFor({ timeout: 12_000 });
       break;
     } catch (error) {
-      if (attempt === 5) throw error;
+      if (attempt === 3) throw error;
       await field.fill('');
       await field.fill(name);
     }
   }
   await result.click();
+}
+
+/**
+ * The podcast of the card in focus, turning on past those the directory marks explicit: the app
+ * searches without explicit results, so no search would ever find them, while the chart the
+ * cards come from lists them.
+ */
+async function searchableCard(page: Page): Promise<string> {
+  for (let turns = 0; ; turns++) {
+    const name = (await card(page).getAttribute('aria-label'))!;
+    const podcast = stack.world.podcasts.find((one) => one.trackName === name);
+    if (podcast?.collectionExplicitness !== 'explicit') return name;
+    if (turns === 5) throw new Error('every card turned to names an explicit podcast');
+    await turn(page, 'ArrowDown', 1);
+    await expect.poll(() => card(page).getAttribute('aria-label'), settled).not.toBe(name);
+    await atRest(page);
+  }
 }
 
 /** The first page from `from` on (unwrapped) whose podcast's feed nobody has asked for yet. */
@@ -281,7 +297,7 @@ describe('a card', () => {
     'subscribes to its podcast, and the episode screen shows it subscribed',
     async () => {
       const page = await cardsOn('For You');
-      const name = (await card(page).getAttribute('aria-label'))!;
+      const name = await searchableCard(page);
       const subscribe = card(page).getByRole('button', { name: 'Subscribe' });
       await expect.poll(() => subscribe.getAttribute('aria-pressed'), settled).toBe('false');
       await subscribe.click();
@@ -335,7 +351,7 @@ describe('a card', () => {
     'leaves its podcast alone when that podcast already plays another episode',
     async () => {
       const page = await cardsOn('For You');
-      const name = (await card(page).getAttribute('aria-label'))!;
+      const name = await searchableCard(page);
       await playing(page, name);
 
       // The listener picks the third episode on the podcast's own screen.

@@ -27,6 +27,7 @@ import {
   pushRouteFromSources,
   withShareSheet,
 } from './app-steps.ts';
+import { smallTargets } from './polish-steps.ts';
 
 // Pages of hosts that do not exist: every request to them is answered inside the browser below,
 // so nothing ever leaves this machine.
@@ -377,6 +378,16 @@ describe('settings screen', () => {
     const answer = await fetch(shared!.text!, { redirect: 'manual' });
     expect(answer.status).toBe(302);
     expect(answer.headers.get('location')).toBe(`${stack.appUrl}/`);
+  });
+});
+
+describe('the settings screen within reach', () => {
+  it('gives every control, its switches too, a touch box of at least 44 x 44', async () => {
+    const page = await stack.newPhonePage();
+    await stack.openApp(page);
+    const settings = await openSettings(page);
+    await expect.poll(() => settings.getByRole('switch').count()).toBeGreaterThan(1);
+    expect(await smallTargets(page)).toEqual([]);
   });
 });
 

@@ -41,23 +41,40 @@ export function createNodeSqliteBackend(
     }
     return path;
   };
+  let sqlite3Loaded: Sqlite3Static | undefined;
+  // A file given as an image is put in place when it is first opened or attached.
+  const placedPath = (filename: string) => {
+    const path = pathOf(filename);
+    const image = images[filename];
+    if (image && sqlite3Loaded) {
+      sqlite3Loaded.capi.sqlite3_js_posix_create_file(path, image);
+      delete images[filename];
+    }
+    return path;
+  };
 
   const openDatabase = async (filename: string) => {
     const sqlite3 = await loadNodeSqlite();
-    const path = pathOf(filename);
-    const image = images[filename];
-    if (image) {
-      sqlite3.capi.sqlite3_js_posix_create_file(path, image);
-      delete images[filename];
-    }
-    return new sqlite3.oo1.DB(path, 'c');
+    sqlite3Loaded = sqlite3;
+    return new sqlite3.oo1.DB(placedPath(filename), 'c');
   };
 
   return {
     factory: async (filename, schema) => {
       let handler = handlers.get(filename);
       if (!handler) {
-        handler = createRequestHandler(openDatabase);
+        handler = createRequestHandler(openDatabase, {
+          path: placedPath,
+          remove(name) {
+            if (!sqlite3Loaded) return;
+            // The default file system's unlink, which the engine exports but does not name.
+            const unlink = sqlite3Loaded.wasm.xWrap('sqlite3__wasm_vfs_unlink', 'int', [
+              '*',
+              'string',
+            ]) as (vfs: number, path: string) => number;
+            for (const path of [pathOf(name), `${pathOf(name)}-journal`]) unlink(0, path);
+          },
+        });
         handlers.set(filename, handler);
       }
       const transport = handler;

@@ -9,12 +9,13 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createCompanionServer } from '../../server/src/app.ts';
+import { openFirestoreStore } from '../../server/src/catalogue/firestore-store.ts';
 import { openCatalogueStore } from '../../server/src/catalogue/open-store.ts';
 import { runOperatorCommand } from '../../server/src/catalogue/operator-command.ts';
 import type { CatalogueStore, JsonObject } from '../../server/src/catalogue/store.ts';
 import { type EventStream, openEventStream } from '../../server/src/catalogue/test-support.ts';
 import { defaultSettings } from '../../server/src/settings.ts';
-import { startClickCluster } from './click-cluster.ts';
+import { startCluster } from './cluster.ts';
 
 const STORM_RATE = 5000;
 const STORM_MS = 8000;
@@ -156,15 +157,35 @@ async function editsOnSqlite() {
 }
 
 export async function measureClicks(): Promise<void> {
-  const cluster = await startClickCluster(3);
-  const operator = cluster.openStore();
+  const cluster = await startCluster({
+    backend: 'firestore',
+    count: 3,
+    // Every click comes from one address: the limits are lifted out of the way.
+    env: {
+      CLICKS_PER_MINUTE: '1000000',
+      LISTS_PER_MINUTE: '1000000',
+      LIVE_STREAMS_PER_CLIENT: '100000',
+    },
+    // Thousands of clients connect at once at the start of a storm.
+    balancer: { connectionsPerInstance: 8192, backlog: 8192 },
+  });
+  const emulator = cluster.backend.emulator!;
+  const url = cluster.balancer.url;
+  // A store as the operator command opens it, closed by whoever opened it.
+  const openStore = () =>
+    openFirestoreStore({
+      projectId: cluster.backend.settings.firestoreProjectId!,
+      host: emulator.host,
+      ssl: false,
+    });
+  const operator = openStore();
   const streams: EventStream[] = [];
   try {
     await operator.sponsored.put('hot', record('Hot'));
     await operator.sponsored.put('warm', record('Warm'));
     await operator.sponsored.put('top-shows', record('Top'));
     for (let index = 0; index < STREAMS; index += 1) {
-      streams.push(await openEventStream(`${cluster.url}/catalogue/live/sponsored`));
+      streams.push(await openEventStream(`${url}/catalogue/live/sponsored`));
     }
     await Promise.all(
       streams.map((stream) => stream.until((event) => (event as unknown[]).length === 3)),
@@ -174,10 +195,10 @@ export async function measureClicks(): Promise<void> {
 
     // 1. The storm, with every write the emulator applies timed.
     const writes = new Map<string, number[]>();
-    const stopCounting = cluster.emulator.onWrite((document) => {
+    const stopCounting = emulator.onWrite((document) => {
       writes.set(document, [...(writes.get(document) ?? []), performance.now()]);
     });
-    const storm = await clicksAt(cluster.url, STORM_RATE, STORM_MS, (index) =>
+    const storm = await clicksAt(url, STORM_RATE, STORM_MS, (index) =>
       index % 5 === 0 ? 'warm' : 'hot',
     );
     stopCounting();
@@ -204,7 +225,7 @@ export async function measureClicks(): Promise<void> {
     );
 
     // 2. Edits while clicks go on: the operator command, as an operator runs it, three times.
-    const firestore = await clicksThroughEdits(cluster.url, () => cluster.openStore());
+    const firestore = await clicksThroughEdits(url, openStore);
     const sqlite = await editsOnSqlite();
     for (const [name, run] of [
       ['Firestore, 3 instances', firestore],

@@ -10,7 +10,7 @@ import {
   type BackendUnderTest,
   startBackend,
 } from '../../server/src/catalogue/test-support.ts';
-import { type Balancer, startBalancer } from '../../testing/src/balancer.ts';
+import { type Balancer, type BalancerOptions, startBalancer } from '../../testing/src/balancer.ts';
 import { type InstanceProcess, startInstanceProcess } from '../../testing/src/instance-process.ts';
 
 export interface Cluster {
@@ -30,6 +30,7 @@ export interface ClusterOptions {
   count: number;
   /** Settings for every instance, as environment variables. */
   env?: Record<string, string>;
+  balancer?: Pick<BalancerOptions, 'connectionsPerInstance' | 'backlog'>;
 }
 
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
@@ -58,6 +59,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   };
   for (let index = 0; index < options.count; index += 1) await add();
   const balancer = await startBalancer({
+    ...options.balancer,
     targets: () => instances.map(({ url }) => url),
     forwardFor: true,
   });

@@ -55,3 +55,21 @@ export interface PushFeedsBody {
   };
   feeds: string[];
 }
+
+/**
+ * A push subscription tied to a sync account (`on`), or the tie ended; checked as the topic
+ * routes check it.
+ */
+export function accountPushBody(checks: PushSubscriptionChecks) {
+  const { subscription } = pushSubscriptionBody(checks).entries;
+  return v.strictObject(
+    { subscription, on: v.boolean('must be true or false') },
+    'must be an object of subscription and on',
+  );
+}
+
+/** What the app sends to tie its push subscription to the account it syncs with, or untie it. */
+export interface AccountPushBody {
+  subscription: PushFeedsBody['subscription'];
+  on: boolean;
+}

@@ -16,6 +16,11 @@ export const syncPaths = {
   simpleSubscriptions: '/subscriptions',
   /** Our own: `<quillory>/<user>/<kind>.json`, `<quillory>/devices/<user>/<device>.json`. */
   quillory: '/api/2/quillory',
+  /**
+   * `<accountPush>/<user>/<device>.json`: ties the device's push subscription to the account, so
+   * it hears of new episodes of every feed the account subscribes to.
+   */
+  accountPush: '/api/2/quillory/push',
   /** Self sign-up, when the server allows it. */
   signup: '/api/2/quillory/signup.json',
 } as const;

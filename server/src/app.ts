@@ -55,7 +55,11 @@ export async function createCompanionServer(
     feedWatches: services.feedWatches,
     allowLoopbackFeeds: settings.allowLoopbackTargets,
   });
-  const sync = createSyncRoutes({ settings: settings.catalogue, store: services.sync });
+  const sync = createSyncRoutes({
+    settings: settings.catalogue,
+    store: services.sync,
+    push: catalogue.push,
+  });
   const statics = await openStaticFiles(settings.appDir);
   let stopping = false;
   const underWay = new Set<ServerResponse>();

@@ -20,6 +20,17 @@ try {
       () => withSyncDeadline(openSyncStore(settings.catalogue), settings.catalogue.storeTimeoutMs),
       { out: (line) => console.log(line), error: (line) => console.error(line) },
       () => readFirstLine(process.stdin),
+      async (name) => {
+        const watches = feedWatchesWithDeadline(
+          openFeedWatches(settings.catalogue),
+          settings.catalogue.storeTimeoutMs,
+        );
+        try {
+          await watches.removeAccount(name);
+        } finally {
+          await watches.close();
+        }
+      },
     );
   } else
     process.exitCode = await runOperatorCommand(

@@ -21,12 +21,19 @@ export interface BalancerOptions {
   targets: () => string[];
   /** Whether to append the client's address to `X-Forwarded-For`. */
   forwardFor: boolean;
+  /** Connections kept open to each instance (256 unless given). */
+  connectionsPerInstance?: number;
+  /** Connections waiting to be accepted, for a storm of clients that connect at once. */
+  backlog?: number;
 }
 
 const hopByHop = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade']);
 
 export async function startBalancer(options: BalancerOptions): Promise<Balancer> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const agent = new http.Agent({
+    keepAlive: true,
+    maxSockets: options.connectionsPerInstance ?? 256,
+  });
   let next = 0;
   let resets = 0;
   let refused = 0;
@@ -96,7 +103,9 @@ export async function startBalancer(options: BalancerOptions): Promise<Balancer>
       attempt(0);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) =>
+    server.listen({ port: 0, host: '127.0.0.1', backlog: options.backlog }, resolve),
+  );
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,

@@ -32,7 +32,8 @@ export class RootErrorBoundary extends Component<
     if (!this.props.inScreen) return <SomethingWentWrong />;
     return (
       <div className="something-went-wrong screen-failed" role="alert" data-testid="screen-failed">
-        <p className="something-went-wrong-text">{SCREEN_FAILED}</p>
+        {/* The screen's own heading is gone with it: this one names the screen for screen readers. */}
+        <h1 className="something-went-wrong-text">{SCREEN_FAILED}</h1>
         <button
           type="button"
           className="something-went-wrong-reload"

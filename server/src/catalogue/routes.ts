@@ -23,7 +23,7 @@ import { crashReportBody, crashReportOf, maxCrashReportBytes } from './crash-rep
 import { CrashReportPruner } from './crash-retention.ts';
 import { LiveSponsored } from './live-sponsored.ts';
 import { openCatalogueStore } from './open-store.ts';
-import { clientKey } from './rate-limit.ts';
+import { clientKey, type RateDecision } from './rate-limit.ts';
 import { SharedRateLimiter } from './shared-rate-limit.ts';
 import { sharedVapidKeys } from './shared-vapid-keys.ts';
 import { sendStaleLinkPage, wantsPage } from './stale-link-page.ts';
@@ -74,10 +74,23 @@ export interface CatalogueRoutes {
   /** Whether a request path belongs to the catalogue or the short links. */
   handles(url: string): boolean;
   handle(request: IncomingMessage, response: ServerResponse): Promise<void>;
+  /**
+   * What the sync routes share with these to tie push subscriptions to accounts: the watched
+   * feeds, and the limit of the push routes, counted together with theirs.
+   */
+  push: AccountPushParts;
   /** Tells the live streams to reconnect (to another instance) and ends them. */
   endStreams(): void;
   /** Ends the live streams, and closes the store if these routes opened it. */
   close(): Promise<void>;
+}
+
+export interface AccountPushParts {
+  feedWatches(): FeedWatchStore;
+  /** Counts a push request of the client; answers whether it is within the limit. */
+  admit(request: IncomingMessage): Promise<RateDecision>;
+  /** Whether watched feeds may be on loopback addresses (tests only). */
+  allowLoopbackFeeds: boolean;
 }
 
 /**
@@ -381,6 +394,11 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
   ];
 
   return {
+    push: {
+      feedWatches,
+      admit: (request) => limits.push.take(client(request)),
+      allowLoopbackFeeds: options.allowLoopbackFeeds ?? false,
+    },
     handles: (url) => /^\/(?:catalogue|links|l)(?:[/?]|$)/.test(url),
     handle: async (request, response) => {
       const segments = (request.url ?? '/').split('?')[0]!.split('/').slice(1);

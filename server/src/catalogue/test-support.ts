@@ -99,6 +99,18 @@ export function startCatalogueServer(
   );
 }
 
+/**
+ * Loopback client addresses of their own, one per call, under `127.<range>.*.*`: each request
+ * then meets only the limit the test is about.
+ */
+export function clientAddresses(range: number): () => string {
+  let clients = 0;
+  return () => {
+    clients += 1;
+    return `127.${range}.${Math.floor(clients / 250)}.${1 + (clients % 250)}`;
+  };
+}
+
 /** A browser's subscription as `PushSubscription.toJSON()` gives it, with keys of its own. */
 export function browserSubscription(
   endpoint = `https://push.example/send/${randomBytes(8).toString('hex')}`,

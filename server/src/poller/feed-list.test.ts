@@ -9,7 +9,7 @@ import {
   startBackend,
 } from '../catalogue/test-support.ts';
 import { openFeedWatches } from './open-feed-watches.ts';
-import { openTestFeedWatches } from './test-support.ts';
+import { keepPolled, openTestFeedWatches } from './test-support.ts';
 
 describe.each(backendNames)('feeds list on %s', (name) => {
   let backend: BackendUnderTest;
@@ -44,13 +44,16 @@ describe.each(backendNames)('feeds list on %s', (name) => {
     await watches.setWatches(one, [quiet, odd], now);
     await watches.setWatches(browserSubscription(), [quiet], now);
     const [due] = await watches.due(now, 10, undefined);
-    const lease = await watches.take(due!, 'test', now, 10_000);
-    await watches.finish(lease!, {
-      ...due!,
-      nextPollAt: now + 3_600_000,
-      lastPolledAt: now,
-      lastResult: 'failed: HTTP 500\n',
-    });
+    await keepPolled(
+      watches,
+      {
+        ...due!,
+        nextPollAt: now + 3_600_000,
+        lastPolledAt: now,
+        lastResult: 'failed: HTTP 500\n',
+      },
+      now,
+    );
     await watches.close();
     const listed = await ops(['feeds', 'list']);
     expect(listed.errors).toEqual([]);

@@ -221,6 +221,65 @@ describe.each(backendNames)('feed poller on %s', (name) => {
     expect(requestsFor(path)).toHaveLength(2);
   });
 
+  it('shares many feeds among pollers, each fetched once', async () => {
+    const paths = Array.from({ length: 60 }, (_, index) => `${path}-${index}.xml`);
+    // Slow enough that the pollers' passes overlap: each meets groups the others hold or did.
+    for (const feed of paths) {
+      world.addRoute(feed, (_request, response) => {
+        setTimeout(
+          () =>
+            response
+              .writeHead(200, { 'content-type': 'application/rss+xml' })
+              .end(rss('Many', earlier)),
+          30,
+        );
+      });
+    }
+    const browser = service.newBrowser();
+    expect(
+      await store.setWatches(
+        browser,
+        paths.map((feed) => world.url + feed),
+        now,
+      ),
+    ).toBe(true);
+    const pollers = [poller(), poller({ store: openStore() }), poller({ store: openStore() })];
+    const polled = await Promise.all(
+      pollers.map(async (one, index) => {
+        // Each starts a little later than the one before, as instances do.
+        await new Promise((resolve) => setTimeout(resolve, index * 40));
+        return one.pollDue();
+      }),
+    );
+    expect(paths.map((feed) => requestsFor(feed).length)).toEqual(paths.map(() => 1));
+    expect(polled.reduce((sum, n) => sum + n, 0)).toBe(paths.length);
+    const states = (await store.list()).filter((feed) =>
+      feed.url.startsWith(`${world.url}${path}-`),
+    );
+    expect(states.map((feed) => feed.lastResult)).toEqual(paths.map(() => 'no new episode'));
+  });
+
+  it('keeps no outcome of a feed forgotten while it was polled', async () => {
+    const gone = `${path}-gone.xml`;
+    const kept = `${path}-kept.xml`;
+    let answer: () => void = () => {};
+    world.addRoute(gone, (_request, response) => {
+      answer = () =>
+        response
+          .writeHead(200, { 'content-type': 'application/rss+xml' })
+          .end(rss('Gone', earlier));
+    });
+    world.addFeed(kept, rss('Kept', earlier));
+    const [leaving] = await watch(world.url + gone, 1);
+    await watch(world.url + kept, 1);
+    const polling = poller().pollDue();
+    while (requestsFor(gone).length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await store.setWatches(leaving!, [], now)).toBe(true);
+    answer();
+    await polling;
+    expect((await store.list()).map((feed) => feed.url)).toEqual([world.url + kept]);
+  });
+
   it('polls as often as the feed publishes, jitter aside', async () => {
     const hour = 60 * 60_000;
     const every = (gap: number) =>
@@ -326,12 +385,13 @@ describe.each(backendNames)('feed poller on %s', (name) => {
     await watch(feedUrl, 1);
     const leaseMs = 3000;
     const [due] = await store.due(now, 10);
-    // Another process took the feed (or the poller) and was killed before it finished.
+    // Another process took the feed's group (or the poller) and was killed before it finished.
     const otherStore = openStore();
     const dead = store.holdPoller
       ? await otherStore.holdPoller!('killed', now, leaseMs)
-      : await otherStore.take(due!, 'killed', now, leaseMs);
+      : await otherStore.takeGroup(store.groupOf(due!.id), [due!], 'killed', now, leaseMs);
     expect(dead).toBeTruthy();
+    if (typeof dead === 'object') expect(dead.feeds.map((feed) => feed.url)).toEqual([feedUrl]);
     const survivor = poller({ leaseMs });
     now += leaseMs / 2;
     expect(await survivor.pollDue()).toBe(0);
@@ -347,15 +407,45 @@ describe.each(backendNames)('feed poller on %s', (name) => {
     }
   });
 
+  it('leaves a feed to the poller that took it over while its own take was slow', async () => {
+    world.addFeed(path, rss('Slow take', earlier));
+    await watch(feedUrl, 1);
+    let taken = false;
+    let goOn: () => void = () => {};
+    const stalled = new Promise<void>((resolve) => (goOn = resolve));
+    const slow = poller({
+      store: {
+        ...store,
+        takeGroup: async (...args) => {
+          const lease = await store.takeGroup(...args);
+          taken = true;
+          // The store answers the claim only after the lease has run out.
+          await stalled;
+          return lease;
+        },
+      },
+    });
+    const slowPolls = slow.pollDue();
+    while (!taken) await new Promise((resolve) => setTimeout(resolve, 10));
+    now += 2 * 3000;
+    expect(await poller({ store: openStore() }).pollDue()).toBe(1);
+    goOn();
+    expect(await slowPolls).toBe(0);
+    expect(requestsFor(path)).toHaveLength(1);
+  });
+
   it('says a store that stops answering once, not once per feed, and fetches nothing meanwhile', async () => {
     const urls = Array.from({ length: 5 }, (_, index) => `${feedUrl}?n=${index}`);
     for (const url of urls) await watch(url, 1);
-    const stalled = feedWatchesWithDeadline({ ...store, take: () => new Promise(() => {}) }, 50);
+    const stalled = feedWatchesWithDeadline(
+      { ...store, takeGroup: () => new Promise(() => {}) },
+      50,
+    );
     await poller({ store: stalled }).pollDue();
     expect(fetched).toEqual([]);
     const outage = logs.filter((line) => line.includes('not answering'));
     expect(outage).toEqual([
-      expect.stringMatching(/catalogue store is not answering \(feedWatches\.take\)/),
+      expect.stringMatching(/catalogue store is not answering \(feedWatches\.takeGroup\)/),
     ]);
     expect(
       (await store.list()).filter((feed) => urls.includes(feed.url)).every((feed) => !feed.read),

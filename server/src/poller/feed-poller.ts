@@ -11,7 +11,7 @@ import {
 import { StoreUnavailableError } from '../catalogue/store-deadline.ts';
 import type { FeedFetch, FeedFetcher } from './feed-fetch.ts';
 import { type FeedItem, maxItems, readFeedItems } from './feed-items.ts';
-import type { FeedState, FeedWatcher, FeedWatchStore } from './feed-watch-store.ts';
+import type { FeedGroupLease, FeedState, FeedWatcher, FeedWatchStore } from './feed-watch-store.ts';
 import { backOffInterval, dropAfterMs, jittered, rhythmInterval } from './schedule.ts';
 
 export interface FeedPollerOptions {
@@ -36,8 +36,10 @@ export interface FeedPollerOptions {
 
 /** A store outage is said no more often than this. */
 const storeSayEveryMs = 60_000;
-/** Due feeds read at once. */
-const pageSize = 500;
+/** Due feeds read at once: on Firestore only to find groups, whose feeds are then read afresh. */
+const pageSize = 200;
+/** Groups asked for at once in a pass: a group taken over waits for no other's claim. */
+const takesAtOnce = 4;
 /** Messages under way at once for one feed's watchers. */
 const deliveryConcurrency = 10;
 
@@ -67,7 +69,12 @@ export class FeedPoller {
   readonly #log: (line: string) => void;
   /** Feeds this process is polling now: never one of them twice at once. */
   readonly #inFlight = new Set<string>();
-  readonly #running = new Set<Promise<void>>();
+  /** Groups this process holds now, each with its polls under way. */
+  readonly #held = new Map<string, Promise<void>>();
+  /** Polls waiting for a fetch or under way, across the groups held. */
+  #queued = 0;
+  #fetching = 0;
+  readonly #slotWaiters: (() => void)[] = [];
   #timer: NodeJS.Timeout | undefined;
   #holdTimer: NodeJS.Timeout | undefined;
   #pass: Promise<void> | undefined;
@@ -95,7 +102,7 @@ export class FeedPoller {
     await this.#startDue(() => {
       polled += 1;
     });
-    await Promise.all(this.#running);
+    await Promise.all(this.#held.values());
     return polled;
   }
 
@@ -123,7 +130,7 @@ export class FeedPoller {
     clearTimeout(this.#timer);
     clearInterval(this.#holdTimer);
     await this.#pass;
-    await Promise.all(this.#running);
+    await Promise.all(this.#held.values());
     if (this.#holding) await this.#options.store.releasePoller?.(this.#owner).catch(() => {});
     this.#holding = false;
   }
@@ -161,69 +168,137 @@ export class FeedPoller {
     return this.#holding;
   }
 
-  /** Starts a poll of every due feed, at most `concurrency` at once across passes. */
+  /**
+   * Starts a poll of every due feed, group by group: a group is taken once this process has room
+   * for more polls, its due feeds all polled, at most `concurrency` fetches at once across them.
+   */
   async #startDue(counted?: () => void): Promise<void> {
     if (!(await this.#hold())) return;
     const { store, concurrency } = this.#options;
+    // Each group is tried once a pass: taken, or held by another poller that polls it.
+    const tried = new Set<string>();
     let after: FeedState | undefined;
     for (;;) {
       if (this.#stopped && counted === undefined) return;
       const page = await store.due(this.#now(), pageSize, after);
+      const groups = new Map<string, FeedState[]>();
       for (const feed of page) {
-        if (this.#inFlight.has(feed.id)) continue;
-        while (this.#running.size >= concurrency) await Promise.race(this.#running);
-        this.#inFlight.add(feed.id);
-        const one: Promise<void> = this.#poll(feed)
-          .then((polled) => {
-            if (polled) counted?.();
-          })
-          .catch((error: unknown) => this.#failed(error, feed.url))
-          .finally(() => {
-            this.#inFlight.delete(feed.id);
-            this.#running.delete(one);
-          });
-        this.#running.add(one);
+        const group = store.groupOf(feed.id);
+        if (tried.has(group) || this.#held.has(group) || this.#inFlight.has(feed.id)) continue;
+        groups.set(group, [...(groups.get(group) ?? []), feed]);
       }
-      if (page.length < pageSize) return;
+      // Pollers on one store meet the groups in different orders, so each takes others first.
+      const taking = new Set<Promise<void>>();
+      for (const [group, candidates] of shuffled([...groups], this.#random)) {
+        if (this.#stopped && counted === undefined) break;
+        while (this.#queued >= concurrency) await this.#slotFreed();
+        while (taking.size >= takesAtOnce) await Promise.race(taking);
+        tried.add(group);
+        const take: Promise<void> = this.#take(group, candidates, counted).finally(() =>
+          taking.delete(take),
+        );
+        taking.add(take);
+      }
+      await Promise.all(taking);
+      if (this.#stopped && counted === undefined) return;
+      if (page.length < pageSize || groups.size === 0) return;
       after = page.at(-1);
     }
   }
 
-  /** One feed's poll under its lease; answers false when another poller had it. */
-  async #poll(feed: FeedState): Promise<boolean> {
+  /** Takes the group, if no other poller holds it, and starts polling its due feeds. */
+  async #take(group: string, candidates: FeedState[], counted?: () => void): Promise<void> {
     const { store, leaseMs } = this.#options;
-    const lease = await store.take(feed, this.#owner, this.#now(), leaseMs);
-    if (lease === undefined) return false;
-    let lost = false;
+    let lease: FeedGroupLease | undefined;
+    try {
+      lease = await store.takeGroup(group, candidates, this.#owner, this.#now(), leaseMs);
+    } catch (error) {
+      this.#failed(error);
+      return;
+    }
+    if (lease === undefined) return;
+    // A take slowed by a busy store may have let the lease run out: held longer at once, or left
+    // to the poller that took it over meanwhile.
+    try {
+      if (!(await store.renew(lease, this.#now(), leaseMs))) return;
+    } catch (error) {
+      this.#failed(error);
+      return;
+    }
+    const held = lease;
+    const polls = this.#pollGroup(held, counted)
+      .catch((error: unknown) => this.#failed(error))
+      .finally(() => this.#held.delete(held.group));
+    this.#held.set(held.group, polls);
+  }
+
+  #slotFreed(): Promise<void> {
+    return new Promise((resolve) => this.#slotWaiters.push(resolve));
+  }
+
+  /** Runs `poll` once fewer than `concurrency` fetches are under way. */
+  async #withSlot<T>(poll: () => Promise<T>): Promise<T> {
+    while (this.#fetching >= this.#options.concurrency) await this.#slotFreed();
+    this.#fetching += 1;
+    try {
+      return await poll();
+    } finally {
+      this.#fetching -= 1;
+      this.#queued -= 1;
+      for (const wake of this.#slotWaiters.splice(0)) wake();
+    }
+  }
+
+  /** Polls the group's due feeds under its lease, renewed meanwhile, and gives it back. */
+  async #pollGroup(lease: FeedGroupLease, counted?: () => void): Promise<void> {
+    const { store, leaseMs } = this.#options;
+    const state = { lost: false };
     const renewal = setInterval(() => {
       store.renew(lease, this.#now(), leaseMs).then(
         (held) => {
-          if (!held) lost = true;
+          if (!held) state.lost = true;
         },
         () => {},
       );
     }, leaseMs / 3);
+    const feeds = lease.feeds.filter((feed) => !this.#inFlight.has(feed.id));
+    for (const feed of feeds) this.#inFlight.add(feed.id);
+    this.#queued += feeds.length;
     try {
-      const result = await this.#options.fetch(feed.url, {
-        ...(feed.etag ? { etag: feed.etag } : {}),
-        ...(feed.lastModified ? { lastModified: feed.lastModified } : {}),
-      });
-      this.#options.onFetch?.(feed, result);
-      const { next, news } = this.#outcome(feed, result);
-      // Taken over meanwhile: the poller that holds it now keeps what it finds.
-      if (lost) return true;
-      if (next === undefined) {
-        await store.drop(feed.id);
-        this.#log(
-          `Feed dropped after failing for a week: ${feed.url} (${feed.lastResult}); its watchers hear no more of it`,
-        );
-        return true;
-      }
-      if ((await store.finish(lease, next)) && news.length > 0) await this.#push(next, news);
-      return true;
+      await Promise.all(
+        feeds.map((feed) =>
+          this.#withSlot(() => this.#poll(lease, feed, state))
+            .then(() => counted?.())
+            .catch((error: unknown) => this.#failed(error, feed.url))
+            .finally(() => this.#inFlight.delete(feed.id)),
+        ),
+      );
     } finally {
       clearInterval(renewal);
     }
+    if (!state.lost) await store.release(lease);
+  }
+
+  /** One feed's poll under its group's lease. */
+  async #poll(lease: FeedGroupLease, feed: FeedState, held: { lost: boolean }): Promise<void> {
+    const { store } = this.#options;
+    if (held.lost) return;
+    const result = await this.#options.fetch(feed.url, {
+      ...(feed.etag ? { etag: feed.etag } : {}),
+      ...(feed.lastModified ? { lastModified: feed.lastModified } : {}),
+    });
+    this.#options.onFetch?.(feed, result);
+    const { next, news } = this.#outcome(feed, result);
+    // Taken over meanwhile: the poller that holds it now keeps what it finds.
+    if (held.lost) return;
+    if (next === undefined) {
+      await store.drop(feed.id);
+      this.#log(
+        `Feed dropped after failing for a week: ${feed.url} (${feed.lastResult}); its watchers hear no more of it`,
+      );
+      return;
+    }
+    if ((await store.finish(lease, next)) && news.length > 0) await this.#push(next, news);
   }
 
   /** The feed's next state and its new episodes; no state when it is to be dropped. */
@@ -313,6 +388,15 @@ export class FeedPoller {
       );
     }
   }
+}
+
+/** The entries in an order of `random`'s. */
+function shuffled<T>(entries: T[], random: () => number): T[] {
+  for (let at = entries.length - 1; at > 0; at -= 1) {
+    const other = Math.floor(random() * (at + 1));
+    [entries[at], entries[other]] = [entries[other]!, entries[at]!];
+  }
+  return entries;
 }
 
 function messageOf(error: unknown): string {

@@ -33,14 +33,34 @@ export function feedWatchesWithDeadline(store: FeedWatchStore, timeoutMs: number
       bounded('feedWatches.setWatches', timeoutMs, () => store.setWatches(watcher, feeds, now)),
     removeEndpoint: (endpoint, auth) =>
       bounded('feedWatches.removeEndpoint', timeoutMs, () => store.removeEndpoint(endpoint, auth)),
+    tieAccount: (account, device, watcher) =>
+      bounded('feedWatches.tieAccount', timeoutMs, () =>
+        store.tieAccount(account, device, watcher),
+      ),
+    untieAccount: (account, endpoint, auth) =>
+      bounded('feedWatches.untieAccount', timeoutMs, () =>
+        store.untieAccount(account, endpoint, auth),
+      ),
+    accountTied: (account) =>
+      bounded('feedWatches.accountTied', timeoutMs, () => store.accountTied(account)),
+    setAccountFeeds: (account, feeds, stamp, now) =>
+      bounded('feedWatches.setAccountFeeds', timeoutMs, () =>
+        store.setAccountFeeds(account, feeds, stamp, now),
+      ),
+    removeAccount: (account) =>
+      bounded('feedWatches.removeAccount', timeoutMs, () => store.removeAccount(account)),
     due: (now, limit, after) =>
       bounded('feedWatches.due', timeoutMs, () => store.due(now, limit, after)),
-    take: (feed, owner, now, leaseMs) =>
-      bounded('feedWatches.take', timeoutMs, () => store.take(feed, owner, now, leaseMs)),
+    groupOf: (id) => store.groupOf(id),
+    takeGroup: (group, candidates, owner, now, leaseMs) =>
+      bounded('feedWatches.takeGroup', timeoutMs, () =>
+        store.takeGroup(group, candidates, owner, now, leaseMs),
+      ),
     renew: (lease, now, leaseMs) =>
       bounded('feedWatches.renew', timeoutMs, () => store.renew(lease, now, leaseMs)),
     finish: (lease, state) =>
       bounded('feedWatches.finish', timeoutMs, () => store.finish(lease, state)),
+    release: (lease) => bounded('feedWatches.release', timeoutMs, () => store.release(lease)),
     watchers: (id) => ({
       [Symbol.asyncIterator]: () => {
         const parts = store.watchers(id)[Symbol.asyncIterator]();

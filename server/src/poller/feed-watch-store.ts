@@ -37,9 +37,14 @@ export interface ListedFeed extends FeedState {
   watchers: number;
 }
 
-/** A feed taken by one poller for a bounded time; the store knows what else it needs. */
-export interface FeedLease {
-  feedId: string;
+/**
+ * A group of feeds taken by one poller for a bounded time: only its holder polls them. The store
+ * knows what else it needs.
+ */
+export interface FeedGroupLease {
+  group: string;
+  /** The group's due feeds as the store holds them once taken: what the holder is to poll. */
+  feeds: FeedState[];
 }
 
 /** The watched feeds and their watchers, on the catalogue's backend. */
@@ -55,28 +60,64 @@ export interface FeedWatchStore {
   removeEndpoint(endpoint: string, auth?: string): Promise<void>;
   /** Feeds due at `now`, in the order they came due, after `after` (the last of a page). */
   due(now: number, limit: number, after?: FeedState): Promise<FeedState[]>;
+  /** The group a feed is leased with: the feeds of one group are taken together. */
+  groupOf(feedId: string): string;
   /**
-   * Takes the feed for `leaseMs`, or answers undefined when another poller holds it or its
-   * poll was done meanwhile.
+   * Takes the group for `leaseMs` with its due feeds (`candidates`, those of a page of `due`,
+   * read afresh, and any other of the group due now), or answers undefined when another poller
+   * holds it.
    */
-  take(
-    feed: FeedState,
+  takeGroup(
+    group: string,
+    candidates: readonly FeedState[],
     owner: string,
     now: number,
     leaseMs: number,
-  ): Promise<FeedLease | undefined>;
-  /** Holds the lease `leaseMs` longer; false when another poller has taken the feed over. */
-  renew(lease: FeedLease, now: number, leaseMs: number): Promise<boolean>;
-  /** Keeps the poll's outcome and gives the feed back; false (nothing kept) when it was lost. */
-  finish(lease: FeedLease, state: FeedState): Promise<boolean>;
-  /** The watchers of a feed, a part at a time. */
+  ): Promise<FeedGroupLease | undefined>;
+  /** Holds the lease `leaseMs` longer; false when another poller has taken the group over. */
+  renew(lease: FeedGroupLease, now: number, leaseMs: number): Promise<boolean>;
+  /**
+   * Keeps one feed's outcome (stores may write several together); false (nothing kept) when the
+   * lease was lost.
+   */
+  finish(lease: FeedGroupLease, state: FeedState): Promise<boolean>;
+  /** Gives the group back once its polls are done and kept. */
+  release(lease: FeedGroupLease): Promise<void>;
+  /**
+   * Ties the subscription to a sync account: it hears of every feed the account subscribes to
+   * (see `setAccountFeeds`), as each of the account's other tied subscriptions does. Answers
+   * false, changing nothing, when its endpoint is kept with another auth secret; an endpoint
+   * tied to another account before is tied to this one only.
+   */
+  tieAccount(account: string, device: string, watcher: FeedWatcher): Promise<boolean>;
+  /** Ends the endpoint's tie to the account, when `auth` is the secret kept with it. */
+  untieAccount(account: string, endpoint: string, auth: string): Promise<void>;
+  /** Whether any subscription is tied to the account. */
+  accountTied(account: string): Promise<boolean>;
+  /**
+   * Makes `feeds` the account's subscriptions as of its sync stamp `stamp`: a set older than the
+   * one kept changes nothing, and an account nobody is tied to keeps none. New feeds are due at
+   * `now`; a feed no one watches any more is forgotten.
+   */
+  setAccountFeeds(
+    account: string,
+    feeds: readonly string[],
+    stamp: number,
+    now: number,
+  ): Promise<void>;
+  /** Ends every tie to the account and forgets its feeds. */
+  removeAccount(account: string): Promise<void>;
+  /**
+   * The watchers of a feed, a part at a time: those watching it themselves and those tied to an
+   * account subscribed to it, each endpoint once.
+   */
   watchers(feedId: string): AsyncIterable<FeedWatcher>;
   /** Forgets the feed and every watch of it. */
   drop(feedId: string): Promise<void>;
   list(): Promise<ListedFeed[]>;
   /**
    * Where only one process may poll (SQLite): takes or keeps the poller for `leaseMs`, answering
-   * whether `owner` holds it. Absent where every instance polls and feeds are leased one by one.
+   * whether `owner` holds it. Absent where every instance polls and groups are leased.
    */
   holdPoller?(owner: string, now: number, leaseMs: number): Promise<boolean>;
   releasePoller?(owner: string): Promise<void>;

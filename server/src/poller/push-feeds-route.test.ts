@@ -6,17 +6,14 @@ import {
   backendNames,
   browserSubscription,
   call,
+  clientAddresses,
   startBackend,
 } from '../catalogue/test-support.ts';
 import { defaultSettings } from '../settings.ts';
 import { type FeedWatchStore, feedId } from './feed-watch-store.ts';
 import { openTestFeedWatches } from './test-support.ts';
 
-let clients = 0;
-const nextClient = () => {
-  clients += 1;
-  return `127.21.${Math.floor(clients / 250)}.${1 + (clients % 250)}`;
-};
+const nextClient = clientAddresses(21);
 
 describe.each(backendNames)('push feeds route on %s', (name) => {
   let backend: BackendUnderTest;

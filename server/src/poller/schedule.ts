@@ -39,4 +39,6 @@ export const backOffInterval = (intervalMs: number, failures: number): number =>
 
 /** The interval spread by up to a tenth either way, so feeds added together drift apart. */
 export const jittered = (intervalMs: number, random: () => number): number =>
-  clamp(intervalMs * (0.9 + 0.2 * random()));
+  // Whole milliseconds, as the clock's: the Firestore emulator's range queries never match a
+  // fraction against a whole number.
+  Math.round(clamp(intervalMs * (0.9 + 0.2 * random())));

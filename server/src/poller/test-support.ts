@@ -1,6 +1,6 @@
 // What the poller's tests stand on: the watched feeds on each backend for real.
 import type { BackendUnderTest } from '../catalogue/test-support.ts';
-import type { FeedWatchStore } from './feed-watch-store.ts';
+import type { FeedState, FeedWatchStore } from './feed-watch-store.ts';
 import { openFirestoreFeedWatches } from './firestore-feed-watches.ts';
 import { openSqliteFeedWatches } from './sqlite-feed-watches.ts';
 
@@ -12,4 +12,17 @@ export function openTestFeedWatches(backend: BackendUnderTest): FeedWatchStore {
     host: backend.emulator!.host,
     ssl: false,
   });
+}
+
+/** Keeps `state` as a poll of the feed would: its group taken, the outcome kept, given back. */
+export async function keepPolled(
+  store: FeedWatchStore,
+  state: FeedState,
+  now: number,
+): Promise<boolean> {
+  const lease = await store.takeGroup(store.groupOf(state.id), [state], 'test', now, 10_000);
+  if (lease === undefined) return false;
+  const kept = await store.finish(lease, state);
+  await store.release(lease);
+  return kept;
 }

@@ -5,9 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompanionServer } from '../app.ts';
-import { backendNames } from '../catalogue/test-support.ts';
+import { backendNames, browserSubscription } from '../catalogue/test-support.ts';
+import { openTestFeedWatches } from '../poller/test-support.ts';
 import { readFirstLine } from './accounts-command.ts';
 import {
+  addAccount,
   basic,
   type SyncBackendUnderTest,
   startSyncBackend,
@@ -87,6 +89,29 @@ describe.each(backendNames)('the accounts command on %s', (name) => {
     expect(await store.listDevices('henry')).toEqual([]);
     expect((await store.subscriptionsSince('henry', 'device:phone', 0)).items).toEqual([]);
     expect((await runOps(['remove', 'henry'], env)).code).toBe(1);
+  }, 120_000);
+
+  it('ends the push ties of an account whose password changes, or that is removed', async () => {
+    const env = backend.catalogue.env;
+    await addAccount(backend.open(), 'jane', 'first-password-1');
+    const watches = openTestFeedWatches(backend.catalogue);
+    const feed = 'https://feeds.example/jane.xml';
+    const tie = async () => {
+      expect(await watches.tieAccount('jane', 'phone', browserSubscription())).toBe(true);
+      await watches.setAccountFeeds('jane', [feed], 1, Date.now());
+      expect((await watches.list()).map((kept) => kept.url)).toContain(feed);
+    };
+    try {
+      await tie();
+      expect((await runOps(['password', 'jane'], env, 'second-password-2\n')).code).toBe(0);
+      expect(await watches.accountTied('jane')).toBe(false);
+      await tie();
+      expect((await runOps(['remove', 'jane'], env)).code).toBe(0);
+      expect(await watches.accountTied('jane')).toBe(false);
+      expect((await watches.list()).map((kept) => kept.url)).not.toContain(feed);
+    } finally {
+      await watches.close();
+    }
   }, 120_000);
 
   it.each([

@@ -7,6 +7,7 @@ export const accountsUsage = `Sync accounts (the settings choose the store):
   npm run ops -- accounts list
   npm run ops -- accounts remove <name>       removes the account and every datum of it
   npm run ops -- accounts password <name>     the new password from standard input; ends its sessions
+                                              and its devices' ties for new-episode messages
   npm run ops -- accounts sessions <name> [--revoke]
 <name>: 3 to 64 of a-z, 0-9, ".", "_" and "-". Passwords: ${minPasswordLength} to ${maxPasswordLength} characters.`;
 
@@ -25,6 +26,8 @@ export async function runAccountsCommand(
   output: AccountsOutput,
   /** The first line of standard input, without its line end. */
   readPassword: () => Promise<string>,
+  /** Ends the push subscriptions tied to the account, as its sessions end. */
+  untie: (name: string) => Promise<void> = async () => {},
 ): Promise<number> {
   const [action, name, ...rest] = args;
   const wrong = (message: string) => {
@@ -94,6 +97,7 @@ export async function runAccountsCommand(
           output.error(`There is no account ${name}`);
           return 1;
         }
+        await untie(name!);
         output.out(`Removed account ${name} and all its data`);
         return 0;
       }
@@ -106,6 +110,8 @@ export async function runAccountsCommand(
         if (password === undefined) return 1;
         await store.setPassword(name!, password);
         const ended = await store.removeSessions(name!);
+        // A device that signs in again ties itself again.
+        await untie(name!);
         output.out(
           `Changed the password of ${name}; ended ${ended} session${ended === 1 ? '' : 's'}`,
         );

@@ -1,11 +1,13 @@
 // The protocol as a real client speaks it: Debian's gpodder.net client library, which nobody
 // here wrote, against our server.
-import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompanionServer } from '../app.ts';
+import {
+  type GpodderStep,
+  gpodderClient,
+  gpodderLibraryMissing,
+  gpodderOk,
+} from './gpodder-driver.ts';
 import {
   addAccount,
   basic,
@@ -14,40 +16,16 @@ import {
   startSyncServer,
 } from './test-support.ts';
 
-const python = '/usr/bin/python3';
-const driver = path.join(
-  path.dirname(fileURLToPath(import.meta.url)),
-  'test-fixtures/gpodder-client.py',
-);
-const libraryMissing =
-  !existsSync(python) || !existsSync('/usr/lib/python3/dist-packages/mygpoclient/api.py');
-
-type Step = [string, ...unknown[]];
-type Result = { ok?: unknown; error?: string };
+type Step = GpodderStep;
 
 let backend: SyncBackendUnderTest;
 let server: CompanionServer;
 
 /** Runs the steps through the library as `user`, in a process of its own. */
-function client(
-  user: string,
-  password: string,
-  steps: Step[],
-  pathUser?: string,
-): Promise<Result[]> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(python, [driver], { timeout: 60_000 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`${error.message}\n${stderr}`));
-      else resolve(JSON.parse(stdout) as Result[]);
-    });
-    child.stdin!.end(JSON.stringify({ root: server.url, user, password, pathUser, steps }));
-  });
-}
-const ok = (results: Result[]) =>
-  results.map((result) => {
-    if (result.error !== undefined) throw new Error(`The library failed: ${result.error}`);
-    return result.ok;
-  });
+const client = (user: string, password: string, steps: Step[], pathUser?: string) =>
+  gpodderClient(server.url, user, password, steps, pathUser);
+const ok = gpodderOk;
+const libraryMissing = gpodderLibraryMissing;
 
 describe('the gpodder.net client library', () => {
   beforeAll(async () => {

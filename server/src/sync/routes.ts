@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import {
   accountNamePattern,
+  accountPushBody,
   deviceBody,
   deviceIdPattern,
   type ExtensionKind,
@@ -14,7 +15,10 @@ import {
   maxExtensionBodyBytes,
   maxPasswordLength,
   maxSmallBodyBytes,
+  maxPushBodyBytes,
   maxSubscriptionBodyBytes,
+  maxWatchedFeeds,
+  maxWatchedFeedUrlLength,
   sanitizeUrl,
   signupBody,
   subscriptionChangesBody,
@@ -26,8 +30,11 @@ import * as v from 'valibot';
 import { catalogueAnswerHeaders, sendJson, sendMethodNotAllowed } from '../catalogue/json-http.ts';
 import { RateLimiter } from '../catalogue/rate-limit.ts';
 import { describeIssue } from '../catalogue/request-bodies.ts';
+import { isP256Point, isPushEndpoint } from '../catalogue/push-body.ts';
+import type { AccountPushParts } from '../catalogue/routes.ts';
 import type { CatalogueSettings } from '../catalogue/settings.ts';
 import { StoreUnavailableError } from '../catalogue/store-deadline.ts';
+import { isWatchableFeed } from '../poller/feed-body.ts';
 import { sendError } from '../responses.ts';
 import { LoginLimits } from './login-limits.ts';
 import { openSyncStore, withSyncDeadline } from './open-sync-store.ts';
@@ -40,6 +47,8 @@ export interface SyncRoutesOptions {
   settings: CatalogueSettings;
   /** The store to use; without one, the settings' store opens at the first request. */
   store?: SyncStore;
+  /** Where push subscriptions tied to accounts are kept; without it, none can be tied. */
+  push?: AccountPushParts;
 }
 
 export interface SyncRoutes {
@@ -56,6 +65,7 @@ const provenKept = 10_000;
 const sessionsKept = 50;
 const storeRetryAfterSeconds = 5;
 const realm = 'Basic realm="Quillory", charset="UTF-8"';
+const pushBody = accountPushBody({ isPushEndpoint, isP256Point });
 
 type Format = 'json' | 'opml' | 'txt';
 const json = /^(.+)\.json$/;
@@ -211,6 +221,42 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
     return Number(given);
   };
 
+  /** The account's feeds a tied subscription hears of: those the poller may fetch, each once. */
+  const watchable = (urls: readonly string[]) => {
+    const kept = new Set<string>();
+    const loopback = options.push?.allowLoopbackFeeds ?? false;
+    for (const url of urls) {
+      if (kept.size >= maxWatchedFeeds) break;
+      if (url.length <= maxWatchedFeedUrlLength && isWatchableFeed(url, loopback)) {
+        kept.add(new URL(url).href);
+      }
+    }
+    return [...kept];
+  };
+  /** Gives the account's tied subscriptions its subscriptions as they stand now. */
+  const refreshWatches = async (user: string) => {
+    if (options.push === undefined) return;
+    const watches = options.push.feedWatches();
+    if (!(await watches.accountTied(user))) return;
+    // The stamp before the read: a set read later is at least as new as it says.
+    const stamp = await store().stamp(user);
+    const feeds = watchable(await service.allSubscriptions(user));
+    await watches.setAccountFeeds(user, feeds, stamp, Date.now());
+  };
+  /** After a change of the account's lists, which stands whether or not the watches follow. */
+  const changed = async (user: string) => {
+    try {
+      await refreshWatches(user);
+    } catch (error) {
+      // A store outage is said once by the store's deadline.
+      if (!(error instanceof StoreUnavailableError)) {
+        console.error(
+          `Error at watches@SyncRoutes: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+  };
+
   const routes: Route[] = [
     {
       path: ['api', '2', 'auth', accountNamePattern, 'login.json'],
@@ -272,6 +318,7 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
           add.kept,
           remove.kept,
         );
+        await changed(user!);
         sendJson(response, 200, {
           timestamp,
           update_urls: [...add.rewrites, ...remove.rewrites],
@@ -320,6 +367,7 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
         for (const device of body['stop-synchronize']) {
           await service.stopSynchronizing(user!, device);
         }
+        await changed(user!);
         sendJson(response, 200, await service.syncGroups(user!));
       },
     },
@@ -337,6 +385,7 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
         await owner(request, response, user!);
         const urls = await readList(request, format as Format);
         await service.replaceSubscriptions(user!, checkedDevice(device!), sanitizeAll(urls).kept);
+        await changed(user!);
         sendEmpty(response);
       },
     },
@@ -376,8 +425,43 @@ export function createSyncRoutes(options: SyncRoutesOptions): SyncRoutes {
         const body = await readBody(request, deviceBody, maxSmallBodyBytes);
         const id = checkedDevice(device!);
         const kept = await service.putDevice(user!, id, { type: 'mobile', ...body });
-        if (kept.group === null) await service.synchronize(user!, [id], accountGroup);
+        if (kept.group === null) {
+          await service.synchronize(user!, [id], accountGroup);
+          await changed(user!);
+        }
         sendJson(response, 200, await service.syncGroups(user!));
+      },
+    },
+    {
+      // Our own: the device's push subscription hears of new episodes of every feed the account
+      // subscribes to, on each of its devices; only the account's own credentials tie one, and
+      // only the browser holding the subscription's auth secret changes or ends its tie.
+      path: ['api', '2', 'quillory', 'push', accountNamePattern, json],
+      POST: async (request, response, [user, device]) => {
+        const push = options.push;
+        if (push === undefined) throw new Refusal(404, 'New-episode messages are not sent here');
+        const decision = await push.admit(request);
+        if (!decision.allowed) {
+          throw new Refusal(429, 'Too many requests from this address; try again later', {
+            'Retry-After': String(decision.retryAfterSeconds),
+          });
+        }
+        await owner(request, response, user!);
+        const id = checkedDevice(device!);
+        const body = await readBody(request, pushBody, maxPushBodyBytes);
+        const { endpoint, keys } = body.subscription;
+        const watches = push.feedWatches();
+        if (!body.on) {
+          await watches.untieAccount(user!, endpoint, keys.auth);
+        } else {
+          const tied = await watches.tieAccount(user!, id, {
+            endpoint,
+            keys: { p256dh: keys.p256dh, auth: keys.auth },
+          });
+          if (!tied) throw new Refusal(409, 'This endpoint is kept with other keys');
+          await refreshWatches(user!);
+        }
+        sendEmpty(response);
       },
     },
     {

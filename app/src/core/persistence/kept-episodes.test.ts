@@ -42,11 +42,13 @@ const keptFile = () => {
 describe('KeptEpisodeLists', () => {
   it('gives back the list as it was fetched, dates and all, with when it was fetched', async () => {
     const savedAt = new Date('2026-11-26T09:00:00Z');
-    await kept.save(FEED, feed(), savedAt);
-    expect(await kept.load(FEED)).toEqual({ feed: feed(), savedAt });
-    // A later fetch replaces it; another feed has none.
-    await kept.save(FEED, feed('Renamed'), new Date('2026-11-26T10:00:00Z'));
-    expect((await kept.load(FEED))?.feed.title).toBe('Renamed');
+    const validators = { etag: '"v1"', lastModified: 'Thu, 26 Nov 2026 08:59:00 GMT' };
+    await kept.save(FEED, feed(), savedAt, validators);
+    expect(await kept.load(FEED)).toEqual({ feed: feed(), savedAt, validators });
+    // A later fetch replaces it, validators too; another feed has none.
+    await kept.save(FEED, feed('Renamed'), new Date('2026-11-26T10:00:00Z'), { etag: '"v2"' });
+    const renamed = await kept.load(FEED);
+    expect([renamed?.feed.title, renamed?.validators]).toEqual(['Renamed', { etag: '"v2"' }]);
     expect(await kept.load('https://feeds.example.test/other.xml')).toBeUndefined();
     await kept.remove(FEED);
     expect(await kept.load(FEED)).toBeUndefined();
@@ -80,4 +82,25 @@ describe('KeptEpisodeLists', () => {
     writeFileSync(keptFile(), contents);
     expect(await kept.load(FEED)).toBeUndefined();
   });
+
+  it.each([
+    ['no validators', {}, {}],
+    ['validators that are not text', { etag: 7, lastModified: ['x'] }, {}],
+    [
+      'one of them',
+      { lastModified: 'Thu, 26 Nov 2026 08:59:00 GMT' },
+      { lastModified: 'Thu, 26 Nov 2026 08:59:00 GMT' },
+    ],
+  ])(
+    'keeps the list of a file with %s, sending only text validators',
+    async (_case, held, expected) => {
+      await kept.save(FEED, feed());
+      writeFileSync(
+        keptFile(),
+        JSON.stringify({ feedUrl: FEED, savedAt: 1, feed: feed(), ...held }),
+      );
+      const read = await kept.load(FEED);
+      expect([read?.feed.episodes.length, read?.validators]).toEqual([2, expected]);
+    },
+  );
 });

@@ -1,6 +1,8 @@
 // Each subscription's last fetched episode list, kept on the device so that the podcast still
-// opens offline: one JSON file per feed address, written whole and swapped in.
+// opens offline: one JSON file per feed address, written whole and swapped in. The answer's
+// validators are kept with it, so the first refresh online asks only whether the feed changed.
 import type { FeedEpisode, FeedPodcast } from '../models/episode_mode';
+import type { FeedValidators } from '../services/feed/feed-errors';
 import type { FileSystem } from '../../platform/file-system';
 import { crc32 } from './crc32';
 
@@ -8,12 +10,16 @@ export interface KeptEpisodes {
   feed: FeedPodcast;
   /** When the list was fetched. */
   savedAt: Date;
+  /** The ETag and Last-Modified the feed was answered with; empty when it gave neither. */
+  validators: FeedValidators;
 }
 
 interface Stored {
   feedUrl: string;
   savedAt: number;
   feed: FeedPodcast;
+  etag?: string;
+  lastModified?: string;
 }
 
 const text = (value: unknown): value is string => typeof value === 'string';
@@ -50,6 +56,12 @@ export function readKept(json: string, feedUrl: string): KeptEpisodes | undefine
     return undefined;
   }
   if (!optionalText(feed.artworkUrl)) return undefined;
+  // Validators that are not text would be sent as the headers of the next request: none then.
+  const { etag, lastModified } = stored;
+  const validators: FeedValidators = {
+    ...(text(etag) ? { etag } : {}),
+    ...(text(lastModified) ? { lastModified } : {}),
+  };
   const episodes: FeedEpisode[] = [];
   for (const value of feed.episodes) {
     const episode = readEpisode(value);
@@ -64,6 +76,7 @@ export function readKept(json: string, feedUrl: string): KeptEpisodes | undefine
       ...(feed.artworkUrl ? { artworkUrl: feed.artworkUrl } : {}),
     },
     savedAt: new Date(stored.savedAt),
+    validators,
   };
 }
 
@@ -79,10 +92,20 @@ export class KeptEpisodeLists {
     return `${this._directory}/${key}-${feedUrl.length}.json${suffix}`;
   }
 
-  /** Keeps `feed` as the list of `feedUrl`, replacing the one kept before only once it is written. */
-  async save(feedUrl: string, feed: FeedPodcast, savedAt = new Date()): Promise<void> {
+  /**
+   * Keeps `feed`, as answered with `validators`, as the list of `feedUrl`, replacing the one kept
+   * before only once it is written.
+   */
+  async save(
+    feedUrl: string,
+    feed: FeedPodcast,
+    savedAt = new Date(),
+    validators: FeedValidators = {},
+  ): Promise<void> {
     await this._files.createDirectory(this._directory);
     const stored: Stored = { feedUrl, savedAt: savedAt.getTime(), feed };
+    if (validators.etag) stored.etag = validators.etag;
+    if (validators.lastModified) stored.lastModified = validators.lastModified;
     const path = this._path(feedUrl);
     await this._files.writeFile(`${path}.new`, new TextEncoder().encode(JSON.stringify(stored)));
     await this._files.replace(`${path}.new`, path);

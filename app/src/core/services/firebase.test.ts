@@ -22,6 +22,12 @@ import { defaultSettings } from '../../../../server/src/settings.ts';
 import { CloudClient, type LiveSourceConstructor } from '../../platform/cloud/index.ts';
 import type { ItemModel, PodcastEntry } from '../models/item_model.ts';
 import { FirebaseService, type SponsoredSnapshot } from './firebase.ts';
+import { keptInvites } from '../persistence/kept-invites.ts';
+import { MemoryStorage } from '../../platform/preferences/memory-storage-test-support.ts';
+import { PodcastHelper } from './podcast-helper.ts';
+
+// The device's local storage, where the invites opened here are kept.
+vi.stubGlobal('localStorage', new MemoryStorage());
 
 let dataDir: string;
 let operator: CatalogueStore;
@@ -357,6 +363,23 @@ describe('invites', () => {
     expect(failed.lines).toHaveLength(1);
     expect(failed.lines[0]).toMatch(/^Error getPodcastFromInvite@Firebase: CloudError/);
     expect(await away.findInvite(id)).toMatchObject({ kind: 'failed' });
+  });
+
+  it('leads an invite opened here before to its podcast when the catalogue is out of reach', async () => {
+    const kept = await keptInvites();
+    const opened = (await service.addPodcastForInvite(subscribed))!;
+    const neverOpened = (await service.addPodcastForInvite({ ...subscribed, trackName: 'New' }))!;
+    const found = await service.findInvite(opened);
+    expect(found).toMatchObject({ kind: 'found', entry: { trackName: subscribed.trackName } });
+    await vi.waitFor(() => expect(kept.recall(opened, new PodcastHelper())).toEqual(found));
+    // A copy that is no invite document reads as no copy.
+    await kept.remember('not-a-document', 'text');
+
+    const away = new FirebaseService(clientOf('http://127.0.0.1:9'));
+    expect(await away.findInvite(opened)).toEqual(found);
+    for (const id of [neverOpened, 'not-a-document']) {
+      expect(await away.findInvite(id)).toMatchObject({ kind: 'failed' });
+    }
   });
 });
 

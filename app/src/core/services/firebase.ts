@@ -18,6 +18,10 @@ export interface SponsoredSnapshot {
   size: number;
 }
 
+/** The invites opened here, whose code comes with the first invite. */
+const keptInvites = () =>
+  import('../persistence/kept-invites').then((kept) => kept.keptInvites()).catch(() => undefined);
+
 /** Tries of one click the server could not confirm, the first included. */
 const CLICK_ATTEMPTS = 5;
 
@@ -98,9 +102,11 @@ export class FirebaseService {
       const entry = this._helper.itemFromCustomJson(document.data);
       // A shared moment's episode, read by whoever plays it.
       const { episode } = document.data;
+      void keptInvites().then((kept) => kept?.remember(id, document.data));
       return episode === undefined ? { kind: 'found', entry } : { kind: 'found', entry, episode };
     } catch (error) {
-      return { kind: 'failed', error };
+      // An invite opened here before still leads to its podcast without a network.
+      return (await keptInvites())?.recall(id, this._helper) ?? { kind: 'failed', error };
     }
   }
 

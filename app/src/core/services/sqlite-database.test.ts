@@ -436,7 +436,7 @@ describe('schema versions', () => {
   it('creates the latest version on a new file', async () => {
     await openedDatabase();
     const [version] = await (await rawConnection()).select('PRAGMA user_version');
-    expect(version?.user_version).toBe(5);
+    expect(version?.user_version).toBe(6);
   });
 
   it('leaves a version-1 file untouched when an upgrade step fails', async () => {

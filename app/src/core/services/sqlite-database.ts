@@ -5,7 +5,13 @@ import { type Duration, formatDuration } from '../models/duration';
 import type { EpisodeModel, FeedEpisode } from '../models/episode_mode';
 import type { ItemModel, PodcastEntry } from '../models/item_model';
 import { BOOKMARK_TABLE } from './bookmarks/bookmark-table';
-import { SEARCH_INDEX_TABLES } from './search/search-index-schema';
+import {
+  SEARCH_INDEX_FILE,
+  SEARCH_INDEX_TABLES,
+  SEARCH_INDEX_VERSION,
+  SEARCH_SCHEMA,
+  SEARCH_TABLES_IN_MAIN_DROPPED,
+} from './search/search-index-schema';
 import { ObservableValue } from '../observable';
 import { openSqliteConnection, type SqliteConnection } from './sqlite/connection';
 import type { SqlColumnValue, SqliteSchema, SqlRow } from './sqlite/messages';
@@ -28,13 +34,12 @@ const FEED_STATE_COLUMNS = [
 ];
 
 export const DATABASE_SCHEMA: SqliteSchema = {
-  version: 5,
+  version: 6,
   create: [
     'CREATE TABLE subscribed_podcasts (id INTEGER PRIMARY KEY, trackName TEXT, artistName TEXT, artworkUrl600 TEXT, feedUrl TEXT, guid TEXT, timeStamp INTEGER)',
     'CREATE TABLE downloaded_episode(id INTEGER PRIMARY KEY, trackName TEXT, duration TEXT, publicationDate TEXT, author TEXT, podCastName TEXT, downloadedPath TEXT, linkThumbnail TEXT, timeStamp INTEGER, description TEXT)',
     ...FEED_STATE_COLUMNS,
     ...BOOKMARK_TABLE,
-    ...SEARCH_INDEX_TABLES,
   ],
   upgrade: [
     {
@@ -55,9 +60,17 @@ export const DATABASE_SCHEMA: SqliteSchema = {
       ],
     },
     { version: 4, statements: BOOKMARK_TABLE },
-    // Filled afterwards, by the next refresh of each subscription.
-    { version: 5, statements: SEARCH_INDEX_TABLES },
+    // The search index was kept here for one version; it now lives in its own file.
+    { version: 5, statements: [] },
+    { version: 6, statements: SEARCH_TABLES_IN_MAIN_DROPPED },
   ],
+  // Filled by the next refresh of each subscription whenever it is new or made anew.
+  attached: {
+    name: SEARCH_SCHEMA,
+    filename: SEARCH_INDEX_FILE,
+    version: SEARCH_INDEX_VERSION,
+    create: SEARCH_INDEX_TABLES,
+  },
 };
 
 /** One subscription as the new-episode refresh sees it. */

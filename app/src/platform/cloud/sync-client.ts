@@ -2,6 +2,7 @@
 // own additions. The password goes out once, to open a session; afterwards the session cookie,
 // kept by the browser and unreadable to scripts, carries every request.
 import {
+  type AccountPushBody,
   type EpisodeActionInput,
   type EpisodeActionsReply,
   type ExtensionItem,
@@ -132,6 +133,18 @@ export class SyncClient {
     return this._request(
       'GET',
       `${syncPaths.episodes}/${this._user}.json?since=${since}&aggregated=true`,
+    );
+  }
+
+  /**
+   * Ties this device's push subscription to the account (`on`), so it hears of new episodes of
+   * every feed the account subscribes to, or ends the tie.
+   */
+  async tiePush(subscription: PushSubscriptionJSON, on: boolean): Promise<void> {
+    await this._request(
+      'POST',
+      `${syncPaths.accountPush}/${this._user}/${encodeURIComponent(this.account.device)}.json`,
+      { subscription, on } satisfies AccountPushBody,
     );
   }
 

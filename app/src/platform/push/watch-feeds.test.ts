@@ -8,9 +8,13 @@ import { type CompanionServer, createCompanionServer } from '../../../../server/
 import { browserSubscription } from '../../../../server/src/catalogue/test-support.ts';
 import { openSqliteFeedWatches } from '../../../../server/src/poller/sqlite-feed-watches.ts';
 import { defaultSettings } from '../../../../server/src/settings.ts';
+import { openSqliteSyncStore } from '../../../../server/src/sync/sqlite-sync-store.ts';
+import { addAccount } from '../../../../server/src/sync/test-support.ts';
+import { cookieFetch } from '../../core/services/sync/test-support.ts';
 import { CloudClient, CloudError } from '../cloud';
+import { SyncClient, SyncError } from '../cloud/sync-client';
 import { type PushPortParts, PushPermissionError } from './index.ts';
-import { watchFeedsWith } from './watch-feeds.ts';
+import { tieToAccountWith, watchFeedsWith } from './watch-feeds.ts';
 
 let dataDir: string;
 let server: CompanionServer;
@@ -24,6 +28,9 @@ beforeAll(async () => {
     catalogue: { ...defaultSettings.catalogue, dataDir },
   });
   cloud = new CloudClient({ baseUrl: server.url });
+  const accounts = openSqliteSyncStore({ dataDir });
+  await addAccount(accounts, 'alice', 'alice-secret-1');
+  await accounts.close();
 });
 
 afterAll(async () => {
@@ -100,5 +107,47 @@ describe('watching feeds from the device', () => {
       message: expect.stringContaining('feeds.0: must be an http or https URL of a public host'),
     });
     expect(await watched()).toEqual({});
+  });
+});
+
+describe('tying the device to its sync account', () => {
+  const tied = async () => {
+    const watches = openSqliteFeedWatches(dataDir);
+    try {
+      return await watches.accountTied('alice');
+    } finally {
+      await watches.close();
+    }
+  };
+  const signedIn = async () => {
+    const client = new SyncClient(
+      { server: server.url, user: 'alice', device: 'phone' },
+      cookieFetch(),
+    );
+    await client.login('alice-secret-1');
+    return client;
+  };
+
+  it('ties the subscription under the session, and ends the tie asking nothing', async () => {
+    const device = browser('granted');
+    const client = await signedIn();
+    await tieToAccountWith(device.parts, client, true);
+    expect(device.asked).toEqual(['permission', 'subscribe']);
+    expect(await tied()).toBe(true);
+    await tieToAccountWith(device.parts, client, false);
+    expect(device.asked).toEqual(['permission', 'subscribe']);
+    expect(await tied()).toBe(false);
+  });
+
+  it('ties nothing without permission, nor once the session has ended', async () => {
+    const client = await signedIn();
+    await expect(tieToAccountWith(browser('denied').parts, client, true)).rejects.toEqual(
+      new PushPermissionError('denied'),
+    );
+    await client.logout();
+    const ended = tieToAccountWith(browser('granted').parts, client, true);
+    await expect(ended).rejects.toBeInstanceOf(SyncError);
+    await expect(ended).rejects.toMatchObject({ status: 401 });
+    expect(await tied()).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import {
   pushSubscription,
   withTimeout,
 } from './index.ts';
+import { type SyncAccount, SyncClient } from '../cloud/sync-client';
 
 /**
  * Makes `feeds` the whole set of feeds the browser's push subscription hears of new episodes
@@ -38,21 +39,53 @@ export async function watchFeedsWith(
   feeds: readonly string[],
 ): Promise<void> {
   if (feeds.length === 0) {
-    const subscription = await withTimeout(
-      parts.registration().then((registration) => registration.pushManager.getSubscription()),
-      parts.timeoutMs,
-      'The service worker did not answer in time',
-    );
+    const subscription = await keptSubscription(parts);
     if (subscription !== null) await watchPushFeeds(parts.cloud(), subscription.toJSON(), []);
     return;
   }
+  const subscription = await grantedSubscription(parts);
+  await watchPushFeeds(parts.cloud(), subscription.toJSON(), feeds);
+}
+
+/**
+ * Ties this device's push subscription to the sync account (`on`): it then hears of new episodes
+ * of every feed the account subscribes to, as each of the account's devices that did. Ending the
+ * tie needs neither permission nor a new subscription.
+ */
+export function tieToAccount(account: SyncAccount, on: boolean): Promise<void> {
+  return inTurn(() => tieToAccountWith(browserParts, new SyncClient(account), on));
+}
+
+export async function tieToAccountWith(
+  parts: PushPortParts,
+  client: SyncClient,
+  on: boolean,
+): Promise<void> {
+  if (!on) {
+    const subscription = await keptSubscription(parts);
+    if (subscription !== null) await client.tiePush(subscription.toJSON(), false);
+    return;
+  }
+  await client.tiePush((await grantedSubscription(parts)).toJSON(), true);
+}
+
+/** The subscription the browser holds, if any, asking for nothing. */
+function keptSubscription(parts: PushPortParts): Promise<PushSubscription | null> {
+  return withTimeout(
+    parts.registration().then((registration) => registration.pushManager.getSubscription()),
+    parts.timeoutMs,
+    'The service worker did not answer in time',
+  );
+}
+
+/** A subscription for the server's key, asking for permission first. */
+async function grantedSubscription(parts: PushPortParts): Promise<PushSubscription> {
   const permission = await parts.requestPermission();
   if (permission !== 'granted') throw new PushPermissionError(permission);
   const key = await parts.cloud().pushPublicKey();
-  const subscription = await withTimeout(
+  return withTimeout(
     pushSubscription(parts, key),
     parts.timeoutMs,
     'The push service did not answer in time',
   );
-  await watchPushFeeds(parts.cloud(), subscription.toJSON(), feeds);
 }

@@ -59,73 +59,100 @@ function deleteTextRows(db: Database, id: number, fromStretch: number): void {
   });
 }
 
+/** An episode's title and notes row, to be written after every episode row of the batch. */
+interface TextRow {
+  id: number;
+  title: string;
+  notes: string;
+  /** The episode had a row already, which goes first. */
+  replaces: boolean;
+}
+
 /**
  * Writes batches of episodes in one transaction (one commit for many podcasts: on OPFS the
  * commit is most of the cost); answers how many had new text.
  */
 export function writeEpisodes(db: Database, batches: readonly IndexEpisodesBatch[]): number {
   return db.transaction((tx) => {
-    let written = 0;
-    for (const batch of batches) {
-      written += writeBatch(tx, batch);
-      if (batch.last) dropEpisodes(tx, batch.podcast, batch.stamp);
-    }
-    return written;
+    const texts = batches.flatMap((batch) => writeEpisodeRows(tx, batch));
+    // The text rows go in together: a write to another table between two of them makes FTS5
+    // write out what it holds as a segment of its own, one per episode.
+    writeTextRows(tx, texts);
+    for (const batch of batches) if (batch.last) dropEpisodes(tx, batch.podcast, batch.stamp);
+    return texts.length;
   });
 }
 
-function writeBatch(tx: Database, batch: IndexEpisodesBatch): number {
-  return withStatements(
-    tx,
-    [
-      'SELECT id, textHash FROM search_episode WHERE podcast = ? AND episodeKey = ?',
-      'UPDATE search_episode SET feedUrl = ?, artwork = ?, title = ?, audioUrl = ?, published = ?, transcriptUrl = ?, transcriptType = ?, textHash = ?, stamp = ? WHERE id = ?',
-      'INSERT INTO search_episode (feedUrl, artwork, title, audioUrl, published, transcriptUrl, transcriptType, textHash, stamp, podcast, episodeKey) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
-      'DELETE FROM search_text WHERE rowid = ?',
-      'INSERT INTO search_text (rowid, title, notes) VALUES (?, ?, ?)',
-    ],
-    ([find, update, insert, deleteText, insertText]) => {
-      let written = 0;
-      for (const episode of batch.episodes) {
-        if (!episode.key) continue;
-        const title = plain(episode.title, MAX_TITLE_CHARS);
-        const notes = notesText(episode.notes);
-        const hash = textHash(title, notes);
-        const values = [
-          batch.feedUrl ?? null,
-          batch.artwork ?? null,
-          title,
-          episode.audioUrl ?? null,
-          episode.published ?? null,
-          episode.transcriptUrl ?? null,
-          episode.transcriptType ?? null,
-          hash,
-          batch.stamp,
-        ];
-        find.bind([batch.podcast, episode.key]);
-        const found = find.step() ? [Number(find.get(0)), Number(find.get(1))] : undefined;
-        find.reset(true);
-        let id: number;
-        if (found) {
-          id = found[0]!;
-          update.bind([...values, id]).stepReset();
-          update.clearBindings();
-          if (found[1] === hash) continue;
-          deleteText.bind([id * K]).stepReset();
-          deleteText.clearBindings();
-        } else {
-          insert.bind([...values, batch.podcast, episode.key]);
-          insert.step();
-          id = Number(insert.get(0));
-          insert.reset(true);
-        }
-        insertText.bind([id * K, title, notes]).stepReset();
-        insertText.clearBindings();
-        written++;
-      }
-      return written;
-    },
-  );
+// Rows cross into SQLite as one JSON text per statement: binding each value of each row from
+// JavaScript costs more than SQLite's own work on it.
+const STORED_EPISODES_SQL =
+  'SELECT j.value, e.id, e.textHash FROM json_each(?) AS j JOIN search_episode AS e ON e.podcast = ? AND e.episodeKey = j.value';
+const WRITE_EPISODES_SQL = `INSERT INTO search_episode (podcast, feedUrl, artwork, stamp, episodeKey, title, audioUrl, published, transcriptUrl, transcriptType, textHash)
+SELECT ?, ?, ?, ?, value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6 FROM json_each(?) WHERE true
+ON CONFLICT (podcast, episodeKey) DO UPDATE SET feedUrl = excluded.feedUrl, artwork = excluded.artwork, stamp = excluded.stamp, title = excluded.title, audioUrl = excluded.audioUrl, published = excluded.published, transcriptUrl = excluded.transcriptUrl, transcriptType = excluded.transcriptType, textHash = excluded.textHash
+RETURNING episodeKey, id`;
+const DELETE_TEXTS_SQL = 'DELETE FROM search_text WHERE rowid IN (SELECT value FROM json_each(?))';
+const WRITE_TEXTS_SQL =
+  'INSERT INTO search_text (rowid, title, notes) SELECT value->>0, value->>1, value->>2 FROM json_each(?)';
+
+function writeEpisodeRows(tx: Database, batch: IndexEpisodesBatch): TextRow[] {
+  // A key the feed repeats is written once, as its last episode says.
+  const episodes = new Map<
+    string,
+    { title: string; notes: string; hash: number; row: unknown[] }
+  >();
+  for (const episode of batch.episodes) {
+    if (!episode.key) continue;
+    const title = plain(episode.title, MAX_TITLE_CHARS);
+    const notes = notesText(episode.notes);
+    const hash = textHash(title, notes);
+    const row = [
+      episode.key,
+      title,
+      episode.audioUrl ?? null,
+      episode.published ?? null,
+      episode.transcriptUrl ?? null,
+      episode.transcriptType ?? null,
+      hash,
+    ];
+    episodes.delete(episode.key);
+    episodes.set(episode.key, { title, notes, hash, row });
+  }
+  if (episodes.size === 0) return [];
+  const stored = new Map<string, number>();
+  for (const [key, , hash] of tx.selectArrays(STORED_EPISODES_SQL, [
+    JSON.stringify([...episodes.keys()]),
+    batch.podcast,
+  ])) {
+    stored.set(String(key), Number(hash));
+  }
+  const ids = new Map<string, number>();
+  for (const [key, id] of tx.selectArrays(WRITE_EPISODES_SQL, [
+    batch.podcast,
+    batch.feedUrl ?? null,
+    batch.artwork ?? null,
+    batch.stamp,
+    JSON.stringify([...episodes.values()].map((episode) => episode.row)),
+  ])) {
+    ids.set(String(key), Number(id));
+  }
+  const texts: TextRow[] = [];
+  for (const [key, { title, notes, hash }] of episodes) {
+    const id = ids.get(key);
+    if (id === undefined || stored.get(key) === hash) continue;
+    texts.push({ id, title, notes, replaces: stored.has(key) });
+  }
+  return texts;
+}
+
+function writeTextRows(tx: Database, texts: readonly TextRow[]): void {
+  if (texts.length === 0) return;
+  const replaced = texts.filter((text) => text.replaces).map((text) => text.id * K);
+  if (replaced.length > 0) tx.exec({ sql: DELETE_TEXTS_SQL, bind: [JSON.stringify(replaced)] });
+  tx.exec({
+    sql: WRITE_TEXTS_SQL,
+    bind: [JSON.stringify(texts.map((text) => [text.id * K, text.title, text.notes]))],
+  });
 }
 
 /** Stretches of a transcript, each with the second it starts at. */

@@ -167,6 +167,21 @@ describe('keeping the index current', () => {
     expect(found(await index.search('kept'))).toEqual([]);
   });
 
+  it('a feed that repeats an episode key is indexed as its last episode of that key', async () => {
+    const { index } = await newIndex();
+    await index.indexFeed(
+      harbour,
+      feed(
+        episode('a', 'Anchors', 'first notes'),
+        episode('b', 'Buoys'),
+        episode('a', 'Anchors again', 'second notes'),
+      ),
+    );
+    expect(found(await index.search('anchors'))).toEqual(['Anchors again']);
+    expect(found(await index.search('first'))).toEqual([]);
+    expect(found(await index.search('buoys'))).toEqual(['Buoys']);
+  });
+
   it('unsubscribing takes the podcast out of the index, and only that podcast', async () => {
     const { index, database } = await newIndex();
     await database.addToSubscribedPodcasts({
@@ -214,7 +229,7 @@ describe('the upgrade of a file of the previous version', () => {
     await useDatabaseFile(new Uint8Array(file));
     const database = new SqliteDatabase();
     await database.initDatabase();
-    expect(database.db!.info).toMatchObject({ previousVersion: 4, version: 5 });
+    expect(database.db!.info).toMatchObject({ previousVersion: 4, version: 6 });
 
     expect((await database.getSubscribedPodcasts()).map((item) => item.trackName)).toEqual([
       'Harbour Talks',

@@ -148,8 +148,8 @@ export class SearchIndex {
     if (this._pumping) return;
     this._pumping = true;
     try {
-      // Feeds queued in the same moment travel together.
-      await Promise.resolve();
+      // Feeds queued before the page's next task travel together.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       while (this._queue.length > 0) {
         const taken: QueuedBatch[] = [];
         let episodes = 0;

@@ -3,6 +3,7 @@
 import type { Database } from '@sqlite.org/sqlite-wasm';
 import { dropEpisodes, writeEpisodes, writeTranscript } from '../search/index-writer';
 import type {
+  AttachedSchema,
   OpenedDatabase,
   SqliteArgument,
   SqliteRequestName,
@@ -17,6 +18,100 @@ type SqliteCall = {
 }[SqliteRequestName];
 
 export type DatabaseOpener = (filename: string) => Promise<Database>;
+
+/** Where the backend keeps a file beside the opened one, and how it removes it. */
+export interface DatabaseFiles {
+  path(filename: string): string;
+  remove(filename: string): void;
+}
+
+const SCHEMA_NAME = /^[a-z_]+$/;
+/**
+ * Its journal stays in memory: a commit writes no journal file (on OPFS each page journaled costs
+ * as much as the page itself), yet a failed transaction still rolls back. A crash in the middle of
+ * a commit is caught by the mark below instead.
+ */
+const ATTACHED_JOURNAL_MODE = 'MEMORY';
+/** Large pages: a commit of the index is mostly new pages, and OPFS pays for each write. */
+const ATTACHED_PAGE_SIZE = 32_768;
+/** The index's pages kept in memory: what a build wrote last, and what searches read. */
+const ATTACHED_CACHE_KB = 32 * 1024;
+/** Without a write for this long, the file is marked whole again. */
+export const ATTACHED_SETTLE_MS = 100;
+
+/** Marks the attached file as being written, until its writes have settled. */
+export interface RebuildableFile {
+  writing(): void;
+}
+
+/**
+ * Attaches a file whose content can be made again. Its commits never wait for the disk and never
+ * touch the main file, whose own journal and syncs stay as they are. While it is written its
+ * stored version is negated, and set back once writes have settled: a file that still holds the
+ * negated version was cut off mid-write. Such a file, a damaged one or one of another version is
+ * removed and made anew, empty.
+ */
+export function attachRebuildable(
+  db: Database,
+  attached: AttachedSchema,
+  files: DatabaseFiles,
+): RebuildableFile {
+  const { name } = attached;
+  if (!SCHEMA_NAME.test(name)) throw new RangeError(`not a schema name: ${name}`);
+  if (!Number.isInteger(attached.version) || attached.version < 1) {
+    throw new RangeError(`schema version must be a positive integer, got ${attached.version}`);
+  }
+  const attach = () => {
+    db.exec({ sql: `ATTACH DATABASE ? AS ${name}`, bind: [files.path(attached.filename)] });
+    // Takes effect on a new file only, before anything is written to it.
+    db.exec(`PRAGMA ${name}.page_size = ${ATTACHED_PAGE_SIZE}`);
+    db.exec(`PRAGMA ${name}.synchronous = OFF`);
+    db.exec(`PRAGMA ${name}.journal_mode = ${ATTACHED_JOURNAL_MODE}`);
+    db.exec(`PRAGMA ${name}.cache_size = -${ATTACHED_CACHE_KB}`);
+    // Reading the schema is what finds a file that is not a database, or a damaged one.
+    db.selectValue(`SELECT count(*) FROM ${name}.sqlite_schema`);
+    return Number(db.selectValue(`PRAGMA ${name}.user_version`) ?? 0);
+  };
+  const remake = () => {
+    try {
+      db.exec(`DETACH DATABASE ${name}`);
+    } catch {
+      // It was not attached.
+    }
+    files.remove(attached.filename);
+    return attach();
+  };
+  const setVersion = (version: number) => db.exec(`PRAGMA ${name}.user_version = ${version}`);
+  let settle: ReturnType<typeof setTimeout> | undefined;
+  const file: RebuildableFile = {
+    writing() {
+      if (settle === undefined) setVersion(-attached.version);
+      else clearTimeout(settle);
+      settle = setTimeout(() => {
+        settle = undefined;
+        try {
+          setVersion(attached.version);
+        } catch {
+          // Left marked: the next open makes the file anew.
+        }
+      }, ATTACHED_SETTLE_MS);
+    },
+  };
+  let version: number;
+  try {
+    version = attach();
+  } catch {
+    version = remake();
+  }
+  if (version !== 0 && version !== attached.version) version = remake();
+  if (version === 0) {
+    file.writing();
+    db.transaction((tx) => {
+      for (const statement of attached.create) tx.exec(statement);
+    });
+  }
+  return file;
+}
 
 export type RequestHandler = <K extends SqliteRequestName>(
   name: K,
@@ -74,13 +169,26 @@ function run(db: Database, statement: Statement): number {
  * One handler serves one database file. Requests arrive one at a time from a single event loop
  * and each runs to completion, which serialises access to the connection.
  */
-export function createRequestHandler(openDatabase: DatabaseOpener): RequestHandler {
-  let opened: Promise<{ db: Database; info: OpenedDatabase }> | undefined;
+export function createRequestHandler(
+  openDatabase: DatabaseOpener,
+  files: DatabaseFiles = { path: (filename) => filename, remove: () => {} },
+): RequestHandler {
+  let opened:
+    | Promise<{ db: Database; info: OpenedDatabase; attached?: RebuildableFile }>
+    | undefined;
   let openedName: string | undefined;
 
   async function connection(): Promise<Database> {
     if (!opened) throw new Error('database is not open');
     return (await opened).db;
+  }
+
+  /** The connection for a request that may write the attached file. */
+  async function writer(): Promise<Database> {
+    if (!opened) throw new Error('database is not open');
+    const { db, attached } = await opened;
+    attached?.writing();
+    return db;
   }
 
   async function handle(request: SqliteCall): Promise<unknown> {
@@ -96,7 +204,9 @@ export function createRequestHandler(openDatabase: DatabaseOpener): RequestHandl
         openedName = filename;
         const attempt = openDatabase(filename).then((db) => {
           try {
-            return { db, info: migrate(db, filename, schema) };
+            const info = migrate(db, filename, schema);
+            const attached = schema.attached && attachRebuildable(db, schema.attached, files);
+            return { db, info, attached };
           } catch (error) {
             db.close();
             throw error;
@@ -115,16 +225,16 @@ export function createRequestHandler(openDatabase: DatabaseOpener): RequestHandl
       case 'select':
         return select(await connection(), request.argument);
       case 'insert':
-        return insert(await connection(), request.argument);
+        return insert(await writer(), request.argument);
       case 'run':
-        return run(await connection(), request.argument);
+        return run(await writer(), request.argument);
       case 'indexEpisodes':
-        return writeEpisodes(await connection(), request.argument);
+        return writeEpisodes(await writer(), request.argument);
       case 'indexTranscript':
-        return writeTranscript(await connection(), request.argument);
+        return writeTranscript(await writer(), request.argument);
       case 'dropIndexedEpisodes': {
         const { podcast, keepStamp } = request.argument;
-        return dropEpisodes(await connection(), podcast, keepStamp);
+        return dropEpisodes(await writer(), podcast, keepStamp);
       }
     }
   }

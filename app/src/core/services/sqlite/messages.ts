@@ -32,6 +32,20 @@ export interface SqliteSchema {
    * `version` - 1 runs every step above its stored version, in order.
    */
   upgrade: readonly SqliteUpgradeStep[];
+  /** A second file attached to the connection, holding only what can be made again. */
+  attached?: AttachedSchema;
+}
+
+/**
+ * A file attached under its own schema name, written without the main file's care: when it is
+ * damaged, or of another version, it is emptied and made anew with `create`.
+ */
+export interface AttachedSchema {
+  /** The schema name its statements use: lower-case letters and underscores. */
+  name: string;
+  filename: string;
+  version: number;
+  create: readonly string[];
 }
 
 export interface OpenedDatabase {

@@ -1,4 +1,5 @@
 // The SQLite worker: one connection to one database file on OPFS, driven by the message map.
+import type { SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { createRequestHandler } from './engine';
 import { type SqliteReply, type SqliteRequest, toErrorData } from './messages';
 import { loadSqlite, openPool, poolPath } from './opfs-pool';
@@ -10,16 +11,27 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 
-const handle = createRequestHandler(async (filename) => {
-  const sqlite3 = await loadSqlite();
-  const pool = await openPool(sqlite3);
-  const db = new pool.OpfsSAHPoolDb(poolPath(filename));
-  // No other connection can reach the file (the pool's handles are this worker's alone, and the
-  // page holds the file's Web Lock), so keeping the lock between transactions is free and spares
-  // the journal's set-up on every commit: about half the time of each insert on OPFS.
-  db.exec('PRAGMA locking_mode = EXCLUSIVE');
-  return db;
-});
+let pool: SAHPoolUtil | undefined;
+
+const handle = createRequestHandler(
+  async (filename) => {
+    const sqlite3 = await loadSqlite();
+    pool = await openPool(sqlite3);
+    const db = new pool.OpfsSAHPoolDb(poolPath(filename));
+    // No other connection can reach the file (the pool's handles are this worker's alone, and the
+    // page holds the file's Web Lock), so keeping the lock between transactions is free and spares
+    // the journal's set-up on every commit: about half the time of each insert on OPFS.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    return db;
+  },
+  {
+    path: poolPath,
+    remove(filename) {
+      pool?.unlink(poolPath(filename));
+      pool?.unlink(`${poolPath(filename)}-journal`);
+    },
+  },
+);
 
 scope.addEventListener('message', async (event) => {
   const request = event.data;

@@ -11,8 +11,13 @@ import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { useSqliteConnectionFactory } from '../../../core/services/sqlite/connection';
 import { createNodeSqliteBackend } from '../../../../node/sqlite-connection';
 import { CloudClient } from '../../../platform/cloud';
+import { appDownloadSettings } from '../../auto-download/app-download-settings';
+import { MemoryStorage } from '../../../platform/preferences/memory-storage-test-support';
 import { CacheManager } from './cache-manager';
 import { FEED_CACHE_LIMIT } from './feed-cache';
+
+// The app's preference store is made once, from the storage there is at its first use.
+vi.stubGlobal('localStorage', new MemoryStorage());
 
 const feed = (title: string, description = `About ${title}`): FeedPodcast => ({
   title,
@@ -128,6 +133,23 @@ describe('the subscription flags', () => {
     await CacheManager.unsubscribePodcast(show, false);
     expect(CacheManager.getSubscribe(show)).toBe(false);
     expect(await subscriptionRows('Flag Show')).toBe(0);
+  });
+
+  it('stops downloading new episodes on unsubscribe, so a later subscribe starts afresh', async () => {
+    const show = entry('Download Show', 'http://f/download');
+    const settings = await appDownloadSettings();
+    await CacheManager.subscribePodcast(show, false);
+    await settings.setDownloadsNew('Download Show', true, Date.UTC(2020, 0, 1));
+    await settings.setDownloadsNew('Other Show', true, Date.UTC(2020, 0, 1));
+
+    await CacheManager.unsubscribePodcast(show, false);
+    await CacheManager.subscribePodcast(show, false);
+    expect(settings.downloadsNew('Download Show')).toBe(false);
+    expect(settings.autoDownloads()['Other Show']).toBe(Date.UTC(2020, 0, 1));
+
+    const turnedOn = Date.now();
+    await settings.setDownloadsNew('Download Show', true, turnedOn);
+    expect(settings.autoDownloads()['Download Show']).toBe(turnedOn);
   });
 
   it('with cacheOnly changes only the flag, never the store', async () => {

@@ -110,6 +110,7 @@ export class CacheManager {
   static async unsubscribePodcast(entry: Podcast, cacheOnly: boolean): Promise<void> {
     if (!cacheOnly) await CacheManager.dbService.deletePodcast(entry.trackName ?? '');
     CacheManager._setFlag(entry, false);
+    await stopDownloadingNew(entry.trackName ?? '');
   }
 
   /** Shares the podcast as an invite, as the episode screen does. */
@@ -128,5 +129,22 @@ export class CacheManager {
     const name = entry.trackName ?? '';
     const version = (CacheManager._flags.get(name)?.version ?? 0) + 1;
     CacheManager._flags.set(name, { subscribed, version });
+  }
+}
+
+/**
+ * New episodes stop downloading with the subscription: a later subscribe starts from then, not
+ * from the day the choice was first made (which would fetch everything published in between).
+ */
+async function stopDownloadingNew(trackName: string): Promise<void> {
+  try {
+    const { appDownloadSettings } = await import('../../auto-download/app-download-settings');
+    const settings = await appDownloadSettings();
+    if (!settings.downloadsNew(trackName)) return;
+    await settings.setDownloadsNew(trackName, false);
+    const { downloadSettingsChanged } = await import('../../auto-download/use-download-settings');
+    downloadSettingsChanged();
+  } catch (error) {
+    console.log('Error at stopDownloadingNew: ', error);
   }
 }

@@ -21,6 +21,8 @@ export interface OpenFeedOptions extends Omit<FeedOpenOptions, 'held'> {
    * list is the one the finished load returns, and grows as the rest arrives.
    */
   onFirstPage?: (feed: FeedPodcast, total: number) => void;
+  /** Called with the validators the feed was answered with, to ask conditionally next time. */
+  onValidators?: (validators: FeedValidators) => void;
 }
 
 /** The error classes again, from a failure as it crossed from the worker. */
@@ -61,9 +63,10 @@ export class WorkerFeedClient {
    * episodes before the rest crosses. Fails as `fetchFeed` does.
    */
   async openFeed(url: string, options: OpenFeedOptions = {}): Promise<FeedPodcast> {
-    const { onFirstPage, ...rest } = options;
+    const { onFirstPage, onValidators, ...rest } = options;
     const answer = await this._open(url, rest, onFirstPage);
     if (!answer.changed) throw new FeedRequestError('status', `Feed request answered 304: ${url}`);
+    onValidators?.(answer.validators);
     return answer.feed;
   }
 

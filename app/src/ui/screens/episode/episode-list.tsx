@@ -1,5 +1,4 @@
 import { useLayoutEffect, useRef } from 'react';
-import { feedEpisodeId } from '../../../audio_player/feed-episode-id';
 import type { FeedEpisode } from '../../../core/models/episode_mode';
 import type { EpisodeListening } from '../../../core/persistence/episode_state';
 import { episodeNumberText, isExplicit, sizeText } from '../../../core/models/episode-kinds';
@@ -194,7 +193,6 @@ export function EpisodeList({
   idOf,
   onMore,
   podcastExplicit,
-  scrollToKey,
   target,
 }: {
   episodes: readonly FeedEpisode[];
@@ -215,9 +213,8 @@ export function EpisodeList({
   onMore?: (index: number) => void;
   /** The podcast's explicit flag, for episodes that do not say. */
   podcastExplicit?: boolean;
-  /** The episode (by queue id) to bring into view once it is in the list. */
-  scrollToKey?: string;
-  /** The episode the screen was opened for; its row is marked. */
+  /** The episode the screen was opened at: its row is marked, and scrolled to the middle of the
+   * view once, when it is first in the list. */
   target?: FeedEpisode;
 }) {
   const list = useRef<HTMLOListElement>(null);
@@ -349,14 +346,14 @@ export function EpisodeList({
   // A new order, new downloads or a longer list: every drawn row is filled again.
   useLayoutEffect(() => redraw.current(true));
 
-  const scrolledTo = useRef<string | undefined>(undefined);
+  const scrolled = useRef(false);
   useLayoutEffect(() => {
     const listBox = list.current;
     const scrollBox = listBox?.parentElement;
-    if (!scrollToKey || scrolledTo.current === scrollToKey || !listBox || !scrollBox) return;
-    const index = episodes.findIndex((episode) => feedEpisodeId(episode) === scrollToKey);
+    if (target === undefined || scrolled.current || !listBox || !scrollBox) return;
+    const index = episodes.indexOf(target);
     if (index < 0) return;
-    scrolledTo.current = scrollToKey;
+    scrolled.current = true;
     const middle = (scrollBox.clientHeight - EPISODE_ROW_HEIGHT) / 2;
     scrollBox.scrollTop = listBox.offsetTop + index * EPISODE_ROW_HEIGHT - Math.max(0, middle);
   });

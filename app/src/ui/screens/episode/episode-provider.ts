@@ -10,8 +10,8 @@ import type { ItemModel, PodcastEntry } from '../../../core/models/item_model';
 import { withChosenMedia } from '../../../core/models/media-choice';
 import { ObservableModel } from '../../../core/observable';
 import { byPublicationDate } from '../../../core/services/feed/episode-order';
-import type { FeedClient } from '../../../core/services/feed/feed-client';
-import { collapseWhitespace } from '../../../core/services/feed/feed-errors';
+import type { ConditionalFeed, FeedClient } from '../../../core/services/feed/feed-client';
+import { collapseWhitespace, type FeedValidators } from '../../../core/services/feed/feed-errors';
 import type { FirebaseService } from '../../../core/services/firebase';
 import { type ShareResult, sharePodcast } from '../../../core/services/share-podcast';
 import {
@@ -21,7 +21,7 @@ import {
 import { SqliteDatabase } from '../../../core/services/sqlite-database';
 import { canPlayMediaType } from '../../../platform/audio-player/can-play';
 import { type ShareOutcome, shareText } from '../../../platform/share';
-import type { KeptEpisodeLists } from '../../../core/persistence/kept-episodes';
+import type { KeptEpisodeLists, KeptEpisodes } from '../../../core/persistence/kept-episodes';
 import { connectivity } from '../../../platform/connectivity';
 import { type WorkerFeedClient, workerFeedClient } from '../cache-manager/feed-worker-client';
 import { keptEpisodeLists } from './kept-episode-lists';
@@ -51,7 +51,8 @@ export interface EpisodeProviderOptions {
    * Where the feed comes from: a feed worker unless given. A client that can open a feed in
    * pieces shows its first episodes before the rest has crossed.
    */
-  feedClient?: Pick<FeedClient, 'fetchFeed'> | Pick<WorkerFeedClient, 'fetchFeed' | 'openFeed'>;
+  feedClient?: (Pick<FeedClient, 'fetchFeed'> | Pick<WorkerFeedClient, 'fetchFeed' | 'openFeed'>) &
+    Partial<Pick<FeedClient, 'fetchFeedIfChanged'>>;
   /** The store object; a new one, opening the shared connection, unless given. */
   database?: SqliteDatabase;
   /** The catalogue; a new service on the companion server unless given. */
@@ -166,6 +167,8 @@ export class EpisodeProvider extends ObservableModel {
   private readonly _data: FeedPodcast | undefined;
   /** The feed this provider loaded or was given. */
   private _loadedFeed: FeedPodcast | undefined;
+  /** What the feed host answered the last load with, kept with the list for the next refresh. */
+  private _loadedValidators: FeedValidators = {};
   private _feed: 'running' | 'done' | 'failed' = 'running';
   private _subscription: 'running' | 'done' | 'failed' = 'running';
   private _opened: Promise<void> | undefined;
@@ -192,6 +195,16 @@ export class EpisodeProvider extends ObservableModel {
   private _sortWhileArriving: boolean | undefined = undefined;
   /** The listener picked an order: a serial show's own order no longer applies. */
   private _orderPicked = false;
+
+  /** Whether a list of `podcast`'s episodes is kept on the device: a subscription fetched before. */
+  static async hasKeptList(
+    podcast: PodcastEntry,
+    kept: () => Promise<KeptEpisodeLists> = keptEpisodeLists,
+  ): Promise<boolean> {
+    const url = podcast.feedUrl;
+    if (!url) return false;
+    return (await (await kept()).load(url).catch(() => undefined)) !== undefined;
+  }
 
   constructor(podcast: PodcastEntry | ItemModel, options: EpisodeProviderOptions = {}) {
     super();
@@ -429,6 +442,7 @@ export class EpisodeProvider extends ObservableModel {
   /** The feed in the order chosen; the first page is shown as soon as it is in. */
   private async _openFeed(url: string): Promise<FeedPodcast> {
     const client = this._feedClient;
+    this._loadedValidators = {};
     if (!('openFeed' in client)) {
       const feed = await client.fetchFeed(url);
       feed.episodes.sort(byPublicationDate(this.newestFirst));
@@ -438,6 +452,9 @@ export class EpisodeProvider extends ObservableModel {
     try {
       const feed = await client.openFeed(url, {
         newestFirst: this.newestFirst,
+        onValidators: (validators) => {
+          this._loadedValidators = validators;
+        },
         onFirstPage: (first) => {
           this._arriving = true;
           EpisodeProvider.currentFeed = first;
@@ -483,7 +500,7 @@ export class EpisodeProvider extends ObservableModel {
       const url = this.podcast.feedUrl;
       const feed = this._loadedFeed;
       if (!this.isSubscribed || !url || !feed || this.keptAt || this._arriving) return;
-      await (await this._kept()).save(url, feed);
+      await (await this._kept()).save(url, feed, new Date(), this._loadedValidators);
     } catch (error) {
       console.log('Error at keep@EpisodeProvider: ', error);
     }
@@ -505,18 +522,56 @@ export class EpisodeProvider extends ObservableModel {
     if (!kept) return false;
     kept.feed.episodes.sort(byPublicationDate(this.newestFirst));
     this.keptAt = kept.savedAt;
+    // Waiting from now: the device may come online while the kept list's downloads are read.
+    this._refreshWhenOnline(kept);
     await this.fetchPodcast(kept.feed);
     this._feed = 'done';
+    return true;
+  }
+
+  /** Asks for the feed again once the device is online, the kept list shown till then. */
+  private _refreshWhenOnline(kept: KeptEpisodes): void {
     this._stopWaitingOnline?.();
     const online = connectivity();
     const refresh = () => {
       if (!online.value || !this.keptAt) return;
       this._stopWaitingOnline?.();
       this._stopWaitingOnline = undefined;
-      void this._loadFeed(undefined);
+      void this._refreshKept(kept);
     };
     this._stopWaitingOnline = online.addObserver(refresh);
-    return true;
+  }
+
+  /**
+   * The refresh of a kept list: conditional, with the validators kept with it, so a feed that did
+   * not change costs a 304 and the list stays as it is. A feed that gave no validators is loaded
+   * whole, as is one whose client cannot ask conditionally.
+   */
+  private async _refreshKept(kept: KeptEpisodes): Promise<void> {
+    const url = this.podcast.feedUrl;
+    const client = this._feedClient;
+    const { etag, lastModified } = kept.validators;
+    if (!url || !client.fetchFeedIfChanged || (!etag && !lastModified)) {
+      await this._loadFeed(undefined);
+      return;
+    }
+    let answer: ConditionalFeed;
+    try {
+      answer = await client.fetchFeedIfChanged(url, kept.validators);
+    } catch (error) {
+      console.log('Error at fetchPodcast@EpisodeProvider: ', error);
+      this._refreshWhenOnline(kept);
+      return;
+    }
+    this.keptAt = undefined;
+    if (!answer.changed) {
+      this.notifyObservers();
+      return;
+    }
+    answer.feed.episodes.sort(byPublicationDate(this.newestFirst));
+    await this.fetchPodcast(answer.feed);
+    this._loadedValidators = answer.validators;
+    await this._keep();
   }
 
   private async _checkSubscription(): Promise<void> {

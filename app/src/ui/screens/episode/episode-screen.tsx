@@ -1,4 +1,3 @@
-import { takeEpisodeScrollTarget } from './episode-scroll-target';
 import { pushRoute, pushRouteAndRemoveAll } from '../../../core/routes';
 import { DownloadNewSetting } from '../../auto-download/download-new-setting';
 import { useEffect, useRef, useState } from 'react';
@@ -26,7 +25,7 @@ import { useHidePlayed } from './hide-played';
 import { EpisodeStateStore } from '../../../core/persistence/episode_state';
 import { EpisodeProvider } from './episode-provider';
 import { useEpisodeTarget } from './episode-target';
-export { openEpisodeLinkText } from './episode-target';
+export { openEpisodeLinkText } from './episode-link-open';
 import { NewEpisodeSwitch } from './new-episode-switch';
 import { firstScreenShown } from '../../first-screen';
 import {
@@ -184,7 +183,6 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   );
   useObserved(provider);
   useEffect(() => void provider.markOpened(), [provider]);
-  const [scrollToKey] = useState(() => takeEpisodeScrollTarget(podcast.trackName));
   const scroller = useRef<HTMLDivElement>(null);
   const toolbar = useRef<HTMLDivElement>(null);
   const heading = useRef<HTMLHeadingElement>(null);
@@ -211,7 +209,12 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
   // The header comes from the podcast the screen was opened with (an invite's, say): it is drawn
   // at once, and the rows come below it with the feed.
   const drawn = !failed;
-  const target = useEpisodeTarget(podcast, scroller, shown.episodes, ready);
+  const target = useEpisodeTarget(podcast, shown.episodes, ready);
+  // The provider writes the store; the cards' flag only needs to follow.
+  const subscribe = () => {
+    void provider.subscribePodcast().catch(logFailure('subscribePodcast'));
+    void CacheManager.subscribePodcast(podcast, true);
+  };
   // Committed: the store may be read once this frame is painted.
   useEffect(() => {
     if (!ready && !failed) return;
@@ -275,10 +278,7 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
           <div className="episode-actions">
             <SubscriptionButton
               subscribed={provider.isSubscribed}
-              onSubscribe={() => {
-                void provider.subscribePodcast().catch(logFailure('subscribePodcast'));
-                void CacheManager.subscribePodcast(podcast, true);
-              }}
+              onSubscribe={subscribe}
               onUnsubscribe={() => {
                 void provider.unSubPodcast().catch(logFailure('unSubPodcast'));
                 // The provider writes the store; the cards' flag only needs to follow.
@@ -315,10 +315,12 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
             />
           </div>
         </header>
-        {/* Its room is kept whatever the store says, so nothing below moves when it answers. */}
-        <div className="episode-download-new-slot">
-          {provider.isSubscribed && <DownloadNewSetting trackName={podcast.trackName ?? ''} />}
-        </div>
+        {/* Drawn whatever the store says, so nothing below moves when it answers. */}
+        <DownloadNewSetting
+          trackName={podcast.trackName ?? ''}
+          subscribed={provider.isSubscribed}
+          onSubscribe={subscribe}
+        />
         {!loading && (
           <EpisodeFeedExtras
             podcast={podcast}
@@ -415,7 +417,6 @@ export function EpisodeScreen({ podcast }: { podcast: PodcastEntry | ItemModel }
                   { ids: [feedEpisodeId(episode)] },
                 );
               }}
-              scrollToKey={scrollToKey}
             />
           </>
         )}

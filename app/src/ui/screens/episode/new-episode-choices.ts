@@ -2,6 +2,7 @@
 import { useEffect, useState } from 'react';
 import { getPreferenceStore } from '../../../platform/preferences';
 import { showSnackBar } from '../../custom-widgets/snack-bar';
+import { logTieError, tellAccount } from './account-alerts';
 import {
   changeChoices,
   listenToChoices,
@@ -27,7 +28,13 @@ export function useNewEpisodeChoices(): [NewEpisodeChoices, (next: NewEpisodeCho
     const shownBefore = choices;
     setChoices(next);
     void Promise.all([getPreferenceStore(), import('../../../platform/push/watch-feeds')])
-      .then(([preferences, push]) => changeChoices(next, preferences, push.watchFeeds))
+      .then(async ([preferences, push]) => {
+        const wasOn = storedChoices(preferences).on;
+        const made = await changeChoices(next, preferences, push.watchFeeds);
+        // Signed in, the device also hears of every podcast of the account while this is on.
+        if (made.kind === 'made' && next.on !== wasOn) void tellAccount(next.on).catch(logTieError);
+        return made;
+      })
       .then((change) => {
         if (change.kind !== 'refused') return;
         console.log('Error at newEpisodeNotifications: ', change.error);

@@ -3,6 +3,7 @@
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { podcastNotified, switchPodcast } from './new-episode-alerts';
 import { useNewEpisodeChoices } from './new-episode-choices';
+import { ToggleSwitch } from '../../custom-widgets/toggle-switch';
 import './new-episode-switch.css';
 
 function BellIcon() {
@@ -23,17 +24,14 @@ export function NewEpisodeSwitch({ podcast }: { podcast: PodcastEntry }) {
   return (
     <span className="new-episode-switch-row">
       <BellIcon />
-      <button
-        type="button"
-        role="switch"
-        aria-checked={on}
-        aria-label="New episode notifications"
-        className="new-episode-switch"
-        data-testid="new-episode-switch"
-        onClick={() => change(switchPodcast(podcast, !on, choices))}
-      >
-        <span className="new-episode-switch-thumb" />
-      </button>
+      {/* Gold when on: black would vanish into this screen's top. */}
+      <ToggleSwitch
+        on={on}
+        onToggle={(value) => change(switchPodcast(podcast, value, choices))}
+        label="New episode notifications"
+        tone="gold"
+        testId="new-episode-switch"
+      />
     </span>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FeedEpisode, FeedPodcast } from '../../../core/models/episode_mode';
 import { HiveRecentPodcast } from '../../../core/persistence/recent_podcast_db';
-import { recentEpisodeIndex } from './recent_podcast_controller';
+import { recentEpisodeIndex } from './reopen-feed';
 
 const episode = (guid: string, title: string, contentUrl = `https://audio.test/${title}.mp3`) =>
   ({ guid, title, description: '', contentUrl }) satisfies FeedEpisode;

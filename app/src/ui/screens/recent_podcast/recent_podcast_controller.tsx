@@ -2,7 +2,6 @@ import { pushRoute } from '../../../core/routes';
 import type { FeedPodcast } from '../../../core/models/episode_mode';
 import type { PodcastEntry } from '../../../core/models/item_model';
 import { ObservableValue } from '../../../core/observable';
-import { feedEpisodeId } from '../../../audio_player/feed-episode-id';
 import { playbackServices } from '../../../audio_player/playback-services';
 import {
   type HiveRecentPodcast,
@@ -12,6 +11,7 @@ import type { FeedClient } from '../../../core/services/feed/feed-client';
 import { modalRoute, type Navigator, type Route } from '../../../platform/navigation';
 import { RippleIndicator } from '../../custom-widgets/loading-views';
 import { showSnackBar } from '../../custom-widgets/snack-bar';
+import type { Reopened } from './reopen-feed';
 
 /** How long the overlay stays after the feed is in, so it does not merely flash. */
 export const OVERLAY_LINGER_MS = 400;
@@ -26,24 +26,6 @@ export interface RecentPodcastControllerOptions {
   feedClient?: Pick<FeedClient, 'fetchFeed'>;
   /** Who plays the reopened episode; the app's AudioManager unless told otherwise. */
   player?: () => RecentPlayer | Promise<RecentPlayer>;
-}
-
-/**
- * Where the recorded episode is in the feed as loaded now. The stored index counts in the list
- * the episode was played from, which may have been sorted, and a feed gains episodes over time:
- * the episode's own id, then its title, find it; the index serves only when neither does.
- */
-export function recentEpisodeIndex(feed: FeedPodcast, record: HiveRecentPodcast): number {
-  const { episodeId, episodeTitle } = record;
-  if (episodeId !== undefined && episodeId !== '') {
-    const byId = feed.episodes.findIndex((episode) => feedEpisodeId(episode) === episodeId);
-    if (byId >= 0) return byId;
-  }
-  if (episodeTitle !== undefined) {
-    const byTitle = feed.episodes.findIndex((episode) => episode.title === episodeTitle);
-    if (byTitle >= 0) return byTitle;
-  }
-  return record.episodeIndex ?? 0;
 }
 
 function LoadingOverlay() {
@@ -67,21 +49,14 @@ export class RecentPodcastController {
     this._player = options.player ?? (() => playbackServices.start());
   }
 
-  /** The feed worker's client is fetched with the first reopening, not with the first screen. */
-  private async _loadFeedClient(): Promise<Pick<FeedClient, 'fetchFeed'>> {
-    if (this._feedClient) return this._feedClient;
-    const { workerFeedClient } = await import('../cache-manager/feed-worker-client');
-    return workerFeedClient();
-  }
-
   /**
    * Loads the podcast's feed behind a loading overlay, plays the episode last played and opens
    * the player. When the feed cannot be loaded the overlay closes and the listener is told, so
-   * nobody is left behind a spinner that never ends.
+   * nobody is left behind a spinner that never ends; a subscription whose episodes are kept on
+   * the device opens on its episode screen instead, with those episodes.
    */
   async onPress(navigator: Navigator, record: HiveRecentPodcast): Promise<void> {
     const entry: PodcastEntry = RecentPodcastDb.convertToItem(record);
-    let index = record.episodeIndex ?? 0;
     const overlay: Route = modalRoute(() => <LoadingOverlay />, {
       label: 'loading-overlay',
       name: 'Loading podcast',
@@ -90,19 +65,11 @@ export class RecentPodcastController {
       refusesBack: true,
     });
     void navigator.push(overlay);
-    let feed: FeedPodcast;
+    let reopened: Reopened;
     try {
       // The episode model (and the database behind it) loads only when a podcast is reopened.
-      const { EpisodeProvider } = await import('../episode/episode-provider');
-      EpisodeProvider.currentFeed = undefined;
-      if (!entry.feedUrl) throw new Error('the recent podcast has no feed address');
-      feed = await (await this._loadFeedClient()).fetchFeed(entry.feedUrl);
-      index = recentEpisodeIndex(feed, record);
-      if (index < 0 || index >= feed.episodes.length) {
-        throw new Error(`episode ${index} is not in the feed of ${feed.episodes.length}`);
-      }
-      // Makes this the current feed and records which of its episodes are downloaded.
-      new EpisodeProvider(entry, { data: feed });
+      const { reopenedFeed } = await import('./reopen-feed');
+      reopened = await reopenedFeed(entry, record, this._feedClient);
       await new Promise((resolve) => setTimeout(resolve, OVERLAY_LINGER_MS));
     } catch (error) {
       console.log('Error at onPress@RecentPodcastController: ', error);
@@ -112,6 +79,11 @@ export class RecentPodcastController {
     }
     // The overlay itself, not whatever is on top by now.
     navigator.removeRoute(overlay);
+    if (reopened === 'kept') {
+      void pushRoute(navigator, 'episode', entry);
+      return;
+    }
+    const { feed, index } = reopened;
     void Promise.resolve(this._player())
       .then((player) => player.loadPodcast(index, feed, entry))
       .catch((error: unknown) =>

@@ -11,7 +11,7 @@ import { useObserved } from '../../model-scope';
 import { timeLabel } from '../../new_player_screen/time-label';
 import { playMoment } from '../bookmarks/play-moment';
 import { hitKey, MyEpisodesSearch, podcastOfHits } from './my-episodes-search';
-import { openEpisodeAt } from './open-episode-at';
+import { openEpisodeAt } from '../episode/episode-target';
 import './my-episodes-results.css';
 
 export const NO_EPISODE_HITS_TEXT = 'Nothing in your episodes matches.';

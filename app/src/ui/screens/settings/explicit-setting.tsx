@@ -1,6 +1,7 @@
 // "Hide explicit episodes": kept as a preference, read by every episode list.
 import { useEffect, useState } from 'react';
 import { getPreferenceStore } from '../../../platform/preferences';
+import { CustomSettingSwitch } from './settings-widgets';
 
 export const HIDE_EXPLICIT_KEY = 'hideExplicit';
 
@@ -34,24 +35,14 @@ export async function setHideExplicit(value: boolean): Promise<void> {
 export function HideExplicitSetting() {
   const hidden = useHideExplicit();
   return (
-    <div className="setting-row">
-      <span className="setting-title" id="setting-hide-explicit-title">
-        HIDE EXPLICIT EPISODES
-      </span>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={hidden}
-        aria-labelledby="setting-hide-explicit-title"
-        className="setting-switch"
-        onClick={() => {
-          void setHideExplicit(!hidden).catch((error: unknown) =>
-            console.log('Error at hideExplicit@SettingsScreen: ', error),
-          );
-        }}
-      >
-        <span className="setting-switch-thumb" />
-      </button>
-    </div>
+    <CustomSettingSwitch
+      title="Hide explicit episodes"
+      value={hidden}
+      onChanged={(value) => {
+        void setHideExplicit(value).catch((error: unknown) =>
+          console.log('Error at hideExplicit@SettingsScreen: ', error),
+        );
+      }}
+    />
   );
 }

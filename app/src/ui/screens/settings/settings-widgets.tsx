@@ -1,30 +1,35 @@
 // The settings screen's rows: a titled switch and a tappable feedback row.
+import { useId } from 'react';
+import { ToggleSwitch } from '../../custom-widgets/toggle-switch';
 
 /** The title in capitals and an on/off switch in the iOS style, bound to `value`. */
 export function CustomSettingSwitch({
   value,
   onChanged,
   title,
+  disabled,
+  testId,
 }: {
   value: boolean;
   onChanged: (value: boolean) => void;
   title: string;
+  /** While what it shows is not yet read. */
+  disabled?: boolean;
+  testId?: string;
 }) {
+  const titleId = useId();
   return (
     <div className="setting-row">
-      <span className="setting-title" id="setting-switch-title">
+      <span className="setting-title" id={titleId}>
         {title.toUpperCase()}
       </span>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={value}
-        aria-labelledby="setting-switch-title"
-        className="setting-switch"
-        onClick={() => onChanged(!value)}
-      >
-        <span className="setting-switch-thumb" />
-      </button>
+      <ToggleSwitch
+        on={value}
+        onToggle={onChanged}
+        labelledBy={titleId}
+        disabled={disabled}
+        testId={testId}
+      />
     </div>
   );
 }

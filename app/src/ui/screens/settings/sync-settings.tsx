@@ -4,9 +4,10 @@ import { useEffect, useState } from 'react';
 import type { SyncService } from '../../../core/services/sync/sync-service';
 import { SettingsHeading } from './settings-widgets';
 import { syncService } from './sync-start';
+import { logTieError, tellAccountIfNotified } from '../episode/account-alerts';
 import './sync-settings.css';
 
-function useSync(): SyncService | undefined {
+export function useSync(): SyncService | undefined {
   const [sync, setSync] = useState<SyncService>();
   const [, setRedraws] = useState(0);
   useEffect(() => {
@@ -58,6 +59,7 @@ function SignInForm({ sync }: { sync: SyncService }) {
     setError(undefined);
     sync
       .signIn(server.trim(), user.trim(), password, caption.trim() || 'My phone', { signUp })
+      .then(() => void tellAccountIfNotified(true).catch(logTieError))
       .catch((failure: unknown) => {
         setError(failure instanceof Error ? failure.message : 'Signing in failed');
       })
@@ -174,7 +176,16 @@ function SignedIn({ sync }: { sync: SyncService }) {
         >
           Sync now
         </button>
-        <button type="button" className="sync-button secondary" onClick={() => void sync.signOut()}>
+        <button
+          type="button"
+          className="sync-button secondary"
+          onClick={() =>
+            // The tie ends while the session that made it still stands.
+            void tellAccountIfNotified(false)
+              .catch(logTieError)
+              .finally(() => sync.signOut())
+          }
+        >
           Sign out
         </button>
       </div>

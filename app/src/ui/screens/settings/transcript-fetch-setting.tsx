@@ -6,6 +6,7 @@ import {
 } from '../../../core/services/search/transcript-fetcher';
 import { currentNetworkKind } from '../../../platform/connectivity/network-kind';
 import { getPreferenceStore } from '../../../platform/preferences';
+import { CustomSettingSwitch } from './settings-widgets';
 
 export const TRANSCRIPT_FETCH_TITLE = 'Fetch transcripts on Wi-Fi';
 
@@ -23,21 +24,11 @@ export function TranscriptFetchSetting() {
     );
   };
   return (
-    <div className="setting-row">
-      <span className="setting-title" id="transcript-fetch-title">
-        {TRANSCRIPT_FETCH_TITLE.toUpperCase()}
-      </span>
-      <button
-        type="button"
-        role="switch"
-        aria-checked={on === true}
-        aria-labelledby="transcript-fetch-title"
-        className="setting-switch"
-        disabled={on === undefined}
-        onClick={() => change(!on)}
-      >
-        <span className="setting-switch-thumb" />
-      </button>
-    </div>
+    <CustomSettingSwitch
+      title={TRANSCRIPT_FETCH_TITLE}
+      value={on === true}
+      onChanged={change}
+      disabled={on === undefined}
+    />
   );
 }
