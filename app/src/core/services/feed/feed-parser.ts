@@ -399,8 +399,8 @@ class FeedReader implements TokenizerCallbacks {
   private readonly restores: (Restore | undefined)[] = [];
   private readonly prefixes = new Map<string, Space>();
   private readonly prefixUris = new Map<string, string>();
-  /** The prefix `spaceOfPrefix` answered last, and its space; emptied when bindings change. */
-  private lastSpacePrefix = '';
+  /** The prefix `spaceOf` answered last, and its space; forgotten when bindings change. */
+  private lastSpacePrefix: string | undefined;
   private lastSpace = Space.None;
   // the last declaration read, so that re-declaring it on every element costs no allocation
   private lastPrefix = '';
@@ -434,13 +434,11 @@ class FeedReader implements TokenizerCallbacks {
   private state = 0;
 
   // the open tag being read
-  private tagName = '';
+  private tag: ElementName = NO_ELEMENT;
   private tagAttribute = Attribute.None;
   /** Values of the wanted attributes of the open tag, by `Attribute`. */
   private readonly tagValues: (string | undefined)[] = new Array(ATTRIBUTE_COUNT).fill(undefined);
   private tagHasValues = false;
-  /** Whether the open tag is one whose attributes are read: 0 not known yet, 1 yes, 2 no. */
-  private tagWanted = 0;
   private tagDeclarations: [string, string][] | undefined;
   private prefixStart = 0;
   private prefixEnd = 0;
@@ -517,10 +515,9 @@ class FeedReader implements TokenizerCallbacks {
   }
 
   onopentagname(start: number, endIndex: number): void {
-    this.tagName = this.text.slice(start, endIndex);
+    this.tag = elementNamed(this.text, start, endIndex);
     this.tagDeclarations = undefined;
     this.tagAttribute = Attribute.None;
-    this.tagWanted = 0;
     if (this.tagHasValues) {
       this.tagValues.fill(undefined);
       this.tagHasValues = false;
@@ -603,27 +600,7 @@ class FeedReader implements TokenizerCallbacks {
    * namespaced or linking elements in them), never on HTML inside a description.
    */
   private wantsAttributes(): boolean {
-    if (this.tagWanted === 0) {
-      const name = this.tagName;
-      const wanted =
-        this.captureRole === Role.Ignored &&
-        (name.includes(':') ||
-          name === 'enclosure' ||
-          name === 'link' ||
-          name === 'item' ||
-          name === 'entry' ||
-          name === 'channel' ||
-          name === 'rss' ||
-          name === 'feed' ||
-          // Atom text: its `type` and `mode`
-          name === 'title' ||
-          name === 'content' ||
-          name === 'summary' ||
-          name === 'subtitle' ||
-          name === 'tagline');
-      this.tagWanted = wanted ? 1 : 2;
-    }
-    return this.tagWanted === 1;
+    return this.captureRole === Role.Ignored && this.tag.ownsAttributes;
   }
 
   onattribdata(start: number, endIndex: number): void {
@@ -687,7 +664,7 @@ class FeedReader implements TokenizerCallbacks {
 
   /** `<br>` and its kind inside a description never get a close tag, so they are not opened. */
   private skipsVoidElement(): boolean {
-    if (this.captureRole === Role.Ignored || !HTML_VOID_ELEMENTS.has(this.tagName.toLowerCase())) {
+    if (this.captureRole === Role.Ignored || !this.tag.isVoid) {
       return false;
     }
     this.captureNested = true;
@@ -768,7 +745,8 @@ class FeedReader implements TokenizerCallbacks {
   }
 
   private openElement(contentStart: number): void {
-    const tagName = this.tagName;
+    const element = this.tag;
+    const tagName = element.name;
     const depth = this.names.push(tagName);
     if (this.tagDeclarations) this.declare(depth, this.tagDeclarations);
     if (this.tagHasValues) {
@@ -785,8 +763,8 @@ class FeedReader implements TokenizerCallbacks {
       this.captureNested = true;
       return;
     }
-    if (this.format === Format.Unknown) this.detectFormat(tagName, depth);
-    const name = this.format === Format.Atom ? this.atomName(tagName) : tagName;
+    if (this.format === Format.Unknown) this.detectFormat(element, depth);
+    const name = this.format === Format.Atom ? this.atomName(element) : tagName;
     if (this.itemDepth < 0) {
       if (depth === this.containerDepth + 1 && name === this.itemName) {
         this.itemDepth = depth;
@@ -805,7 +783,7 @@ class FeedReader implements TokenizerCallbacks {
           this.imageDepth = depth;
         }
       } else if (this.channelOpen && depth === this.channelDepth + 1) {
-        this.openChannelField(name, depth, contentStart);
+        this.openChannelField(element, name, depth, contentStart);
       } else if (this.format === Format.Rdf && depth === 2 && name === 'image') {
         // RSS 1.0 puts the channel's image beside the channel
         this.imageDepth = depth;
@@ -819,11 +797,11 @@ class FeedReader implements TokenizerCallbacks {
     }
     if (depth !== this.itemDepth + 1) {
       if (depth === this.alternateDepth + 1 || depth === this.mediaGroupDepth + 1) {
-        this.openNestedMedia(item, name, depth);
+        this.openNestedMedia(item, element, depth);
       }
       return;
     }
-    const role = this.itemRole(name);
+    const role = this.roleOf(element);
     switch (role) {
       case Role.Ignored:
         return;
@@ -881,8 +859,8 @@ class FeedReader implements TokenizerCallbacks {
   }
 
   /** A `podcast:source` of an alternate enclosure, or a `media:content` of a `media:group`. */
-  private openNestedMedia(item: EpisodeFields, name: string, depth: number): void {
-    const role = this.itemRole(name);
+  private openNestedMedia(item: EpisodeFields, element: ElementName, depth: number): void {
+    const role = this.roleOf(element);
     if (depth === this.alternateDepth + 1) {
       const uri = this.tagAddress(Attribute.Uri);
       if (role === Role.AlternateSource && uri !== undefined && isWebAddress(uri)) {
@@ -945,11 +923,16 @@ class FeedReader implements TokenizerCallbacks {
   }
 
   /** A child of the open channel: its texts, pictures and the `image` holding one. */
-  private openChannelField(name: string, depth: number, contentStart: number): void {
+  private openChannelField(
+    element: ElementName,
+    name: string,
+    depth: number,
+    contentStart: number,
+  ): void {
     const channel = this.channel;
     let role = Role.Ignored;
     if (name.includes(':')) {
-      role = this.itemRole(name);
+      role = this.roleOf(element);
       if (role === Role.ItunesImage) {
         channel.imageUrl ??= this.tagAddress(Attribute.Href) ?? this.tagAddress(Attribute.Url);
         return;
@@ -990,24 +973,22 @@ class FeedReader implements TokenizerCallbacks {
   }
 
   /** A prefixed name in the Atom namespace as its local name; any other name as it is. */
-  private atomName(name: string): string {
-    const colon = name.indexOf(':');
-    if (colon < 0 || this.spaceOfPrefix(name, colon) !== Space.Atom) return name;
-    return name.slice(colon + 1);
+  private atomName(element: ElementName): string {
+    if (element.colon < 0 || this.spaceOf(element) !== Space.Atom) return element.name;
+    return element.local;
   }
 
   /** Decided by the root element: RSS 1.0 is `rdf:RDF`, Atom is `feed`; anything else is RSS. */
-  private detectFormat(name: string, depth: number): void {
+  private detectFormat(element: ElementName, depth: number): void {
     if (depth !== 1) {
       this.format = Format.Rss;
       return;
     }
-    const colon = name.indexOf(':');
-    const local = name.slice(colon + 1);
+    const local = element.local;
     if (local === 'RDF') {
       this.format = Format.Rdf;
       this.containerDepth = 1;
-    } else if (local === 'feed' && (colon < 0 || this.spaceOfPrefix(name, colon) === Space.Atom)) {
+    } else if (local === 'feed' && (element.colon < 0 || this.spaceOf(element) === Space.Atom)) {
       this.format = Format.Atom;
       this.itemName = 'entry';
       this.channelDepth = 1;
@@ -1025,27 +1006,28 @@ class FeedReader implements TokenizerCallbacks {
       restore.push([prefix, this.prefixUris.get(prefix)]);
       this.prefixUris.set(prefix, uri);
       this.prefixes.set(prefix, spaceOfUri(uri));
-      this.lastSpacePrefix = '';
+      this.lastSpacePrefix = undefined;
     }
   }
 
-  private itemRole(name: string): Role {
-    const colon = name.indexOf(':');
-    if (colon < 0) return this.format === Format.Atom ? atomRole(name) : rssRole(name);
-    const meanings = meaningsOf(name, colon);
+  /** What an element in the channel or an item is, by its name and the bindings in force. */
+  private roleOf(element: ElementName): Role {
+    if (element.colon < 0) return this.format === Format.Atom ? element.atomRole : element.rssRole;
+    const space = this.spaceOf(element);
+    // in an Atom feed a name in the Atom namespace is its local name
+    if (space === Space.Atom && this.format === Format.Atom) return element.atomRole;
+    const meanings = element.meanings;
     if (meanings === undefined) return Role.Ignored;
-    const space = this.spaceOfPrefix(name, colon);
     for (let index = 0; index < meanings.length; index += 2) {
       if (meanings[index] === space) return meanings[index + 1] as Role;
     }
     return Role.Ignored;
   }
 
-  private spaceOfPrefix(name: string, colon: number): Space {
+  private spaceOf(element: ElementName): Space {
     // items repeat the same few prefixes: the last one answers without a look-up
-    const last = this.lastSpacePrefix;
-    if (colon === last.length && colon > 0 && name.startsWith(last)) return this.lastSpace;
-    const prefix = name.slice(0, colon);
+    const prefix = element.prefix;
+    if (prefix === this.lastSpacePrefix) return this.lastSpace;
     const space = this.prefixes.get(prefix) ?? conventionalSpace(prefix);
     this.lastSpacePrefix = prefix;
     this.lastSpace = space;
@@ -1091,11 +1073,11 @@ class FeedReader implements TokenizerCallbacks {
         const [prefix, previous] = restore[index]!;
         if (previous === undefined) {
           this.prefixes.delete(prefix);
-          this.lastSpacePrefix = '';
+          this.lastSpacePrefix = undefined;
           this.prefixUris.delete(prefix);
         } else {
           this.prefixes.set(prefix, spaceOfUri(previous));
-          this.lastSpacePrefix = '';
+          this.lastSpacePrefix = undefined;
           this.prefixUris.set(prefix, previous);
         }
       }
@@ -1577,16 +1559,89 @@ const PREFIXED_ROLES = new Map<string, readonly number[]>([
   ['group', [Space.Media, Role.MediaGroup]],
 ]);
 
-/** `PREFIXED_ROLES` by the whole prefixed name, so an element costs no cut of its local name. */
-const meaningsByName = new Map<string, readonly number[] | null>();
+/** What the parser asks of an element's name, worked out once per name instead of per element. */
+interface ElementName {
+  readonly name: string;
+  /** Where the first colon is; -1 when there is none. */
+  readonly colon: number;
+  /** The part before the colon, one string per prefix; empty when there is none. */
+  readonly prefix: string;
+  readonly local: string;
+  /** `PREFIXED_ROLES` of the local name of a prefixed name. */
+  readonly meanings: readonly number[] | undefined;
+  /** The role of the name unprefixed in RSS, and of its local name in Atom. */
+  readonly rssRole: Role;
+  readonly atomRole: Role;
+  /** An HTML element that never has a close tag. */
+  readonly isVoid: boolean;
+  /** One of the feed's own elements (prefixed, or a feed element with attributes we read). */
+  readonly ownsAttributes: boolean;
+}
 
-function meaningsOf(name: string, colon: number): readonly number[] | undefined {
-  const known = meaningsByName.get(name);
-  if (known !== undefined) return known ?? undefined;
-  const meanings = PREFIXED_ROLES.get(name.slice(colon + 1));
-  // junk markup may hold any number of names: only the first ones are kept
-  if (meaningsByName.size < 512) meaningsByName.set(name, meanings ?? null);
-  return meanings;
+const ATTRIBUTE_OWNERS = new Set([
+  'enclosure',
+  'link',
+  'item',
+  'entry',
+  'channel',
+  'rss',
+  'feed',
+  // Atom text: its `type` and `mode`
+  'title',
+  'content',
+  'summary',
+  'subtitle',
+  'tagline',
+]);
+
+const prefixStrings = new Map<string, string>();
+
+function describeElement(name: string): ElementName {
+  const colon = name.indexOf(':');
+  const local = name.slice(colon + 1);
+  let prefix = '';
+  if (colon >= 0) {
+    prefix = name.slice(0, colon);
+    const known = prefixStrings.get(prefix);
+    if (known !== undefined) prefix = known;
+    else if (prefixStrings.size < 64) prefixStrings.set(prefix, prefix);
+  }
+  return {
+    name,
+    colon,
+    prefix,
+    local,
+    meanings: colon < 0 ? undefined : PREFIXED_ROLES.get(local),
+    rssRole: colon < 0 ? rssRole(name) : Role.Ignored,
+    atomRole: atomRole(local),
+    isVoid: HTML_VOID_ELEMENTS.has(name.toLowerCase()),
+    ownsAttributes: colon >= 0 || ATTRIBUTE_OWNERS.has(name),
+  };
+}
+
+const NO_ELEMENT = describeElement('');
+
+/**
+ * Names met lately, by a hash of a few of their characters: a feed repeats the same few dozen,
+ * which are then told apart by comparing characters instead of cutting and hashing a string.
+ * A name that lands on a taken slot replaces it, so junk markup costs no more than a cut.
+ */
+const ELEMENT_SLOTS = 1024;
+const elementSlots: (ElementName | undefined)[] = new Array(ELEMENT_SLOTS).fill(undefined);
+
+function elementNamed(text: string, start: number, end: number): ElementName {
+  const length = end - start;
+  const slot =
+    (((length * 33) ^ text.charCodeAt(start)) * 33 +
+      (text.charCodeAt(start + (length >> 1)) ^ (text.charCodeAt(end - 1) * 7))) &
+    (ELEMENT_SLOTS - 1);
+  const known = elementSlots[slot];
+  if (known !== undefined && known.name.length === length && text.startsWith(known.name, start)) {
+    return known;
+  }
+  const element = describeElement(text.slice(start, end));
+  elementSlots[slot] = element;
+  return element;
 }
 
 const WEB_ADDRESS = /^https?:\/\/[^\s/]/i;
