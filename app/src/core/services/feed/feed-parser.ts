@@ -652,23 +652,21 @@ class FeedReader implements TokenizerCallbacks {
   }
 
   onopentagend(endIndex: number): void {
-    if (this.skipsVoidElement()) return;
+    // `<br>` and its kind inside a description never get a close tag, so they are not opened
+    if (this.captureRole !== Role.Ignored && this.tag.isVoid) {
+      this.captureNested = true;
+      return;
+    }
     this.openElement(endIndex + 1);
   }
 
   onselfclosingtag(endIndex: number): void {
-    if (this.skipsVoidElement()) return;
+    if (this.captureRole !== Role.Ignored && this.tag.isVoid) {
+      this.captureNested = true;
+      return;
+    }
     this.openElement(endIndex + 1);
     this.closeTop(this.text.length);
-  }
-
-  /** `<br>` and its kind inside a description never get a close tag, so they are not opened. */
-  private skipsVoidElement(): boolean {
-    if (this.captureRole === Role.Ignored || !this.tag.isVoid) {
-      return false;
-    }
-    this.captureNested = true;
-    return true;
   }
 
   onclosetag(start: number, endIndex: number): void {
@@ -709,13 +707,16 @@ class FeedReader implements TokenizerCallbacks {
 
   ontext(start: number, endIndex: number): void {
     if (this.captureRole === Role.Ignored) return;
-    const raw = this.text.slice(start, endIndex);
-    this.appendCapture(decodeXmlText(raw));
+    const piece = decodeXmlText(this.text.slice(start, endIndex));
+    const kept = this.captureText;
+    this.captureText = kept === undefined ? piece : kept + piece;
   }
 
   oncdata(start: number, endIndex: number, endOffset: number): void {
     if (this.captureRole === Role.Ignored) return;
-    this.appendCapture(this.text.slice(start, endIndex - endOffset));
+    const piece = this.text.slice(start, endIndex - endOffset);
+    const kept = this.captureText;
+    this.captureText = kept === undefined ? piece : kept + piece;
   }
 
   ontextentity(): void {
@@ -726,10 +727,6 @@ class FeedReader implements TokenizerCallbacks {
   ondeclaration(): void {}
   onprocessinginstruction(): void {}
   onend(): void {}
-
-  private appendCapture(piece: string): void {
-    this.captureText = this.captureText === undefined ? piece : this.captureText + piece;
-  }
 
   /** The base address in force for the innermost open element. */
   private currentBase(): string | undefined {
@@ -1066,52 +1063,61 @@ class FeedReader implements TokenizerCallbacks {
   private closeTop(contentEnd: number): void {
     const depth = this.names.length;
     this.names.pop();
-    const restore = this.restores.length >= depth ? this.restores[depth - 1] : undefined;
-    if (restore) {
-      this.restores[depth - 1] = undefined;
-      for (let index = restore.length - 1; index >= 0; index--) {
-        const [prefix, previous] = restore[index]!;
-        if (previous === undefined) {
-          this.prefixes.delete(prefix);
-          this.lastSpacePrefix = undefined;
-          this.prefixUris.delete(prefix);
-        } else {
-          this.prefixes.set(prefix, spaceOfUri(previous));
-          this.lastSpacePrefix = undefined;
-          this.prefixUris.set(prefix, previous);
-        }
-      }
+    if (this.restores.length >= depth && this.restores[depth - 1] !== undefined) {
+      this.restoreBindings(depth);
     }
     if (this.state !== DONE) {
-      if (depth === this.captureDepth) {
-        this.finishCapture(contentEnd);
-      } else if (depth === this.itemDepth) {
-        this.episodes.push(toEpisode(this.item!));
-        this.item = undefined;
-        this.itemDepth = -1;
-        this.authorDepth = -1;
-      } else if (depth === this.authorDepth) {
-        this.authorDepth = -1;
-      } else if (depth === this.alternateDepth) {
-        this.alternateDepth = -1;
-        this.alternate = undefined;
-      } else if (depth === this.mediaGroupDepth) {
-        this.mediaGroupDepth = -1;
-      } else if (depth === this.imageDepth) {
-        this.imageDepth = -1;
-      } else if (depth === (this.format === Format.Rdf ? 1 : this.channelDepth)) {
-        // only the first channel counts; the rest of the document is not read
-        this.state = DONE;
-        this.tokenizer.pause();
-      } else if (depth === this.channelDepth) {
-        // RSS 1.0: the channel closed, its items and image are still to come
-        this.channelOpen = false;
-      }
+      if (depth === this.captureDepth) this.finishCapture(contentEnd);
+      else this.closeStructure(depth);
     }
     const bases = this.baseDepths.length;
     if (bases > 0 && this.baseDepths[bases - 1] === depth) {
       this.baseDepths.pop();
       this.bases.pop();
+    }
+  }
+
+  /** Undoes the prefix bindings the element at `depth` declared. */
+  private restoreBindings(depth: number): void {
+    const restore = this.restores[depth - 1]!;
+    this.restores[depth - 1] = undefined;
+    for (let index = restore.length - 1; index >= 0; index--) {
+      const [prefix, previous] = restore[index]!;
+      if (previous === undefined) {
+        this.prefixes.delete(prefix);
+        this.lastSpacePrefix = undefined;
+        this.prefixUris.delete(prefix);
+      } else {
+        this.prefixes.set(prefix, spaceOfUri(previous));
+        this.lastSpacePrefix = undefined;
+        this.prefixUris.set(prefix, previous);
+      }
+    }
+  }
+
+  /** Closing an element other than a captured text: an item, the channel, or what holds some. */
+  private closeStructure(depth: number): void {
+    if (depth === this.itemDepth) {
+      this.episodes.push(toEpisode(this.item!));
+      this.item = undefined;
+      this.itemDepth = -1;
+      this.authorDepth = -1;
+    } else if (depth === this.authorDepth) {
+      this.authorDepth = -1;
+    } else if (depth === this.alternateDepth) {
+      this.alternateDepth = -1;
+      this.alternate = undefined;
+    } else if (depth === this.mediaGroupDepth) {
+      this.mediaGroupDepth = -1;
+    } else if (depth === this.imageDepth) {
+      this.imageDepth = -1;
+    } else if (depth === (this.format === Format.Rdf ? 1 : this.channelDepth)) {
+      // only the first channel counts; the rest of the document is not read
+      this.state = DONE;
+      this.tokenizer.pause();
+    } else if (depth === this.channelDepth) {
+      // RSS 1.0: the channel closed, its items and image are still to come
+      this.channelOpen = false;
     }
   }
 
