@@ -178,6 +178,43 @@ enum Attribute {
 }
 const ATTRIBUTE_COUNT = 26;
 
+/**
+ * The attributes read by name, found by their length, first and last letter, which tell them
+ * apart, and then compared whole. Those on any element are read inside descriptions too; the
+ * rest only on the feed's own elements.
+ */
+const WANTED_ATTRIBUTES = new Map(
+  (
+    [
+      ['url', Attribute.Url, true],
+      ['rel', Attribute.Rel, true],
+      ['uri', Attribute.Uri, false],
+      ['img', Attribute.Img, false],
+      ['href', Attribute.Href, true],
+      ['type', Attribute.Type, true],
+      ['mode', Attribute.Mode, true],
+      ['name', Attribute.Name, false],
+      ['role', Attribute.PersonRole, false],
+      ['group', Attribute.Group, false],
+      ['length', Attribute.Length, false],
+      ['season', Attribute.Season, false],
+      ['medium', Attribute.Medium, false],
+      ['bitrate', Attribute.Bitrate, false],
+      ['default', Attribute.Default, false],
+      ['display', Attribute.Display, false],
+      ['pubdate', Attribute.PubDate, false],
+      ['xml:base', Attribute.Base, false],
+      ['language', Attribute.Language, false],
+      ['duration', Attribute.Duration, false],
+      ['fileSize', Attribute.FileSize, false],
+      ['startTime', Attribute.StartTime, false],
+    ] as const
+  ).map(([name, attribute, onAnyElement]) => [
+    name.length * 65_536 + name.charCodeAt(0) * 256 + name.charCodeAt(name.length - 1),
+    { name, attribute, onAnyElement },
+  ]),
+);
+
 const knownUris = new Map<string, Space>();
 
 /** Namespace URIs compared without scheme, case or trailing slash: old feeds vary in all three. */
@@ -527,55 +564,17 @@ class FeedReader implements TokenizerCallbacks {
   onattribname(start: number, endIndex: number): void {
     const text = this.text;
     this.attributeStart = -1;
-    this.tagAttribute = Attribute.None;
-    switch (endIndex - start) {
-      case 3:
-        if (text.startsWith('url', start)) this.tagAttribute = Attribute.Url;
-        else if (text.startsWith('rel', start)) this.tagAttribute = Attribute.Rel;
-        else if (text.startsWith('uri', start)) this.tagAttribute = Attribute.Uri;
-        else if (text.startsWith('img', start)) this.tagAttribute = Attribute.Img;
-        else return;
-        if (this.tagAttribute === Attribute.Url || this.tagAttribute === Attribute.Rel) return;
-        break;
-      case 4:
-        if (text.startsWith('href', start)) this.tagAttribute = Attribute.Href;
-        else if (text.startsWith('type', start)) this.tagAttribute = Attribute.Type;
-        else if (text.startsWith('mode', start)) this.tagAttribute = Attribute.Mode;
-        else if (text.startsWith('name', start)) this.tagAttribute = Attribute.Name;
-        else if (text.startsWith('role', start)) this.tagAttribute = Attribute.PersonRole;
-        else return;
-        if (this.tagAttribute !== Attribute.Name && this.tagAttribute !== Attribute.PersonRole) {
-          return;
-        }
-        break;
-      case 5:
-        if (text.startsWith('group', start)) this.tagAttribute = Attribute.Group;
-        break;
-      case 6:
-        if (text.startsWith('length', start)) this.tagAttribute = Attribute.Length;
-        else if (text.startsWith('season', start)) this.tagAttribute = Attribute.Season;
-        else if (text.startsWith('medium', start)) this.tagAttribute = Attribute.Medium;
-        break;
-      case 7:
-        if (text.startsWith('bitrate', start)) this.tagAttribute = Attribute.Bitrate;
-        else if (text.startsWith('default', start)) this.tagAttribute = Attribute.Default;
-        else if (text.startsWith('display', start)) this.tagAttribute = Attribute.Display;
-        else if (text.startsWith('pubdate', start)) this.tagAttribute = Attribute.PubDate;
-        break;
-      case 8:
-        if (text.startsWith('xml:base', start)) this.tagAttribute = Attribute.Base;
-        else if (text.startsWith('language', start)) this.tagAttribute = Attribute.Language;
-        else if (text.startsWith('duration', start)) this.tagAttribute = Attribute.Duration;
-        else if (text.startsWith('fileSize', start)) this.tagAttribute = Attribute.FileSize;
-        break;
-      case 9:
-        if (text.startsWith('startTime', start)) this.tagAttribute = Attribute.StartTime;
-        break;
-    }
-    if (this.tagAttribute !== Attribute.None) {
-      if (!this.wantsAttributes()) this.tagAttribute = Attribute.None;
+    const length = endIndex - start;
+    const known = WANTED_ATTRIBUTES.get(
+      length * 65_536 + text.charCodeAt(start) * 256 + text.charCodeAt(endIndex - 1),
+    );
+    if (known !== undefined && text.startsWith(known.name, start)) {
+      this.tagAttribute =
+        known.onAnyElement || this.wantsAttributes() ? known.attribute : Attribute.None;
       return;
     }
+    this.tagAttribute = Attribute.None;
+    if (length === 3 || length === 4) return;
     const last = text.charCodeAt(endIndex - 1);
     if (
       text.charCodeAt(start) === 120 &&
