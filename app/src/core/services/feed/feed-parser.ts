@@ -439,6 +439,8 @@ class FeedReader implements TokenizerCallbacks {
   /** The prefix `spaceOf` answered last, and its space; forgotten when bindings change. */
   private lastSpacePrefix: string | undefined;
   private lastSpace = Space.None;
+  /** Changes whenever what a name means may have changed: the format or a prefix binding. */
+  private generation = ++roleGeneration;
   // the last declaration read, so that re-declaring it on every element costs no allocation
   private lastPrefix = '';
   private lastUriText = '';
@@ -976,6 +978,7 @@ class FeedReader implements TokenizerCallbacks {
 
   /** Decided by the root element: RSS 1.0 is `rdf:RDF`, Atom is `feed`; anything else is RSS. */
   private detectFormat(element: ElementName, depth: number): void {
+    this.generation = ++roleGeneration;
     if (depth !== 1) {
       this.format = Format.Rss;
       return;
@@ -1003,11 +1006,20 @@ class FeedReader implements TokenizerCallbacks {
       this.prefixUris.set(prefix, uri);
       this.prefixes.set(prefix, spaceOfUri(uri));
       this.lastSpacePrefix = undefined;
+      this.generation = ++roleGeneration;
     }
   }
 
   /** What an element in the channel or an item is, by its name and the bindings in force. */
   private roleOf(element: ElementName): Role {
+    if (element.roleGeneration === this.generation) return element.role;
+    const role = this.workOutRole(element);
+    element.role = role;
+    element.roleGeneration = this.generation;
+    return role;
+  }
+
+  private workOutRole(element: ElementName): Role {
     if (element.colon < 0) return this.format === Format.Atom ? element.atomRole : element.rssRole;
     const space = this.spaceOf(element);
     // in an Atom feed a name in the Atom namespace is its local name
@@ -1085,10 +1097,12 @@ class FeedReader implements TokenizerCallbacks {
       if (previous === undefined) {
         this.prefixes.delete(prefix);
         this.lastSpacePrefix = undefined;
+        this.generation = ++roleGeneration;
         this.prefixUris.delete(prefix);
       } else {
         this.prefixes.set(prefix, spaceOfUri(previous));
         this.lastSpacePrefix = undefined;
+        this.generation = ++roleGeneration;
         this.prefixUris.set(prefix, previous);
       }
     }
@@ -1581,7 +1595,13 @@ interface ElementName {
   readonly isVoid: boolean;
   /** One of the feed's own elements (prefixed, or a feed element with attributes we read). */
   readonly ownsAttributes: boolean;
+  /** The role last worked out, and the `roleGeneration` it holds for. */
+  role: Role;
+  roleGeneration: number;
 }
+
+/** Counts the changes of meaning in every reader, so that a role kept holds for one only. */
+let roleGeneration = 0;
 
 const ATTRIBUTE_OWNERS = new Set([
   'enclosure',
@@ -1621,6 +1641,8 @@ function describeElement(name: string): ElementName {
     atomRole: atomRole(local),
     isVoid: HTML_VOID_ELEMENTS.has(name.toLowerCase()),
     ownsAttributes: colon >= 0 || ATTRIBUTE_OWNERS.has(name),
+    role: Role.Ignored,
+    roleGeneration: -1,
   };
 }
 
