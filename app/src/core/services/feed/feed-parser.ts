@@ -478,6 +478,9 @@ class FeedReader implements TokenizerCallbacks {
   /** Values of the wanted attributes of the open tag, by `Attribute`. */
   private readonly tagValues: (string | undefined)[] = new Array(ATTRIBUTE_COUNT).fill(undefined);
   private tagHasValues = false;
+  /** Which `tagValues` are set, so that only those are emptied for the next tag. */
+  private readonly tagValuesSet: Attribute[] = new Array(ATTRIBUTE_COUNT).fill(Attribute.None);
+  private tagValuesCount = 0;
   private tagDeclarations: [string, string][] | undefined;
   private prefixStart = 0;
   private prefixEnd = 0;
@@ -558,7 +561,10 @@ class FeedReader implements TokenizerCallbacks {
     this.tagDeclarations = undefined;
     this.tagAttribute = Attribute.None;
     if (this.tagHasValues) {
-      this.tagValues.fill(undefined);
+      const values = this.tagValues;
+      const set = this.tagValuesSet;
+      for (let index = 0; index < this.tagValuesCount; index++) values[set[index]!] = undefined;
+      this.tagValuesCount = 0;
       this.tagHasValues = false;
     }
   }
@@ -624,6 +630,7 @@ class FeedReader implements TokenizerCallbacks {
     if (attribute !== Attribute.Namespace) {
       if (this.tagValues[attribute] === undefined) {
         this.tagValues[attribute] = decodeXmlText(text.slice(valueStart, valueEnd));
+        this.tagValuesSet[this.tagValuesCount++] = attribute;
         this.tagHasValues = true;
       }
     } else if (!this.redeclaresLast(valueStart, valueEnd)) {
