@@ -659,21 +659,12 @@ class FeedReader implements TokenizerCallbacks {
     );
   }
 
-  onopentagend(endIndex: number): void {
-    // `<br>` and its kind inside a description never get a close tag, so they are not opened
-    if (this.captureRole !== Role.Ignored && this.tag.isVoid) {
-      this.captureNested = true;
-      return;
-    }
-    this.openElement(endIndex + 1);
-  }
-
   onselfclosingtag(endIndex: number): void {
     if (this.captureRole !== Role.Ignored && this.tag.isVoid) {
       this.captureNested = true;
       return;
     }
-    this.openElement(endIndex + 1);
+    this.onopentagend(endIndex);
     this.closeTop(this.text.length);
   }
 
@@ -749,7 +740,13 @@ class FeedReader implements TokenizerCallbacks {
     return resolveUrl(value, this.currentBase());
   }
 
-  private openElement(contentStart: number): void {
+  onopentagend(endIndex: number): void {
+    // `<br>` and its kind inside a description never get a close tag, so they are not opened
+    if (this.captureRole !== Role.Ignored && this.tag.isVoid) {
+      this.captureNested = true;
+      return;
+    }
+    const contentStart = endIndex + 1;
     const element = this.tag;
     const tagName = element.name;
     const depth = this.names.push(tagName);
@@ -876,7 +873,7 @@ class FeedReader implements TokenizerCallbacks {
     }
   }
 
-  /** The item's elements that make records of their own; kept apart so `openElement` stays small. */
+  /** The item's elements that make records of their own; kept apart so `onopentagend` stays small. */
   private openItemRecord(item: EpisodeFields, role: Role, depth: number, contentStart: number) {
     switch (role) {
       case Role.AlternateEnclosure: {
