@@ -393,11 +393,27 @@ const CONTROL_CHARACTERS = /[\x01-\x08\x0B\x0C\x0E-\x1F]/g;
 const CONTROL_REFERENCES =
   /&#(?:0*(?:[1-8]|1[1-24-9]|2\d|3[01])|[xX]0*(?:[1-8bBcCeEfF]|1[\da-fA-F]));/g;
 
-const ABSOLUTE_URL = /^[a-z][a-z\d+.-]*:/i;
+/**
+ * Whether `value` starts with a scheme (a letter, then letters, digits, `+`, `.` or `-`, then
+ * `:`), read by hand: every item has addresses, and this is asked twice for each.
+ */
+function hasScheme(value: string): boolean {
+  const length = value.length;
+  for (let index = 0; index < length; index++) {
+    const code = value.charCodeAt(index);
+    const lower = code | 32;
+    if (lower >= 97 && lower <= 122) continue;
+    if (index === 0) return false;
+    if (code === 58 /* : */) return true;
+    const other = (code >= 48 && code <= 57) || code === 43 || code === 46 || code === 45;
+    if (!other) return false;
+  }
+  return false;
+}
 
 /** `value` resolved against `base`; absolute addresses, and any that cannot be resolved, as they are. */
 function resolveUrl(value: string, base: string | undefined): string {
-  if (base === undefined || ABSOLUTE_URL.test(value) || !ABSOLUTE_URL.test(base)) return value;
+  if (base === undefined || hasScheme(value) || !hasScheme(base)) return value;
   try {
     return new URL(value, base).href;
   } catch {
