@@ -146,6 +146,18 @@ describe('parseFeedText fields', () => {
     ).toEqual([undefined, 7_000_000]);
   });
 
+  it('honours a declaration repeated on every element once the binding around it has changed', () => {
+    const durations = parseFeedText(
+      rss(
+        `<item xmlns:itunes="${ITUNES_NS}"><itunes:duration xmlns:itunes="${ITUNES_NS}">1</itunes:duration></item>
+          <item><itunes:duration xmlns:itunes="${ITUNES_NS}">2</itunes:duration></item>
+          <item><itunes:duration>3</itunes:duration></item>`,
+        'xmlns:itunes="http://other.test/ns"',
+      ),
+    ).episodes.map((episode) => episode.duration);
+    expect(durations).toEqual([1_000_000, 2_000_000, undefined]);
+  });
+
   it.each([
     ['the same ends and middle letter', '<itunes:xuthor>X</itunes:xuthor>'],
     ['another case', '<ITUNES:AUTHOR>X</ITUNES:AUTHOR>'],
