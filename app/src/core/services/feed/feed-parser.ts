@@ -1934,7 +1934,11 @@ function toEpisode(fields: EpisodeFields): FeedEpisode {
     if (fields.contentLength !== undefined) episode.contentLength = fields.contentLength;
     if (fields.contentType !== undefined) episode.contentType = fields.contentType;
   }
-  if (fields.alternates !== undefined || fields.mediaContents !== undefined) {
+  // media:content often repeats the enclosure: it is read only for an item without one
+  if (
+    fields.alternates !== undefined ||
+    (fields.mediaContents !== undefined && fields.contentUrl === undefined)
+  ) {
     readAlternates(fields, episode);
   }
   if (fields.persons !== undefined) episode.persons = fields.persons;
