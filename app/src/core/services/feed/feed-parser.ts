@@ -461,12 +461,6 @@ class FeedReader implements TokenizerCallbacks {
   private lastPrefix = '';
   private lastUriText = '';
   private lastUri = '';
-  /** `xmlns:` and `lastPrefix`, the attribute name that declares it. */
-  private lastDeclarationName = '';
-  /** Whether the attribute being read is named `lastDeclarationName`. */
-  private repeatsLastName = false;
-  /** The `generation` at which `lastPrefix` was last seen bound to `lastUri`. */
-  private lastBoundGeneration = -1;
   /** `xml:base` in force, resolved, with the depth of the element that set each. */
   private readonly baseDepths: number[] = [];
   private readonly bases: string[] = [];
@@ -595,15 +589,6 @@ class FeedReader implements TokenizerCallbacks {
     const text = this.text;
     this.attributeStart = -1;
     const length = endIndex - start;
-    // feeds that declare a namespace again on every element declare the same one each time
-    const lastName = this.lastDeclarationName;
-    this.repeatsLastName = length === lastName.length && text.startsWith(lastName, start);
-    if (this.repeatsLastName) {
-      this.tagAttribute = Attribute.Namespace;
-      this.prefixStart = start + 6;
-      this.prefixEnd = endIndex;
-      return;
-    }
     const known = WANTED_ATTRIBUTES.get(
       length * 65_536 + text.charCodeAt(start) * 256 + text.charCodeAt(endIndex - 1),
     );
@@ -671,8 +656,6 @@ class FeedReader implements TokenizerCallbacks {
       this.lastPrefix = prefix;
       this.lastUriText = uriText;
       this.lastUri = uri;
-      this.lastDeclarationName = text.slice(this.prefixStart - 6, this.prefixEnd);
-      this.lastBoundGeneration = -1;
       if (this.prefixUris.get(prefix) !== uri) {
         this.tagDeclarations ??= [];
         this.tagDeclarations.push([prefix, uri]);
@@ -682,19 +665,14 @@ class FeedReader implements TokenizerCallbacks {
 
   /** The declaration just read binds the last prefix seen to the URI it is already bound to. */
   private redeclaresLast(valueStart: number, valueEnd: number): boolean {
-    const lastUriText = this.lastUriText;
-    if (
-      !this.repeatsLastName ||
-      valueEnd - valueStart !== lastUriText.length ||
-      !this.text.startsWith(lastUriText, valueStart)
-    ) {
-      return false;
-    }
-    // no binding has changed since the last one was found in force
-    if (this.lastBoundGeneration === this.generation) return true;
-    if (this.prefixUris.get(this.lastPrefix) !== this.lastUri) return false;
-    this.lastBoundGeneration = this.generation;
-    return true;
+    const { text, lastPrefix, lastUriText } = this;
+    return (
+      this.prefixEnd - this.prefixStart === lastPrefix.length &&
+      valueEnd - valueStart === lastUriText.length &&
+      text.startsWith(lastPrefix, this.prefixStart) &&
+      text.startsWith(lastUriText, valueStart) &&
+      this.prefixUris.get(lastPrefix) === this.lastUri
+    );
   }
 
   onselfclosingtag(endIndex: number): void {
