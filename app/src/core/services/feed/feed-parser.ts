@@ -649,30 +649,34 @@ class FeedReader implements TokenizerCallbacks {
         this.tagValuesSet[this.tagValuesCount++] = attribute;
         this.tagHasValues = true;
       }
-    } else if (!this.redeclaresLast(valueStart, valueEnd)) {
-      const prefix = text.slice(this.prefixStart, this.prefixEnd);
-      const uriText = text.slice(valueStart, valueEnd);
-      const uri = decodeXmlText(uriText);
-      this.lastPrefix = prefix;
-      this.lastUriText = uriText;
-      this.lastUri = uri;
-      if (this.prefixUris.get(prefix) !== uri) {
-        this.tagDeclarations ??= [];
-        this.tagDeclarations.push([prefix, uri]);
-      }
+    } else {
+      this.readDeclaration(valueStart, valueEnd);
     }
   }
 
-  /** The declaration just read binds the last prefix seen to the URI it is already bound to. */
-  private redeclaresLast(valueStart: number, valueEnd: number): boolean {
+  /** A namespace declaration: kept for the element unless it binds a prefix as it already is. */
+  private readDeclaration(valueStart: number, valueEnd: number): void {
     const { text, lastPrefix, lastUriText } = this;
-    return (
+    // the last declaration read again, as feeds repeat one on every element
+    if (
       this.prefixEnd - this.prefixStart === lastPrefix.length &&
       valueEnd - valueStart === lastUriText.length &&
       text.startsWith(lastPrefix, this.prefixStart) &&
       text.startsWith(lastUriText, valueStart) &&
       this.prefixUris.get(lastPrefix) === this.lastUri
-    );
+    ) {
+      return;
+    }
+    const prefix = text.slice(this.prefixStart, this.prefixEnd);
+    const uriText = text.slice(valueStart, valueEnd);
+    const uri = decodeXmlText(uriText);
+    this.lastPrefix = prefix;
+    this.lastUriText = uriText;
+    this.lastUri = uri;
+    if (this.prefixUris.get(prefix) !== uri) {
+      this.tagDeclarations ??= [];
+      this.tagDeclarations.push([prefix, uri]);
+    }
   }
 
   onselfclosingtag(endIndex: number): void {
