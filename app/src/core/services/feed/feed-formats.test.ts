@@ -195,6 +195,20 @@ describe('relative addresses', () => {
     ]);
   });
 
+  it.each([
+    ['HTTPS://CDN.TEST/A.HTML', true],
+    ['mailto:host@show.test', true],
+    ['a+b.c-d:rest', true],
+    ['1x:y', false],
+    ['a b:c', false],
+    [':x', false],
+    ['\u00e9:x', false],
+    ['page', false],
+  ])('reads %j as an address with a scheme: %s', (link, absolute) => {
+    const [episode] = parseFeedText(rss(`<item><link>${link}</link></item>`), FEED_URL).episodes;
+    expect(episode!.link).toBe(absolute ? link : new URL(link, FEED_URL).href);
+  });
+
   it('keeps a relative address as written when there is nothing to resolve it against', () => {
     const [episode] = parseFeedText(rss('<item><enclosure url="audio/1.mp3"/></item>')).episodes;
     expect(episode!.contentUrl).toBe('audio/1.mp3');

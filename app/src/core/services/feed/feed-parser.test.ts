@@ -117,6 +117,57 @@ describe('parseFeedText fields', () => {
     expect(episode.author).toBe(author);
   });
 
+  it('reads a prefixed name by the binding in force each time, from item to item and feed to feed', () => {
+    const durations = (text: string) =>
+      parseFeedText(text).episodes.map((episode) => episode.duration);
+    const foreign = 'xmlns:itunes="http://other.test/ns"';
+    expect(
+      durations(
+        rss(`<item ${foreign}><itunes:duration>1</itunes:duration></item>
+          <item><itunes:duration>2</itunes:duration></item>
+          <item ${foreign}><itunes:duration>3</itunes:duration></item>`),
+      ),
+    ).toEqual([undefined, 2_000_000, undefined]);
+    expect(durations(rss('<item><itunes:duration>4</itunes:duration></item>', foreign))).toEqual([
+      undefined,
+    ]);
+    expect(durations(rss('<item><itunes:duration>5</itunes:duration></item>'))).toEqual([
+      5_000_000,
+    ]);
+    // undeclared, the prefix means what everyone means by it once more after the item
+    expect(
+      durations(
+        rss(
+          `<item ${foreign}><itunes:duration>6</itunes:duration></item>
+            <item><itunes:duration>7</itunes:duration></item>`,
+          '',
+        ),
+      ),
+    ).toEqual([undefined, 7_000_000]);
+  });
+
+  it('honours a declaration repeated on every element once the binding around it has changed', () => {
+    const durations = parseFeedText(
+      rss(
+        `<item xmlns:itunes="${ITUNES_NS}"><itunes:duration xmlns:itunes="${ITUNES_NS}">1</itunes:duration></item>
+          <item><itunes:duration xmlns:itunes="${ITUNES_NS}">2</itunes:duration></item>
+          <item><itunes:duration>3</itunes:duration></item>`,
+        'xmlns:itunes="http://other.test/ns"',
+      ),
+    ).episodes.map((episode) => episode.duration);
+    expect(durations).toEqual([1_000_000, 2_000_000, undefined]);
+  });
+
+  it.each([
+    ['the same ends and middle letter', '<itunes:xuthor>X</itunes:xuthor>'],
+    ['another case', '<ITUNES:AUTHOR>X</ITUNES:AUTHOR>'],
+  ])('does not take a name with %s for a known one', (_case, element) => {
+    const known = '<itunes:author>A</itunes:author>';
+    expect(onlyEpisode(known).author).toBe('A');
+    expect(onlyEpisode(element).author).toBeUndefined();
+    expect(onlyEpisode(`${element}${known}`).author).toBe('A');
+  });
+
   it('restores a prefix binding when the element that rebound it closes', () => {
     const episode = onlyEpisode(
       `<x xmlns:itunes="http://other.test/ns"><itunes:author>inner</itunes:author></x><itunes:duration>5</itunes:duration>`,

@@ -178,6 +178,43 @@ enum Attribute {
 }
 const ATTRIBUTE_COUNT = 26;
 
+/**
+ * The attributes read by name, found by their length, first and last letter, which tell them
+ * apart, and then compared whole. Those on any element are read inside descriptions too; the
+ * rest only on the feed's own elements.
+ */
+const WANTED_ATTRIBUTES = new Map(
+  (
+    [
+      ['url', Attribute.Url, true],
+      ['rel', Attribute.Rel, true],
+      ['uri', Attribute.Uri, false],
+      ['img', Attribute.Img, false],
+      ['href', Attribute.Href, true],
+      ['type', Attribute.Type, true],
+      ['mode', Attribute.Mode, true],
+      ['name', Attribute.Name, false],
+      ['role', Attribute.PersonRole, false],
+      ['group', Attribute.Group, false],
+      ['length', Attribute.Length, false],
+      ['season', Attribute.Season, false],
+      ['medium', Attribute.Medium, false],
+      ['bitrate', Attribute.Bitrate, false],
+      ['default', Attribute.Default, false],
+      ['display', Attribute.Display, false],
+      ['pubdate', Attribute.PubDate, false],
+      ['xml:base', Attribute.Base, false],
+      ['language', Attribute.Language, false],
+      ['duration', Attribute.Duration, false],
+      ['fileSize', Attribute.FileSize, false],
+      ['startTime', Attribute.StartTime, false],
+    ] as const
+  ).map(([name, attribute, onAnyElement]) => [
+    name.length * 65_536 + name.charCodeAt(0) * 256 + name.charCodeAt(name.length - 1),
+    { name, attribute, onAnyElement },
+  ]),
+);
+
 const knownUris = new Map<string, Space>();
 
 /** Namespace URIs compared without scheme, case or trailing slash: old feeds vary in all three. */
@@ -356,11 +393,27 @@ const CONTROL_CHARACTERS = /[\x01-\x08\x0B\x0C\x0E-\x1F]/g;
 const CONTROL_REFERENCES =
   /&#(?:0*(?:[1-8]|1[1-24-9]|2\d|3[01])|[xX]0*(?:[1-8bBcCeEfF]|1[\da-fA-F]));/g;
 
-const ABSOLUTE_URL = /^[a-z][a-z\d+.-]*:/i;
+/**
+ * Whether `value` starts with a scheme (a letter, then letters, digits, `+`, `.` or `-`, then
+ * `:`), read by hand: every item has addresses, and this is asked twice for each.
+ */
+function hasScheme(value: string): boolean {
+  const length = value.length;
+  for (let index = 0; index < length; index++) {
+    const code = value.charCodeAt(index);
+    const lower = code | 32;
+    if (lower >= 97 && lower <= 122) continue;
+    if (index === 0) return false;
+    if (code === 58 /* : */) return true;
+    const other = (code >= 48 && code <= 57) || code === 43 || code === 46 || code === 45;
+    if (!other) return false;
+  }
+  return false;
+}
 
 /** `value` resolved against `base`; absolute addresses, and any that cannot be resolved, as they are. */
 function resolveUrl(value: string, base: string | undefined): string {
-  if (base === undefined || ABSOLUTE_URL.test(value) || !ABSOLUTE_URL.test(base)) return value;
+  if (base === undefined || hasScheme(value) || !hasScheme(base)) return value;
   try {
     return new URL(value, base).href;
   } catch {
@@ -399,9 +452,11 @@ class FeedReader implements TokenizerCallbacks {
   private readonly restores: (Restore | undefined)[] = [];
   private readonly prefixes = new Map<string, Space>();
   private readonly prefixUris = new Map<string, string>();
-  /** The prefix `spaceOfPrefix` answered last, and its space; emptied when bindings change. */
-  private lastSpacePrefix = '';
+  /** The prefix `spaceOf` answered last, and its space; forgotten when bindings change. */
+  private lastSpacePrefix: string | undefined;
   private lastSpace = Space.None;
+  /** Changes whenever what a name means may have changed: the format or a prefix binding. */
+  private generation = ++roleGeneration;
   // the last declaration read, so that re-declaring it on every element costs no allocation
   private lastPrefix = '';
   private lastUriText = '';
@@ -434,13 +489,14 @@ class FeedReader implements TokenizerCallbacks {
   private state = 0;
 
   // the open tag being read
-  private tagName = '';
+  private tag: ElementName = NO_ELEMENT;
   private tagAttribute = Attribute.None;
   /** Values of the wanted attributes of the open tag, by `Attribute`. */
   private readonly tagValues: (string | undefined)[] = new Array(ATTRIBUTE_COUNT).fill(undefined);
   private tagHasValues = false;
-  /** Whether the open tag is one whose attributes are read: 0 not known yet, 1 yes, 2 no. */
-  private tagWanted = 0;
+  /** Which `tagValues` are set, so that only those are emptied for the next tag. */
+  private readonly tagValuesSet: Attribute[] = new Array(ATTRIBUTE_COUNT).fill(Attribute.None);
+  private tagValuesCount = 0;
   private tagDeclarations: [string, string][] | undefined;
   private prefixStart = 0;
   private prefixEnd = 0;
@@ -517,12 +573,14 @@ class FeedReader implements TokenizerCallbacks {
   }
 
   onopentagname(start: number, endIndex: number): void {
-    this.tagName = this.text.slice(start, endIndex);
+    this.tag = elementNamed(this.text, start, endIndex);
     this.tagDeclarations = undefined;
     this.tagAttribute = Attribute.None;
-    this.tagWanted = 0;
     if (this.tagHasValues) {
-      this.tagValues.fill(undefined);
+      const values = this.tagValues;
+      const set = this.tagValuesSet;
+      for (let index = 0; index < this.tagValuesCount; index++) values[set[index]!] = undefined;
+      this.tagValuesCount = 0;
       this.tagHasValues = false;
     }
   }
@@ -530,55 +588,17 @@ class FeedReader implements TokenizerCallbacks {
   onattribname(start: number, endIndex: number): void {
     const text = this.text;
     this.attributeStart = -1;
-    this.tagAttribute = Attribute.None;
-    switch (endIndex - start) {
-      case 3:
-        if (text.startsWith('url', start)) this.tagAttribute = Attribute.Url;
-        else if (text.startsWith('rel', start)) this.tagAttribute = Attribute.Rel;
-        else if (text.startsWith('uri', start)) this.tagAttribute = Attribute.Uri;
-        else if (text.startsWith('img', start)) this.tagAttribute = Attribute.Img;
-        else return;
-        if (this.tagAttribute === Attribute.Url || this.tagAttribute === Attribute.Rel) return;
-        break;
-      case 4:
-        if (text.startsWith('href', start)) this.tagAttribute = Attribute.Href;
-        else if (text.startsWith('type', start)) this.tagAttribute = Attribute.Type;
-        else if (text.startsWith('mode', start)) this.tagAttribute = Attribute.Mode;
-        else if (text.startsWith('name', start)) this.tagAttribute = Attribute.Name;
-        else if (text.startsWith('role', start)) this.tagAttribute = Attribute.PersonRole;
-        else return;
-        if (this.tagAttribute !== Attribute.Name && this.tagAttribute !== Attribute.PersonRole) {
-          return;
-        }
-        break;
-      case 5:
-        if (text.startsWith('group', start)) this.tagAttribute = Attribute.Group;
-        break;
-      case 6:
-        if (text.startsWith('length', start)) this.tagAttribute = Attribute.Length;
-        else if (text.startsWith('season', start)) this.tagAttribute = Attribute.Season;
-        else if (text.startsWith('medium', start)) this.tagAttribute = Attribute.Medium;
-        break;
-      case 7:
-        if (text.startsWith('bitrate', start)) this.tagAttribute = Attribute.Bitrate;
-        else if (text.startsWith('default', start)) this.tagAttribute = Attribute.Default;
-        else if (text.startsWith('display', start)) this.tagAttribute = Attribute.Display;
-        else if (text.startsWith('pubdate', start)) this.tagAttribute = Attribute.PubDate;
-        break;
-      case 8:
-        if (text.startsWith('xml:base', start)) this.tagAttribute = Attribute.Base;
-        else if (text.startsWith('language', start)) this.tagAttribute = Attribute.Language;
-        else if (text.startsWith('duration', start)) this.tagAttribute = Attribute.Duration;
-        else if (text.startsWith('fileSize', start)) this.tagAttribute = Attribute.FileSize;
-        break;
-      case 9:
-        if (text.startsWith('startTime', start)) this.tagAttribute = Attribute.StartTime;
-        break;
-    }
-    if (this.tagAttribute !== Attribute.None) {
-      if (!this.wantsAttributes()) this.tagAttribute = Attribute.None;
+    const length = endIndex - start;
+    const known = WANTED_ATTRIBUTES.get(
+      length * 65_536 + text.charCodeAt(start) * 256 + text.charCodeAt(endIndex - 1),
+    );
+    if (known !== undefined && text.startsWith(known.name, start)) {
+      this.tagAttribute =
+        known.onAnyElement || this.wantsAttributes() ? known.attribute : Attribute.None;
       return;
     }
+    this.tagAttribute = Attribute.None;
+    if (length === 3 || length === 4) return;
     const last = text.charCodeAt(endIndex - 1);
     if (
       text.charCodeAt(start) === 120 &&
@@ -603,27 +623,7 @@ class FeedReader implements TokenizerCallbacks {
    * namespaced or linking elements in them), never on HTML inside a description.
    */
   private wantsAttributes(): boolean {
-    if (this.tagWanted === 0) {
-      const name = this.tagName;
-      const wanted =
-        this.captureRole === Role.Ignored &&
-        (name.includes(':') ||
-          name === 'enclosure' ||
-          name === 'link' ||
-          name === 'item' ||
-          name === 'entry' ||
-          name === 'channel' ||
-          name === 'rss' ||
-          name === 'feed' ||
-          // Atom text: its `type` and `mode`
-          name === 'title' ||
-          name === 'content' ||
-          name === 'summary' ||
-          name === 'subtitle' ||
-          name === 'tagline');
-      this.tagWanted = wanted ? 1 : 2;
-    }
-    return this.tagWanted === 1;
+    return this.captureRole === Role.Ignored && this.tag.ownsAttributes;
   }
 
   onattribdata(start: number, endIndex: number): void {
@@ -646,52 +646,46 @@ class FeedReader implements TokenizerCallbacks {
     if (attribute !== Attribute.Namespace) {
       if (this.tagValues[attribute] === undefined) {
         this.tagValues[attribute] = decodeXmlText(text.slice(valueStart, valueEnd));
+        this.tagValuesSet[this.tagValuesCount++] = attribute;
         this.tagHasValues = true;
       }
-    } else if (!this.redeclaresLast(valueStart, valueEnd)) {
-      const prefix = text.slice(this.prefixStart, this.prefixEnd);
-      const uriText = text.slice(valueStart, valueEnd);
-      const uri = decodeXmlText(uriText);
-      this.lastPrefix = prefix;
-      this.lastUriText = uriText;
-      this.lastUri = uri;
-      if (this.prefixUris.get(prefix) !== uri) {
-        this.tagDeclarations ??= [];
-        this.tagDeclarations.push([prefix, uri]);
-      }
+    } else {
+      this.readDeclaration(valueStart, valueEnd);
     }
   }
 
-  /** The declaration just read binds the last prefix seen to the URI it is already bound to. */
-  private redeclaresLast(valueStart: number, valueEnd: number): boolean {
+  /** A namespace declaration: kept for the element unless it binds a prefix as it already is. */
+  private readDeclaration(valueStart: number, valueEnd: number): void {
     const { text, lastPrefix, lastUriText } = this;
-    return (
+    // the last declaration read again, as feeds repeat one on every element
+    if (
       this.prefixEnd - this.prefixStart === lastPrefix.length &&
       valueEnd - valueStart === lastUriText.length &&
       text.startsWith(lastPrefix, this.prefixStart) &&
       text.startsWith(lastUriText, valueStart) &&
       this.prefixUris.get(lastPrefix) === this.lastUri
-    );
-  }
-
-  onopentagend(endIndex: number): void {
-    if (this.skipsVoidElement()) return;
-    this.openElement(endIndex + 1);
+    ) {
+      return;
+    }
+    const prefix = text.slice(this.prefixStart, this.prefixEnd);
+    const uriText = text.slice(valueStart, valueEnd);
+    const uri = decodeXmlText(uriText);
+    this.lastPrefix = prefix;
+    this.lastUriText = uriText;
+    this.lastUri = uri;
+    if (this.prefixUris.get(prefix) !== uri) {
+      this.tagDeclarations ??= [];
+      this.tagDeclarations.push([prefix, uri]);
+    }
   }
 
   onselfclosingtag(endIndex: number): void {
-    if (this.skipsVoidElement()) return;
-    this.openElement(endIndex + 1);
-    this.closeTop(this.text.length);
-  }
-
-  /** `<br>` and its kind inside a description never get a close tag, so they are not opened. */
-  private skipsVoidElement(): boolean {
-    if (this.captureRole === Role.Ignored || !HTML_VOID_ELEMENTS.has(this.tagName.toLowerCase())) {
-      return false;
+    if (this.captureRole !== Role.Ignored && this.tag.isVoid) {
+      this.captureNested = true;
+      return;
     }
-    this.captureNested = true;
-    return true;
+    this.onopentagend(endIndex);
+    this.closeTop(this.text.length);
   }
 
   onclosetag(start: number, endIndex: number): void {
@@ -732,13 +726,16 @@ class FeedReader implements TokenizerCallbacks {
 
   ontext(start: number, endIndex: number): void {
     if (this.captureRole === Role.Ignored) return;
-    const raw = this.text.slice(start, endIndex);
-    this.appendCapture(decodeXmlText(raw));
+    const piece = decodeXmlText(this.text.slice(start, endIndex));
+    const kept = this.captureText;
+    this.captureText = kept === undefined ? piece : kept + piece;
   }
 
   oncdata(start: number, endIndex: number, endOffset: number): void {
     if (this.captureRole === Role.Ignored) return;
-    this.appendCapture(this.text.slice(start, endIndex - endOffset));
+    const piece = this.text.slice(start, endIndex - endOffset);
+    const kept = this.captureText;
+    this.captureText = kept === undefined ? piece : kept + piece;
   }
 
   ontextentity(): void {
@@ -749,10 +746,6 @@ class FeedReader implements TokenizerCallbacks {
   ondeclaration(): void {}
   onprocessinginstruction(): void {}
   onend(): void {}
-
-  private appendCapture(piece: string): void {
-    this.captureText = this.captureText === undefined ? piece : this.captureText + piece;
-  }
 
   /** The base address in force for the innermost open element. */
   private currentBase(): string | undefined {
@@ -767,8 +760,15 @@ class FeedReader implements TokenizerCallbacks {
     return resolveUrl(value, this.currentBase());
   }
 
-  private openElement(contentStart: number): void {
-    const tagName = this.tagName;
+  onopentagend(endIndex: number): void {
+    // `<br>` and its kind inside a description never get a close tag, so they are not opened
+    if (this.captureRole !== Role.Ignored && this.tag.isVoid) {
+      this.captureNested = true;
+      return;
+    }
+    const contentStart = endIndex + 1;
+    const element = this.tag;
+    const tagName = element.name;
     const depth = this.names.push(tagName);
     if (this.tagDeclarations) this.declare(depth, this.tagDeclarations);
     if (this.tagHasValues) {
@@ -785,8 +785,8 @@ class FeedReader implements TokenizerCallbacks {
       this.captureNested = true;
       return;
     }
-    if (this.format === Format.Unknown) this.detectFormat(tagName, depth);
-    const name = this.format === Format.Atom ? this.atomName(tagName) : tagName;
+    if (this.format === Format.Unknown) this.detectFormat(element, depth);
+    const name = this.format === Format.Atom ? this.atomName(element) : tagName;
     if (this.itemDepth < 0) {
       if (depth === this.containerDepth + 1 && name === this.itemName) {
         this.itemDepth = depth;
@@ -805,7 +805,7 @@ class FeedReader implements TokenizerCallbacks {
           this.imageDepth = depth;
         }
       } else if (this.channelOpen && depth === this.channelDepth + 1) {
-        this.openChannelField(name, depth, contentStart);
+        this.openChannelField(element, name, depth, contentStart);
       } else if (this.format === Format.Rdf && depth === 2 && name === 'image') {
         // RSS 1.0 puts the channel's image beside the channel
         this.imageDepth = depth;
@@ -819,11 +819,11 @@ class FeedReader implements TokenizerCallbacks {
     }
     if (depth !== this.itemDepth + 1) {
       if (depth === this.alternateDepth + 1 || depth === this.mediaGroupDepth + 1) {
-        this.openNestedMedia(item, name, depth);
+        this.openNestedMedia(item, element, depth);
       }
       return;
     }
-    const role = this.itemRole(name);
+    const role = this.roleOf(element);
     switch (role) {
       case Role.Ignored:
         return;
@@ -881,8 +881,8 @@ class FeedReader implements TokenizerCallbacks {
   }
 
   /** A `podcast:source` of an alternate enclosure, or a `media:content` of a `media:group`. */
-  private openNestedMedia(item: EpisodeFields, name: string, depth: number): void {
-    const role = this.itemRole(name);
+  private openNestedMedia(item: EpisodeFields, element: ElementName, depth: number): void {
+    const role = this.roleOf(element);
     if (depth === this.alternateDepth + 1) {
       const uri = this.tagAddress(Attribute.Uri);
       if (role === Role.AlternateSource && uri !== undefined && isWebAddress(uri)) {
@@ -893,7 +893,7 @@ class FeedReader implements TokenizerCallbacks {
     }
   }
 
-  /** The item's elements that make records of their own; kept apart so `openElement` stays small. */
+  /** The item's elements that make records of their own; kept apart so `onopentagend` stays small. */
   private openItemRecord(item: EpisodeFields, role: Role, depth: number, contentStart: number) {
     switch (role) {
       case Role.AlternateEnclosure: {
@@ -945,11 +945,16 @@ class FeedReader implements TokenizerCallbacks {
   }
 
   /** A child of the open channel: its texts, pictures and the `image` holding one. */
-  private openChannelField(name: string, depth: number, contentStart: number): void {
+  private openChannelField(
+    element: ElementName,
+    name: string,
+    depth: number,
+    contentStart: number,
+  ): void {
     const channel = this.channel;
     let role = Role.Ignored;
     if (name.includes(':')) {
-      role = this.itemRole(name);
+      role = this.roleOf(element);
       if (role === Role.ItunesImage) {
         channel.imageUrl ??= this.tagAddress(Attribute.Href) ?? this.tagAddress(Attribute.Url);
         return;
@@ -990,24 +995,23 @@ class FeedReader implements TokenizerCallbacks {
   }
 
   /** A prefixed name in the Atom namespace as its local name; any other name as it is. */
-  private atomName(name: string): string {
-    const colon = name.indexOf(':');
-    if (colon < 0 || this.spaceOfPrefix(name, colon) !== Space.Atom) return name;
-    return name.slice(colon + 1);
+  private atomName(element: ElementName): string {
+    if (element.colon < 0 || this.spaceOf(element) !== Space.Atom) return element.name;
+    return element.local;
   }
 
   /** Decided by the root element: RSS 1.0 is `rdf:RDF`, Atom is `feed`; anything else is RSS. */
-  private detectFormat(name: string, depth: number): void {
+  private detectFormat(element: ElementName, depth: number): void {
+    this.generation = ++roleGeneration;
     if (depth !== 1) {
       this.format = Format.Rss;
       return;
     }
-    const colon = name.indexOf(':');
-    const local = name.slice(colon + 1);
+    const local = element.local;
     if (local === 'RDF') {
       this.format = Format.Rdf;
       this.containerDepth = 1;
-    } else if (local === 'feed' && (colon < 0 || this.spaceOfPrefix(name, colon) === Space.Atom)) {
+    } else if (local === 'feed' && (element.colon < 0 || this.spaceOf(element) === Space.Atom)) {
       this.format = Format.Atom;
       this.itemName = 'entry';
       this.channelDepth = 1;
@@ -1025,27 +1029,37 @@ class FeedReader implements TokenizerCallbacks {
       restore.push([prefix, this.prefixUris.get(prefix)]);
       this.prefixUris.set(prefix, uri);
       this.prefixes.set(prefix, spaceOfUri(uri));
-      this.lastSpacePrefix = '';
+      this.lastSpacePrefix = undefined;
+      this.generation = ++roleGeneration;
     }
   }
 
-  private itemRole(name: string): Role {
-    const colon = name.indexOf(':');
-    if (colon < 0) return this.format === Format.Atom ? atomRole(name) : rssRole(name);
-    const meanings = meaningsOf(name, colon);
+  /** What an element in the channel or an item is, by its name and the bindings in force. */
+  private roleOf(element: ElementName): Role {
+    if (element.roleGeneration === this.generation) return element.role;
+    const role = this.workOutRole(element);
+    element.role = role;
+    element.roleGeneration = this.generation;
+    return role;
+  }
+
+  private workOutRole(element: ElementName): Role {
+    if (element.colon < 0) return this.format === Format.Atom ? element.atomRole : element.rssRole;
+    const space = this.spaceOf(element);
+    // in an Atom feed a name in the Atom namespace is its local name
+    if (space === Space.Atom && this.format === Format.Atom) return element.atomRole;
+    const meanings = element.meanings;
     if (meanings === undefined) return Role.Ignored;
-    const space = this.spaceOfPrefix(name, colon);
     for (let index = 0; index < meanings.length; index += 2) {
       if (meanings[index] === space) return meanings[index + 1] as Role;
     }
     return Role.Ignored;
   }
 
-  private spaceOfPrefix(name: string, colon: number): Space {
+  private spaceOf(element: ElementName): Space {
     // items repeat the same few prefixes: the last one answers without a look-up
-    const last = this.lastSpacePrefix;
-    if (colon === last.length && colon > 0 && name.startsWith(last)) return this.lastSpace;
-    const prefix = name.slice(0, colon);
+    const prefix = element.prefix;
+    if (prefix === this.lastSpacePrefix) return this.lastSpace;
     const space = this.prefixes.get(prefix) ?? conventionalSpace(prefix);
     this.lastSpacePrefix = prefix;
     this.lastSpace = space;
@@ -1084,52 +1098,63 @@ class FeedReader implements TokenizerCallbacks {
   private closeTop(contentEnd: number): void {
     const depth = this.names.length;
     this.names.pop();
-    const restore = this.restores.length >= depth ? this.restores[depth - 1] : undefined;
-    if (restore) {
-      this.restores[depth - 1] = undefined;
-      for (let index = restore.length - 1; index >= 0; index--) {
-        const [prefix, previous] = restore[index]!;
-        if (previous === undefined) {
-          this.prefixes.delete(prefix);
-          this.lastSpacePrefix = '';
-          this.prefixUris.delete(prefix);
-        } else {
-          this.prefixes.set(prefix, spaceOfUri(previous));
-          this.lastSpacePrefix = '';
-          this.prefixUris.set(prefix, previous);
-        }
-      }
+    if (this.restores.length >= depth && this.restores[depth - 1] !== undefined) {
+      this.restoreBindings(depth);
     }
     if (this.state !== DONE) {
-      if (depth === this.captureDepth) {
-        this.finishCapture(contentEnd);
-      } else if (depth === this.itemDepth) {
-        this.episodes.push(toEpisode(this.item!));
-        this.item = undefined;
-        this.itemDepth = -1;
-        this.authorDepth = -1;
-      } else if (depth === this.authorDepth) {
-        this.authorDepth = -1;
-      } else if (depth === this.alternateDepth) {
-        this.alternateDepth = -1;
-        this.alternate = undefined;
-      } else if (depth === this.mediaGroupDepth) {
-        this.mediaGroupDepth = -1;
-      } else if (depth === this.imageDepth) {
-        this.imageDepth = -1;
-      } else if (depth === (this.format === Format.Rdf ? 1 : this.channelDepth)) {
-        // only the first channel counts; the rest of the document is not read
-        this.state = DONE;
-        this.tokenizer.pause();
-      } else if (depth === this.channelDepth) {
-        // RSS 1.0: the channel closed, its items and image are still to come
-        this.channelOpen = false;
-      }
+      if (depth === this.captureDepth) this.finishCapture(contentEnd);
+      else this.closeStructure(depth);
     }
     const bases = this.baseDepths.length;
     if (bases > 0 && this.baseDepths[bases - 1] === depth) {
       this.baseDepths.pop();
       this.bases.pop();
+    }
+  }
+
+  /** Undoes the prefix bindings the element at `depth` declared. */
+  private restoreBindings(depth: number): void {
+    const restore = this.restores[depth - 1]!;
+    this.restores[depth - 1] = undefined;
+    for (let index = restore.length - 1; index >= 0; index--) {
+      const [prefix, previous] = restore[index]!;
+      if (previous === undefined) {
+        this.prefixes.delete(prefix);
+        this.lastSpacePrefix = undefined;
+        this.generation = ++roleGeneration;
+        this.prefixUris.delete(prefix);
+      } else {
+        this.prefixes.set(prefix, spaceOfUri(previous));
+        this.lastSpacePrefix = undefined;
+        this.generation = ++roleGeneration;
+        this.prefixUris.set(prefix, previous);
+      }
+    }
+  }
+
+  /** Closing an element other than a captured text: an item, the channel, or what holds some. */
+  private closeStructure(depth: number): void {
+    if (depth === this.itemDepth) {
+      this.episodes.push(toEpisode(this.item!));
+      this.item = undefined;
+      this.itemDepth = -1;
+      this.authorDepth = -1;
+    } else if (depth === this.authorDepth) {
+      this.authorDepth = -1;
+    } else if (depth === this.alternateDepth) {
+      this.alternateDepth = -1;
+      this.alternate = undefined;
+    } else if (depth === this.mediaGroupDepth) {
+      this.mediaGroupDepth = -1;
+    } else if (depth === this.imageDepth) {
+      this.imageDepth = -1;
+    } else if (depth === (this.format === Format.Rdf ? 1 : this.channelDepth)) {
+      // only the first channel counts; the rest of the document is not read
+      this.state = DONE;
+      this.tokenizer.pause();
+    } else if (depth === this.channelDepth) {
+      // RSS 1.0: the channel closed, its items and image are still to come
+      this.channelOpen = false;
     }
   }
 
@@ -1577,16 +1602,97 @@ const PREFIXED_ROLES = new Map<string, readonly number[]>([
   ['group', [Space.Media, Role.MediaGroup]],
 ]);
 
-/** `PREFIXED_ROLES` by the whole prefixed name, so an element costs no cut of its local name. */
-const meaningsByName = new Map<string, readonly number[] | null>();
+/** What the parser asks of an element's name, worked out once per name instead of per element. */
+interface ElementName {
+  readonly name: string;
+  /** Where the first colon is; -1 when there is none. */
+  readonly colon: number;
+  /** The part before the colon, one string per prefix; empty when there is none. */
+  readonly prefix: string;
+  readonly local: string;
+  /** `PREFIXED_ROLES` of the local name of a prefixed name. */
+  readonly meanings: readonly number[] | undefined;
+  /** The role of the name unprefixed in RSS, and of its local name in Atom. */
+  readonly rssRole: Role;
+  readonly atomRole: Role;
+  /** An HTML element that never has a close tag. */
+  readonly isVoid: boolean;
+  /** One of the feed's own elements (prefixed, or a feed element with attributes we read). */
+  readonly ownsAttributes: boolean;
+  /** The role last worked out, and the `roleGeneration` it holds for. */
+  role: Role;
+  roleGeneration: number;
+}
 
-function meaningsOf(name: string, colon: number): readonly number[] | undefined {
-  const known = meaningsByName.get(name);
-  if (known !== undefined) return known ?? undefined;
-  const meanings = PREFIXED_ROLES.get(name.slice(colon + 1));
-  // junk markup may hold any number of names: only the first ones are kept
-  if (meaningsByName.size < 512) meaningsByName.set(name, meanings ?? null);
-  return meanings;
+/** Counts the changes of meaning in every reader, so that a role kept holds for one only. */
+let roleGeneration = 0;
+
+const ATTRIBUTE_OWNERS = new Set([
+  'enclosure',
+  'link',
+  'item',
+  'entry',
+  'channel',
+  'rss',
+  'feed',
+  // Atom text: its `type` and `mode`
+  'title',
+  'content',
+  'summary',
+  'subtitle',
+  'tagline',
+]);
+
+const prefixStrings = new Map<string, string>();
+
+function describeElement(name: string): ElementName {
+  const colon = name.indexOf(':');
+  const local = name.slice(colon + 1);
+  let prefix = '';
+  if (colon >= 0) {
+    prefix = name.slice(0, colon);
+    const known = prefixStrings.get(prefix);
+    if (known !== undefined) prefix = known;
+    else if (prefixStrings.size < 64) prefixStrings.set(prefix, prefix);
+  }
+  return {
+    name,
+    colon,
+    prefix,
+    local,
+    meanings: colon < 0 ? undefined : PREFIXED_ROLES.get(local),
+    rssRole: colon < 0 ? rssRole(name) : Role.Ignored,
+    atomRole: atomRole(local),
+    isVoid: HTML_VOID_ELEMENTS.has(name.toLowerCase()),
+    ownsAttributes: colon >= 0 || ATTRIBUTE_OWNERS.has(name),
+    role: Role.Ignored,
+    roleGeneration: -1,
+  };
+}
+
+const NO_ELEMENT = describeElement('');
+
+/**
+ * Names met lately, by a hash of a few of their characters: a feed repeats the same few dozen,
+ * which are then told apart by comparing characters instead of cutting and hashing a string.
+ * A name that lands on a taken slot replaces it, so junk markup costs no more than a cut.
+ */
+const ELEMENT_SLOTS = 1024;
+const elementSlots: (ElementName | undefined)[] = new Array(ELEMENT_SLOTS).fill(undefined);
+
+function elementNamed(text: string, start: number, end: number): ElementName {
+  const length = end - start;
+  const slot =
+    (((length * 33) ^ text.charCodeAt(start)) * 33 +
+      (text.charCodeAt(start + (length >> 1)) ^ (text.charCodeAt(end - 1) * 7))) &
+    (ELEMENT_SLOTS - 1);
+  const known = elementSlots[slot];
+  if (known !== undefined && known.name.length === length && text.startsWith(known.name, start)) {
+    return known;
+  }
+  const element = describeElement(text.slice(start, end));
+  elementSlots[slot] = element;
+  return element;
 }
 
 const WEB_ADDRESS = /^https?:\/\/[^\s/]/i;
@@ -1810,7 +1916,11 @@ function toEpisode(fields: EpisodeFields): FeedEpisode {
     if (fields.contentLength !== undefined) episode.contentLength = fields.contentLength;
     if (fields.contentType !== undefined) episode.contentType = fields.contentType;
   }
-  if (fields.alternates !== undefined || fields.mediaContents !== undefined) {
+  // media:content often repeats the enclosure: it is read only for an item without one
+  if (
+    fields.alternates !== undefined ||
+    (fields.mediaContents !== undefined && fields.contentUrl === undefined)
+  ) {
     readAlternates(fields, episode);
   }
   if (fields.persons !== undefined) episode.persons = fields.persons;

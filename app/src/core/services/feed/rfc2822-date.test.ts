@@ -27,6 +27,19 @@ describe('parseRfc2822Date', () => {
     // the farthest zones there are
     ['Sat, 07 Sep 2002 00:00:01 +1400', '2002-09-06T10:00:01Z'],
     ['Sat, 07 Sep 2002 00:00:01 -1400', '2002-09-07T14:00:01Z'],
+    // the calendar: leap days, century years, the end of a day and of a year
+    ['Tue, 29 Feb 2000 12:00:00 +0000', '2000-02-29T12:00:00Z'],
+    ['Thu, 01 Mar 1900 00:00:00 GMT', '1900-03-01T00:00:00Z'],
+    ['Sun, 01 Mar 2020 00:00:00 GMT', '2020-03-01T00:00:00Z'],
+    ['Mon, 01 Jan 1900 00:00:00 GMT', '1900-01-01T00:00:00Z'],
+    ['Fri, 31 Dec 2199 23:59:59 -0100', '2200-01-01T00:59:59Z'],
+    ['Sat, 01 Jan 2000 00:30:00 +0100', '1999-12-31T23:30:00Z'],
+    ['Mon, 13 Dec 2009 24:00:00 GMT', '2009-12-14T00:00:00Z'],
+    ['Sat, 07 Sep 2002 00:00:60 GMT', '2002-09-07T00:00:59Z'],
+    // month and zone names in any case
+    ['sat, 07 sep 2002 00:00:01 est', '2002-09-07T05:00:01Z'],
+    ['SAT, 07 SEP 2002 00:00:01 NZDT', '2002-09-06T11:00:01Z'],
+    ['Tue, 15 dEZ 2015 10:00:00 gmt', '2015-12-15T10:00:00Z'],
   ])('RFC 2822: %s', (text, iso) => {
     expect(parseRfc2822Date(text)).toEqual(new Date(iso));
   });
@@ -73,6 +86,20 @@ describe('parseRfc2822Date', () => {
     expect(parseRfc2822Date(text)?.toISOString()).toBe(iso);
   });
 
+  it('reads the first and last day of every month from 1900 to 2199 as the calendar has them', () => {
+    const wrong: string[] = [];
+    for (let year = 1900; year < 2200; year++) {
+      for (let month = 0; month < 12; month++) {
+        for (const day of [1, new Date(Date.UTC(year, month + 1, 0)).getUTCDate()]) {
+          const expected = Date.UTC(year, month, day, 23, 59, 58);
+          const text = new Date(expected).toUTCString();
+          if (parseRfc2822Date(text)?.getTime() !== expected) wrong.push(text);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it.each([
     [''],
     ['2016'],
@@ -80,6 +107,8 @@ describe('parseRfc2822Date', () => {
     ['+0000'],
     ['07/2016'],
     ['Sat, 31 Feb 2016 10:00:00 GMT'],
+    ['Mon, 29 Feb 2100 12:00:00 +0000'],
+    ['Thu, 29 Feb 1900 12:00:00 +0000'],
     ['Sun, 13 Dec 2009 24:30:00 GMT'],
     ['Tue, 99 Ju9 2016 10:00:00 EST'],
     ['sometime next week'],

@@ -208,9 +208,32 @@ function buildDate(
     return undefined;
   }
   const time =
-    Date.UTC(year, month, day, hour, minute, Math.min(second, 59), millisecond) -
-    offsetMinutes * MINUTE;
+    daysSinceEpoch(year, month, day) * DAY +
+    hour * HOUR +
+    (minute - offsetMinutes) * MINUTE +
+    Math.min(second, 59) * SECOND +
+    millisecond;
   return Number.isNaN(time) ? undefined : new Date(time);
+}
+
+const SECOND = 1000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/**
+ * Days from 1970-01-01 to a day of the Gregorian calendar (month 0-11), counted by hand: every
+ * item has a date, and this is several times cheaper than `Date.UTC`. Years are counted from
+ * March, so that the leap day ends the year.
+ */
+function daysSinceEpoch(year: number, month: number, day: number): number {
+  const fromMarch = month < 2 ? year - 1 : year;
+  const era = Math.floor(fromMarch / 400);
+  const yearOfEra = fromMarch - era * 400;
+  const monthFromMarch = month < 2 ? month + 10 : month - 2;
+  const dayOfYear = Math.floor((153 * monthFromMarch + 2) / 5) + day - 1;
+  const dayOfEra =
+    yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 const STRICT =
@@ -274,12 +297,15 @@ function parseFixedLayout(text: string): Date | undefined | null {
       offset = (numberAt(text, 27, 29) * 60 + numberAt(text, 29, 31)) * (sign === 45 ? -1 : 1);
     } else {
       if (!lettersAt(text, 26, length)) return null;
-      const named = zoneOffset(text.slice(26));
+      const named =
+        length === 27 && (text.charCodeAt(26) | 32) !== 106 /* j */
+          ? 0
+          : ZONES_BY_LETTERS.get(lettersCode(text, 26, length));
       if (named === undefined) return undefined;
       offset = named;
     }
   }
-  const month = MONTHS.get(text.slice(8, 11).toLowerCase());
+  const month = MONTHS_BY_LETTERS.get(lettersCode(text, 8, 11));
   if (month === undefined) return undefined;
   return buildDate(
     numberAt(text, 12, 16),
@@ -291,6 +317,34 @@ function parseFixedLayout(text: string): Date | undefined | null {
     offset,
   );
 }
+
+/**
+ * Up to six ASCII letters, already checked by `lettersAt`, as one number regardless of case:
+ * a key found without cutting the text or lowering its case.
+ */
+function lettersCode(text: string, start: number, end: number): number {
+  let code = 0;
+  for (let index = start; index < end; index++) code = code * 32 + (text.charCodeAt(index) & 31);
+  return code;
+}
+
+function codeOfLetters(letters: string): number {
+  return lettersCode(letters, 0, letters.length);
+}
+
+/** `MONTHS` by the code of three letters. */
+const MONTHS_BY_LETTERS = new Map(
+  [...MONTHS]
+    .filter(([name]) => /^[a-z]{3}$/.test(name))
+    .map(([name, month]) => [codeOfLetters(name), month]),
+);
+
+/** `ZONE_OFFSETS` by the code of their letters; a single letter other than J is handled apart. */
+const ZONES_BY_LETTERS = new Map(
+  Object.entries(ZONE_OFFSETS)
+    .filter(([name]) => /^[a-z]{2,}$/.test(name))
+    .map(([name, offset]) => [codeOfLetters(name), offset]),
+);
 
 /** The well-formed case, which nearly every feed uses. */
 function parseStrict(text: string): Date | undefined {

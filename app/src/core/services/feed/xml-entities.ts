@@ -12,8 +12,22 @@ export function decodeXmlText(text: string): string {
   let out = '';
   let copied = 0;
   while (ampersand >= 0) {
-    const semicolon = referenceEnd(text, ampersand + 1);
-    const replacement = semicolon < 0 ? undefined : knownReference(text, ampersand + 1, semicolon);
+    // escaped HTML is made of `&lt;` and `&gt;`: those are read before looking for any end
+    const next = text.charCodeAt(ampersand + 1);
+    let semicolon: number;
+    let replacement: string | undefined;
+    // l or g, then t and ;
+    if (
+      (next === 108 || next === 103) &&
+      text.charCodeAt(ampersand + 2) === 116 &&
+      text.charCodeAt(ampersand + 3) === 59
+    ) {
+      semicolon = ampersand + 3;
+      replacement = next === 108 ? '<' : '>';
+    } else {
+      semicolon = referenceEnd(text, ampersand + 1);
+      replacement = semicolon < 0 ? undefined : knownReference(text, ampersand + 1, semicolon);
+    }
     if (replacement !== undefined) {
       out += text.slice(copied, ampersand) + replacement;
       copied = semicolon + 1;
