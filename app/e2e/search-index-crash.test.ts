@@ -1,5 +1,6 @@
 // The page dies while the search index is being written: "demo.db" comes back whole, and the
-// index, left marked as being written, is made anew and takes feeds again.
+// index comes back readable, with whole batches or, cut off inside a write, made anew; either
+// way it takes feeds again.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { setUpAppPages } from '../../testing/src/app-pages.ts';
@@ -73,7 +74,7 @@ it('a crash in the middle of indexing leaves the subscriptions and downloads who
     const database = new databaseModule.SqliteDatabase();
     await database.initDatabase();
     const check = await database.db!.select('PRAGMA main.quick_check');
-    // Batches were committed before the crash, but the file was still marked as being written.
+    const indexCheck = await database.db!.select('PRAGMA search.quick_check');
     const [kept] = await database.db!.select(
       "SELECT count(*) AS n FROM search_episode WHERE podcast = 'Harbour Talks'",
     );
@@ -88,7 +89,9 @@ it('a crash in the middle of indexing leaves the subscriptions and downloads who
     );
     return {
       check: check.map((row) => Object.values(row)[0]),
-      keptOfTheCutIndex: Number(kept?.n),
+      indexCheck: indexCheck.map((row) => Object.values(row)[0]),
+      // A batch is one transaction: what is kept is whole batches.
+      keptWholeBatches: Number(kept?.n) % 1000 === 0,
       subscriptions: (await database.getSubscribedPodcasts()).map((item) => item.trackName),
       downloads: (await database.getDownloadedEpisode()).map((item) => item.title),
       found: (await index.search('volcano')).map((group) => group.podcast),
@@ -96,7 +99,8 @@ it('a crash in the middle of indexing leaves the subscriptions and downloads who
   });
   expect(read).toEqual({
     check: ['ok'],
-    keptOfTheCutIndex: 0,
+    indexCheck: ['ok'],
+    keptWholeBatches: true,
     subscriptions: ['Harbour Talks'],
     downloads: ['Kept episode'],
     found: ['Late Show'],

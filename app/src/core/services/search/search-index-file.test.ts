@@ -1,13 +1,12 @@
 // The index lives in its own file: writing it never touches the listener's data, and a file that
 // cannot be read is made anew, empty, for the refresh to fill.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createNodeSqliteBackend } from '../../../../node/sqlite-connection';
 import type { FeedEpisode } from '../../models/episode_mode';
 import { useSqliteConnectionFactory as chooseConnections } from '../sqlite/connection';
-import { ATTACHED_SETTLE_MS } from '../sqlite/engine';
 import { fileImage, freshSqliteEachTest } from '../sqlite/test-support';
 import { DATABASE_NAME, SqliteDatabase } from '../sqlite-database';
-import { SEARCH_INDEX_FILE } from './search-index-schema';
+import { SEARCH_INDEX_FILE, SEARCH_INDEX_VERSION } from './search-index-schema';
 import { SearchIndex } from './search-index';
 
 freshSqliteEachTest();
@@ -146,28 +145,38 @@ describe('the index file', () => {
     expect(left).toEqual([]);
   });
 
-  it.each([
-    ['while its writes are under way is made anew', false, false],
-    ['once its writes have settled keeps the index', true, true],
-  ])('a file left by a page that died %s', async (_label, settled, kept) => {
+  it('a file left marked by a page that died mid-write is made anew', async () => {
     const { backend, index } = await openWith();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let image: Uint8Array;
-    try {
-      const written = index.indexFeed(harbour, {
-        title: '',
-        description: '',
-        episodes: episodes(3, 'storm'),
-      });
-      await vi.advanceTimersByTimeAsync(0);
-      await written;
-      if (settled) await vi.advanceTimersByTimeAsync(ATTACHED_SETTLE_MS);
-      image = await backend.exportImage(SEARCH_INDEX_FILE);
-    } finally {
-      vi.useRealTimers();
-    }
+    await index.indexFeed(harbour, { title: '', description: '', episodes: episodes(3, 'storm') });
+    const image = await backend.exportImage(SEARCH_INDEX_FILE);
+    // The header's stored version, as it reads while a request writes the file.
+    new DataView(image.buffer, image.byteOffset).setInt32(60, -SEARCH_INDEX_VERSION);
     const reopened = await openWith({ [SEARCH_INDEX_FILE]: image });
-    expect(await reopened.index.hasPodcast(harbour.podcast)).toBe(kept);
-    expect(titles(await reopened.index.search('storm')).length).toBe(kept ? 3 : 0);
+    expect(await reopened.index.hasPodcast(harbour.podcast)).toBe(false);
+    expect(titles(await reopened.index.search('storm'))).toEqual([]);
+  });
+
+  it('a page that closes right after its writes keeps every one of them', async () => {
+    const { backend, database, index } = await openWith();
+    await index.indexFeed(harbour, { title: '', description: '', episodes: episodes(3, 'storm') });
+    // A write to the listener's file, as a position save on closing makes, leaves the index be.
+    await subscribe(database);
+    const image = await backend.exportImage(SEARCH_INDEX_FILE);
+    expect(new DataView(image.buffer, image.byteOffset).getInt32(60)).toBe(SEARCH_INDEX_VERSION);
+    const reopened = await openWith({ [SEARCH_INDEX_FILE]: image });
+    expect(await reopened.index.hasPodcast(harbour.podcast)).toBe(true);
+    expect(titles(await reopened.index.search('storm')).length).toBe(3);
+  });
+
+  it('lifts its mark after a request that failed, which changed nothing', async () => {
+    const { database, index } = await openWith();
+    const version = async () =>
+      Number((await database.db!.select('PRAGMA search.user_version'))[0]?.user_version);
+    await index.indexFeed(harbour, { title: '', description: '', episodes: episodes(1, 'fog') });
+    await expect(
+      database.db!.run('UPDATE search.search_episode SET podcast = NULL', []),
+    ).rejects.toThrow();
+    expect(await version()).toBe(SEARCH_INDEX_VERSION);
+    expect(titles(await index.search('fog'))).toEqual(['fog 0']);
   });
 });

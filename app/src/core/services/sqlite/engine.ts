@@ -36,19 +36,17 @@ const ATTACHED_JOURNAL_MODE = 'MEMORY';
 const ATTACHED_PAGE_SIZE = 32_768;
 /** The index's pages kept in memory: what a build wrote last, and what searches read. */
 const ATTACHED_CACHE_KB = 32 * 1024;
-/** Without a write for this long, the file is marked whole again. */
-export const ATTACHED_SETTLE_MS = 100;
-
-/** Marks the attached file as being written, until its writes have settled. */
+/** Keeps the attached file marked as being written while one request writes it. */
 export interface RebuildableFile {
-  writing(): void;
+  write<T>(write: () => T): T;
 }
 
 /**
  * Attaches a file whose content can be made again. Its commits never wait for the disk and never
- * touch the main file, whose own journal and syncs stay as they are. While it is written its
- * stored version is negated, and set back once writes have settled: a file that still holds the
- * negated version was cut off mid-write. Such a file, a damaged one or one of another version is
+ * touch the main file, whose own journal and syncs stay as they are. While a request writes it,
+ * its stored version is negated, and set back as soon as the request is done (requests run one
+ * at a time, each to its end): a file that still holds the negated version was cut off mid-write,
+ * while a page that closes between two writes keeps every write it made. Such a file, a damaged one or one of another version is
  * removed and made anew, empty.
  */
 export function attachRebuildable(
@@ -82,19 +80,18 @@ export function attachRebuildable(
     return attach();
   };
   const setVersion = (version: number) => db.exec(`PRAGMA ${name}.user_version = ${version}`);
-  let settle: ReturnType<typeof setTimeout> | undefined;
   const file: RebuildableFile = {
-    writing() {
-      if (settle === undefined) setVersion(-attached.version);
-      else clearTimeout(settle);
-      settle = setTimeout(() => {
-        settle = undefined;
+    write(write) {
+      setVersion(-attached.version);
+      try {
+        return write();
+      } finally {
         try {
           setVersion(attached.version);
         } catch {
           // Left marked: the next open makes the file anew.
         }
-      }, ATTACHED_SETTLE_MS);
+      }
     },
   };
   let version: number;
@@ -105,10 +102,11 @@ export function attachRebuildable(
   }
   if (version !== 0 && version !== attached.version) version = remake();
   if (version === 0) {
-    file.writing();
-    db.transaction((tx) => {
-      for (const statement of attached.create) tx.exec(statement);
-    });
+    file.write(() =>
+      db.transaction((tx) => {
+        for (const statement of attached.create) tx.exec(statement);
+      }),
+    );
   }
   return file;
 }
@@ -183,12 +181,11 @@ export function createRequestHandler(
     return (await opened).db;
   }
 
-  /** The connection for a request that may write the attached file. */
-  async function writer(): Promise<Database> {
+  /** Runs a request that may write the attached file, with that file marked while it does. */
+  async function writing<T>(write: (db: Database) => T): Promise<T> {
     if (!opened) throw new Error('database is not open');
     const { db, attached } = await opened;
-    attached?.writing();
-    return db;
+    return attached ? attached.write(() => write(db)) : write(db);
   }
 
   async function handle(request: SqliteCall): Promise<unknown> {
@@ -225,16 +222,16 @@ export function createRequestHandler(
       case 'select':
         return select(await connection(), request.argument);
       case 'insert':
-        return insert(await writer(), request.argument);
+        return insert(await connection(), request.argument);
       case 'run':
-        return run(await writer(), request.argument);
+        return writing((db) => run(db, request.argument));
       case 'indexEpisodes':
-        return writeEpisodes(await writer(), request.argument);
+        return writing((db) => writeEpisodes(db, request.argument));
       case 'indexTranscript':
-        return writeTranscript(await writer(), request.argument);
+        return writing((db) => writeTranscript(db, request.argument));
       case 'dropIndexedEpisodes': {
         const { podcast, keepStamp } = request.argument;
-        return dropEpisodes(await writer(), podcast, keepStamp);
+        return writing((db) => dropEpisodes(db, podcast, keepStamp));
       }
     }
   }
