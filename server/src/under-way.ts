@@ -10,23 +10,30 @@ type Tracked = ServerResponse & { [place]?: number };
  * requests alive through it and moves them there too.
  */
 export class UnderWay {
-  private readonly list: Tracked[] = [];
+  /**
+   * Never shortened: an array that shrinks and grows again copies its slots into a new store,
+   * and the old one, dead in the old generation, would keep the answers it held alive the same way.
+   */
+  private readonly list: (Tracked | undefined)[] = [];
+  private count = 0;
 
   get size(): number {
-    return this.list.length;
+    return this.count;
   }
 
   add(response: Tracked): void {
     if (response[place] !== undefined) return;
-    response[place] = this.list.length;
-    this.list.push(response);
+    response[place] = this.count;
+    this.list[this.count++] = response;
   }
 
   delete(response: Tracked): void {
     const at = response[place];
     if (at === undefined) return;
     response[place] = undefined;
-    const last = this.list.pop()!;
+    const lastAt = --this.count;
+    const last = this.list[lastAt]!;
+    this.list[lastAt] = undefined;
     if (last !== response) {
       this.list[at] = last;
       last[place] = at;
@@ -34,6 +41,6 @@ export class UnderWay {
   }
 
   [Symbol.iterator](): Iterator<ServerResponse> {
-    return this.list[Symbol.iterator]();
+    return (this.list.slice(0, this.count) as ServerResponse[])[Symbol.iterator]();
   }
 }
