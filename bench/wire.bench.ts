@@ -3,8 +3,9 @@
 // 2. the bytes the phone receives for that feed through /feed, over its gzip size;
 // 3. /feed requests per second at 500 clients against a minimal keep-alive proxy, both in front
 //    of the same origin, each in a process of its own, interleaved round by round. Each round
-//    first runs the load unmeasured, so connections on every side are open and warm before the
-//    count starts; the figure is the median of the rounds' ratios, each taken side by side.
+//    first runs the load unmeasured until every client has had an answer, and a while longer, so
+//    connections on every side are open and warm before the count starts; the figure is the
+//    median of the rounds' ratios, each taken side by side.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -22,6 +23,12 @@ const LOAD_PROCESSES = 4;
 const ROUND_MS = 2500;
 /** Load before each round's count: every side's connections opened, or opened again. */
 const WARM_MS = 1000;
+/**
+ * A server busy with the requests of connections it has accepted takes new ones one at a time,
+ * one per turn of its loop: 500 fresh connections may wait seconds. The count starts only once
+ * every client has had an answer, and at most this long after the round began.
+ */
+const READY_LIMIT_MS = 20_000;
 const ROUNDS = 5;
 const WIRE_LIMIT = 1.1;
 const THROUGHPUT_TARGET = 0.85;
@@ -103,15 +110,21 @@ async function companion(): Promise<void> {
 
 /**
  * A load process: for each line `{ url, clients, warmMs, ms, accept }` on its input, keeps
- * `clients` requests going for `warmMs` and then `ms` over kept connections and prints how many
- * completed in the `ms` after the warm-up.
+ * `clients` requests going over kept connections. Once every client has had an answer it prints
+ * `{ ready }`; on the line `count` that follows it goes on for `warmMs`, then counts the answers
+ * completed in the next `ms`, and prints how many.
  */
 function loadProcess(): void {
   // One pool per contender, kept from round to round; a connection its server closed while the
-  // others ran is opened again in the warm-up.
+  // others ran is opened again before the count.
   const agents = new Map<string, http.Agent>();
+  let startCount: (() => void) | undefined;
   const lines = createInterface({ input: process.stdin });
   lines.on('line', async (line) => {
+    if (line === 'count') {
+      startCount?.();
+      return;
+    }
     const { url, clients, warmMs, ms, accept } = JSON.parse(line) as LoadOrder;
     let agent = agents.get(url);
     if (!agent) {
@@ -123,8 +136,26 @@ function loadProcess(): void {
     let failed = 0;
     let bytes = 0;
     let answered = 0;
-    const from = performance.now() + warmMs;
-    const until = from + ms;
+    const began = performance.now();
+    // The window opens once the main process has heard every loader is ready.
+    let from = Number.POSITIVE_INFINITY;
+    let until = Number.POSITIVE_INFINITY;
+    startCount = () => {
+      from = performance.now() + warmMs;
+      until = from + ms;
+    };
+    let waitingFirst = clients;
+    const firstAnswer = () => {
+      waitingFirst--;
+      if (waitingFirst === 0 || performance.now() - began > READY_LIMIT_MS) {
+        if (waitingFirst >= 0) {
+          console.log(
+            JSON.stringify({ ready: Math.round(performance.now() - began), waitingFirst }),
+          );
+          waitingFirst = -1;
+        }
+      }
+    };
     const one = () =>
       new Promise<void>((resolve) => {
         const request = http.get(url, { agent, headers }, (response) => {
@@ -149,6 +180,8 @@ function loadProcess(): void {
       });
     await Promise.all(
       Array.from({ length: clients }, async () => {
+        await one();
+        firstAnswer();
         while (performance.now() < until) await one();
       }),
     );
@@ -224,6 +257,13 @@ function start(...args: string[]): Promise<{ child: ChildProcess; port: number }
   });
 }
 
+/** A loader's word that each of its clients has had an answer, how long after the order. */
+interface LoadReady {
+  ready: number;
+  /** Clients still without an answer when the limit ran out. */
+  waitingFirst: number;
+}
+
 interface LoadResult {
   done: number;
   failed: number;
@@ -232,7 +272,7 @@ interface LoadResult {
 }
 
 /** The load processes, started once and all given each order at the same moment. */
-const loaders: { child: ChildProcess; next: () => Promise<LoadResult> }[] = [];
+const loaders: { child: ChildProcess; next: <T>() => Promise<T> }[] = [];
 
 function startLoaders(): Promise<void> {
   for (let index = 0; index < LOAD_PROCESSES; index++) {
@@ -242,9 +282,12 @@ function startLoaders(): Promise<void> {
       'inherit',
     ]);
     const lines = createInterface({ input: child.stdout! });
-    const waiting: ((result: LoadResult) => void)[] = [];
-    lines.on('line', (line) => waiting.shift()?.(JSON.parse(line) as LoadResult));
-    loaders.push({ child, next: () => new Promise((resolve) => waiting.push(resolve)) });
+    const waiting: ((line: unknown) => void)[] = [];
+    lines.on('line', (line) => waiting.shift()?.(JSON.parse(line)));
+    loaders.push({
+      child,
+      next: <T>() => new Promise<T>((resolve) => waiting.push(resolve as (line: unknown) => void)),
+    });
   }
   // Let each load process finish loading before the first order.
   return new Promise((resolve) => setTimeout(resolve, 3000));
@@ -253,10 +296,18 @@ function startLoaders(): Promise<void> {
 async function runLoad(url: string, accept: string) {
   const clients = Math.ceil(CLIENTS / LOAD_PROCESSES);
   const order = `${JSON.stringify({ url, clients, warmMs: WARM_MS, ms: ROUND_MS, accept })}\n`;
+  const ready = await Promise.all(
+    loaders.map((loader) => {
+      const result = loader.next<LoadReady>();
+      loader.child.stdin!.write(order);
+      return result;
+    }),
+  );
+  // Every client of every loader is connected and answered: all of them count from here.
   const parts = await Promise.all(
     loaders.map((loader) => {
-      const result = loader.next();
-      loader.child.stdin!.write(order);
+      const result = loader.next<LoadResult>();
+      loader.child.stdin!.write('count\n');
       return result;
     }),
   );
@@ -267,6 +318,8 @@ async function runLoad(url: string, accept: string) {
     rate: done / (ROUND_MS / 1000),
     failed,
     bytesPerAnswer,
+    readyMs: Math.max(...ready.map((part) => part.ready)),
+    unready: ready.reduce((sum, part) => sum + part.waitingFirst, 0),
     parts: parts.map((part) => part.done),
   };
 }
@@ -397,7 +450,17 @@ async function main(): Promise<void> {
         sizes.set(contender.name, result.bytesPerAnswer);
         // Round 0 opens the connections and warms every path; it is not counted.
         if (round > 0) rates.get(contender.name)!.push(result.rate);
-        if (process.env.WIRE_BENCH_VERBOSE) console.log(contender.name, result.parts.join(' '));
+        if (result.unready > 0) {
+          console.error(
+            `${contender.name}: ${result.unready} clients had no answer within ${READY_LIMIT_MS} ms`,
+          );
+          process.exitCode = 1;
+        }
+        if (process.env.WIRE_BENCH_VERBOSE) {
+          console.log(
+            `${contender.name}: all answered after ${result.readyMs} ms; ${result.parts.join(' ')}`,
+          );
+        }
       }
     }
     console.log(

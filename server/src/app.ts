@@ -10,6 +10,7 @@ import { type Settings, SettingsError } from './settings.ts';
 import { openStaticFiles, type StaticFiles } from './static-files.ts';
 import { createSyncRoutes } from './sync/routes.ts';
 import type { SyncStore } from './sync/store.ts';
+import { UnderWay } from './under-way.ts';
 import { closeUpstreamAgents } from './upstream-agents.ts';
 import type { VapidKeys } from './catalogue/vapid-keys.ts';
 import type { FeedWatchStore } from './poller/feed-watch-store.ts';
@@ -62,7 +63,7 @@ export async function createCompanionServer(
   });
   const statics = await openStaticFiles(settings.appDir);
   let stopping = false;
-  const underWay = new Set<ServerResponse>();
+  const underWay = new UnderWay();
   const server = http.createServer((request, response) => {
     underWay.add(response);
     response.on('close', () => underWay.delete(response));
