@@ -184,6 +184,11 @@ describe('a subscription offline', () => {
           path: path.join(screenshots, 'offline-subscription-keep-listening.png'),
         });
         await expectAccessible(page, 'a subscription opened offline from Keep Listening');
+        // A row's second line, its listening marks included, stays clear of the More control.
+        const overflowing = await current(page)
+          .locator('.episode-row-second')
+          .evaluateAll((lines) => lines.filter((line) => line.scrollWidth > line.clientWidth));
+        expect(overflowing.length).toBe(0);
       }
     }
     const everyWay = Object.fromEntries(
