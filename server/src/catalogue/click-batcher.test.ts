@@ -1,6 +1,6 @@
 // The click batcher on the real embedded store: few writes however many clicks, each click
 // answered once its write landed, and a write given up on counted once with its retries.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClickBatcher } from './click-batcher.ts';
 import { StoreUnavailableError, withDeadline } from './store-deadline.ts';
 import type { CatalogueStore } from './store.ts';
@@ -69,6 +69,41 @@ describe('the click batcher', () => {
     expect(performance.now() - started).toBeLessThan(1000);
     expect(await clicksOf()).toBe(4);
     expect(await Promise.all(waiting)).toEqual([true, true, true]);
+  });
+
+  it('lets a click right after a write wait only as long as the store asks: none on the embedded store', async () => {
+    // Timers move only when moved on here, so no clock decides what the test sees.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const batcher = new ClickBatcher(
+        (counts) => store.sponsored.addClicks(counts),
+        () => store.sponsored.clickWriteGapMs,
+      );
+      const first = batcher.add('show');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await first).toBe(true);
+      const second = batcher.add('show');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await clicksOf()).toBe(2);
+      expect(await second).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('fails a click alone, counting nothing, when the store to ask for the interval cannot open', async () => {
+    let opened = false;
+    const batcher = new ClickBatcher(
+      (counts) => store.sponsored.addClicks(counts),
+      () => {
+        if (!opened) throw new Error('the catalogue file is damaged');
+        return 0;
+      },
+    );
+    await expect(batcher.add('show')).rejects.toThrow('damaged');
+    opened = true;
+    expect(await batcher.add('show')).toBe(true);
+    expect(await clicksOf()).toBe(1);
   });
 
   it('fails every click of a write past the deadline, and its retries count it once when it lands late', async () => {

@@ -13,32 +13,35 @@ interface Waiting {
 
 /**
  * Gathers the clicks of this instance and writes them together, one write at most every
- * `intervalMs`: however many clicks come, the store sees a few writes a second. Each click is
- * answered only once the write that holds it has landed, with its own id's answer.
+ * `intervalMs` (read at each click, so it can follow the store once that is open): however many
+ * clicks come, the store sees a few writes a second. Each click is answered only once the write
+ * that holds it has landed, with its own id's answer.
  */
 export class ClickBatcher {
   readonly #write: ClickWrite;
-  readonly #intervalMs: number;
+  readonly #intervalMs: () => number;
   #counts = new Map<string, number>();
   #waiting: Waiting[] = [];
   #timer: NodeJS.Timeout | undefined;
   #lastWriteAt = Number.NEGATIVE_INFINITY;
   readonly #inFlight = new Set<Promise<unknown>>();
 
-  constructor(write: ClickWrite, intervalMs = 250) {
+  constructor(write: ClickWrite, intervalMs: number | (() => number) = 250) {
     this.#write = write;
-    this.#intervalMs = intervalMs;
+    this.#intervalMs = typeof intervalMs === 'number' ? () => intervalMs : intervalMs;
   }
 
   /** One click on `id`; answers whether the podcast exists once the click is stored. */
   add(id: string): Promise<boolean> {
     return new Promise((resolve, reject) => {
+      // Read before the click joins a batch: a store that cannot open fails this click alone.
+      const intervalMs = this.#intervalMs();
       this.#counts.set(id, (this.#counts.get(id) ?? 0) + 1);
       this.#waiting.push({ id, resolve, reject });
       // After a quiet spell the first click goes at once, with whatever came in the same turn.
       this.#timer ??= setTimeout(
         () => this.#send(),
-        Math.max(0, Math.ceil(this.#lastWriteAt + this.#intervalMs - performance.now())),
+        Math.max(0, Math.ceil(this.#lastWriteAt + intervalMs - performance.now())),
       );
     });
   }

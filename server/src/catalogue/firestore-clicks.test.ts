@@ -56,7 +56,11 @@ describe('clicks on Firestore', () => {
     // Two instances of the server, each gathering its clicks as the routes do.
     const instances = [backend.open(), backend.open()];
     const batchers = instances.map(
-      (instance) => new ClickBatcher((counts) => instance.sponsored.addClicks(counts)),
+      (instance) =>
+        new ClickBatcher(
+          (counts) => instance.sponsored.addClicks(counts),
+          () => instance.sponsored.clickWriteGapMs,
+        ),
     );
     let sent = 0;
     const writes = await writesDuring(async () => {

@@ -48,6 +48,7 @@ const writesPerBatch = 400;
  * margin over one a second for the delays of each write on its way.
  */
 const shardsPerInstance = 5;
+const clickWriteGapMs = 250;
 
 export interface FirestoreStoreOptions {
   /** How often a watch reads the counter shards again: clicks reach it no more often. */
@@ -181,6 +182,7 @@ export function openFirestoreStore(
       },
       addClick: async (id) => (await counting.add(new Map([[id, 1]]))).get(id) === true,
       addClicks: (counts) => counting.add(counts),
+      clickWriteGapMs,
       watch: (listener, onError) => {
         let records: SponsoredDocument[] | undefined;
         let sums: Map<string, number> | undefined;

@@ -137,8 +137,11 @@ export function createCatalogueRoutes(options: CatalogueRoutesOptions): Catalogu
     graceMs: settings.liveGraceMs,
   });
   const clicks = new UnconfirmedClicks();
-  // Clicks of this instance are written together, a few times a second, however many come.
-  const clickBatch = new ClickBatcher((counts) => store().sponsored.addClicks(counts));
+  // Clicks of this instance are written together, as often as the store's counters allow.
+  const clickBatch = new ClickBatcher(
+    (counts) => store().sponsored.addClicks(counts),
+    () => store().sponsored.clickWriteGapMs,
+  );
   // Limits are shared through the store when it is one several instances use.
   const shared = { leases: () => store().rateLeases, down: () => bounded().health.down };
   const limits = {

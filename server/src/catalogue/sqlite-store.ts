@@ -293,6 +293,8 @@ export function openSqliteStore(options: SqliteStoreOptions): CatalogueStore {
       },
       addClick: (id) => clickBatch.add(id),
       addClicks: async (counts) => writeClicks(counts),
+      // A commit per turn is cheap here: a click waits for no interval.
+      clickWriteGapMs: 0,
       watch: (listener, onError) => watcher.add(listener, onError),
     },
     invites: {

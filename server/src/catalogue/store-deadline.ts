@@ -117,6 +117,7 @@ export function withDeadline(
       remove: (id) => guard('sponsored.remove', () => sponsored.remove(id)),
       addClick: (id) => guard('sponsored.addClick', () => sponsored.addClick(id)),
       addClicks: (counts) => guard('sponsored.addClicks', () => sponsored.addClicks(counts)),
+      clickWriteGapMs: sponsored.clickWriteGapMs,
       // A watch has no end to wait for; the live stream probes the store itself.
       watch: (listener, onError) => sponsored.watch(listener, onError),
     },

@@ -92,6 +92,11 @@ export interface SponsoredCollection {
    */
   addClicks(counts: ReadonlyMap<string, number>): Promise<Map<string, boolean>>;
   /**
+   * The least time between two click writes of one instance: what keeps each counter document
+   * within the store's write rate. None where a write is only a local commit.
+   */
+  readonly clickWriteGapMs: number;
+  /**
    * Calls `listener` with the collection soon after subscribing and after every change, whoever
    * made it (this process or another). `onError` ends the subscription. Answers the unsubscribe.
    */
