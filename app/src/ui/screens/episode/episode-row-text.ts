@@ -3,8 +3,38 @@ import type { Duration } from '../../../core/models/duration';
 /** The listener's own language: the browser's, unless a test names one. */
 type Locale = string | undefined;
 
+/**
+ * Formatters made once per locale and kind: making one costs far more than using it, and a list
+ * scrolling in draws a row's duration and day every frame.
+ */
+const formatters = new Map<
+  string,
+  Intl.NumberFormat | Intl.DateTimeFormat | Intl.RelativeTimeFormat
+>();
+
+function formatter<F extends Intl.NumberFormat | Intl.DateTimeFormat | Intl.RelativeTimeFormat>(
+  key: string,
+  locale: Locale,
+  make: () => F,
+): F {
+  const whole = `${locale ?? ''}\n${key}`;
+  let made = formatters.get(whole) as F | undefined;
+  if (made === undefined) {
+    made = make();
+    formatters.set(whole, made);
+  }
+  return made;
+}
+
 const unit = (locale: Locale, name: 'hour' | 'minute' | 'second', value: number) =>
-  new Intl.NumberFormat(locale, { style: 'unit', unit: name, unitDisplay: 'short' }).format(value);
+  formatter(
+    name,
+    locale,
+    () => new Intl.NumberFormat(locale, { style: 'unit', unit: name, unitDisplay: 'short' }),
+  ).format(value);
+
+const relativeDays = (locale: Locale) =>
+  formatter('relative', locale, () => new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }));
 
 /**
  * A duration as a listener reads it, to the nearest minute: "20 min", "1 hr 5 min", "2 hr", and
@@ -43,20 +73,29 @@ export function publicationDay(
   now = new Date(),
 ): DayText | undefined {
   if (date === undefined || Number.isNaN(date.getTime())) return undefined;
-  const exact = new Intl.DateTimeFormat(locale, { dateStyle: 'long' }).format(date);
+  const exact = formatter(
+    'long',
+    locale,
+    () => new Intl.DateTimeFormat(locale, { dateStyle: 'long' }),
+  ).format(date);
   const machine = `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
   const daysAgo = dayNumber(now) - dayNumber(date);
   let shown: string;
   if (daysAgo === 0 || daysAgo === 1) {
-    const word = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }).format(-daysAgo, 'day');
+    const word = relativeDays(locale).format(-daysAgo, 'day');
     shown = word.charAt(0).toLocaleUpperCase(locale) + word.slice(1);
   } else {
     const sameYear = date.getFullYear() === now.getFullYear();
-    shown = new Intl.DateTimeFormat(locale, {
-      day: 'numeric',
-      month: 'short',
-      ...(sameYear ? {} : { year: 'numeric' }),
-    }).format(date);
+    shown = formatter(
+      sameYear ? 'short' : 'short-year',
+      locale,
+      () =>
+        new Intl.DateTimeFormat(locale, {
+          day: 'numeric',
+          month: 'short',
+          ...(sameYear ? {} : { year: 'numeric' }),
+        }),
+    ).format(date);
   }
   return { shown, exact, machine };
 }
@@ -99,7 +138,7 @@ const AGE_UNITS: [Intl.RelativeTimeFormatUnit, number][] = [
 /** How long ago `then` was, in the largest whole unit: "just now", "5 minutes ago", "yesterday". */
 export function ageText(then: Date, locale?: Locale, now = new Date()): string {
   let amount = Math.max(0, (now.getTime() - then.getTime()) / 1000);
-  const format = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
+  const format = relativeDays(locale);
   if (amount < 45) return format.format(0, 'second');
   for (const [unit, size] of AGE_UNITS) {
     // Rounded first, so 59.8 minutes reads as an hour.
