@@ -31,6 +31,32 @@ const unreachable = (error: unknown) => {
 };
 
 /**
+ * Past `timeoutMs` the call rejects with a `StoreUnavailableError`; its own answer or error passes
+ * as it is. For stores that keep no outage state of their own.
+ */
+export function bounded<T>(call: string, timeoutMs: number, start: () => Promise<T>): Promise<T> {
+  let operation: Promise<T>;
+  try {
+    operation = start();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new StoreUnavailableError(call, operation)), timeoutMs);
+    operation.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
  * The store with a deadline on every call: past `timeoutMs` the call rejects with a
  * `StoreUnavailableError`, whatever the backend's client would still retry. The outage is logged
  * once when it starts and once when a call made after its start answers again.

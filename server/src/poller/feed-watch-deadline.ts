@@ -1,28 +1,5 @@
-import { StoreUnavailableError } from '../catalogue/store-deadline.ts';
+import { bounded } from '../catalogue/store-deadline.ts';
 import type { FeedWatchStore } from './feed-watch-store.ts';
-
-/** Past `timeoutMs` a call rejects with a `StoreUnavailableError`, as every catalogue call does. */
-function bounded<T>(call: string, timeoutMs: number, start: () => Promise<T>): Promise<T> {
-  let operation: Promise<T>;
-  try {
-    operation = start();
-  } catch (error) {
-    return Promise.reject(error);
-  }
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new StoreUnavailableError(call, operation)), timeoutMs);
-    operation.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 /** The feed watches with a deadline on every call, and on every part of a list of watchers. */
 export function feedWatchesWithDeadline(store: FeedWatchStore, timeoutMs: number): FeedWatchStore {

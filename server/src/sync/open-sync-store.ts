@@ -1,5 +1,5 @@
 import type { CatalogueSettings } from '../catalogue/settings.ts';
-import { StoreUnavailableError } from '../catalogue/store-deadline.ts';
+import { bounded } from '../catalogue/store-deadline.ts';
 import { openFirestoreSyncStore } from './firestore-sync-store.ts';
 import { openSqliteSyncStore } from './sqlite-sync-store.ts';
 import type { SyncStore } from './store.ts';
@@ -22,14 +22,10 @@ export function withSyncDeadline(store: SyncStore, timeoutMs: number): SyncStore
       guarded[name] = member;
       continue;
     }
-    guarded[name] = (...args: unknown[]) => {
-      const call = (member as (...given: unknown[]) => Promise<unknown>).apply(store, args);
-      let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new StoreUnavailableError(name, call)), timeoutMs);
-      });
-      return Promise.race([call, late]).finally(() => clearTimeout(timer));
-    };
+    guarded[name] = (...args: unknown[]) =>
+      bounded(name, timeoutMs, () =>
+        (member as (...given: unknown[]) => Promise<unknown>).apply(store, args),
+      );
   }
   guarded.close = () => store.close();
   return guarded as unknown as SyncStore;
